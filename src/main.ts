@@ -1,0 +1,2 @@
+// Entry of the main process; the start-up sequence lands here.
+export {};
