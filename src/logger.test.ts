@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DailyLogger, LEVELS, thresholdFor } from './logger.js';
+
+const HOUR = 3600_000;
+let dir: string;
+let logs: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-log-'));
+  logs = path.join(dir, 'logs');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function make(opts: { now?: number; offsetH?: number; minLevel?: number } = {}) {
+  const out: string[] = [];
+  let now = opts.now ?? Date.UTC(2026, 2, 10, 9, 0, 0, 0);
+  const log = new DailyLogger({
+    logsDir: () => logs,
+    now: () => now,
+    localOffsetMs: () => (opts.offsetH ?? 0) * HOUR,
+    minLevel: opts.minLevel,
+    stdout: (l) => out.push(l),
+  });
+  return { log, out, setNow: (t: number) => (now = t) };
+}
+const read = (name: string) => fs.readFileSync(path.join(logs, name), 'utf8');
+
+describe('one entry is one line', () => {
+  it('writes time, level and text, folding line breaks and cutting at 2000 characters', () => {
+    const { log } = make();
+    log.info('[main] a\r\nb');
+    log.warn('[main] x\n\n\r\ny');
+    log.error('y'.repeat(5000));
+    const lines = read('main-20260310.log').split('\n');
+    expect(lines[0]).toBe('2026-03-10T09:00:00.000Z [info] [main] a b');
+    expect(lines[1]).toBe('2026-03-10T09:00:00.000Z [warn] [main] x y');
+    expect(lines[2]).toBe('2026-03-10T09:00:00.000Z [error] ' + 'y'.repeat(2000));
+    expect(lines[3]).toBe('');
+    expect(lines).toHaveLength(4);
+  });
+
+  it('appends further values after a blank: numbers, errors as their stack, objects inspected', () => {
+    const { log } = make();
+    const err = new Error('boom');
+    log.error('[发布] 失败', 42, err, { a: { b: [1, 2] } });
+    const line = read('main-20260310.log').trimEnd();
+    expect(line).toMatch(/\[发布\] 失败 42 Error: boom +at .*logger\.test\.ts/);
+    expect(line).toMatch(/\{ a: \{ b: \[ 1, 2 \] \} \}$/);
+    expect(line).not.toMatch(/\n./);
+  });
+});
+
+describe('console threshold', () => {
+  it.each([
+    ['warn', LEVELS.warn],
+    ['debug', LEVELS.debug],
+    ['error', LEVELS.error],
+    ['WARN', LEVELS.info],
+    ['verbose', LEVELS.info],
+    ['', LEVELS.info],
+    [undefined, LEVELS.info],
+    ['toString', LEVELS.info],
+  ])('TVX_LOG_LEVEL=%s gives weight %i', (value, weight) => {
+    expect(thresholdFor(value)).toBe(weight);
+  });
+
+  it('gates only the console: every level reaches the file', () => {
+    const { log, out } = make({ minLevel: LEVELS.warn });
+    log.debug('d');
+    log.info('i');
+    log.warn('w');
+    log.error('e');
+    expect(out.map((l) => l.slice(25))).toEqual(['[warn] w', '[error] e']);
+    expect(read('main-20260310.log').trimEnd().split('\n')).toHaveLength(4);
+  });
+});
+
+describe('daily files follow the local date', () => {
+  it('splits at local midnight, while the lines keep UTC times', () => {
+    // UTC+8: local 2026-03-10 23:59:59.999 is 15:59:59.999Z
+    const { log, setNow } = make({ offsetH: 8, now: Date.UTC(2026, 2, 10, 15, 59, 59, 999) });
+    log.info('before');
+    setNow(Date.UTC(2026, 2, 10, 16, 0, 0, 0));
+    log.info('after');
+    expect(read('main-20260310.log')).toBe('2026-03-10T15:59:59.999Z [info] before\n');
+    expect(read('main-20260311.log')).toBe('2026-03-10T16:00:00.000Z [info] after\n');
+  });
+
+  it('loses the entry quietly when a file named logs is in the way, still mirroring to the console', () => {
+    fs.writeFileSync(logs, 'not a folder');
+    const { log, out } = make();
+    expect(() => log.error('[main] x')).not.toThrow();
+    expect(out).toHaveLength(1);
+    expect(fs.statSync(logs).isFile()).toBe(true);
+  });
+
+  it('creates the logs folder with its missing parents', () => {
+    logs = path.join(dir, 'a', 'b', 'logs');
+    make().log.info('x');
+    expect(read('main-20260310.log')).toContain('[info] x');
+  });
+});
+
+describe('rotation', () => {
+  it('deletes daily files whose local midnight lies more than 7×24 h back and nothing else', () => {
+    fs.mkdirSync(logs);
+    const names = [
+      'main-20260310.log',
+      'main-20260304.log',
+      'main-20260303.log', // midnight 7 days + 9 h back
+      'main-20250101.log',
+      'main-2026-01-01.log',
+      'main-20250101.log.bak',
+      'other.txt',
+    ];
+    for (const n of names) fs.writeFileSync(path.join(logs, n), '');
+    make({ now: Date.UTC(2026, 2, 10, 9, 0) }).log.rotate();
+    expect(fs.readdirSync(logs).sort()).toEqual(
+      [
+        'main-20260310.log',
+        'main-20260304.log',
+        'main-2026-01-01.log',
+        'main-20250101.log.bak',
+        'other.txt',
+      ].sort(),
+    );
+  });
+
+  it('keeps the file dated seven days back when started exactly at local midnight', () => {
+    fs.mkdirSync(logs);
+    fs.writeFileSync(path.join(logs, 'main-20260303.log'), '');
+    fs.writeFileSync(path.join(logs, 'main-20260302.log'), '');
+    // local midnight 2026-03-10 at UTC+8
+    make({ offsetH: 8, now: Date.UTC(2026, 2, 9, 16, 0) }).log.rotate();
+    expect(fs.readdirSync(logs)).toEqual(['main-20260303.log']);
+  });
+
+  it('does nothing over a missing folder', () => {
+    expect(() => make().log.rotate()).not.toThrow();
+    expect(fs.existsSync(logs)).toBe(false);
+  });
+});
