@@ -28,8 +28,8 @@ export async function saveCredentials(
     if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) return false;
     if (!service || typeof service.isAvailable !== 'function' || typeof service.encrypt !== 'function') return false;
     if (!(await service.isAvailable())) return false;
-    const cipher = await service.encrypt(JSON.stringify({ username, password }));
-    if (!Buffer.isBuffer(cipher) && !(cipher instanceof Uint8Array)) return false;
+    const cipher: unknown = await service.encrypt(JSON.stringify({ username, password }));
+    if (!(cipher instanceof Uint8Array) || cipher.length === 0) return false;
     fs.mkdirSync(userDataPath, { recursive: true });
     writeFileAtomicSync(fileOf(userDataPath), Buffer.from(cipher).toString('base64'));
     return true;
