@@ -1,0 +1,60 @@
+// Copies the shipped publishing extension over the folder the browser loads: write only,
+// never delete, and only when both folders prove to be the publishing extension.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const SERVICE_WORKER_ENTRY = 'static/background/index.js';
+export const SKIP_NAMES: ReadonlySet<string> = new Set(['.git', '.gitignore', '.gitattributes', 'node_modules', 'README.md']);
+
+export type ExtensionSyncReason = 'missing-path' | 'same-dir' | 'source-not-extension' | 'target-not-extension' | 'copy-failed';
+
+export type ExtensionSyncResult =
+  | { ok: true; files: number }
+  | { ok: false; reason: ExtensionSyncReason; error?: string };
+
+export function readManifest(dir: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isOurExtension(dir: string): boolean {
+  if (!dir) return false;
+  const bg = readManifest(dir)?.background;
+  return !!bg && typeof bg === 'object' && String((bg as { service_worker?: unknown }).service_worker) === SERVICE_WORKER_ENTRY;
+}
+
+function copyTree(src: string, dst: string, count: { files: number }): void {
+  const entries = fs.readdirSync(src, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+  fs.mkdirSync(dst, { recursive: true });
+  for (const e of entries) {
+    if (SKIP_NAMES.has(e.name)) continue;
+    const from = path.join(src, e.name);
+    const to = path.join(dst, e.name);
+    if (e.isDirectory()) copyTree(from, to, count);
+    else if (e.isFile()) {
+      fs.copyFileSync(from, to);
+      count.files++;
+    }
+    // links and other kinds are passed over
+  }
+}
+
+export function syncExtension({ builtinPath, targetPath }: { builtinPath: string; targetPath: string }): ExtensionSyncResult {
+  if (!builtinPath || !targetPath) return { ok: false, reason: 'missing-path' };
+  const src = path.resolve(builtinPath);
+  const dst = path.resolve(targetPath);
+  if (src === dst) return { ok: false, reason: 'same-dir' };
+  if (!isOurExtension(src)) return { ok: false, reason: 'source-not-extension' };
+  if (!isOurExtension(dst)) return { ok: false, reason: 'target-not-extension' };
+  const count = { files: 0 };
+  try {
+    copyTree(src, dst, count);
+  } catch (err) {
+    return { ok: false, reason: 'copy-failed', error: err instanceof Error ? err.message : String(err) };
+  }
+  return { ok: true, files: count.files };
+}
