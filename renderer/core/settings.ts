@@ -1,0 +1,18 @@
+// Build settings (see vite.config.ts); unit tests run without the build and get the stand-in's defaults.
+const pick = (v: string | undefined, fallback: string): string => (v ? v.replace(/\/+$/, '') : fallback);
+
+export const API_BASE: string = pick(
+  typeof __TVX_API_BASE__ === 'string' ? __TVX_API_BASE__ : undefined,
+  'http://127.0.0.1:19500',
+);
+export const ADMIN_API_BASE: string = pick(
+  typeof __TVX_ADMIN_API_BASE__ === 'string' ? __TVX_ADMIN_API_BASE__ : undefined,
+  'http://127.0.0.1:19501',
+);
+/** Object-storage domain whose large pictures get an image-processing query before publishing. */
+export const OSS_DOMAIN: string =
+  typeof __TVX_OSS_DOMAIN__ === 'string' && __TVX_OSS_DOMAIN__ ? __TVX_OSS_DOMAIN__ : 'aliyuncs.com';
+export const EXTENSION_DOWNLOAD_URL: string =
+  typeof __TVX_EXTENSION_DOWNLOAD_URL__ === 'string' && __TVX_EXTENSION_DOWNLOAD_URL__
+    ? __TVX_EXTENSION_DOWNLOAD_URL__
+    : `${API_BASE}/downloads/tvx-extension.zip`;

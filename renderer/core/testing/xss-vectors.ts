@@ -1,0 +1,22 @@
+// Script-injection vectors the sanitiser is tested against, under jsdom and in the real browser.
+export const XSS_VECTORS: string[] = [
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '<a href="javascript:alert(1)">x</a>',
+  '<a href="JaVaScRiPt:alert(1)">x</a>',
+  '<a href="java&#x09;script:alert(1)">x</a>',
+  '<a href=" &#14; javascript:alert(1)">x</a>',
+  '<a href="vbscript:msgbox(1)">x</a>',
+  '<a href="data:text/html,<script>alert(1)</script>">x</a>',
+  '<img src="data:text/html;base64,PHNjcmlwdD4=">',
+  '<iframe src="https://evil.example"></iframe>',
+  '<svg onload=alert(1)><circle/></svg>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+  '<form action="javascript:alert(1)"><button>x</button></form>',
+  '<div style="background:url(javascript:alert(1))" onclick="alert(1)">x</div>',
+  '<body onload=alert(1)>',
+  '<p><a href="#" onmouseover="alert(1)">x</a></p>',
+  '<object data="javascript:alert(1)"></object>',
+  '<base href="javascript:alert(1)//">',
+  '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+];
