@@ -1,0 +1,63 @@
+// Builds a diagnostics pack over seven daily logs of 200 KiB, a queue of 100
+// tasks and ten account groups; prints the median build time and the size.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const built = path.join(root, 'dist', 'main', 'diagnostics.js');
+if (!fs.existsSync(built) || process.argv.includes('--build')) {
+  // tsc emits even when another module of the tree has type errors
+  spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'tsconfig.main.json')], { stdio: 'ignore' });
+}
+const { collectLogs, LOG_FILE_LIMIT } = await import(pathToFileURL(built).href);
+
+const RUNS = 15;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-diag-'));
+try {
+  const logs = path.join(dir, 'logs');
+  fs.mkdirSync(logs);
+  const line = (i) =>
+    `2026-12-${String(20 + (i % 7)).padStart(2, '0')}T08:15:${String(i % 60).padStart(2, '0')}.123Z [info] [发布] 任务 sched-1766712345678-a1b2c3 平台 douyin 结果 code=0 detail=已提交，等待平台审核 C:\\Users\\张三\\AppData\\Roaming\\tarvex\n`;
+  for (let d = 0; d < 7; d++) {
+    let text = '';
+    for (let i = 0; Buffer.byteLength(text) < LOG_FILE_LIMIT - 300; i++) text += line(i);
+    fs.writeFileSync(path.join(logs, `main-202612${String(20 + d).padStart(2, '0')}.log`), text);
+  }
+  for (let g = 0; g < 10; g++) fs.mkdirSync(path.join(dir, 'profiles', `u${1 + (g % 2)}`, `组${g}`), { recursive: true });
+  const status = {};
+  for (let g = 0; g < 10; g++) status[`u1/组${g}`] = { checkedAt: '2026-12-26T00:00:00.000Z', platforms: { douyin: { status: 'LOGGED_IN', username: '账号' + g } } };
+  fs.writeFileSync(path.join(dir, 'account-status.json'), JSON.stringify(status, null, 2));
+  const tasks = Array.from({ length: 100 }, (_, i) => ({
+    id: `sched-${1766712345678 + i}-abc${i}`,
+    runAt: new Date(Date.UTC(2026, 11, 26, 12, i)).toISOString(),
+    status: i % 3 ? 'PENDING' : 'DONE',
+    title: '不进入诊断包的标题',
+    syncDataByPlatform: { douyin: { data: { content: 'x'.repeat(2000) } } },
+  }));
+  const sources = {
+    userDataDir: dir,
+    environment: () => ({ appVersion: '1.0.0', nodeVersion: process.versions.node, isPackaged: false }),
+    groupStatus: async (ns, g) => (g.endsWith('1') ? { running: true, port: 19211 } : { running: false }),
+    currentUser: () => ({ id: 1, name: '测试' }),
+    lastResult: () => ({ at: '2026-12-26T00:00:00.000Z', group: '组0', result: { code: 0, message: '已提交' } }),
+    listTasks: () => tasks,
+  };
+
+  let pack = '';
+  const times = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = process.hrtime.bigint();
+    pack = await collectLogs(sources);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  console.log(`diagnostics pack: 7 logs x 200 KiB, 100 tasks, 10 groups, ${RUNS} runs`);
+  console.log(`median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}; goal <= 300 ms)`);
+  console.log(`pack ${pack.length} characters, ${Buffer.byteLength(pack)} bytes`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  LOG_FILE_LIMIT,
+  LOG_TAIL_BYTES,
+  PACK_CUT_NOTE,
+  PACK_LIMIT,
+  collectLogs,
+  diagnosticsFileName,
+  exportDiagnostics,
+  readMainLog,
+  redactSecrets,
+  type DiagnosticsSources,
+} from './diagnostics.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-diag-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const logsDir = () => path.join(dir, 'logs');
+function writeLog(name: string, content: string | Buffer) {
+  fs.mkdirSync(logsDir(), { recursive: true });
+  fs.writeFileSync(path.join(logsDir(), name), content);
+  return path.join(logsDir(), name);
+}
+function sources(over: Partial<DiagnosticsSources> = {}): DiagnosticsSources {
+  return {
+    userDataDir: dir,
+    environment: () => ({ appVersion: '1.4.0', chromeVersion: '130.0', nodeVersion: '20.1', isPackaged: false }),
+    groupStatus: async () => ({ running: false }),
+    currentUser: () => null,
+    lastResult: () => null,
+    listTasks: () => [],
+    ...over,
+  };
+}
+const section = (pack: string, header: string) => {
+  const start = pack.indexOf(`=== ${header} ===`);
+  const end = pack.indexOf('\n\n===', start);
+  return pack.slice(start, end < 0 ? undefined : end).split('\n').slice(1);
+};
+
+describe('reading a daily log', () => {
+  it('takes a file of exactly the limit whole', () => {
+    const f = writeLog('main-20260101.log', 'a'.repeat(LOG_FILE_LIMIT - 1) + '\n');
+    expect(readMainLog(f)).toEqual({ body: 'a'.repeat(LOG_FILE_LIMIT - 1) + '\n', truncated: false });
+  });
+
+  it('takes the tail of a larger file from its first complete line on', () => {
+    const head = 'x'.repeat(LOG_FILE_LIMIT);
+    const f = writeLog('main-20260101.log', head + 'cut line\nsecond 行\nthird\n');
+    const r = readMainLog(f);
+    expect(r.truncated).toBe(true);
+    expect(r.body.startsWith('x')).toBe(false);
+    expect(r.body.endsWith('second 行\nthird\n')).toBe(true);
+    expect(Buffer.byteLength(r.body)).toBeLessThan(LOG_TAIL_BYTES);
+  });
+
+  it('takes a tail without line feed whole, never from inside a character', () => {
+    const f = writeLog('main-20260101.log', '中'.repeat(LOG_FILE_LIMIT)); // 3 bytes each
+    const r = readMainLog(f);
+    expect(r.truncated).toBe(true);
+    expect(r.body).toMatch(/^中+$/);
+    expect(r.body.length).toBe(Math.floor(LOG_TAIL_BYTES / 3));
+  });
+
+  it('answers a read failure as its body', () => {
+    expect(readMainLog(path.join(dir, 'nope.log'))).toMatchObject({ truncated: false, body: expect.stringMatching(/^\(读取失败: .*ENOENT.*\)$/) });
+  });
+});
+
+describe('the pack', () => {
+  it('has six sections in order with the environment lines', async () => {
+    const pack = await collectLogs(sources());
+    const headers = pack.split('\n').filter((l) => l.startsWith('=== '));
+    expect(headers).toEqual(['=== 环境 ===', '=== 主进程日志 ===', '=== 账号组运行态 ===', '=== 最近发布结果 ===', '=== 定时任务 ===', '=== 账号状态缓存 ===']);
+    expect(section(pack, '环境')).toEqual([
+      'appVersion: 1.4.0',
+      'toolkit: -',
+      'chrome: 130.0',
+      'node: 20.1',
+      `os: ${os.release()} ${process.platform} ${process.arch}`,
+      'packaged: false',
+    ]);
+    expect(section(pack, '主进程日志')).toEqual(['(无日志文件)']);
+    expect(section(pack, '最近发布结果')).toEqual(['(无)']);
+    expect(section(pack, '定时任务')).toEqual(['(无)']);
+    expect(section(pack, '账号状态缓存')).toEqual(['account-status: not present']);
+    expect(pack.endsWith('\n')).toBe(false);
+  });
+
+  it('lists daily logs oldest first, ignores other files and marks a tail', async () => {
+    writeLog('main-20260102.log', 'two\n\n');
+    writeLog('main-20260101.log', 'one\n');
+    writeLog('other.log', 'no');
+    writeLog('main-2026010.log', 'no');
+    writeLog('main-20260103.log', 'y'.repeat(LOG_FILE_LIMIT) + '\nlast\n');
+    expect(section(await collectLogs(sources()), '主进程日志')).toEqual([
+      '--- main-20260101.log ---',
+      'one',
+      '--- main-20260102.log ---',
+      'two',
+      '--- main-20260103.log (truncated，仅取尾部) ---',
+      'last',
+    ]);
+  });
+
+  it('lists every namespace, failed queries, legacy groups and the signed-in user', async () => {
+    for (const g of ['u1/默认组', 'u1/b', 'u22/c', '旧组']) fs.mkdirSync(path.join(dir, 'profiles', g), { recursive: true });
+    const pack = await collectLogs(
+      sources({
+        groupStatus: async (ns, g) => {
+          if (g === 'b') throw new Error('探测失败');
+          return ns === 'u1' ? { running: true, port: 19211 } : { running: false };
+        },
+        currentUser: () => ({ id: 22, name: '' }),
+      }),
+    );
+    const lines = section(pack, '账号组运行态');
+    // group order is the folder listing's
+    expect(lines.slice(0, 3).sort()).toEqual(['u1/b: 查询失败 探测失败', 'u1/默认组: running (port 19211)', 'u22/c: stopped']);
+    expect(lines.slice(3)).toEqual(['(未认领)/旧组: legacy', '当前登录用户: 22(-)']);
+  });
+
+  it('with legacy groups but no namespace lists them, then the no-namespace and signed-out lines', async () => {
+    fs.mkdirSync(path.join(dir, 'profiles', 'old'), { recursive: true });
+    expect(section(await collectLogs(sources()), '账号组运行态')).toEqual(['(未认领)/old: legacy', '(无用户命名空间)', '当前登录用户: 未登录']);
+  });
+
+  it('takes only id, runAt and status of tasks, and the last result as one JSON line', async () => {
+    const pack = await collectLogs(
+      sources({
+        listTasks: () => [{ id: 'sched-1-abc', runAt: '2026-01-01T00:00:00.000Z', status: 'PENDING', title: '秘密标题' } as never],
+        lastResult: () => ({ at: 't', group: 'g', result: { code: 0, message: 'ok' } }),
+      }),
+    );
+    expect(section(pack, '定时任务')).toEqual(['sched-1-abc runAt=2026-01-01T00:00:00.000Z status=PENDING']);
+    expect(section(pack, '最近发布结果')).toEqual(['{"at":"t","group":"g","result":{"code":0,"message":"ok"}}']);
+    expect(pack).not.toContain('秘密标题');
+  });
+
+  it.each([
+    ['a failing last result', { lastResult: () => { throw new Error('坏了'); } }, '最近发布结果', ['读取失败: 坏了']],
+    ['a failing task list', { listTasks: () => { throw new Error('坏了'); } }, '定时任务', ['读取失败: 坏了']],
+  ])('reports %s in its own section', async (_n, over, header, lines) => {
+    expect(section(await collectLogs(sources(over as Partial<DiagnosticsSources>)), header)).toEqual(lines);
+  });
+
+  it('takes the last 4096 characters of a long account-status file after the mark', async () => {
+    const text = '{"a": 1} '.repeat(100) + '"b" '.repeat(1024) + '\n  ';
+    fs.writeFileSync(path.join(dir, 'account-status.json'), text);
+    const tail = text.slice(-4096).trimEnd();
+    expect(tail.length).toBe(4092);
+    expect(section(await collectLogs(sources()), '账号状态缓存')).toEqual(['(truncated，仅取尾部)', tail]);
+  });
+
+  it('cuts a 3 MiB pack after exactly 2 MiB characters with the note', async () => {
+    writeLog('main-20260101.log', ('日志 '.repeat(60) + '\n').repeat(17_500).slice(0, LOG_FILE_LIMIT / 3));
+    const big = ('z '.repeat(1000) + '\n').repeat(1600);
+    const pack = await collectLogs(sources({ lastResult: () => ({ detail: big }) }));
+    expect(pack.length).toBe(PACK_LIMIT + 1 + PACK_CUT_NOTE.length);
+    expect(pack.endsWith('\n' + PACK_CUT_NOTE)).toBe(true);
+  });
+
+  it('carries no token, password or cookie and no user folder', async () => {
+    writeLog(
+      'main-20260101.log',
+      [
+        '[发布] Authorization: Bearer eyJhbGciOi.short',
+        '{"username":"u","password":"p@ss w","__tvxToken":"abc"}',
+        'cookie=SESSDATA=abc%2C123; path=/',
+        'open C:\\Users\\李雷\\AppData\\x',
+      ].join('\n'),
+    );
+    const logs = section(await collectLogs(sources()), '主进程日志').join('\n');
+    for (const secret of ['eyJhbGciOi', 'p@ss', 'abc', 'SESSDATA=abc', '李雷']) expect(logs).not.toContain(secret);
+    expect(redactSecrets('cwd=/tmp pwd=1')).toBe('cwd=/tmp pwd=<secret>');
+  });
+});
+
+describe('export', () => {
+  const never = async () => {
+    throw new Error('must not build');
+  };
+
+  it('proposes a zero-padded local name and a txt filter, and writes the pack', async () => {
+    const seen: unknown[] = [];
+    const target = path.join(dir, 'out.txt');
+    const r = await exportDiagnostics(
+      { showSaveDialog: async (o) => (seen.push(o), { canceled: false, filePath: target }) },
+      async () => '包内容',
+      new Date(2026, 2, 3, 9, 5),
+    );
+    expect(r).toEqual({ ok: true, path: target });
+    expect(seen).toEqual([{ defaultPath: 'tvx-diagnostics-20260303-0905.txt', filters: [{ name: 'Text', extensions: ['txt'] }] }]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('包内容');
+    expect(diagnosticsFileName(new Date(2026, 11, 31, 23, 59))).toBe('tvx-diagnostics-20261231-2359.txt');
+  });
+
+  it.each([
+    ['cancelled', { canceled: true }],
+    ['no path', { canceled: false }],
+  ])('writes nothing when %s', async (_n, answer) => {
+    expect(await exportDiagnostics({ showSaveDialog: async () => answer }, never)).toEqual({ ok: false, canceled: true });
+  });
+
+  it('answers the write failure', async () => {
+    const r = await exportDiagnostics({ showSaveDialog: async () => ({ canceled: false, filePath: path.join(dir, 'no', 'such', 'x.txt') }) }, async () => 'x');
+    expect(r).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+    expect('canceled' in r).toBe(false);
+  });
+});
