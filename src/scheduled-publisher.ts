@@ -26,6 +26,7 @@ import {
   type QueueAnswer,
   type QueuePublishBridge,
 } from './publish-types.js';
+import { writeFileAtomicSync } from './telemetry.js';
 import { userDataDir } from './toolkit/user-data.js';
 
 export const SCAN_INTERVAL_MS = 30_000;
@@ -120,30 +121,6 @@ function forFile(t: PublishTask): PublishTask {
   };
 }
 
-/** Writes `text` to `file` through a fsynced sibling and a rename, so a kill never leaves half a file. */
-export function writeFileDurably(file: string, text: string): void {
-  const tmp = `${file}.tmp`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
-  try {
-    const dir = fs.openSync(path.dirname(file), 'r');
-    try {
-      fs.fsyncSync(dir);
-    } finally {
-      fs.closeSync(dir);
-    }
-  } catch {
-    /* directories cannot be synced everywhere (Windows) */
-  }
-}
-
 export function isPlatformFailed(r: PlatformRunResult | undefined): boolean {
   return !r || r.code !== 0 || r.publishStatus === 'FAILED';
 }
@@ -221,7 +198,10 @@ export class ScheduledPublisher {
   }
 
   persist(): void {
-    writeFileDurably(this.file(), JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2));
+    const file = this.file();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
+    writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2));
   }
 
   safePersist(stage: string): void {
