@@ -312,6 +312,8 @@ export interface ExtensionRequestOptions {
   timeoutMs?: number;
   /** Wait for other exchanges on this browser's proxy page first (default true). */
   serialize?: boolean;
+  /** Reload a page that fails the nonce check and ask once more (default true). */
+  reloadIfNotOurs?: boolean;
   nonce?: string;
   evaluate?: EvaluateOptions;
   reloadSettleMs?: number;
@@ -334,7 +336,7 @@ export async function extensionRequest(
   const evalOpts: EvaluateOptions = { ...opts.evaluate, timeoutMs: opts.timeoutMs ?? opts.evaluate?.timeoutMs };
   const once = async () => {
     let answer = (await evaluateOnPage(cdpPort, PROXY_PAGE_ORIGIN, expression, evalOpts)) as ExtensionAnswer;
-    if (isNotOurPage(answer)) {
+    if (isNotOurPage(answer) && opts.reloadIfNotOurs !== false) {
       await reloadProxyTab(cdpPort, PROXY_PAGE_ORIGIN, { settleMs: opts.reloadSettleMs });
       answer = (await evaluateOnPage(cdpPort, PROXY_PAGE_ORIGIN, expression, evalOpts)) as ExtensionAnswer;
     }
