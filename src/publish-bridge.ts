@@ -47,7 +47,7 @@ import {
   type SyncPlatformEntry,
   type TabSnapshot,
 } from './publish-types.js';
-import { sanitize } from './telemetry.js';
+import { cutUnits, sanitize } from './telemetry.js';
 
 export { ERR_PROXY_PORT_BUSY };
 
@@ -255,14 +255,6 @@ export function scrubConsoleText(raw: string): string {
   return sanitize(keyed);
 }
 
-function cut(textValue: string, max: number): string {
-  if (textValue.length <= max) return textValue;
-  let end = max;
-  const c = textValue.charCodeAt(end - 1);
-  if (c >= 0xd800 && c <= 0xdbff) end -= 1;
-  return textValue.slice(0, end);
-}
-
 /** The text of a Runtime.consoleAPICalled event: values, else descriptions, else type names. */
 export function consoleText(params: Record<string, unknown> | undefined): string {
   const args = Array.isArray(params?.args) ? (params.args as Array<Record<string, unknown>>) : [];
@@ -272,7 +264,7 @@ export function consoleText(params: Record<string, unknown> | undefined): string
     if (typeof a.description === 'string') return a.description;
     return text(a.type);
   });
-  return cut(
+  return cutUnits(
     pieces.filter((p) => p !== '').join(' '),
     TAP_LINE_MAX,
   );
@@ -527,7 +519,7 @@ export class PublishBridge {
       if (!result.publishStatus) {
         let receipt = await this.waitForPublishResult(port, token, { timeoutMs: this.t.receiptWindowMs });
         if (receipt.status === 'UNKNOWN') {
-          const v = await this.verifySafely(port, text(data.title), platforms, startedAt, text(data.content) || text(data.digest), preTabs);
+          const v = await this.verifyOnContentManage(port, text(data.title), platforms, startedAt, text(data.content) || text(data.digest), preTabs);
           if (v && (v.status === 'SUCCESS' || v.status === 'FAILED')) receipt = v;
           else if (v) receipt = { status: receipt.status, detail: v.detail };
         }
@@ -651,24 +643,7 @@ export class PublishBridge {
     }
   }
 
-  private async verifySafely(
-    port: number,
-    title: string,
-    platforms: SyncPlatformEntry[],
-    startedAt: number,
-    body: string,
-    preTabs: TabSnapshot,
-  ): Promise<PublishVerdict | undefined> {
-    try {
-      const v = await this.verifyOnContentManage(port, title, platforms, startedAt, body, preTabs);
-      return v && isPublishOutcome(v.status) ? { status: v.status, detail: text(v.detail) } : undefined;
-    } catch (err) {
-      this.logger.warn(`[发布] 核实异常：${errorMessage(err)}`);
-      return undefined;
-    }
-  }
-
-  /** The platform's own evidence (success page, success screen, list of works). */
+  /** The platform's own evidence (success page, success screen, list of works); never raises. */
   async verifyOnContentManage(
     port: number,
     title: string,
@@ -678,7 +653,13 @@ export class PublishBridge {
     preTabs: TabSnapshot,
   ): Promise<PublishVerdict | undefined> {
     if (!this.verify) return undefined;
-    return (await this.verify(port, title, platforms, startedAt, body, preTabs)) ?? undefined;
+    try {
+      const v = await this.verify(port, title, platforms, startedAt, body, preTabs);
+      return v && isPublishOutcome(v.status) ? { status: v.status, detail: text(v.detail) } : undefined;
+    } catch (err) {
+      this.logger.warn(`[发布] 核实异常：${errorMessage(err)}`);
+      return undefined;
+    }
   }
 
   /** Asks the extension for the receipt of a token every 3 s until the window has passed; never raises. */
@@ -738,7 +719,7 @@ export class PublishBridge {
       const body = consoleText(m.params);
       if (!body) return;
       const type = text(m.params?.type) || 'log';
-      const line = `[页面console/${type}] ${cut(scrubConsoleText(body), TAP_LINE_MAX)}`;
+      const line = `[页面console/${type}] ${cutUnits(scrubConsoleText(body), TAP_LINE_MAX)}`;
       lines++;
       try {
         if (type === 'error') logger.error(line);
