@@ -63,6 +63,8 @@ export interface ScheduledPublisherOptions {
   getApiBase?: () => string;
   markPublishedOnce?: (userDataPath: string, ns: string) => boolean;
   sendReport?: (apiBase: string, token: string, report: ClientReport) => Promise<ReportDelivery>;
+  /** Idle bound of one report's connection (10 s). */
+  reportIdleTimeoutMs?: number;
 }
 
 interface PendingCloudReport extends HeldBackReport {
@@ -605,7 +607,9 @@ export class ScheduledPublisher {
         return;
       }
       const report = buildClientReport(task, platform, closing.status, closing.errorMessage);
-      const send = this.options.sendReport ?? sendClientReport;
+      const send =
+        this.options.sendReport ??
+        ((b: string, t: string, r: ClientReport) => sendClientReport(b, t, r, { idleTimeoutMs: this.options.reportIdleTimeoutMs }));
       const delivery = await send(creds.apiBase, creds.token, report);
       if (delivery.ok) {
         const meta = task.reports?.[platform];
