@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { dpapiScript, encodePowerShellCommand, platformDataProtection, powerShellArgs, powerShellPath, psLiteral } from './data-protection.js';
+import {
+  dpapiScript,
+  encodePowerShellCommand,
+  platformDataProtection,
+  powerShellArgs,
+  powerShellPath,
+  psLiteral,
+} from './data-protection.js';
 
 describe('PowerShell plumbing', () => {
   it.each([
     ["O'Brien", "'O''Brien'"],
     ['C:\\用户\\测试', "'C:\\用户\\测试'"],
     ['a\u2019b', "'a\u2019\u2019b'"],
-    ['$(calc) `n "x"', "'$(calc) `n \"x\"'"],
+    ['$(calc) `n "x"', '\'$(calc) `n "x"\''],
   ])('quotes %j as a literal', (value, literal) => {
     expect(psLiteral(value)).toBe(literal);
   });
@@ -14,14 +21,22 @@ describe('PowerShell plumbing', () => {
   it('encodes the script as UTF-16LE base64 after the fixed switches', () => {
     const script = "Write-Output '中文 ''quote'''";
     const args = powerShellArgs(script);
-    expect(args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(args.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ]);
     expect(Buffer.from(args[5], 'base64').toString('utf16le')).toBe(script);
     expect(encodePowerShellCommand('A')).toBe('QQA=');
   });
 
   it('finds powershell under SystemRoot, C:\\Windows when unset', () => {
     expect(powerShellPath({})).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(powerShellPath({ SystemRoot: 'D:\\Win' })).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(powerShellPath({ SystemRoot: 'D:\\Win' })).toBe(
+      'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    );
   });
 });
 

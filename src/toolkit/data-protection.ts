@@ -39,7 +39,14 @@ export function encodePowerShellCommand(script: string): string {
 }
 
 export function powerShellArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodePowerShellCommand(script)];
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-EncodedCommand',
+    encodePowerShellCommand(script),
+  ];
 }
 
 /** A single-quoted PowerShell literal. PowerShell also closes single quotes on
@@ -88,7 +95,11 @@ export function runPowerShellScript(script: string, opts: PowerShellOptions = {}
       if (code === 0) finish({ ok: true, out: text(), error: '' });
       else {
         const detail = Buffer.concat(err).toString('utf8').trim().split('\n')[0] ?? '';
-        finish({ ok: false, out: text(), error: `PowerShell 退出码 ${code ?? signal}${detail ? `：${detail}` : ''}` });
+        finish({
+          ok: false,
+          out: text(),
+          error: `PowerShell 退出码 ${code ?? signal}${detail ? `：${detail}` : ''}`,
+        });
       }
     });
     child.stdin?.on('error', () => {});

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+const POSIX_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
+const POSIX_PLACES = [
+  '/usr/lib/chromium/chromium',
+  '/usr/bin/chromium',
+  '/snap/bin/chromium',
+  '/opt/google/chrome/chrome',
+  '/opt/microsoft/msedge/msedge',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+export interface FindBrowserEnv {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  exists?: (p: string) => boolean;
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Candidates for the engine of the client's own windows, best first. */
+export function browserCandidates(opts: FindBrowserEnv = {}): string[] {
+  const env = opts.env ?? process.env;
+  const platform = opts.platform ?? process.platform;
+  const out: string[] = [];
+  if (env.TVX_CHROME_PATH?.trim()) out.push(env.TVX_CHROME_PATH.trim());
+  const pathDirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  if (platform === 'win32') {
+    const p = path.win32;
+    for (const base of [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(
+      Boolean,
+    ) as string[]) {
+      out.push(p.join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+      out.push(p.join(base, 'Chromium', 'Application', 'chrome.exe'));
+    }
+    for (const base of [env['PROGRAMFILES(X86)'], env.PROGRAMFILES].filter(Boolean) as string[]) {
+      out.push(p.join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
+    }
+    for (const d of pathDirs) for (const n of ['chrome.exe', 'msedge.exe']) out.push(p.join(d, n));
+  } else {
+    for (const d of pathDirs) for (const n of POSIX_NAMES) out.push(path.join(d, n));
+    out.push(...POSIX_PLACES);
+  }
+  return [...new Set(out)];
+}
+
+/** The first candidate that exists, or null. */
+export function findBrowser(opts: FindBrowserEnv = {}): string | null {
+  const exists = opts.exists ?? isExecutable;
+  return browserCandidates(opts).find((c) => exists(c)) ?? null;
+}

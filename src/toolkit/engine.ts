@@ -1,0 +1,201 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DevtoolsConnection, getDevtoolsJson } from './devtools.js';
+
+/** How long the engine may take to open its DevTools endpoint. */
+export const ENGINE_START_TIMEOUT_MS = 20_000;
+/** How long a further app window may take to appear after asking the running engine for it. */
+export const WINDOW_APPEAR_TIMEOUT_MS = 10_000;
+const POLL_MS = 40;
+
+export interface EngineOptions {
+  executable: string;
+  profileDir: string;
+  /** DevTools port; 0 lets the engine choose. */
+  port: number;
+  headless: boolean;
+  extraArgs?: string[];
+  startTimeoutMs?: number;
+}
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+  openerId?: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function baseEngineFlags(): string[] {
+  const f = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--test-type',
+  ];
+  if (process.getuid?.() === 0) f.push('--no-sandbox');
+  return f;
+}
+
+/** A blank boot page that names its window, so the target can be found when it appears. */
+export function bootUrl(title: string): { url: string; token: string } {
+  const token = crypto.randomBytes(8).toString('hex');
+  const esc = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><title>${esc}</title><meta name="tvx-window" content="${token}"><body style="background:#111113">`;
+  return { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`, token };
+}
+
+function readActivePort(profileDir: string): number {
+  try {
+    const n = Number(fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** One Chromium process hosting windows, driven over one browser-level DevTools socket. */
+export class Engine {
+  readonly targets = new Map<string, TargetInfo>();
+  private readonly gone = new Set<() => void>();
+  private ended = false;
+
+  private constructor(
+    readonly conn: DevtoolsConnection,
+    readonly port: number,
+    readonly version: string,
+    private readonly opts: EngineOptions,
+    readonly child: ChildProcess | null,
+  ) {
+    conn.on('Target.targetCreated', (p) => this.targets.set(p.targetInfo.targetId, p.targetInfo));
+    conn.on('Target.targetInfoChanged', (p) => this.targets.set(p.targetInfo.targetId, p.targetInfo));
+    conn.on('Target.targetDestroyed', (p) => this.targets.delete(p.targetId));
+    conn.onClose(() => this.end());
+  }
+
+  /** Starts the engine (or meets one of ours left running on the profile) and connects. */
+  static async launch(opts: EngineOptions, firstUrl: string): Promise<Engine> {
+    fs.mkdirSync(opts.profileDir, { recursive: true });
+    let port = opts.port;
+    if (port === 0) fs.rmSync(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
+    const args = [
+      ...baseEngineFlags(),
+      ...(opts.headless ? ['--headless=new'] : ['--keep-alive-for-test']),
+      `--user-data-dir=${opts.profileDir}`,
+      `--remote-debugging-port=${port}`,
+      ...(opts.extraArgs ?? []),
+      ...(opts.headless ? [firstUrl] : [`--app=${firstUrl}`]),
+    ];
+    const child = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
+    let stderr = '';
+    child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-2000)));
+    let spawnError: Error | null = null;
+    child.once('error', (e) => (spawnError = e));
+    const deadline = Date.now() + (opts.startTimeoutMs ?? ENGINE_START_TIMEOUT_MS);
+    let wsUrl = '';
+    let version = '';
+    while (Date.now() < deadline) {
+      if (spawnError) throw spawnError;
+      if (!port) port = readActivePort(opts.profileDir);
+      if (port) {
+        try {
+          const v = await getDevtoolsJson(port, '/json/version', 1000);
+          wsUrl = v.webSocketDebuggerUrl;
+          version = String(v.Browser ?? '');
+          break;
+        } catch {}
+      }
+      // An exit with another instance on the profile still leaves that one answering.
+      if (child.exitCode !== null) break;
+      await sleep(POLL_MS);
+    }
+    if (!wsUrl) {
+      child.kill('SIGKILL');
+      throw new Error(`浏览器内核未能启动（${opts.executable}）：${stderr.trim().slice(-300)}`);
+    }
+    const conn = await DevtoolsConnection.open(wsUrl);
+    const engine = new Engine(conn, port, version, opts, child.exitCode === null ? child : null);
+    child.once('exit', () => {
+      // Our child ending while the socket lives means the engine was another one of ours: keep it.
+      if (engine.conn.closed) engine.end();
+    });
+    await conn.send('Target.setDiscoverTargets', { discover: true });
+    return engine;
+  }
+
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  onGone(fn: () => void): void {
+    if (this.ended) fn();
+    else this.gone.add(fn);
+  }
+
+  /** Waits for a page target whose address holds the token. */
+  async waitForTarget(token: string, timeoutMs = WINDOW_APPEAR_TIMEOUT_MS): Promise<TargetInfo | null> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline && this.alive) {
+      for (const t of this.targets.values()) if (t.type === 'page' && t.url.includes(token)) return t;
+      await sleep(POLL_MS);
+    }
+    return null;
+  }
+
+  /** A further app window: the running engine opens it when started again on the same profile. */
+  async openAppWindow(
+    url: string,
+    token: string,
+    size: { width: number; height: number },
+  ): Promise<TargetInfo> {
+    if (this.opts.headless) {
+      const { targetId } = await this.conn.send('Target.createTarget', { url, newWindow: true, ...size });
+      return (await this.waitForTarget(token, 5000)) ?? { targetId, type: 'page', url, title: '' };
+    }
+    const again = spawn(
+      this.opts.executable,
+      [...baseEngineFlags(), `--user-data-dir=${this.opts.profileDir}`, `--app=${url}`],
+      { stdio: 'ignore' },
+    );
+    again.on('error', () => {});
+    const t = await this.waitForTarget(token);
+    if (!t) throw new Error('窗口未能打开');
+    return t;
+  }
+
+  /** Closes the engine in order, killing it after a grace time. */
+  async close(graceMs = 5000): Promise<void> {
+    if (this.ended) return;
+    const exited = this.child
+      ? new Promise<void>((r) => (this.child!.exitCode !== null ? r() : this.child!.once('exit', () => r())))
+      : Promise.resolve();
+    try {
+      await this.conn.send('Browser.close', {}, undefined, graceMs);
+    } catch {}
+    const timer = setTimeout(() => this.child?.kill('SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(timer);
+    this.conn.close();
+    this.end();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const fn of this.gone) {
+      try {
+        fn();
+      } catch {}
+    }
+    this.gone.clear();
+  }
+}

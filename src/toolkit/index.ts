@@ -1,0 +1,5 @@
+// The desktop-shell layer: the interface the main process sees and its one implementation.
+export type * from './types.js';
+export { ChromiumShell, type ChromiumShellOptions, SHELL_NAME, SHELL_VERSION } from './chromium-shell.js';
+export { resolveUserDataDir, userDataDir } from './user-data.js';
+export { checkExternalUrl } from './system.js';

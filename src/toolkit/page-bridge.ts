@@ -1,0 +1,120 @@
+import type { BridgeSpec } from './types.js';
+
+/**
+ * The script installed with Page.addScriptToEvaluateOnNewDocument. It runs in the top frame only,
+ * captures the binding and removes it from the page's global, and defines the bridge object.
+ * Every name goes in through JSON.stringify.
+ */
+export function bridgeScript(spec: BridgeSpec, binding: string, resolver: string, pusher: string): string {
+  const cfg = JSON.stringify({
+    globalName: spec.globalName,
+    methods: spec.methods,
+    subscriptions: spec.subscriptions ?? {},
+    binding,
+    resolver,
+    pusher,
+  });
+  return `(() => {
+  const cfg = ${cfg};
+  if (window.top !== window) return;
+  const send = window[cfg.binding];
+  if (typeof send !== 'function') return;
+  try { delete window[cfg.binding]; } catch {}
+  const pending = new Map();
+  const subs = new Map();
+  let seq = 0;
+  const hidden = (name, value) => Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
+  hidden(cfg.resolver, (id, ok, value) => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (ok) p.resolve(value); else p.reject(new Error(String(value)));
+  });
+  hidden(cfg.pusher, (channel, payload) => {
+    const set = subs.get(channel);
+    if (!set) return;
+    for (const fn of [...set]) { try { fn(payload === undefined ? undefined : JSON.parse(JSON.stringify(payload))); } catch (e) { console.error(e); } }
+  });
+  const api = {};
+  for (const m of cfg.methods) {
+    api[m] = (...args) => new Promise((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      let payload;
+      try { payload = JSON.stringify({ id, method: m, args }); } catch (e) { pending.delete(id); reject(e); return; }
+      send(payload);
+    });
+  }
+  for (const [m, channel] of Object.entries(cfg.subscriptions)) {
+    api[m] = (fn) => {
+      if (typeof fn !== 'function') return () => {};
+      let set = subs.get(channel);
+      if (!set) subs.set(channel, (set = new Set()));
+      const entry = (v) => fn(v);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    };
+  }
+  Object.defineProperty(window, cfg.globalName, { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+})();`;
+}
+
+/** What a window counts as its own: an http(s) origin, a file folder, or one exact address. */
+export type UrlScope =
+  { kind: 'origin'; origin: string } | { kind: 'prefix'; prefix: string } | { kind: 'exact'; url: string };
+
+export function scopeOf(raw: string): UrlScope | null {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (u.protocol === 'http:' || u.protocol === 'https:') return { kind: 'origin', origin: u.origin };
+  if (u.protocol === 'file:') {
+    const dir = u.pathname.slice(0, u.pathname.lastIndexOf('/') + 1);
+    return { kind: 'prefix', prefix: `file://${u.host}${dir}` };
+  }
+  u.hash = '';
+  return { kind: 'exact', url: u.href };
+}
+
+export function inScope(raw: string, scopes: readonly UrlScope[]): boolean {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return false;
+  }
+  for (const s of scopes) {
+    if (s.kind === 'origin' && (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === s.origin)
+      return true;
+    if (s.kind === 'prefix' && u.protocol === 'file:') {
+      // Compare the normalised path so "..” segments cannot climb out of the folder.
+      if (`file://${u.host}${u.pathname}`.startsWith(s.prefix)) return true;
+    }
+    if (s.kind === 'exact') {
+      const v = new URL(u.href);
+      v.hash = '';
+      if (v.href === s.url) return true;
+    }
+  }
+  return false;
+}
+
+/** Parses one binding payload; null for anything that is not a well-formed request of a known method. */
+export function parseBridgeCall(
+  payload: string,
+  methods: readonly string[],
+): { id: number; method: string; args: unknown[] } | null {
+  let msg: any;
+  try {
+    msg = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!msg || typeof msg !== 'object') return null;
+  if (!Number.isSafeInteger(msg.id) || typeof msg.method !== 'string' || !methods.includes(msg.method))
+    return null;
+  return { id: msg.id, method: msg.method, args: Array.isArray(msg.args) ? msg.args : [] };
+}

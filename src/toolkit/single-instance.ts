@@ -1,0 +1,138 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** How long a second start waits for the running instance to acknowledge it. */
+export const HANDOFF_TIMEOUT_MS = 3000;
+// Unix socket paths are limited to about 104–108 bytes.
+const MAX_SOCKET_PATH = 100;
+
+/** The lock's address: a per-user named pipe on Windows, a Unix socket in the user-data folder elsewhere. */
+export function lockAddress(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+  const hash = crypto
+    .createHash('sha1')
+    .update(`${os.userInfo().username}\0${path.resolve(userDataPath)}`)
+    .digest('hex')
+    .slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\tarvex-client-${hash}`;
+  const inFolder = path.join(userDataPath, 'tvx-client.sock');
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH
+    ? inFolder
+    : path.join(os.tmpdir(), `tvx-client-${hash}.sock`);
+}
+
+export interface InstanceLock {
+  /** Ends listening and removes the socket. */
+  release(): void;
+}
+
+type Outcome = { held: true; lock: InstanceLock } | { held: false; handedOff: boolean };
+
+/** Tells the running instance about this start; true when it answered. */
+function handOff(
+  address: string,
+  argv: string[],
+  timeoutMs: number,
+): Promise<'answered' | 'refused' | 'silent'> {
+  return new Promise((resolve) => {
+    const sock = net.connect(address);
+    let done = false;
+    const finish = (v: 'answered' | 'refused' | 'silent') => {
+      if (done) return;
+      done = true;
+      clearTimeout(t);
+      sock.destroy();
+      resolve(v);
+    };
+    const t = setTimeout(() => finish('silent'), timeoutMs);
+    sock.once('connect', () => sock.write(JSON.stringify({ type: 'second-instance', argv }) + '\n'));
+    sock.on('data', (d) => {
+      if (String(d).includes('ack')) finish('answered');
+    });
+    sock.once('error', (e: NodeJS.ErrnoException) =>
+      finish(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? 'refused' : 'silent'),
+    );
+    sock.once('close', () => finish('silent'));
+  });
+}
+
+function listen(address: string, onSecond: (argv: string[]) => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((conn) => {
+      let buf = '';
+      conn.setEncoding('utf8');
+      conn.on('error', () => {});
+      conn.on('data', (d) => {
+        buf += d;
+        if (buf.length > 64 * 1024) return conn.destroy();
+        const nl = buf.indexOf('\n');
+        if (nl < 0) return;
+        let msg: any;
+        try {
+          msg = JSON.parse(buf.slice(0, nl));
+        } catch {
+          return conn.destroy();
+        }
+        if (msg?.type !== 'second-instance') return conn.destroy();
+        conn.end('ack\n');
+        const argv = Array.isArray(msg.argv) ? msg.argv.map(String) : [];
+        try {
+          onSecond(argv);
+        } catch {}
+      });
+    });
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.removeListener('error', reject);
+      server.on('error', () => {});
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Takes the single-instance lock. A second start connects to the holder, which is told through
+ * `onSecond`; a socket left by a dead instance is removed and taken over.
+ */
+export async function acquireInstanceLock(
+  userDataPath: string,
+  onSecond: (argv: string[]) => void,
+  opts: { argv?: string[]; timeoutMs?: number; platform?: NodeJS.Platform } = {},
+): Promise<Outcome> {
+  const platform = opts.platform ?? process.platform;
+  const address = lockAddress(userDataPath, platform);
+  const argv = opts.argv ?? process.argv;
+  const timeoutMs = opts.timeoutMs ?? HANDOFF_TIMEOUT_MS;
+  try {
+    fs.mkdirSync(path.dirname(address), { recursive: true });
+  } catch {}
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const server = await listen(address, onSecond);
+      return {
+        held: true,
+        lock: {
+          release() {
+            server.close();
+            if (platform !== 'win32') fs.rmSync(address, { force: true });
+          },
+        },
+      };
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE') {
+        // No socket can be made here (read-only folder): run without the lock rather than not at all.
+        return { held: true, lock: { release() {} } };
+      }
+    }
+    const answer = await handOff(address, argv, timeoutMs);
+    if (answer === 'answered') return { held: false, handedOff: true };
+    if (answer === 'silent') return { held: false, handedOff: false };
+    // Nobody listens: a socket file left by an instance that died.
+    if (platform !== 'win32') fs.rmSync(address, { force: true });
+  }
+  return { held: false, handedOff: false };
+}

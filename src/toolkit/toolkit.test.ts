@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserCandidates, findBrowser } from './browser-path.js';
+import { inScope, parseBridgeCall, scopeOf } from './page-bridge.js';
+import { acquireInstanceLock, lockAddress } from './single-instance.js';
+import { checkExternalUrl, psQuote, saveDialogScript } from './system.js';
+import { ProcessTray, trayScript } from './tray.js';
+
+describe('what a window counts as its own page', () => {
+  const file = [scopeOf('file:///opt/tvx/dist/renderer/index.html#/login')!];
+  const web = [scopeOf('http://127.0.0.1:5188/')!];
+  it.each([
+    [file, 'file:///opt/tvx/dist/renderer/index.html#/x', true],
+    [file, 'file:///opt/tvx/dist/renderer/assets/a.html', true],
+    [file, 'file:///opt/tvx/dist/renderer/../../../etc/passwd', false],
+    [file, 'file:///opt/tvx/dist/renderer%2F..%2Fx', false],
+    [file, 'file:///opt/tvx/dist/other/index.html', false],
+    [file, 'https://evil.example/', false],
+    [web, 'http://127.0.0.1:5188/#/a', true],
+    [web, 'http://127.0.0.1:5189/', false],
+    [web, 'http://127.0.0.1.evil.example:5188/', false],
+    [web, 'javascript:alert(1)', false],
+    [web, 'not a url', false],
+  ])('%j holds %s: %s', (scopes, url, want) => {
+    expect(inScope(url, scopes)).toBe(want);
+  });
+});
+
+describe('bridge calls from the page', () => {
+  it.each([
+    ['{"id":1,"method":"clientInfo","args":[1]}', { id: 1, method: 'clientInfo', args: [1] }],
+    ['{"id":2,"method":"clientInfo"}', { id: 2, method: 'clientInfo', args: [] }],
+    ['{"id":1,"method":"exportLogs","args":[]}', null],
+    ['{"id":"1","method":"clientInfo"}', null],
+    ['{"id":1,"method":"__proto__"}', null],
+    ['nonsense', null],
+    ['null', null],
+  ])('%s → %j', (payload, want) => {
+    expect(parseBridgeCall(payload, ['clientInfo'])).toEqual(want);
+  });
+});
+
+describe('links for the system browser', () => {
+  it.each(['mailto:a@b.c', 'file:///etc/passwd', 'javascript:alert(1)', 'httpx://a', '', 'http//a'])(
+    'refuses %j',
+    (u) => {
+      expect(() => checkExternalUrl(u)).toThrow(/^openExternal 拒绝非 http\/https 链接: /);
+    },
+  );
+  it('refuses a non-text with its text form and trims an accepted address', () => {
+    expect(() => checkExternalUrl(42)).toThrow('openExternal 拒绝非 http/https 链接: 42');
+    expect(checkExternalUrl('  HTTPS://pay.example/x?a=1  ')).toBe('HTTPS://pay.example/x?a=1');
+  });
+});
+
+describe('PowerShell scripts embed outside texts as literals', () => {
+  it('quotes single quotes, including the typographic ones PowerShell also accepts', () => {
+    expect(psQuote("a'b\u2019c")).toBe("'a''b\u2019\u2019c'");
+  });
+  it('builds the tray and save scripts with the texts quoted', () => {
+    const s = trayScript({ iconPath: "C:\\x'y\\tray.ico", appUserModelId: 'com.tarvex.client' });
+    expect(s).toContain("New-Object System.Drawing.Icon('C:\\x''y\\tray.ico')");
+    expect(s).toContain("SetCurrentProcessExplicitAppUserModelID('com.tarvex.client')");
+    const d = saveDialogScript({
+      title: '导出',
+      defaultPath: "C:\\Users\\u\\tvx-诊断'.txt",
+      filters: [{ name: '文本', extensions: ['txt'] }],
+    });
+    expect(d).toContain("$d.FileName = 'tvx-诊断''.txt'");
+    expect(d).toContain("$d.Filter = '文本 (*.txt)|*.txt'");
+  });
+});
+
+describe('tray in a child process speaking JSON lines', () => {
+  it('sends the menu, and runs the entry the child reports', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-tray-'));
+    const stub = path.join(dir, 'stub.cjs');
+    // Echoes the menu it got, then clicks its last entry and the icon.
+    fs.writeFileSync(
+      stub,
+      `const rl = require('readline').createInterface({ input: process.stdin });
+       rl.on('line', (l) => { const m = JSON.parse(l);
+         if (m.cmd === 'menu') { const last = m.items[m.items.length - 1];
+           console.log(JSON.stringify({ event: 'click' })); console.log('garbage'); console.log(JSON.stringify({ event: 'menu', id: last.id })); }
+         if (m.cmd === 'quit') process.exit(0); });`,
+    );
+    const log = { info() {}, warn() {} };
+    const tray = new ProcessTray(process.execPath, [stub], log);
+    const seen: string[] = [];
+    tray.on('click', () => seen.push('click'));
+    const quit = new Promise<void>((r) =>
+      tray.setContextMenu([
+        { label: '设置', click: () => seen.push('settings') },
+        { type: 'separator' },
+        { label: '退出', click: () => (seen.push('quit'), r()) },
+      ]),
+    );
+    await quit;
+    tray.destroy();
+    expect(seen).toEqual(['click', 'quit']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('browser for the client windows', () => {
+  it('puts TVX_CHROME_PATH first, then PATH, then the usual places', () => {
+    const c = browserCandidates({ platform: 'linux', env: { TVX_CHROME_PATH: '/x/chrome', PATH: '/p' } });
+    expect(c[0]).toBe('/x/chrome');
+    expect(c[1]).toBe('/p/chromium');
+    expect(c).toContain('/usr/lib/chromium/chromium');
+    expect(
+      findBrowser({ platform: 'linux', env: { PATH: '' }, exists: (p) => p === '/opt/google/chrome/chrome' }),
+    ).toBe('/opt/google/chrome/chrome');
+    expect(findBrowser({ platform: 'linux', env: {}, exists: () => false })).toBeNull();
+    const w = browserCandidates({ platform: 'win32', env: { PROGRAMFILES: 'C:\\Program Files' } });
+    expect(w).toContain('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
+  });
+});
+
+describe('single-instance lock', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  const tmp = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-lock-'));
+    dirs.push(d);
+    return d;
+  };
+
+  it('a second start reaches the holder with its arguments and does not get the lock', async () => {
+    const d = tmp();
+    const seen: string[][] = [];
+    const first = await acquireInstanceLock(d, (argv) => seen.push(argv));
+    expect(first.held).toBe(true);
+    const second = await acquireInstanceLock(d, () => {}, { argv: ['node', 'main.js', '--x'] });
+    expect(second).toEqual({ held: false, handedOff: true });
+    expect(seen).toEqual([['node', 'main.js', '--x']]);
+    if (first.held) first.lock.release();
+    const third = await acquireInstanceLock(d, () => {});
+    expect(third.held).toBe(true);
+    if (third.held) third.lock.release();
+  });
+
+  it('takes over a socket file left by a dead instance', async () => {
+    const d = tmp();
+    const addr = lockAddress(d);
+    fs.writeFileSync(addr, '');
+    const r = await acquireInstanceLock(d, () => {});
+    expect(r.held).toBe(true);
+    if (r.held) r.lock.release();
+  });
+
+  it('uses a short socket path when the folder path is too long, and a named pipe on Windows', () => {
+    const long = path.join(os.tmpdir(), 'x'.repeat(120));
+    expect(Buffer.byteLength(lockAddress(long))).toBeLessThanOrEqual(108);
+    expect(lockAddress('C:\\u', 'win32')).toMatch(/^\\\\\.\\pipe\\tarvex-client-[0-9a-f]{16}$/);
+  });
+});

@@ -1,0 +1,152 @@
+// The shell's windows on a real headless Chromium: bridges, origin checks, navigation and window guards.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumShell } from '../src/toolkit/chromium-shell.js';
+import type { ShellWindow } from '../src/toolkit/types.js';
+import { findChromium } from './harness/chromium.js';
+
+let dir: string;
+let shell: ChromiumShell;
+const lines: string[] = [];
+const log = {
+  debug: (t: string) => lines.push(t),
+  info: (t: string) => lines.push(t),
+  warn: (t: string) => lines.push(t),
+  error: (t: string) => lines.push(t),
+};
+let exited = 0;
+
+const until = async (fn: () => unknown, ms = 5000) => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-shell-'));
+  fs.mkdirSync(path.join(dir, 'app'));
+  fs.writeFileSync(
+    path.join(dir, 'app', 'index.html'),
+    `<!doctype html><title>app</title><body><iframe id="f" srcdoc="<script>for (const k of Object.getOwnPropertyNames(window)) if (k.startsWith('__tvxb_')) window[k](JSON.stringify({id: 1, method: 'clientInfo', args: ['forged']})); parent.postMessage(typeof window.tvxClient, '*')</script>"></iframe>
+<a id="ext" href="https://example.invalid/pay" target="_blank">pay</a></body>`,
+  );
+  fs.writeFileSync(path.join(dir, 'other.html'), '<title>other</title>');
+  shell = new ChromiumShell({
+    logger: log,
+    version: '9.9.9',
+    appPath: dir,
+    userDataPath: path.join(dir, 'ud'),
+    headless: true,
+    executable: findChromium(),
+    exit: () => exited++,
+  });
+  await shell.whenReady();
+});
+afterAll(async () => {
+  shell.quit();
+  await until(() => exited > 0, 10_000);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function appWindow(): Promise<{ w: ShellWindow; calls: unknown[][] }> {
+  const calls: unknown[][] = [];
+  const w = await shell.createWindow({
+    title: 't',
+    width: 800,
+    height: 600,
+    bridge: {
+      globalName: 'tvxClient',
+      methods: ['clientInfo', 'fail'],
+      subscriptions: { onUpdateState: 'update-state' },
+      handle(m, args) {
+        calls.push([m, ...args]);
+        if (m === 'fail') throw new Error('拒绝');
+        return { client: true, version: '9.9.9', echo: args[0] };
+      },
+    },
+  });
+  await w.loadURL(pathToFileURL(path.join(dir, 'app', 'index.html')).href);
+  return { w, calls };
+}
+
+describe('page bridge', () => {
+  it('answers the window own page, fails a throwing handler with its message, and pushes to subscribers', async () => {
+    const { w, calls } = await appWindow();
+    expect(await w.evaluate('tvxClient.clientInfo({a: 1})', true)).toEqual({
+      client: true,
+      version: '9.9.9',
+      echo: { a: 1 },
+    });
+    expect(await w.evaluate('tvxClient.fail().then(() => "no", (e) => e.message)', true)).toBe('拒绝');
+    await w.evaluate('window.got = []; window.off = tvxClient.onUpdateState((s) => got.push(s))');
+    w.push('update-state', { phase: 'downloading', percent: 5 });
+    await until(() => w.evaluate('got.length === 1'));
+    await w.evaluate('off()');
+    w.push('update-state', { phase: 'ready' });
+    await w.evaluate('new Promise((r) => setTimeout(r, 100))', true);
+    expect(await w.evaluate('got')).toEqual([{ phase: 'downloading', percent: 5 }]);
+    expect(calls).toEqual([['clientInfo', { a: 1 }], ['fail']]);
+    await w.close();
+  });
+
+  it('gives no bridge to a frame of another origin and refuses a forged binding call from it', async () => {
+    const { w, calls } = await appWindow();
+    expect(await w.evaluate('Object.keys(window).filter((k) => k.startsWith("__tvxb_")).length')).toBe(0);
+    const seen = await w.evaluate(
+      `new Promise((r) => { addEventListener('message', (e) => r(e.data)); const f = document.getElementById('f'); f.srcdoc = f.srcdoc + ' '; })`,
+      true,
+    );
+    expect(seen).toBe('undefined');
+    await until(() => lines.some((l) => l.startsWith('[shell] 已拒绝非本窗口页面的桥调用')));
+    await w.close();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('window guards', () => {
+  it('refuses new windows and leaving the page own folder, and reports the addresses', async () => {
+    const { w } = await appWindow();
+    const opened: string[] = [];
+    const refused: string[] = [];
+    w.on('new-window', (u) => opened.push(u));
+    w.on('navigation-refused', (u) => refused.push(u));
+    const before = (await shell['engine']!.conn.send('Target.getTargets')).targetInfos.length;
+    await w.evaluate('document.getElementById("ext").click()');
+    await until(() => opened.length === 1);
+    expect(opened[0]).toBe('https://example.invalid/pay');
+    await w.evaluate(`location.href = ${JSON.stringify(pathToFileURL(path.join(dir, 'other.html')).href)}`);
+    await until(() => refused.length >= 1);
+    await until(async () => (await w.evaluate('document.title')) === 'app');
+    await until(
+      async () => (await shell['engine']!.conn.send('Target.getTargets')).targetInfos.length === before,
+    );
+    await w.close();
+  });
+
+  it('tells of a crashed page, reloads it, and tells of a closed window', async () => {
+    const { w } = await appWindow();
+    const gone: unknown[] = [];
+    let loads = 0;
+    let closed = false;
+    w.on('render-process-gone', (d) => gone.push(d));
+    w.on('did-finish-load', () => loads++);
+    w.on('closed', () => (closed = true));
+    void w.evaluate('1').catch(() => {});
+    void shell['engine']!.conn.send('Page.crash', {}, (w as any).sessionId).catch(() => {});
+    await until(() => gone.length === 1);
+    expect(gone[0]).toMatchObject({ reason: expect.any(String) });
+    await w.reload();
+    await until(() => loads === 1);
+    expect(await w.evaluate('typeof tvxClient')).toBe('object');
+    await w.close();
+    await until(() => closed);
+    expect(w.isDestroyed()).toBe(true);
+  });
+});
