@@ -116,6 +116,8 @@ export interface ProxyServerHandle {
   server: http.Server;
   port: number;
   nonce: string;
+  /** Page loads served so far. */
+  readonly served: number;
   close(): Promise<void>;
 }
 
@@ -135,7 +137,9 @@ export interface ProxyServerOptions extends ProxyPageTimings {
 export function startProxyPageServer(opts: ProxyServerOptions = {}): Promise<ProxyServerStart> {
   const nonce = opts.nonce ?? PROXY_NONCE;
   const body = Buffer.from(buildProxyPage(nonce, opts), 'utf8');
+  let served = 0;
   const server = http.createServer((req, res) => {
+    served++;
     // Drain whatever was sent; every method and path gets the page.
     req.resume();
     res.writeHead(200, {
@@ -166,6 +170,9 @@ export function startProxyPageServer(opts: ProxyServerOptions = {}): Promise<Pro
           server,
           port,
           nonce,
+          get served() {
+            return served;
+          },
           close: () =>
             new Promise<void>((r) => {
               server.closeAllConnections();

@@ -4,7 +4,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   PROXY_PAGE_ORIGIN,
   PROXY_PAGE_URL,
@@ -18,6 +17,8 @@ import {
   type EvaluateOptions,
   type TargetRecord,
 } from './cdp-client.js';
+import { APP_ROOT } from './chrome-manager.js';
+import { syncExtension as realSyncExtension } from './extension-sync.js';
 import type { Logger } from './logger.js';
 import { DEFAULT_GROUP, ensureGroup, listGroups } from './profile-store.js';
 import {
@@ -281,7 +282,7 @@ export class PublishBridge {
   private readonly logger: Logger;
   private readonly publishers: PlatformPublishers;
   private readonly verify?: VerifyOnContentManage;
-  private readonly syncFn?: ExtensionSyncFn;
+  private readonly syncFn: ExtensionSyncFn;
   private readonly opts: PublishBridgeOptions;
   private readonly t: PublishTimings;
   private readonly now: () => number;
@@ -293,7 +294,7 @@ export class PublishBridge {
     this.logger = opts.logger;
     this.publishers = opts.publishers;
     this.verify = opts.verify;
-    this.syncFn = opts.syncExtension;
+    this.syncFn = opts.syncExtension ?? realSyncExtension;
     this.t = { ...DEFAULT_PUBLISH_TIMINGS, ...(opts.timings ?? {}) };
     this.now = opts.now ?? Date.now;
   }
@@ -323,7 +324,7 @@ export class PublishBridge {
 
   /** The shipped extension folder: installed resources, beside the application, else its resources. */
   resourceExtensionPath(): string {
-    const root = this.opts.appRoot ?? defaultAppRoot();
+    const root = this.opts.appRoot ?? APP_ROOT;
     const fallback = path.join(root, 'resources', 'extension');
     const candidates = [
       this.opts.resourcesDir ? path.join(this.opts.resourcesDir, 'extension') : fallback,
@@ -423,7 +424,6 @@ export class PublishBridge {
       const chosen = installed.find((e) => e.ours) ?? installed[0]!;
       const loaded = chosen.version;
       if (loaded === expected) return undefined;
-      if (!this.syncFn) return undefined;
       const sync = this.syncFn({ builtinPath, targetPath: chosen.path });
       if (sync.ok) {
         let reloaded = false;
@@ -813,15 +813,4 @@ function readReceipt(answer: unknown): PublishVerdict | null {
   if (!isPublishOutcome(status)) return null;
   const detail = (r as { detail?: unknown }).detail;
   return { status, detail: typeof detail === 'string' ? detail : detail == null ? '' : String(detail) };
-}
-
-function defaultAppRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) break;
-    dir = up;
-  }
-  return process.cwd();
 }
