@@ -19,7 +19,7 @@ export interface PlatformLab {
   files: FixtureServer;
   filesOrigin: string;
   /** Serves a fixture page at host+path with a config the page reads as `__fx.config`. */
-  page(host: string, pathname: string, file: string, config?: Record<string, unknown> | (() => Record<string, unknown>)): void;
+  page(host: string, pathname: string | RegExp, file: string, config?: Record<string, unknown> | (() => Record<string, unknown>)): void;
   openTab(url: string): Promise<TargetRecord>;
   tabs(): Promise<TargetRecord[]>;
   /** Evaluates in the first page tab whose address passes `match`. */
