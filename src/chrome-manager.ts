@@ -2,10 +2,10 @@
 // started by us or adopted after a client restart, plus the care of the publishing extension.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings, type AppSettings } from './app-settings.js';
+import { devtoolsRequest, devtoolsUrl, type HttpAnswer } from './cdp-client.js';
 import type { Logger } from './logger.js';
 import { allocatePort, ensureGroup, groupKey, readPort } from './profile-store.js';
 import {
@@ -86,27 +86,14 @@ export interface RunningEntry {
 // DevTools HTTP probes
 
 /** Whether the DevTools endpoint on the port answers /json/version with 200 within the bound. */
-export function isAlive(port: number, timeoutMs = ALIVE_TIMEOUT_MS): Promise<boolean> {
-  if (!port) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (v: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    const req = http.get({ host: '127.0.0.1', port, path: '/json/version', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => finish(res.statusCode === 200));
-      res.on('error', () => finish(false));
-    });
-    const timer = setTimeout(() => {
-      finish(false);
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', () => finish(false));
-  });
+export async function isAlive(port: number, timeoutMs = ALIVE_TIMEOUT_MS): Promise<boolean> {
+  if (!port) return false;
+  try {
+    const answer = await devtoolsRequest(devtoolsUrl(port, '/json/version'), { timeoutMs });
+    return answer.status === 200;
+  } catch {
+    return false;
+  }
 }
 
 /** A browser busy loading a login page may be slow; "dead" is decided only after a second, longer probe. */
@@ -120,45 +107,26 @@ export async function isAliveConfirm(
 }
 
 /** One request to a DevTools HTTP endpoint: the parsed JSON (empty body: {}); raises on every fault. */
-export function cdpHttp(
+export async function cdpHttp(
   method: 'GET' | 'PUT',
   port: number,
   pathname: string,
   timeoutMs = CDP_HTTP_TIMEOUT_MS,
 ): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const finish = (fn: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const req = http.request({ host: '127.0.0.1', port, path: pathname, method, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (e) => finish(() => reject(e)));
-      res.on('end', () =>
-        finish(() => {
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status > 299) return reject(new Error(`HTTP ${status}`));
-          const text = Buffer.concat(chunks).toString('utf8');
-          if (!text.trim()) return resolve({});
-          try {
-            resolve(JSON.parse(text) as unknown);
-          } catch {
-            reject(new Error(`${pathname}: 应答不是 JSON`));
-          }
-        }),
-      );
-    });
-    const timer = setTimeout(() => {
-      finish(() => reject(new Error('timeout')));
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', (e) => finish(() => reject(e)));
-    req.end();
-  });
+  let answer: HttpAnswer;
+  try {
+    answer = await devtoolsRequest(devtoolsUrl(port, pathname), { method, timeoutMs });
+  } catch (err) {
+    if (err instanceof Error && /timed out after/.test(err.message)) throw new Error('timeout');
+    throw err;
+  }
+  if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
+  if (!answer.text.trim()) return {};
+  try {
+    return JSON.parse(answer.text) as unknown;
+  } catch {
+    throw new Error(`${pathname}: 应答不是 JSON`);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -353,26 +321,58 @@ export function launchArgs(groupDir: string, port: number, kind: BrowserKind, st
   ];
 }
 
+async function browserWsPath(port: number, timeoutMs: number): Promise<string> {
+  const version = (await cdpHttp('GET', port, '/json/version', timeoutMs)) as { webSocketDebuggerUrl?: unknown };
+  if (typeof version?.webSocketDebuggerUrl !== 'string') return '';
+  return new URL(version.webSocketDebuggerUrl).pathname;
+}
+
+function readActivePort(groupDir: string): { port: string; wsPath: string } | null {
+  try {
+    const lines = fs.readFileSync(path.join(groupDir, ACTIVE_PORT_FILE), 'utf8').split(/\r?\n/);
+    return { port: (lines[0] ?? '').trim(), wsPath: (lines[1] ?? '').trim() };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether the browser answering on `port` is the one whose profile is `groupDir`:
  * the profile's DevToolsActivePort names the port and the browser endpoint's path.
  */
 export async function ownsBrowser(groupDir: string, port: number, timeoutMs = CDP_HTTP_TIMEOUT_MS): Promise<boolean> {
-  let lines: string[];
+  const rec = readActivePort(groupDir);
+  if (!rec || rec.port !== String(port) || !rec.wsPath) return false;
   try {
-    lines = fs.readFileSync(path.join(groupDir, ACTIVE_PORT_FILE), 'utf8').split(/\r?\n/);
+    return (await browserWsPath(port, timeoutMs)) === rec.wsPath;
   } catch {
     return false;
   }
-  if ((lines[0] ?? '').trim() !== String(port)) return false;
-  const wsPath = (lines[1] ?? '').trim();
-  if (!wsPath) return false;
+}
+
+/**
+ * Chromium writes DevToolsActivePort only for an ephemeral port; for our fixed pool ports
+ * we write the same two lines once our own child answers, so a later run can prove the
+ * browser on the recorded port is this group's (the browser path is unique per run).
+ */
+export async function recordActivePort(groupDir: string, port: number, timeoutMs = CDP_HTTP_TIMEOUT_MS): Promise<void> {
   try {
-    const version = (await cdpHttp('GET', port, '/json/version', timeoutMs)) as { webSocketDebuggerUrl?: unknown };
-    if (typeof version?.webSocketDebuggerUrl !== 'string') return false;
-    return new URL(version.webSocketDebuggerUrl).pathname === wsPath;
+    const wsPath = await browserWsPath(port, timeoutMs);
+    if (!wsPath) return;
+    const rec = readActivePort(groupDir);
+    if (rec && rec.port === String(port) && rec.wsPath === wsPath) return;
+    const file = path.join(groupDir, ACTIVE_PORT_FILE);
+    const tmp = `${file}.tmp`;
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, `${port}\n${wsPath}`);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
   } catch {
-    return false;
+    // costs only the adoption after a client restart
   }
 }
 
@@ -468,6 +468,8 @@ export class ChromeManager {
     if (!(await this.confirm(entry.port))) return false;
     // An adopted browser may have gone and its port been taken by someone else's.
     if (!entry.child && dir) return ownsBrowser(dir, entry.port, this.t.cdpHttpMs);
+    // A child that answered only after the start poll gets its record now.
+    if (entry.child && dir) await recordActivePort(dir, entry.port, this.t.cdpHttpMs);
     return true;
   }
 
@@ -541,7 +543,10 @@ export class ChromeManager {
 
     for (let i = 0; i < this.t.startPollCount; i++) {
       await sleep(this.t.startPollIntervalMs);
-      if (await isAlive(port, this.t.aliveMs)) return { ok: true, port, kind: chosen.kind };
+      if (await isAlive(port, this.t.aliveMs)) {
+        await recordActivePort(dir, port, this.t.cdpHttpMs);
+        return { ok: true, port, kind: chosen.kind };
+      }
       if (exitCode !== undefined) {
         return { ok: false, error: earlyExitText(chosen, exitCode) };
       }
