@@ -1,13 +1,50 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+
+// Build settings: the cloud's addresses default to the local stand-in (dev/cloud).
+const trimSlash = (v: string): string => v.replace(/\/+$/, '');
+const API_BASE = trimSlash(process.env.API_BASE || 'http://127.0.0.1:19500');
+const ADMIN_API_BASE = trimSlash(process.env.ADMIN_API_BASE || 'http://127.0.0.1:19501');
+const OSS_DOMAIN = process.env.OSS_DOMAIN || 'aliyuncs.com';
+const EXTENSION_DOWNLOAD_URL = process.env.EXTENSION_DOWNLOAD_URL || `${API_BASE}/downloads/tvx-extension.zip`;
+
+const origin = (u: string): string => {
+  try {
+    return new URL(u).origin;
+  } catch {
+    return '';
+  }
+};
+
+/** Scripts come only from the application; requests go only to the application and the two cloud hosts. */
+function contentSecurityPolicy(): Plugin {
+  let serve = false;
+  return {
+    name: 'tvx-csp',
+    configResolved(config) {
+      serve = config.command === 'serve';
+    },
+    transformIndexHtml(html) {
+      const hosts = [...new Set([origin(API_BASE), origin(ADMIN_API_BASE)].filter(Boolean))];
+      if (serve) hosts.push('ws://127.0.0.1:5188');
+      return html.replace('%TVX_CONNECT_SRC%', hosts.join(' '));
+    },
+  };
+}
 
 // The front end is loaded from local files by the main window, so every asset path is relative.
 export default defineConfig({
   root: fileURLToPath(new URL('./renderer', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), contentSecurityPolicy()],
   resolve: { alias: { '@': fileURLToPath(new URL('./renderer', import.meta.url)) } },
+  define: {
+    __TVX_API_BASE__: JSON.stringify(API_BASE),
+    __TVX_ADMIN_API_BASE__: JSON.stringify(ADMIN_API_BASE),
+    __TVX_OSS_DOMAIN__: JSON.stringify(OSS_DOMAIN),
+    __TVX_EXTENSION_DOWNLOAD_URL__: JSON.stringify(EXTENSION_DOWNLOAD_URL),
+  },
   server: { host: '127.0.0.1', port: 5188, strictPort: true },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

@@ -1,1 +1,17 @@
-// Front-end entry.
+// Front-end entry: router and guards, date locale, login heartbeat, application, error handlers, mount.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import App from './core/App.vue';
+import { createAppRouter, installErrorHandlers, startLoginHeartbeat } from './core/startup';
+
+const router = createAppRouter();
+dayjs.locale('zh-cn');
+startLoginHeartbeat();
+const app = createApp(App);
+installErrorHandlers(app);
+// The UI kit is imported per component where it is used.
+app.use(createPinia());
+app.use(router);
+app.mount('#app');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bearer, freshModules, ok, type Handler } from './testing/fake-cloud';
+import { bearer, freshModules, installFakeBridge, ok, type Handler } from './testing/fake-cloud';
 
 const toastError = vi.fn();
 vi.mock('./toast', () => ({
@@ -25,17 +25,11 @@ const guarded =
     return refuse === 'status' ? { status: 401, data: { code: 401, msg: '' } } : { data: { code: 401, msg: '账号未登录' } };
   };
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
   window.location.hash = '#/admin/dashboard';
   toastError.mockReset();
-  bridge = {
-    setCloudToken: vi.fn(),
-    setCloudUser: vi.fn(async () => ({ ok: true })),
-    getCredentials: vi.fn(async () => null),
-    clearCredentials: vi.fn(async () => undefined),
-  };
-  window.tvxClient = bridge as unknown as Partial<TvxClient>;
+  bridge = await installFakeBridge();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {

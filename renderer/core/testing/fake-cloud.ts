@@ -6,14 +6,14 @@ export type Handler = (config: InternalAxiosRequestConfig, path: string, params:
 
 /** A small stand-in of the cloud on the HTTP client's adapter; it records every request. */
 export function fakeCloud(routes: Record<string, Handler>) {
-  const calls: Array<{ path: string; auth: string; params: URLSearchParams; data: unknown }> = [];
+  const calls: Array<{ origin: string; path: string; auth: string; params: URLSearchParams; data: unknown; headers: Record<string, unknown> }> = [];
   const adapter = async (config: InternalAxiosRequestConfig) => {
     const { AxiosError } = await import('axios');
     const url = new URL(config.url ?? '', config.baseURL || 'http://127.0.0.1:19500');
     const params = new URLSearchParams(url.search);
     for (const [k, v] of Object.entries(config.params ?? {})) params.append(k, String(v));
     const auth = String(config.headers?.Authorization ?? '');
-    calls.push({ path: url.pathname, auth, params, data: config.data });
+    calls.push({ origin: url.origin, path: url.pathname, auth, params, data: config.data, headers: { ...config.headers } });
     const handler = routes[url.pathname];
     const reply: Reply = handler ? await handler(config, url.pathname, params) : { status: 404, data: 'not found' };
     if (reply === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config);
@@ -41,4 +41,17 @@ export async function freshModules(routes: Record<string, Handler>): Promise<Ret
   const pinia = await import('pinia');
   pinia.setActivePinia(pinia.createPinia());
   return cloud;
+}
+
+/** A fake `tvxClient` with the operations the core pages use, installed on the window. */
+export async function installFakeBridge(): Promise<Record<string, ReturnType<typeof import('vitest').vi.fn>>> {
+  const { vi } = await import('vitest');
+  const bridge = {
+    setCloudToken: vi.fn(),
+    setCloudUser: vi.fn(async () => ({ ok: true })),
+    getCredentials: vi.fn(async (): Promise<TvxStoredCredentials | null> => null),
+    clearCredentials: vi.fn(async () => undefined),
+  };
+  window.tvxClient = bridge as unknown as Partial<TvxClient>;
+  return bridge as unknown as Record<string, ReturnType<typeof vi.fn>>;
 }
