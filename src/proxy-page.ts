@@ -116,7 +116,7 @@ export interface ProxyServerHandle {
   server: http.Server;
   port: number;
   nonce: string;
-  /** Page loads served so far. */
+  /** Page loads served so far (the browser's favicon requests not counted). */
   readonly served: number;
   close(): Promise<void>;
 }
@@ -139,7 +139,7 @@ export function startProxyPageServer(opts: ProxyServerOptions = {}): Promise<Pro
   const body = Buffer.from(buildProxyPage(nonce, opts), 'utf8');
   let served = 0;
   const server = http.createServer((req, res) => {
-    served++;
+    if (!(req.url ?? '').startsWith('/favicon.ico')) served++;
     // Drain whatever was sent; every method and path gets the page.
     req.resume();
     res.writeHead(200, {

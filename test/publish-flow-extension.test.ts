@@ -1,0 +1,251 @@
+// The publish flow against a real group browser with the shipped extension, the
+// client's own proxy page on 127.0.0.1:19300 and platform editors served by the
+// fixture server. Run under the port lock:
+//   flock /tmp/tvx-ports.lock npx vitest run test/publish-flow-extension.test.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT, ChromeManager } from '../src/chrome-manager.js';
+import { browserTarget, listPageTargets, openCdpSession } from '../src/cdp-client.js';
+import type { Logger } from '../src/logger.js';
+import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../src/publish-bridge.js';
+import type { PublishVerdict, SyncData } from '../src/publish-types.js';
+import { writeChromeWrapper } from './harness/chrome-wrapper.js';
+import { killAndWait } from './harness/chromium.js';
+import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
+
+const SHIPPED = path.join(APP_ROOT, 'resources', 'extension');
+const EXT_ID = 'mhjggoneijkfonchjknjnjadgbhjjogm';
+const NS = 'u1';
+const GROUP = '默认组';
+
+// A platform editor that keeps its own state: "发布" shows "发布成功" only with both fields filled.
+const EDITOR_HTML = `<!doctype html><meta charset="utf-8"><title>editor</title><body>
+<input id="t" type="text" placeholder="填写作品标题" style="width:300px">
+<div id="b" contenteditable="true" style="width:300px;height:200px;border:1px solid #ccc"></div>
+<button id="p">发布</button><div id="msg"></div>
+<script>
+document.getElementById('p').addEventListener('click', () => {
+  const ok = document.getElementById('t').value && document.getElementById('b').innerText.trim();
+  document.getElementById('msg').textContent = ok ? '发布成功' : '请填写标题';
+});
+</script>`;
+
+const lines: string[] = [];
+const logger: Logger = {
+  debug: () => {},
+  info: (t) => lines.push(`info ${t}`),
+  warn: (t) => lines.push(`warn ${t}`),
+  error: (t) => lines.push(`error ${t}`),
+};
+
+let userData: string;
+let extCopy: string;
+let fixtures: FixtureServer;
+let manager: ChromeManager;
+let bridge: PublishBridge;
+let port = 0;
+let trustMode: 'normal' | 'wipe-once' | 'wipe-always' = 'normal';
+const kuaishouCalls: unknown[] = [];
+
+async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 30_000, step = 200): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, step));
+  }
+}
+
+async function browserCommand(method: string, params: Record<string, unknown> = {}) {
+  const s = openCdpSession(await browserTarget(port));
+  try {
+    await s.ready;
+    return await s.send(method, params, 20_000);
+  } finally {
+    s.close();
+  }
+}
+
+async function workerEval(expression: string): Promise<unknown> {
+  const sw = await until(() => manager._findSwTarget(port, EXT_ID));
+  const s = openCdpSession(sw);
+  try {
+    await s.ready;
+    const a = await s.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, 10_000);
+    return (a?.result?.result as { value?: unknown } | undefined)?.value;
+  } finally {
+    s.close();
+  }
+}
+
+const jobCount = async () =>
+  Object.keys(JSON.parse(((await workerEval(`chrome.storage.local.get('tvxJobs').then((o) => o.tvxJobs || '{}')`)) as string) || '{}')).length;
+
+const payload = (name: string, auto = false): SyncData => ({
+  platforms: [{ name: name as SyncData['platforms'][0]['name'] }],
+  isAutoPublish: auto,
+  data: { title: '测试标题', content: '正文内容', images: [], tags: ['标签'] },
+});
+
+const unknown = async (): Promise<PublishVerdict> => ({ status: 'UNKNOWN', detail: '' });
+const publishers: PlatformPublishers = {
+  submitKuaishouImageText: async (_p, input) => (kuaishouCalls.push(input), { status: 'SUCCESS', detail: '快手图文：已发布' }),
+  setXhsDeclaration: async () => ({ done: false, detail: '无小红书发布页签' }),
+  submitRednote: unknown,
+  submitBaijiahao: unknown,
+  submitZhihuArticle: unknown,
+  submitZhihuVideo: unknown,
+};
+
+beforeAll(async () => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-pf-'));
+  extCopy = path.join(userData, 'my-extension');
+  fs.cpSync(SHIPPED, extCopy, { recursive: true });
+  fixtures = await startFixtureServer();
+  fixtures.fallback(() => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: EDITOR_HTML }));
+  process.env.TVX_CHROME_PATH = writeChromeWrapper({ fixturePort: fixtures.port });
+  manager = new ChromeManager({
+    userDataPath: userData,
+    logger,
+    getSettings: () => ({ browserPreference: 'auto' }),
+    defaultWebApp: 'https://app.example.com/',
+  });
+  // The real manager, with a switch that wipes the trust list right after each write.
+  let wiped = 0;
+  const view: BridgeBrowserManager = {
+    userDataPath: manager.userDataPath,
+    status: (ns, g) => manager.status(ns, g),
+    launch: (ns, g, start) => manager.launch(ns, g, start),
+    installedExtensions: (ns, g) => manager.installedExtensions(ns, g),
+    extensionsPageUrl: (ns, g) => manager.extensionsPageUrl(ns, g),
+    reloadExtension: (ns, g, id) => manager.reloadExtension(ns, g, id),
+    prewarmTrust: async (ns, g) => {
+      const ok = await manager.prewarmTrust(ns, g);
+      if (trustMode === 'wipe-always' || (trustMode === 'wipe-once' && wiped++ === 0)) {
+        await workerEval(`chrome.storage.local.set({ trustedDomains: '[]' }).then(() => true)`);
+      }
+      return ok;
+    },
+  };
+  bridge = new PublishBridge(view, {
+    logger,
+    publishers,
+    proxy: { publishTimeoutMs: 3_000 },
+    timings: { receiptPollMs: 500, receiptWindowMs: 12_000 },
+  });
+});
+
+afterAll(async () => {
+  bridge?._consoleTap?.stop();
+  await bridge?.server?.close();
+  for (const entry of manager?.running.values() ?? []) if (entry.child) await killAndWait(entry.child);
+  delete process.env.TVX_CHROME_PATH;
+  await fixtures?.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('publishing through the proxy page and the shipped extension', () => {
+  it('without the extension: the browser starts on the proxy page, the extensions page opens and the install text is raised', async () => {
+    await expect(bridge.publish(payload('VIDEO_DOUYIN'), NS)).rejects.toThrow(/^浏览器缺少发布扩展（每个账号首次使用需装一次）/);
+    port = (await manager.status(NS, GROUP)).port!;
+    const pages = await listPageTargets(port);
+    expect(pages.some((p) => p.url?.startsWith('http://127.0.0.1:19300'))).toBe(true);
+    expect(pages.some((p) => p.url?.startsWith('chrome://extensions'))).toBe(true);
+    expect(bridge.lastResult()).toBeNull();
+  });
+
+  it('once loaded by hand: preflight answers the port', async () => {
+    const answer = await browserCommand('Extensions.loadUnpacked', { path: extCopy });
+    expect(answer?.result?.id).toBe(EXT_ID);
+    await until(() => manager.installedExtensions(NS, GROUP).length > 0, 40_000, 500);
+    expect(await bridge.preflight(NS)).toEqual({ ok: true, port });
+  });
+
+  it.each([
+    'VIDEO_DOUYIN',
+    'DYNAMIC_REDNOTE',
+    'ARTICLE_ZHIHU',
+    'DYNAMIC_WEIBO',
+    'ARTICLE_BAIJIAHAO',
+    'ARTICLE_TOUTIAO',
+    'VIDEO_BILIBILI',
+    'VIDEO_WEIXINCHANNEL',
+    'VIDEO_KUAISHOU',
+  ])('%s in manual-confirm mode reaches the extension exactly once and answers its response', async (name) => {
+    const jobs = await jobCount();
+    const result = await bridge.publish(payload(name), NS);
+    expect(result).toMatchObject({ type: 'response', code: 0, traceId: expect.stringMatching(/^tvx-\d+-[0-9a-z]{6}$/) });
+    expect(result.message).toMatch(/^已打开.+编辑页并开始填写$/);
+    expect(result.publishStatus).toBeUndefined();
+    expect(await jobCount()).toBe(jobs + 1);
+    expect((result.data as { token?: string }).token).toMatch(/^tvx-pub-\d{13}-[0-9a-z]{6}$/);
+  });
+
+  it('a Kuaishou image-text post goes to the client publisher, not to the extension', async () => {
+    const jobs = await jobCount();
+    const result = await bridge.publish(payload('DYNAMIC_KUAISHOU'), NS);
+    expect(result).toMatchObject({ code: 0, publishStatus: 'SUCCESS', publishDetail: '快手图文：已发布' });
+    expect(kuaishouCalls).toHaveLength(1);
+    expect(await jobCount()).toBe(jobs);
+  });
+
+  it('an auto-submit post is settled by the extension receipt', async () => {
+    const result = await bridge.publish(payload('VIDEO_DOUYIN', true), NS);
+    expect(result).toMatchObject({ code: 0, publishStatus: 'SUCCESS', publishDetail: '抖音页面显示「发布成功」' });
+    expect(lines.at(-1)).toBe('info [发布] 定案 code=0 状态=SUCCESS 平台=VIDEO_DOUYIN 详情=抖音页面显示「发布成功」');
+  });
+
+  it('a 403 gives exactly one reload and one retry, which the trusted page then passes', async () => {
+    trustMode = 'wipe-once';
+    try {
+      const jobs = await jobCount();
+      const served = bridge.server!.served;
+      const result = await bridge.publish(payload('DYNAMIC_WEIBO'), NS);
+      expect(result).toMatchObject({ type: 'response', code: 0 });
+      // one load by the revival before the request, one by the reload after the 403
+      expect(bridge.server!.served - served).toBe(2);
+      expect(await jobCount()).toBe(jobs + 1);
+    } finally {
+      trustMode = 'normal';
+    }
+  });
+
+  it('a second 403 is answered as 403 after exactly one reload', async () => {
+    trustMode = 'wipe-always';
+    try {
+      const jobs = await jobCount();
+      const served = bridge.server!.served;
+      const result = await bridge.publish(payload('DYNAMIC_WEIBO'), NS);
+      expect(result).toMatchObject({ type: 'response', code: 403, message: 'Untrusted origin' });
+      expect(bridge.server!.served - served).toBe(2);
+      expect(await jobCount()).toBe(jobs);
+    } finally {
+      trustMode = 'normal';
+      await manager.prewarmTrust(NS, GROUP);
+    }
+  });
+
+  it('a silent extension gets exactly one request, the no-answer text, and nothing is sent again', async () => {
+    await workerEval(`(() => {
+      self.__creates = 0;
+      self.__origCreate = self.__origCreate || chrome.tabs.create;
+      chrome.tabs.create = () => { self.__creates++; return new Promise(() => {}); };
+      return true;
+    })()`);
+    try {
+      const served = bridge.server!.served;
+      const result = await bridge.publish(payload('VIDEO_DOUYIN', true), NS);
+      expect(result).toEqual({ code: -1, message: NO_ANSWER_MESSAGE });
+      expect(lines).toContain('warn [发布] 扩展 30s 无回执 platforms=VIDEO_DOUYIN');
+      expect(bridge.server!.served - served).toBe(1);
+      // longer than a receipt poll and a page limit: still the one request
+      await new Promise((r) => setTimeout(r, 3_500));
+      expect(await workerEval('self.__creates')).toBe(1);
+    } finally {
+      await workerEval('(chrome.tabs.create = self.__origCreate, true)');
+    }
+  });
+});
