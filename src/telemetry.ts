@@ -7,6 +7,7 @@ import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger } from './logger.js';
+import { isLoopbackHost } from './toolkit/updater.js';
 
 export const FILE_NAME = 'telemetry-pending.json';
 export const MAX_FINGERPRINTS = 200;
@@ -146,10 +147,6 @@ export function describeError(kind: string, err: unknown): Pick<TelemetryItem, '
 function timeOf(item: TelemetryItem): number {
   const t = Date.parse(String(item?.lastAt));
   return Number.isNaN(t) ? -Infinity : t;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]' || hostname === '::1';
 }
 
 type PostAnswer = { status: number; body: string } | { error: string };

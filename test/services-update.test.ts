@@ -1,0 +1,194 @@
+// The updater against a local feed server: good feed, corrupt download, slow
+// and stalled downloads, older and equal versions, and the manual check on top.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { FeedUpdater, INSTALL_ARGS_ON_QUIT, INSTALL_ARGS_RESTART, parseFeed, type DownloadProgress } from '../src/toolkit/updater.js';
+import { AutoUpdate } from '../src/auto-update.js';
+
+const installer = Buffer.alloc(300 * 1024, 7);
+const sha512 = createHash('sha512').update(installer).digest('base64');
+
+interface Route {
+  feed: string;
+  body: Buffer;
+  /** bytes per write, delay between writes; stall stops half-way */
+  chunk?: number;
+  delayMs?: number;
+  stall?: boolean;
+}
+let route: Route;
+let requests: string[] = [];
+let server: http.Server;
+let feedUrl = '';
+const feed = (version: string, hash = sha512) =>
+  `version: ${version}\nfiles:\n  - url: Tarvex-Setup-${version}.exe\n    sha512: ${hash}\n    size: ${installer.length}\npath: Tarvex-Setup-${version}.exe\nsha512: ${hash}\nreleaseDate: '2026-12-20T00:00:00.000Z'\n`;
+
+beforeAll(async () => {
+  server = http.createServer(async (req, res) => {
+    requests.push(req.url ?? '');
+    if (req.url === '/feed/latest.yml') return res.end(route.feed);
+    if (!req.url?.startsWith('/feed/Tarvex-Setup-')) return ((res.statusCode = 404), res.end());
+    res.setHeader('Content-Length', route.body.length);
+    const chunk = route.chunk ?? route.body.length;
+    for (let i = 0; i < route.body.length; i += chunk) {
+      if (route.stall && i >= route.body.length / 2) return; // silence, connection left open
+      res.write(route.body.subarray(i, i + chunk));
+      if (route.delayMs) await new Promise((r) => setTimeout(r, route.delayMs));
+    }
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
+
+describe('the feed updater', () => {
+  let dir: string;
+  let spawned: Array<{ file: string; args: string[] }>;
+  let events: string[];
+  let progress: DownloadProgress[];
+  const make = (over: Partial<ConstructorParameters<typeof FeedUpdater>[0]> = {}) => {
+    const u = new FeedUpdater({
+      feedUrl,
+      currentVersion: '1.0.0',
+      downloadDir: dir,
+      progressIntervalMs: 0,
+      spawnInstaller: (file, args) => spawned.push({ file, args }),
+      ...over,
+    });
+    for (const e of ['update-available', 'update-not-available', 'update-downloaded', 'error']) u.on(e, (x) => events.push(e === 'error' ? `error:${x.message}` : e));
+    u.on('download-progress', (p) => progress.push(p));
+    return u;
+  };
+  const settled = (u: FeedUpdater) =>
+    new Promise<void>((r) => {
+      u.once('update-downloaded', () => r());
+      u.once('error', () => r());
+    });
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-upd-'));
+    spawned = [];
+    events = [];
+    progress = [];
+    requests = [];
+    route = { feed: feed('1.1.0'), body: installer };
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('downloads a newer build, checks it and installs on quit exactly once', async () => {
+    const u = make();
+    const done = settled(u);
+    expect(await u.checkForUpdates()).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: '1.1.0' } });
+    await done;
+    expect(events).toEqual(['update-available', 'update-downloaded']);
+    const file = path.join(dir, 'Tarvex-Setup-1.1.0.exe');
+    expect(fs.readFileSync(file).equals(installer)).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: installer.length, total: installer.length });
+    expect(u.installOnQuit()).toBe(true);
+    expect(u.quitAndInstall()).toBe(false);
+    expect(spawned).toEqual([{ file, args: INSTALL_ARGS_ON_QUIT }]);
+  });
+
+  it('discards a download whose sha512 does not match and never installs it', async () => {
+    route.body = Buffer.from(installer).fill(8, 1000, 1001);
+    const u = make();
+    const done = settled(u);
+    await u.checkForUpdates();
+    await done;
+    expect(events).toEqual(['update-available', 'error:更新包校验失败（sha512 不符），已丢弃']);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(u.quitAndInstall()).toBe(false);
+    expect(spawned).toEqual([]);
+  });
+
+  it('reports progress with speed during a slow download', async () => {
+    route = { ...route, chunk: 32 * 1024, delayMs: 30 };
+    const u = make();
+    const done = settled(u);
+    await u.checkForUpdates();
+    await done;
+    expect(events.at(-1)).toBe('update-downloaded');
+    expect(progress.length).toBeGreaterThan(3);
+    const percents = progress.map((p) => p.percent);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(progress.every((p) => p.bytesPerSecond > 0 && p.total === installer.length)).toBe(true);
+  });
+
+  it('gives up on a download that falls silent', async () => {
+    route = { ...route, chunk: 16 * 1024, stall: true };
+    const u = make({ idleTimeoutMs: 300 });
+    const done = settled(u);
+    await u.checkForUpdates();
+    await done;
+    expect(events.at(-1)).toMatch(/^error:/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(u.installOnQuit()).toBe(false);
+  });
+
+  it.each([
+    ['an older', '0.9.5'],
+    ['the same', '1.0.0'],
+  ])('finds nothing in a feed with %s version and downloads nothing', async (_n, v) => {
+    route.feed = feed(v);
+    const u = make();
+    expect(await u.checkForUpdates()).toMatchObject({ isUpdateAvailable: false });
+    expect(events).toEqual(['update-not-available']);
+    expect(requests).toEqual(['/feed/latest.yml']);
+  });
+
+  it.each([
+    ['a plain-http feed on another host', { feedUrl: 'http://updates.example.com/feed' }, '更新地址不安全：仅支持 https 或本机 http'],
+    ['a feed without a version', {}, '更新信息缺少有效版本号'],
+  ])('refuses %s', async (_n, over, message) => {
+    route.feed = 'files: []\n';
+    await expect(make(over).checkForUpdates()).rejects.toThrow(message);
+    expect(events).toEqual([`error:${message}`]);
+  });
+
+  it('accepts the single-file form of the feed', () => {
+    expect(parseFeed(`version: 2.0.0\npath: a.exe\nsha512: abc\n`)).toEqual({ version: '2.0.0', files: [{ url: 'a.exe', sha512: 'abc' }], releaseDate: undefined });
+  });
+
+  it('serves the manual check on top: one feed request for two calls, then ready and install on demand', async () => {
+    route = { ...route, chunk: 32 * 1024, delayMs: 60 }; // still downloading at the second call
+    const u = make();
+    const boxes: string[] = [];
+    let quit = 0;
+    const au = new AutoUpdate({
+      shell: {
+        isPackaged: true,
+        version: '1.0.0',
+        mainWindow: () => null,
+        showMain: () => {},
+        showMessageBox: async (_p, o) => (boxes.push(o.title), { response: 0 }),
+        quit: () => quit++,
+        onWillQuit: () => {},
+      },
+      updater: u,
+      logger: { debug() {}, info() {}, warn() {}, error() {} },
+      installDelayMs: 10,
+    });
+    au.wire();
+    const done = settled(u);
+    const [a, b] = await Promise.all([au.checkUpdate(), new Promise((r) => setTimeout(r, 300)).then(() => au.checkUpdate())]);
+    expect(a).toEqual({ ok: true, status: 'available', version: '1.1.0', current: '1.0.0' });
+    expect(b).toBe(a);
+    await done;
+    await new Promise((r) => setImmediate(r));
+    expect(requests.filter((r) => r.endsWith('latest.yml'))).toHaveLength(1);
+    expect(boxes).toEqual(['更新已就绪']);
+    expect(au.getUpdateState()).toMatchObject({ phase: 'ready', version: '1.1.0', percent: 100, ready: true });
+    expect(au.installUpdate()).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(quit).toBe(1);
+    expect(spawned.map((s) => s.args)).toEqual([INSTALL_ARGS_RESTART]);
+  });
+});
