@@ -117,7 +117,7 @@ export async function cdpHttp(
   try {
     answer = await devtoolsRequest(devtoolsUrl(port, pathname), { method, timeoutMs });
   } catch (err) {
-    if (err instanceof Error && /timed out after/.test(err.message)) throw new Error('timeout');
+    if (err instanceof Error && /timed out after/.test(err.message)) throw new Error('timeout', { cause: err });
     throw err;
   }
   if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
@@ -440,7 +440,7 @@ export class ChromeManager {
 
   /** The two domains the client writes into the extension's trust list. */
   defaultTrustDomains(): string[] {
-    let host = '';
+    let host: string;
     try {
       host = new URL(this.defaultWebApp).hostname;
     } catch {

@@ -14,6 +14,7 @@ import { writeChromeWrapper } from './harness/chrome-wrapper.js';
 import { killAndWait, launchChromium } from './harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
 import type { Logger } from '../src/logger.js';
+import { buildProxyPage } from '../src/proxy-page.js';
 
 const SHIPPED = path.join(APP_ROOT, 'resources', 'extension');
 const EXT_ID = 'mhjggoneijkfonchjknjnjadgbhjjogm';
@@ -32,24 +33,8 @@ let manager: ChromeManager;
 let launched: LaunchResult;
 const extraChildren: { kill(): void }[] = [];
 
-// A stand-in for the client's proxy page: the same two page functions and message shapes.
-const PROXY_HTML = `<!doctype html><meta charset="utf-8"><body><script>
-function call(action, data, ms) {
-  const traceId = 'tvx-q-' + Date.now() + '-' + Math.random().toString(36).slice(2, 8);
-  return new Promise((resolve) => {
-    const onMsg = (ev) => {
-      const d = ev.data;
-      if (d && typeof d === 'object' && d.type === 'response' && d.traceId === traceId) { done(d); }
-    };
-    const done = (v) => { window.removeEventListener('message', onMsg); clearTimeout(t); resolve(v); };
-    const t = setTimeout(() => done({ code: -1, message: 'timeout' }), ms);
-    window.addEventListener('message', onMsg);
-    window.postMessage({ type: 'request', action, traceId, data: data === undefined ? null : data }, '*');
-  });
-}
-window.__tvxPublish = (json) => call('MULTIPOST_EXTENSION_PUBLISH_NOW', JSON.parse(json), 30000);
-window.__tvxQuery = (action, data) => call(action, data, 15000);
-</script>`;
+// The client's own proxy page, served as the proxy server serves it.
+const PROXY_HTML = buildProxyPage('browser-test');
 
 // A platform editor that keeps its own state: "发布" shows "发布成功" only with both fields filled.
 const EDITOR_HTML = `<!doctype html><meta charset="utf-8"><title>editor</title><body>
@@ -236,6 +221,29 @@ describe('a group browser with the publishing extension', () => {
     expect(receipt.data.result).toEqual({ status: 'SUCCESS', detail: '抖音页面显示「发布成功」' });
     const editor = ((await fetchJson(`http://127.0.0.1:${port}/json/list`)) as TargetRecord[]).find((t) => t.url?.startsWith('https://creator.douyin.com/'));
     expect(editor).toBeDefined();
+  });
+
+  it('in manual-confirm mode the editor is filled and left to the user, with no receipt', async () => {
+    const port = launched.port!;
+    const token = `tvx-pub-${Date.now()}-manual`;
+    const payload = { platforms: [{ name: 'VIDEO_DOUYIN' }], isAutoPublish: false, data: { title: '手动标题', content: '手动正文' }, __tvxToken: token };
+    const tabsBefore = new Set(((await fetchJson(`http://127.0.0.1:${port}/json/list`)) as TargetRecord[]).map((t) => t.id));
+    const accepted = (await evaluateOnPage(port, `http://127.0.0.1:${PROXY_PORT}`, `window.__tvxPublish(${JSON.stringify(JSON.stringify(payload))})`)) as Record<string, any>;
+    expect(accepted).toMatchObject({ code: 0 });
+    const editor = ((await fetchJson(`http://127.0.0.1:${port}/json/list`)) as TargetRecord[]).find(
+      (t) => !tabsBefore.has(t.id!) && t.url?.startsWith('https://creator.douyin.com/'),
+    )!;
+    const s = openCdpSession(editor);
+    await s.ready;
+    try {
+      const read = async () => (await s.send('Runtime.evaluate', { expression: `[document.getElementById('t').value, document.getElementById('b').innerText, document.getElementById('msg').textContent].join('|')`, returnByValue: true }))?.result?.result as { value?: string };
+      expect(await until(async () => ((await read()).value === '手动标题|手动正文|' ? true : null), 15_000)).toBe(true);
+    } finally {
+      s.close();
+    }
+    const r = await query(port, 'MULTIPOST_EXTENSION_GET_PUBLISH_RESULT', { token });
+    expect(r.code).toBe(0);
+    expect(r.data?.result).toBeUndefined();
   });
 
   it('the older loaded copy is synced from the shipped folder and reloaded; the old page is orphaned until reloaded', async () => {
