@@ -1,0 +1,156 @@
+// Launch plumbing of ChromeManager with a stub browser executable: the exact arguments,
+// shared concurrent launches, start failures, early exits and slow starts.
+// Binds pool ports: run as `flock /tmp/tvx-ports.lock npx vitest run test/browser-launch.test.ts`.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromeManager, type BrowserKind, type FoundBrowser } from '../src/chrome-manager.js';
+import type { Logger } from '../src/logger.js';
+import { killAndWait } from './harness/chromium.js';
+
+const logger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+let dir: string;
+let stub: string;
+
+// Records its arguments, then serves /json/version on the DevTools port after `delayMs`
+// (or never, or exits at once with `exitCode`), as the environment of the stub says.
+const STUB = `#!/usr/bin/env node
+const fs = require('fs');
+const http = require('http');
+fs.appendFileSync(process.env.STUB_LOG, JSON.stringify(process.argv.slice(2)) + '\\n');
+if (process.env.STUB_EXIT) process.exit(Number(process.env.STUB_EXIT));
+if (process.env.STUB_SILENT) { setInterval(() => {}, 1000); return; }
+const port = Number(process.argv.find((a) => a.startsWith('--remote-debugging-port=')).split('=')[1]);
+setTimeout(() => {
+  http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ webSocketDebuggerUrl: 'ws://127.0.0.1:' + port + '/devtools/browser/stub-' + process.pid }));
+  }).listen(port, '127.0.0.1');
+}, Number(process.env.STUB_DELAY || 0));
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+const managers: ChromeManager[] = [];
+function manager(kind: BrowserKind = 'chrome', exe = stub, timings = {}) {
+  const found: FoundBrowser = { kind, name: kind === 'edge' ? 'Edge' : 'Chrome', scheme: kind, path: exe };
+  const m = new ChromeManager({
+    userDataPath: dir,
+    logger,
+    getSettings: () => ({ browserPreference: 'auto' }),
+    findBrowser: () => found,
+    defaultWebApp: 'https://app.example.com/',
+    timings: { startPollIntervalMs: 50, startPollCount: 20, aliveMs: 300, aliveConfirmMs: 300, ...timings },
+  });
+  managers.push(m);
+  return m;
+}
+
+const logged = (): string[][] =>
+  fs.existsSync(process.env.STUB_LOG!) ? fs.readFileSync(process.env.STUB_LOG!, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-launch-'));
+  stub = path.join(dir, 'stub-browser');
+  fs.writeFileSync(stub, STUB);
+  fs.chmodSync(stub, 0o755);
+  process.env.STUB_LOG = path.join(dir, 'argv.log');
+  delete process.env.STUB_EXIT;
+  delete process.env.STUB_SILENT;
+  delete process.env.STUB_DELAY;
+});
+
+afterEach(async () => {
+  for (const m of managers.splice(0)) for (const e of m.running.values()) if (e.child) await killAndWait(e.child);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('starting a group browser', () => {
+  it('Edge gets exactly its arguments in order; the kind is recorded before the start', async () => {
+    const m = manager('edge');
+    const r = await m.launch('u1', '默认组', 'http://127.0.0.1:19300/agent.html');
+    const groupDir = path.join(dir, 'profiles', 'u1', '默认组');
+    expect(r).toEqual({ ok: true, port: r.port, kind: 'edge' });
+    expect(logged()).toEqual([
+      [
+        `--user-data-dir=${groupDir}`,
+        `--remote-debugging-port=${r.port}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-sync',
+        '--no-service-autorun',
+        'http://127.0.0.1:19300/agent.html',
+      ],
+    ]);
+    expect(fs.readFileSync(path.join(groupDir, '.browser-kind'), 'utf8')).toBe('edge');
+    expect(fs.readFileSync(path.join(groupDir, 'DevToolsActivePort'), 'utf8')).toMatch(new RegExp(`^${r.port}\\n/devtools/browser/stub-\\d+$`));
+  });
+
+  it('two overlapping launches of one group share one start; a joiner with another page is told to open it', async () => {
+    const m = manager();
+    const [a, b, c] = await Promise.all([
+      m.launch('u1', 'g', 'https://a.example/'),
+      m.launch('u1', 'g', 'https://a.example/'),
+      m.launch('u1', 'g', 'https://login.example/'),
+    ]);
+    expect(logged()).toHaveLength(1);
+    expect(a).toEqual({ ok: true, port: a.port, kind: 'chrome' });
+    expect(b).toEqual(a);
+    expect(c).toEqual({ ok: true, alreadyRunning: true, port: a.port });
+  });
+
+  it('a missing executable answers its failure at once, not a slow start', async () => {
+    const m = manager('chrome', path.join(dir, 'no-such-browser'));
+    const t0 = Date.now();
+    const r = await m.launch('u1', 'g');
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain('无法启动 Chrome');
+    expect(r.error).toContain('ENOENT');
+    expect(Date.now() - t0).toBeLessThan(900);
+    expect(m.running.size).toBe(0);
+  });
+
+  it('a process that ends before its endpoint answers is a failure, and its entry is gone', async () => {
+    process.env.STUB_EXIT = '21';
+    const m = manager();
+    const r = await m.launch('u1', 'g');
+    expect(r).toEqual({ ok: false, error: expect.stringContaining('退出码 21') });
+    expect(m.running.size).toBe(0);
+  });
+
+  it('a start that does not answer within the poll is ok with cdpTimeout and keeps its entry', async () => {
+    process.env.STUB_SILENT = '1';
+    const m = manager('chrome', stub, { startPollCount: 4 });
+    const r = await m.launch('u1', 'g');
+    expect(r).toEqual({ ok: true, port: r.port, kind: 'chrome', cdpTimeout: true });
+    expect(m.running.get('u1/g')?.child).toBeTruthy();
+  });
+
+  it('the end of an earlier process does not remove the entry of a later one', async () => {
+    const m = manager();
+    const first = await m.launch('u1', 'g');
+    const firstChild = m.running.get('u1/g')!.child!;
+    // A second start replaces the entry (as after a failed confirm) while the first still runs.
+    m.running.delete('u1/g');
+    fs.rmSync(path.join(dir, 'profiles', 'u1', 'g', '.cdp-port'));
+    fs.rmSync(path.join(dir, 'profiles', 'u1', 'g', 'DevToolsActivePort'));
+    const second = await m.launch('u1', 'g');
+    expect(second).toMatchObject({ ok: true, kind: 'chrome' });
+    expect(second.port).not.toBe(first.port);
+    const secondChild = m.running.get('u1/g')!.child!;
+    await killAndWait(firstChild);
+    expect(m.running.get('u1/g')?.child).toBe(secondChild);
+    await killAndWait(secondChild);
+    expect(m.running.has('u1/g')).toBe(false);
+  });
+
+  it('a fresh manager adopts the stub left running on its recorded port, and starts nothing', async () => {
+    const m = manager();
+    const r = await m.launch('u1', 'g');
+    const fresh = manager();
+    expect(await fresh.launch('u1', 'g')).toEqual({ ok: true, alreadyRunning: true, port: r.port });
+    expect(logged()).toHaveLength(1);
+    expect(await fresh.status('u1', 'g')).toEqual({ running: true, port: r.port, kind: 'chrome' });
+  });
+});
