@@ -390,14 +390,36 @@ describe('an accepted auto-submit publish', () => {
     }
     expect(verify).toHaveBeenCalledTimes(row.verified ? 1 : 0);
     if (row.verified) {
-      const [port, title, platforms, startedAt, body, preTabs] = verify.mock.calls[0] as unknown as unknown[];
+      const [port, title, platforms, startedAt, body, preTabs, preTexts] = verify.mock.calls[0] as unknown as unknown[];
       expect([port, title, platforms, body]).toEqual([fake.port, 'T', [{ name: row.platform }], 'C']);
       expect(typeof startedAt).toBe('number');
       expect(preTabs).toEqual({ proxy: 'http://127.0.0.1:19300/agent.html' });
+      expect(preTexts).toEqual({});
     }
     expect(log.lines.at(-1)).toBe(
       `info [发布] 定案 code=0 状态=${row.status} 平台=${row.platform} 详情=${row.detail}`,
     );
+  });
+
+  it('hands the verification the address and text of every tab open before the publish', async () => {
+    fake.addPage('https://creator.douyin.com/creator-micro/content/manage', 'old');
+    fake.addPage('chrome://extensions', 'ext');
+    fake.on(
+      'Runtime.evaluate',
+      (params) => (String(params.expression).includes('innerText') ? evalResult('发布成功 旧作品') : evalResult(null)),
+      'old',
+    );
+    const verify = vi.fn(async () => ({ status: 'UNKNOWN' as const, detail: 'v' }));
+    const { bridge } = track(makeBridge({ verify }));
+    scriptExtension(fake, { query: () => ({ type: 'response', code: 0, data: {} }) });
+    await bridge.publish(payload('VIDEO_DOUYIN', true), 'u1');
+    const args = verify.mock.calls[0] as unknown as unknown[];
+    expect(args[5]).toEqual({
+      proxy: 'http://127.0.0.1:19300/agent.html',
+      old: 'https://creator.douyin.com/creator-micro/content/manage',
+      ext: 'chrome://extensions',
+    });
+    expect(args[6]).toEqual({ old: '发布成功 旧作品' });
   });
 
   it.each([
@@ -463,7 +485,7 @@ describe('Kuaishou image-text posts', () => {
     });
     const result = await bridge.publish(p, 'u1');
     expect(result).toEqual({ code: 0, message: '', publishStatus: 'UNKNOWN', publishDetail: 'ks?', platforms: p.platforms });
-    expect(calls).toEqual([['ks', { title: 'T', content: 'C', images: ['a', 'b'], tags: ['x', 'y'] }]]);
+    expect(calls).toEqual([['ks', { title: 'T', content: 'C', images: ['a', 'b'], tags: ['x', 'y'], isAutoPublish: auto }]]);
     expect(seen.publish).toHaveLength(0);
     expect(bridge._consoleTap).toBeNull();
     expect(log.lines).toContain('info [发布] 快手图文 结果=UNKNOWN ks?');

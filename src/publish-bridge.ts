@@ -7,6 +7,7 @@ import path from 'node:path';
 import {
   PROXY_PAGE_ORIGIN,
   PROXY_PAGE_URL,
+  cdpOnTab,
   evaluateOnPage,
   fetchJson,
   listPageTargets,
@@ -49,6 +50,7 @@ import {
   type TabSnapshot,
 } from './publish-types.js';
 import { cutUnits, sanitize } from './telemetry.js';
+import { SCREEN_TEXT_LIMIT, verifyOnContentManage as verifyOnPages } from './verify-executor.js';
 
 export { ERR_PROXY_PORT_BUSY };
 
@@ -69,6 +71,7 @@ export const TAP_MAX_LINES = 200;
 export const TAP_MAX_MS = 25 * 60 * 1000;
 export const TAP_LINE_MAX = 400;
 export const FINAL_DETAIL_MAX = 200;
+export const PRE_TEXT_TIMEOUT_MS = 3_000;
 
 // ---- what the bridge needs of its collaborators ----
 
@@ -93,7 +96,7 @@ export interface PublisherCdp {
 export interface PlatformPublishers {
   submitKuaishouImageText(
     port: number,
-    input: { title: string; content: string; images: string[]; tags: string[] },
+    input: { title: string; content: string; images: string[]; tags: string[]; isAutoPublish: boolean },
   ): Promise<PublishVerdict>;
   setXhsDeclaration(
     port: number,
@@ -119,6 +122,8 @@ export type VerifyOnContentManage = (
   startedAt: number,
   body: string,
   preTabs: TabSnapshot,
+  /** Page texts of the snapshot tabs at the publish start. */
+  preTexts?: Record<string, string>,
 ) => Promise<PublishVerdict | undefined | null>;
 
 export type ExtensionSyncFn = (args: { builtinPath: string; targetPath: string }) =>
@@ -179,7 +184,7 @@ export const DEFAULT_PUBLISH_TIMINGS: PublishTimings = {
 export interface PublishBridgeOptions {
   logger: Logger;
   publishers: PlatformPublishers;
-  /** The verification executor; without one, no platform is verified on its pages. */
+  /** The verification on the platform's pages; the executor by default. */
   verify?: VerifyOnContentManage;
   syncExtension?: ExtensionSyncFn;
   /** The installed application's resources folder, when there is one. */
@@ -281,7 +286,7 @@ export class PublishBridge {
 
   private readonly logger: Logger;
   private readonly publishers: PlatformPublishers;
-  private readonly verify?: VerifyOnContentManage;
+  private readonly verify: VerifyOnContentManage;
   private readonly syncFn: ExtensionSyncFn;
   private readonly opts: PublishBridgeOptions;
   private readonly t: PublishTimings;
@@ -293,7 +298,10 @@ export class PublishBridge {
     this.opts = opts;
     this.logger = opts.logger;
     this.publishers = opts.publishers;
-    this.verify = opts.verify;
+    this.verify =
+      opts.verify ??
+      ((port, title, platforms, startedAt, body, preTabs, preTexts) =>
+        verifyOnPages(port, title, platforms, startedAt, body, preTabs, { logger: this.logger, preTexts }));
     this.syncFn = opts.syncExtension ?? realSyncExtension;
     this.t = { ...DEFAULT_PUBLISH_TIMINGS, ...(opts.timings ?? {}) };
     this.now = opts.now ?? Date.now;
@@ -482,6 +490,9 @@ export class PublishBridge {
     const { group, port } = await this.ensureChrome(ns, { guide });
     const nsText = ns as string;
     const preTabs = await this.snapshotTabs(port);
+    // Read alongside the request: only the verification needs them, much later.
+    let preTexts: Promise<Record<string, string>> | null = null;
+    const textsOnce = () => (preTexts ??= this.snapshotTexts(port, preTabs));
     const token = makeReceiptToken(this.now());
     const request = { ...payload, __tvxToken: token };
     const names = platformNames(payload);
@@ -491,7 +502,7 @@ export class PublishBridge {
     const platforms = Array.isArray(payload?.platforms) ? payload.platforms : [];
 
     if (rows.includes('kuaishou') && kinds[0] === 'DYNAMIC') {
-      return this.publishKuaishouImageText(port, nsText, group, data, platforms);
+      return this.publishKuaishouImageText(port, nsText, group, data, platforms, payload.isAutoPublish === true);
     }
 
     try {
@@ -500,6 +511,7 @@ export class PublishBridge {
       /* an old tap that fails to stop is left to its own timer */
     }
     this._consoleTap = this.startConsoleTap(port);
+    if (payload.isAutoPublish === true) void textsOnce();
 
     let answer = await withProxyExchange(port, () => this.exchange(port, nsText, group, request));
 
@@ -519,7 +531,15 @@ export class PublishBridge {
       if (!result.publishStatus) {
         let receipt = await this.waitForPublishResult(port, token, { timeoutMs: this.t.receiptWindowMs });
         if (receipt.status === 'UNKNOWN') {
-          const v = await this.verifyOnContentManage(port, text(data.title), platforms, startedAt, text(data.content) || text(data.digest), preTabs);
+          const v = await this.verifyOnContentManage(
+            port,
+            text(data.title),
+            platforms,
+            startedAt,
+            text(data.content) || text(data.digest),
+            preTabs,
+            await textsOnce(),
+          );
           if (v && (v.status === 'SUCCESS' || v.status === 'FAILED')) receipt = v;
           else if (v) receipt = { status: receipt.status, detail: v.detail };
         }
@@ -563,6 +583,7 @@ export class PublishBridge {
     group: string,
     data: SyncData['data'],
     platforms: SyncPlatformEntry[],
+    isAutoPublish: boolean,
   ): Promise<PublishResult> {
     const images = Array.isArray(data.images) ? data.images.map(urlOf).filter((u) => u !== '') : [];
     const tags = Array.isArray(data.tags) ? data.tags.filter((t): t is string => typeof t === 'string') : [];
@@ -573,6 +594,7 @@ export class PublishBridge {
         content: text(data.content),
         images,
         tags,
+        isAutoPublish,
       });
     } catch (err) {
       verdict = { status: 'UNKNOWN', detail: `快手图文异常: ${errorMessage(err)}` };
@@ -651,10 +673,10 @@ export class PublishBridge {
     startedAt: number,
     body: string,
     preTabs: TabSnapshot,
+    preTexts?: Record<string, string>,
   ): Promise<PublishVerdict | undefined> {
-    if (!this.verify) return undefined;
     try {
-      const v = await this.verify(port, title, platforms, startedAt, body, preTabs);
+      const v = await this.verify(port, title, platforms, startedAt, body, preTabs, preTexts);
       return v && isPublishOutcome(v.status) ? { status: v.status, detail: text(v.detail) } : undefined;
     } catch (err) {
       this.logger.warn(`[发布] 核实异常：${errorMessage(err)}`);
@@ -696,6 +718,32 @@ export class PublishBridge {
       /* an empty snapshot */
     }
     return snap;
+  }
+
+  /** Texts of the platform tabs open before the publish, so an old success screen is not taken as new. */
+  private async snapshotTexts(port: number, preTabs: TabSnapshot): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    let tabs: TargetRecord[] = [];
+    try {
+      tabs = await listPageTargets(port);
+    } catch {
+      return out;
+    }
+    const expression = `(() => { const b = document.body; return b ? String(b.innerText || '').slice(0, ${JSON.stringify(SCREEN_TEXT_LIMIT)}) : ''; })()`;
+    await Promise.all(
+      tabs
+        .filter((t) => t.id && Object.hasOwn(preTabs, t.id) && /^https?:/.test(text(t.url)) && !text(t.url).startsWith(PROXY_PAGE_ORIGIN))
+        .map(async (t) => {
+          try {
+            const r = await cdpOnTab(t, 'Runtime.evaluate', { expression, returnByValue: true }, { timeoutMs: PRE_TEXT_TIMEOUT_MS });
+            const v = (r?.result as { value?: unknown } | undefined)?.value;
+            if (typeof v === 'string' && !r?.exceptionDetails) out[t.id!] = v;
+          } catch {
+            /* a tab that cannot be read has no text to compare */
+          }
+        }),
+    );
+    return out;
   }
 
   private store(ns: string, group: string, result: PublishResult): void {
