@@ -51,6 +51,11 @@ import {
 } from './publish-types.js';
 import { cutUnits, sanitize } from './telemetry.js';
 import { SCREEN_TEXT_LIMIT, verifyOnContentManage as verifyOnPages } from './verify-executor.js';
+import { createPlatformPublishers } from './platform-publishers.js';
+import { submitRednote } from './xhs-submit.js';
+
+// The Xiaohongshu submit belongs beside the bridge; its driver lives in xhs-submit.
+export { submitRednote };
 
 export { ERR_PROXY_PORT_BUSY };
 
@@ -183,7 +188,8 @@ export const DEFAULT_PUBLISH_TIMINGS: PublishTimings = {
 
 export interface PublishBridgeOptions {
   logger: Logger;
-  publishers: PlatformPublishers;
+  /** The platform publishers; the real drivers by default. */
+  publishers?: PlatformPublishers;
   /** The verification on the platform's pages; the executor by default. */
   verify?: VerifyOnContentManage;
   syncExtension?: ExtensionSyncFn;
@@ -297,7 +303,7 @@ export class PublishBridge {
     this.manager = manager;
     this.opts = opts;
     this.logger = opts.logger;
-    this.publishers = opts.publishers;
+    this.publishers = opts.publishers ?? createPlatformPublishers(opts.logger);
     this.verify =
       opts.verify ??
       ((port, title, platforms, startedAt, body, preTabs, preTexts) =>
