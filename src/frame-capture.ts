@@ -1,0 +1,162 @@
+// Video-frame capture for covers: a remote video drawn on a canvas taints it,
+// so the frame is grabbed in a hidden window whose page runs without web security.
+
+export const CAPTURE_TIMEOUT_MS = 25_000;
+/** Each of the page's own waits (metadata, seek). */
+export const PAGE_WAIT_MS = 10_000;
+export const JPEG_QUALITY = 0.92;
+export const CAPTURE_WINDOW_WIDTH = 320;
+export const CAPTURE_WINDOW_HEIGHT = 240;
+
+export type FrameCaptureResult = { ok: true; dataUrl: string; width: number; height: number } | { ok: false; error: string };
+
+export interface CaptureWindowOptions {
+  width: number;
+  height: number;
+  show: false;
+  /** Off, so the canvas may export frames of any origin. */
+  webSecurity: false;
+  /** The page gets none of the main process's facilities. */
+  nodeIntegration: false;
+  contextIsolation: true;
+  /** Hidden windows are throttled by default, which slows seeking and decoding. */
+  backgroundThrottling: false;
+}
+
+export interface CaptureWindow {
+  /** Resolves once the page has loaded; rejects when it does not load. */
+  loadURL(url: string): Promise<void>;
+  /** Evaluates in the page, awaiting a returned promise; rejects with the page's error message. */
+  executeJavaScript(expression: string, userGesture: boolean): Promise<unknown>;
+  destroy(): void | Promise<void>;
+}
+
+/** The toolkit's hidden-window facility. */
+export type CaptureWindowFactory = (opts: CaptureWindowOptions) => CaptureWindow | Promise<CaptureWindow>;
+
+function escapeAttribute(url: string): string {
+  return url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+}
+
+// Runs in the capture page; `waitMs` is written in as a number.
+function pageScript(waitMs: number): string {
+  return `
+window.__tvxCapture = function (t) {
+  var v = document.getElementById('v');
+  function wait(okEvent, errorText, timeoutText) {
+    return new Promise(function (resolve, reject) {
+      var timer = setTimeout(function () { done(); reject(new Error(timeoutText)); }, ${waitMs});
+      function ok() { done(); resolve(); }
+      function bad() { done(); reject(new Error(errorText)); }
+      function done() { clearTimeout(timer); v.removeEventListener(okEvent, ok); v.removeEventListener('error', bad); }
+      v.addEventListener(okEvent, ok);
+      v.addEventListener('error', bad);
+    });
+  }
+  return (async function () {
+    if (v.error) throw new Error('视频加载失败: ' + (v.error.message || v.error.code));
+    if (v.readyState < 1) await wait('loadedmetadata', '视频加载失败', '等待视频信息超时');
+    var d = isFinite(v.duration) ? v.duration : 0;
+    var at = Math.min(Math.max(0, t), Math.max(0, d - 0.05));
+    var seeked = wait('seeked', '视频定位失败', '视频定位超时');
+    v.currentTime = at;
+    await seeked;
+    var w = v.videoWidth, h = v.videoHeight;
+    if (!w || !h) throw new Error('视频画面尺寸为 0，无法截帧');
+    var c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    c.getContext('2d').drawImage(v, 0, 0, w, h);
+    return { dataUrl: c.toDataURL('image/jpeg', ${JPEG_QUALITY}), width: w, height: h };
+  })();
+};`;
+}
+
+export function capturePageHtml(url: string, waitMs: number = PAGE_WAIT_MS): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"></head><body>' +
+    `<video id="v" src="${escapeAttribute(String(url))}" preload="auto"></video>` +
+    `<script>${pageScript(Math.max(0, Math.floor(Number(waitMs) || 0)))}</script>` +
+    '</body></html>'
+  );
+}
+
+export function capturePageUrl(url: string, waitMs?: number): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(capturePageHtml(url, waitMs))}`;
+}
+
+export interface CaptureOptions {
+  timeoutMs?: number;
+  pageWaitMs?: number;
+}
+
+const errorText = (e: unknown) => {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : String(e);
+};
+
+/** Never raises; the window is destroyed once, whatever happened. */
+export async function captureVideoFrameLocally(
+  createWindow: CaptureWindowFactory,
+  url: string,
+  timeSec: number,
+  timeoutMs: number = CAPTURE_TIMEOUT_MS,
+  opts: Omit<CaptureOptions, 'timeoutMs'> = {},
+): Promise<FrameCaptureResult> {
+  const address = typeof url === 'string' ? url : '';
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(address);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return { ok: false, error: '仅支持 http/https 视频地址' };
+  const t = typeof timeSec === 'number' && Number.isFinite(timeSec) ? timeSec : 0;
+
+  let win: CaptureWindow | undefined;
+  let finished = false;
+  let destroyed = false;
+  const destroyOnce = async () => {
+    if (!win || destroyed) return;
+    destroyed = true;
+    try {
+      await win.destroy();
+    } catch {
+      // nothing more to release
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const work = (async () => {
+      win = await createWindow({
+        width: CAPTURE_WINDOW_WIDTH,
+        height: CAPTURE_WINDOW_HEIGHT,
+        show: false,
+        webSecurity: false,
+        nodeIntegration: false,
+        contextIsolation: true,
+        backgroundThrottling: false,
+      });
+      // created after the limit ran out: nobody waits for it any more
+      if (finished) {
+        await destroyOnce();
+        throw new Error('本地截帧超时');
+      }
+      await win.loadURL(capturePageUrl(parsed.href, opts.pageWaitMs));
+      return win.executeJavaScript(`window.__tvxCapture(${JSON.stringify(t)})`, true);
+    })();
+    work.catch(() => {}); // settled by the race below
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('本地截帧超时')), timeoutMs);
+    });
+    const answer = (await Promise.race([work, limit])) as { dataUrl?: unknown; width?: unknown; height?: unknown } | null;
+    if (!answer || typeof answer.dataUrl !== 'string' || !answer.dataUrl) return { ok: false, error: '截帧返回空结果' };
+    return { ok: true, dataUrl: answer.dataUrl, width: Number(answer.width) || 0, height: Number(answer.height) || 0 };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  } finally {
+    finished = true;
+    clearTimeout(timer);
+    await destroyOnce();
+  }
+}
