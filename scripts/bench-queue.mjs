@@ -1,3 +1,4 @@
+/* global process, console, URL */
 // Time to persist the publish queue's task file: 100 tasks, each write a full
 // rewrite through a fsynced sibling and a rename, as the queue does it.
 import { execFileSync } from 'node:child_process';

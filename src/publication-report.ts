@@ -130,7 +130,7 @@ export function sendClientReport(
             settle({ ok: false, kind: 'http', status, error: `HTTP ${status}` });
             return;
           }
-          let envelope: { code?: unknown; msg?: unknown } | null = null;
+          let envelope: { code?: unknown; msg?: unknown } | null;
           try {
             envelope = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code?: unknown; msg?: unknown };
           } catch {

@@ -463,7 +463,7 @@ export class ScheduledPublisher {
     const ns = task.ns ?? this.runNs.get(task.id);
     if ((failed === 0 || anySuccess) && ns) {
       const mark = this.options.markPublishedOnce ?? markOnDisk;
-      let written = false;
+      let written: boolean;
       try {
         written = mark(this.options.userDataPath ?? userDataDir(), ns);
       } catch {
@@ -522,8 +522,8 @@ export class ScheduledPublisher {
   // ---- cloud reports ----
 
   private credentials(): { apiBase: string; token: string } | null {
-    let apiBase = '';
-    let token = '';
+    let apiBase: string;
+    let token: string;
     try {
       apiBase = (this.options.getApiBase?.() ?? '').replace(/\/+$/, '');
       token = this.options.getCloudToken?.() ?? '';

@@ -228,12 +228,11 @@ async function successScreen(c: Ctx, { row }: Job): Promise<PublishVerdict | und
   let firstMiss: number | undefined;
   let remembered = '';
   let waits = 0;
-  let candidates = 0;
   const isNew = (t: TargetRecord) => t.id === undefined || !Object.hasOwn(c.pre, t.id);
 
   for (;;) {
     const found = row.successTextRe ? (await tabs(c)).filter((t) => urlMatches(t.url, row.successTextRe)) : [];
-    candidates = found.length;
+    const candidates = found.length;
     if (found.length === 0) {
       if (polling) {
         firstMiss ??= c.now();
