@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { AutoUpdate, UPDATE_STATE_EVENT, type AutoUpdateShell, type UpdateMainWindow } from './auto-update.js';
+import os from 'node:os';
+import { AutoUpdate, UPDATE_STATE_EVENT, createAutoUpdate, type AutoUpdateShell, type UpdateMainWindow } from './auto-update.js';
 import type { UpdateCheckResult } from './toolkit/updater.js';
 
 class FakeUpdater extends EventEmitter {
@@ -180,5 +181,28 @@ describe('auto-update', () => {
     expect(quits).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(quits).toBe(2);
+  });
+});
+
+describe('creating the auto-updater', () => {
+  const logger = { debug() {}, info() {}, warn() {}, error() {} };
+  const shell = (isPackaged: boolean): AutoUpdateShell => ({
+    isPackaged,
+    version: '1.0.0',
+    mainWindow: () => null,
+    showMain: () => {},
+    showMessageBox: async () => ({ response: 0 }),
+    quit: () => {},
+    onWillQuit: () => {},
+  });
+
+  it.each([
+    ['a development run', false, 'https://cloud.example.com/u/', { ok: false, code: 'DEV', message: '开发模式不支持检查更新' }],
+    ['an installation without feed', true, null, { ok: false, code: 'ERROR', message: '未配置更新地址' }],
+    ['an installation with an unsafe feed', true, 'http://cloud.example.com/u/', { ok: false, code: 'ERROR', message: '未配置更新地址' }],
+  ])('answers the manual check in %s', async (_n, packaged, feedUrl, answer) => {
+    const au = createAutoUpdate({ shell: shell(packaged), logger, feedUrl, downloadDir: os.tmpdir() });
+    expect(await au.checkUpdate()).toEqual(answer);
+    au.stop();
   });
 });

@@ -1,7 +1,7 @@
 // Auto-update: the one update state of the main process, its push to the main
 // window, the scheduled and manual checks, the ready dialog and installation.
 import type { Logger } from './logger.js';
-import type { DownloadProgress, UpdateCheckResult, UpdateInfo } from './toolkit/updater.js';
+import { FeedUpdater, checkTransportUrl, type DownloadProgress, type UpdateCheckResult, type UpdateInfo } from './toolkit/updater.js';
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -268,4 +268,29 @@ export class AutoUpdate {
     setTimeout(() => this.quitAndInstall(), this.o.installDelayMs ?? INSTALL_DELAY_MS);
     return { ok: true };
   }
+}
+
+export interface AutoUpdateSetup {
+  shell: AutoUpdateShell;
+  logger: Logger;
+  /** The installation's feed folder (readInstalledFeedUrl); none in a development run. */
+  feedUrl: string | null;
+  /** A folder of its own for downloaded installers. */
+  downloadDir: string;
+}
+
+/** Start-up's one call: the updater of the installation, the state and the schedule. */
+export function createAutoUpdate(setup: AutoUpdateSetup): AutoUpdate {
+  let updater: FeedUpdater | null = null;
+  if (setup.shell.isPackaged && setup.feedUrl) {
+    try {
+      checkTransportUrl(setup.feedUrl);
+      updater = new FeedUpdater({ feedUrl: setup.feedUrl, currentVersion: setup.shell.version, downloadDir: setup.downloadDir });
+    } catch (e) {
+      setup.logger.warn(`[auto-update] 更新地址不可用: ${errText(e)}`);
+    }
+  }
+  const au = new AutoUpdate({ shell: setup.shell, updater, logger: setup.logger });
+  au.wire();
+  return au;
 }

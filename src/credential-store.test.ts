@@ -50,6 +50,7 @@ describe('remembered credentials', () => {
   it.each([
     ['an empty user name', '', 'p'],
     ['an empty password', 'u', ''],
+    ['an oversized password', 'u', 'x'.repeat(5000)],
   ])('refuses %s and keeps the earlier file', async (_n, u, p) => {
     const dp = fakeProtection(2);
     await saveCredentials(dir, 'old', 'secret', dp);

@@ -6,6 +6,8 @@ import { platformDataProtection, type DataProtection } from './toolkit/data-prot
 import { writeFileAtomicSync } from './telemetry.js';
 
 export const FILE_NAME = 'credentials.bin';
+/** Longer user names or passwords are refused rather than stored. */
+export const MAX_FIELD_LENGTH = 4096;
 
 export interface StoredCredentials {
   username: string;
@@ -26,6 +28,7 @@ export async function saveCredentials(
 ): Promise<boolean> {
   try {
     if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) return false;
+    if (username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) return false;
     if (!service || typeof service.isAvailable !== 'function' || typeof service.encrypt !== 'function') return false;
     if (!(await service.isAvailable())) return false;
     const cipher: unknown = await service.encrypt(JSON.stringify({ username, password }));

@@ -11,6 +11,8 @@ import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 
 export const FEED_FILE = 'latest.yml';
+/** Written by the installer beside the application's resources: `url:` names the feed folder. */
+export const INSTALLED_FEED_CONFIG = 'app-update.yml';
 export const FEED_TIMEOUT_MS = 30_000;
 export const FEED_MAX_BYTES = 1024 * 1024;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -80,6 +82,17 @@ function asFolder(feedUrl: string): URL {
   const u = checkTransportUrl(feedUrl);
   if (!u.pathname.endsWith('/')) u.pathname += '/';
   return u;
+}
+
+/** The feed address the installation carries, or null when it has none (a development tree). */
+export function readInstalledFeedUrl(resourcesDir: string): string | null {
+  try {
+    const doc = parseYaml(fs.readFileSync(path.join(resourcesDir, INSTALLED_FEED_CONFIG), 'utf8')) as Record<string, unknown> | null;
+    const url = typeof doc?.url === 'string' ? doc.url.trim() : '';
+    return url ? checkTransportUrl(url).href : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Parses and validates the feed text. */
