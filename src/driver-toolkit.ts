@@ -194,7 +194,14 @@ export class PageDriver {
     readonly evalTimeoutMs = defaultTimeoutMs,
   ) {}
 
+  /** True once the tab's connection has closed (the tab was closed or crashed). */
+  get gone(): boolean {
+    return this.session.closed === true;
+  }
+
   send(method: string, params: Record<string, unknown> = {}, timeoutMs = this.defaultTimeoutMs): Promise<CdpMessage | null> {
+    // A closed connection answers nothing; waiting out every time-out would only stall the run.
+    if (this.gone) return Promise.resolve(null);
     return this.session.send(method, params, timeoutMs);
   }
 

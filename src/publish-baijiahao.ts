@@ -16,6 +16,7 @@ import {
   fetchImageBuffer,
   listTabs,
   makePause,
+  maskDigits,
   pageOwnText,
   urlOnHost,
   verdict,
@@ -322,6 +323,7 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
       mounted = true;
       break;
     }
+    if (page.gone) break;
     await pause(READY_POLL_MS);
   }
   if (!mounted) {
@@ -344,7 +346,7 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
   const titleRead = typeof readBack === 'string' ? readBack : '';
   if (!titleRead.includes(Array.from(inp.title).slice(0, 4).join(''))) {
     const shown = Array.from(titleRead).slice(0, 20).join('');
-    log.warn(`[百家号] 标题未写入（读回「${shown}」）`);
+    log.warn(`[百家号] 标题未写入（读回「${maskDigits(shown)}」）`);
     return verdict('FAILED', `百家号：标题未写入（读回「${shown}」）`);
   }
   log.info('[百家号] 标题已写入');
@@ -422,7 +424,7 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
   }
 
   // 10. final state
-  for (let i = 0; i < FINAL_POLLS; i++) {
+  for (let i = 0; i < FINAL_POLLS && !page.gone; i++) {
     await pause(FINAL_POLL_MS);
     const raw = await page.call(pageFinalState, RISK_SELECTOR);
     let st: { url?: string; risk?: boolean; text?: string } = {};

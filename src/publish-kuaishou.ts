@@ -230,7 +230,7 @@ async function runPublish(
   if (!upload) return verdict('UNKNOWN', '快手图文：找不到「上传图片」按钮');
   await page.clickAt(upload.x, upload.y, CLICK);
   let node: number | null = null;
-  for (let i = 0; i < KS_CHOOSER_POLLS && node === null; i++) {
+  for (let i = 0; i < KS_CHOOSER_POLLS && node === null && !page.gone; i++) {
     node = chooser();
     if (node === null) await pause(KS_CHOOSER_POLL_MS);
   }
@@ -239,7 +239,7 @@ async function runPublish(
   if (set?.error) return verdict('FAILED', `快手图文：上传图片失败（${set.error.message || '未知'}）`);
 
   let editor = false;
-  for (let i = 0; i < KS_EDITOR_POLLS && !editor; i++) {
+  for (let i = 0; i < KS_EDITOR_POLLS && !editor && !page.gone; i++) {
     await pause(KS_EDITOR_POLL_MS);
     editor = (await page.ev(`!!document.querySelector(${JSON.stringify(DESC_EDITOR)})`)) === true;
   }
@@ -271,7 +271,7 @@ async function runPublish(
   const before = await page.text();
   await page.clickAt(btn.x, btn.y, CLICK);
 
-  for (let i = 1; i <= KS_FINAL_POLLS; i++) {
+  for (let i = 1; i <= KS_FINAL_POLLS && !page.gone; i++) {
     await pause(KS_FINAL_POLL_MS);
     const url = await page.url();
     if (urlOnHost(url, KUAISHOU_HOST, MANAGE_PATH)) {

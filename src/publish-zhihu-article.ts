@@ -8,6 +8,7 @@ import {
   errorMessage,
   listTabs,
   makePause,
+  maskDigits,
   scaled,
   urlOnHost,
   verdict,
@@ -197,7 +198,7 @@ export async function submitZhihuArticle(inputs: ZhihuArticleInputs): Promise<Pu
         log.info(`[知乎] 阅读页标题与本次任务一致，判已发布：${url}`);
         return verdict('SUCCESS', `知乎：文章已在发布态（${url}）`);
       }
-      log.info(`[知乎] 阅读页不是本次任务的文章，不判成功：页面「${shown.slice(0, 40)}」任务「${title.slice(0, 40)}」url=${url}`);
+      log.info(`[知乎] 阅读页不是本次任务的文章，不判成功：页面「${maskDigits(shown.slice(0, 40))}」任务「${maskDigits(title.slice(0, 40))}」url=${url}`);
       return verdict('UNKNOWN', `知乎：当前页是文章阅读页但不是本次任务的文章（页面「${shown.slice(0, 30)}」），不代点发布`);
     }
 
@@ -210,8 +211,8 @@ export async function submitZhihuArticle(inputs: ZhihuArticleInputs): Promise<Pu
         return verdict('FAILED', `知乎：正文只有 ${state.words} 字，平台要求至少 ${MIN_BODY_CHARS} 字，发布会被拦`);
       }
       const reason = j === 'title-mismatch' ? `标题不符（页面「${(state.title ?? '').trim()}」）` : '标题与正文都还没填进去';
-      if (Date.now() >= fillDeadline) {
-        log.info(`[知乎] 等扩展填表 ${ZH_FILL_WAIT_MS / 1000}s 未完成：${reason}`);
+      if (Date.now() >= fillDeadline || page.gone) {
+        log.info(`[知乎] 等扩展填表 ${ZH_FILL_WAIT_MS / 1000}s 未完成：${maskDigits(reason)}`);
         return verdict('UNKNOWN', `知乎：扩展填表未完成（${reason}），未提交`);
       }
       await pause(ZH_FILL_POLL_MS);
@@ -228,7 +229,7 @@ export async function submitZhihuArticle(inputs: ZhihuArticleInputs): Promise<Pu
     await page.clickAt(btn.x, btn.y, { afterMove: 220, afterPress: 90 });
 
     const confirmDeadline = Date.now() + scaled(confirmMs, t);
-    while (Date.now() < confirmDeadline) {
+    while (Date.now() < confirmDeadline && !page.gone) {
       await pause(ZH_CONFIRM_POLL_MS);
       const now = await page.url();
       if (isPublishedArticle(now)) {
@@ -270,7 +271,7 @@ export async function submitZhihuVideo(inputs: ZhihuVideoInputs): Promise<Publis
     await pause(1_000);
     const deadline = Date.now() + scaled(confirmMs, t);
     let stage = '';
-    while (Date.now() < deadline) {
+    while (Date.now() < deadline && !page.gone) {
       const text = await page.text();
       const v = judgeZhihuVideoText(text);
       if (v) return v;

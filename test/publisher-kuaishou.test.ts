@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KUAISHOU_HOST, kuaishouDescription, submitKuaishouImageText, type KuaishouInputs } from '../src/publish-kuaishou.js';
-import { recordingLogger, startPlatformLab, TINY_JPEG, type PlatformLab } from './harness/publishers.js';
+import { getJson } from './harness/chromium.js';
+import { recordingLogger, until, startPlatformLab, TINY_JPEG, type PlatformLab } from './harness/publishers.js';
 
 const H = KUAISHOU_HOST;
 const PAGE = `https://${H}/article/publish/video`;
@@ -107,6 +108,19 @@ describe('Kuaishou image-text publisher on a real publish page', () => {
     const { v } = await run({ title: '', content: '', tags: [] });
     expect(v).toEqual({ status: 'UNKNOWN', detail: '快手图文：描述没写进去，未提交' });
     expect((await fxLog()).some((e) => e.name === 'publish')).toBe(false);
+  });
+
+  it('a tab that closes mid-run ends with the step\'s verdict, quickly and without files left', async () => {
+    config = { noEditor: true };
+    const tab = await lab.openTab(PAGE);
+    const started = Date.now();
+    const pending = run({ timing: { scale: 0.5 } });
+    await until(async () => (await fxLog()).some((e) => e.type === 'files'), 20_000);
+    await getJson(lab.port, `/json/close/${tab.id}`).catch(() => undefined);
+    const { v } = await pending;
+    expect(v).toEqual({ status: 'UNKNOWN', detail: '快手图文：图片上传后没出现描述框（可能上传失败）' });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(tempFiles()).toEqual([]);
   });
 
   it('a page whose editor never appears is UNKNOWN', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { submitZhihuArticle, submitZhihuVideo, ZHIHU_COLUMN_HOST, ZHIHU_MAIN_HOST } from '../src/publish-zhihu-article.js';
+import { getJson } from './harness/chromium.js';
 import { recordingLogger, startPlatformLab, type PlatformLab } from './harness/publishers.js';
 
 const C = ZHIHU_COLUMN_HOST;
@@ -87,6 +88,16 @@ describe('Zhihu article driver on a real column editor', () => {
     await lab.openTab(`https://${C}/p/777`);
     const { v } = await article({ title: task });
     expect(v).toEqual({ status, detail });
+  });
+
+  it('a tab that closes while the fill is awaited ends the wait at once', async () => {
+    const tab = await lab.openTab(EDIT);
+    const started = Date.now();
+    const pending = article({ timing: { scale: 0.2 } });
+    setTimeout(() => void getJson(lab.port, `/json/close/${tab.id}`).catch(() => undefined), 400);
+    const { v } = await pending;
+    expect(v).toEqual({ status: 'UNKNOWN', detail: '知乎：扩展填表未完成（标题与正文都还没填进去），未提交' });
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it('no article tab within the wait is UNKNOWN', async () => {
