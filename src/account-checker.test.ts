@@ -52,7 +52,13 @@ function build(s: Setup = {}) {
   return { checker, manager, bridge, logger, queryExtension, nsBox };
 }
 
-const ok = (accountInfo: unknown) => ({ type: 'response', traceId: 't', code: 0, message: '', data: { accountInfo } });
+const ok = (accountInfo: unknown) => ({
+  type: 'response',
+  traceId: 't',
+  code: 0,
+  message: '',
+  data: { accountInfo },
+});
 const statusFile = () => path.join(dir, 'account-status.json');
 
 describe('the account sweep', () => {
@@ -108,15 +114,36 @@ describe('the account sweep', () => {
   });
 
   it.each([
-    ['403 then 0 is OK after a second trust write', [{ code: 403, message: 'Untrusted origin' }, ok({})], 'OK', undefined, 2],
-    ['403 twice is CHECK_FAILED, never LOGIN_REQUIRED', [{ code: 403, message: 'Untrusted origin' }, { code: 403, message: 'Untrusted origin' }], 'CHECK_FAILED', 'Untrusted origin', 2],
+    [
+      '403 then 0 is OK after a second trust write',
+      [{ code: 403, message: 'Untrusted origin' }, ok({})],
+      'OK',
+      undefined,
+      2,
+    ],
+    [
+      '403 twice is CHECK_FAILED, never LOGIN_REQUIRED',
+      [
+        { code: 403, message: 'Untrusted origin' },
+        { code: 403, message: 'Untrusted origin' },
+      ],
+      'CHECK_FAILED',
+      'Untrusted origin',
+      2,
+    ],
     ['the page limit', [{ code: -1, message: 'timeout' }], 'CHECK_FAILED', 'timeout', 1],
     ['no proxy tab', [{ code: -1, message: '代理页不可用' }], 'CHECK_FAILED', '代理页不可用', 1],
     ['a data error text', [{ code: 5, data: { error: '缓存损坏' } }], 'CHECK_FAILED', '缓存损坏', 1],
     ['a bare code', [{ code: 7 }], 'CHECK_FAILED', 'code=7', 1],
     ['code 0 without accountInfo', [{ code: 0, data: {} }], 'CHECK_FAILED', 'code=0', 1],
     ['an empty answer', [undefined], 'CHECK_FAILED', '无响应', 1],
-    ['a refused connection', [new Error('connect ECONNREFUSED 127.0.0.1:19211')], 'CHECK_FAILED', 'connect ECONNREFUSED 127.0.0.1:19211', 1],
+    [
+      'a refused connection',
+      [new Error('connect ECONNREFUSED 127.0.0.1:19211')],
+      'CHECK_FAILED',
+      'connect ECONNREFUSED 127.0.0.1:19211',
+      1,
+    ],
   ])('%s', async (_n, answers, status, message, prewarms) => {
     const { checker, manager, logger } = build({ running: { 默认组: 19211 }, answers });
     const res = await checker.checkAll();
@@ -240,7 +267,17 @@ describe('timers', () => {
   });
 
   it('warns once at start about an endpoint that is not https', () => {
-    const { checker, logger } = build({ opts: { reportUrl: 'http://report.example/r', timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 0, clearInterval: () => undefined } } });
+    const { checker, logger } = build({
+      opts: {
+        reportUrl: 'http://report.example/r',
+        timers: {
+          setTimeout: () => 0,
+          clearTimeout: () => undefined,
+          setInterval: () => 0,
+          clearInterval: () => undefined,
+        },
+      },
+    });
     expect(checker.reportUrl).toBe('');
     checker.start();
     expect(logger.lines.filter((l) => l.includes('TVX_REPORT_URL'))).toHaveLength(1);
@@ -256,13 +293,16 @@ interface FakeTab {
   webSocketDebuggerUrl: string;
 }
 
-function fakeBrowser(init: { url: string; type?: string }[], opts: {
-  identity?: (url: string) => unknown;
-  landing?: (url: string) => string;
-  listFails?: boolean;
-  newFails?: boolean;
-  wsFails?: boolean;
-} = {}) {
+function fakeBrowser(
+  init: { url: string; type?: string }[],
+  opts: {
+    identity?: (url: string) => unknown;
+    landing?: (url: string) => string;
+    listFails?: boolean;
+    newFails?: boolean;
+    wsFails?: boolean;
+  } = {},
+) {
   let n = 0;
   const tabs: FakeTab[] = [];
   const add = (url: string, type = 'page') => {
@@ -306,7 +346,10 @@ function fakeBrowser(init: { url: string; type?: string }[], opts: {
             return { id: 1, result: {} };
           }
           if (method === 'Runtime.evaluate' && target) {
-            return { id: 1, result: { result: { value: opts.identity?.(target.url) ?? { username: '', avatarUrl: '' } } } };
+            return {
+              id: 1,
+              result: { result: { value: opts.identity?.(target.url) ?? { username: '', avatarUrl: '' } } },
+            };
           }
           return null;
         },
@@ -333,14 +376,23 @@ const count = (calls: string[], prefix: string) => calls.filter((c) => c.startsW
 const NAMED = { username: '作者甲', avatarUrl: 'https://p3.douyinpic.com/a.jpeg?from=2956013662' };
 
 describe('the live platform check', () => {
-  it.each(['toutiaohao', 'tiktok', '__proto__', 'constructor'])('%s has no check and touches no browser', async (code) => {
-    const b = fakeBrowser([]);
-    expect(await checkerFor(b).checkPlatformLogin(19211, code)).toEqual({ status: 'UNKNOWN', username: '', avatarUrl: '' });
-    expect(b.calls).toEqual([]);
-  });
+  it.each(['toutiaohao', 'tiktok', '__proto__', 'constructor'])(
+    '%s has no check and touches no browser',
+    async (code) => {
+      const b = fakeBrowser([]);
+      expect(await checkerFor(b).checkPlatformLogin(19211, code)).toEqual({
+        status: 'UNKNOWN',
+        username: '',
+        avatarUrl: '',
+      });
+      expect(b.calls).toEqual([]);
+    },
+  );
 
   it('reads an open platform tab in place and cleans what it read', async () => {
-    const b = fakeBrowser([{ url: 'https://creator.douyin.com/creator-micro/home' }], { identity: () => NAMED });
+    const b = fakeBrowser([{ url: 'https://creator.douyin.com/creator-micro/home' }], {
+      identity: () => NAMED,
+    });
     expect(await checkerFor(b).checkPlatformLogin(19211, 'douyin')).toEqual({
       status: 'LOGGED_IN',
       username: '作者甲',
@@ -350,17 +402,43 @@ describe('the live platform check', () => {
   });
 
   it('matches tabs by hostname at a label boundary, not by substring', async () => {
-    const b = fakeBrowser([{ url: 'https://evil.example/?next=https://creator.douyin.com/x' }], { identity: () => NAMED });
+    const b = fakeBrowser([{ url: 'https://evil.example/?next=https://creator.douyin.com/x' }], {
+      identity: () => NAMED,
+    });
     const out = await checkerFor(b).checkPlatformLogin(19211, 'douyin', { allowNewTab: false });
     expect(out.status).toBe('LOGIN_REQUIRED');
     expect(b.calls).toEqual(['GET /json/list']);
   });
 
   it.each([
-    ['a passport page of another host', 'https://passport.bilibili.com/login', 'bilibili', undefined, 'LOGIN_REQUIRED'],
-    ['a login page on the platform host, no identity', 'https://member.bilibili.com/login', 'bilibili', undefined, 'LOGIN_REQUIRED'],
-    ['a login page on the platform host with an identity', 'https://member.bilibili.com/login', 'bilibili', NAMED, 'LOGGED_IN'],
-    ['a subdomain login page of the Weibo domain with identity', 'https://passport.weibo.com/signin', 'weibo', NAMED, 'LOGGED_IN'],
+    [
+      'a passport page of another host',
+      'https://passport.bilibili.com/login',
+      'bilibili',
+      undefined,
+      'LOGIN_REQUIRED',
+    ],
+    [
+      'a login page on the platform host, no identity',
+      'https://member.bilibili.com/login',
+      'bilibili',
+      undefined,
+      'LOGIN_REQUIRED',
+    ],
+    [
+      'a login page on the platform host with an identity',
+      'https://member.bilibili.com/login',
+      'bilibili',
+      NAMED,
+      'LOGGED_IN',
+    ],
+    [
+      'a subdomain login page of the Weibo domain with identity',
+      'https://passport.weibo.com/signin',
+      'weibo',
+      NAMED,
+      'LOGGED_IN',
+    ],
   ])('poll mode, %s: %s, no tab opened or closed', async (_n, url, platform, identity, status) => {
     const b = fakeBrowser([{ url }], { identity: () => identity });
     const out = await checkerFor(b).checkPlatformLogin(19211, platform, { allowNewTab: false });

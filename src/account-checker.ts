@@ -28,7 +28,13 @@ import {
   type KeepaliveState,
 } from './keepalive.js';
 import type { Logger } from './logger.js';
-import { isLoginUrl, judgeLoginState, urlOnHost, type LoginCheckOutcome, type TabIdentity } from './login-judge.js';
+import {
+  isLoginUrl,
+  judgeLoginState,
+  urlOnHost,
+  type LoginCheckOutcome,
+  type TabIdentity,
+} from './login-judge.js';
 import { REPORT_URL_RAW, reportToCloud, resolveReportUrl, type ReportDeps } from './login-report.js';
 import { listGroups } from './profile-store.js';
 import { ACTION_GET_ACCOUNT_INFOS, extensionRequest } from './proxy-page.js';
@@ -299,7 +305,11 @@ export class AccountChecker {
           await reportToCloud(
             result,
             token,
-            { ...this.opts.report, transport: { url: this.reportUrl, ...this.opts.report?.transport }, logger: this.logger },
+            {
+              ...this.opts.report,
+              transport: { url: this.reportUrl, ...this.opts.report?.transport },
+              logger: this.logger,
+            },
             () => this.getNs() === ns,
           );
         } catch (e) {
@@ -322,7 +332,8 @@ export class AccountChecker {
       resp = await this.queryAccountInfos(port);
     }
     const checkedAt = this.now().toISOString();
-    const data = resp && resp.data && typeof resp.data === 'object' ? (resp.data as Record<string, unknown>) : null;
+    const data =
+      resp && resp.data && typeof resp.data === 'object' ? (resp.data as Record<string, unknown>) : null;
     const info = data?.accountInfo;
     if (!resp || resp.code !== 0 || !data || !info || typeof info !== 'object') {
       const message = !resp
@@ -399,7 +410,11 @@ export class AccountChecker {
 
   // ---- identity and the live platform check ----
 
-  extractTabIdentity(wsUrl: string | null | undefined, platform: string, timeoutMs = IDENTITY_TIMEOUT_MS): Promise<TabIdentity> {
+  extractTabIdentity(
+    wsUrl: string | null | undefined,
+    platform: string,
+    timeoutMs = IDENTITY_TIMEOUT_MS,
+  ): Promise<TabIdentity> {
     return readTabIdentity(this.devtools.openSession, wsUrl, platform, timeoutMs, this.opts.identityScript);
   }
 
@@ -441,8 +456,14 @@ export class AccountChecker {
    * Whether the browser on `port` is logged in to `platform`, read live from the platform's pages.
    * Poll mode (`allowNewTab` false) opens and closes no tab. Never raises.
    */
-  async checkPlatformLogin(port: number, platform: string, options?: CheckPlatformOptions): Promise<LoginCheckOutcome> {
-    const host = Object.prototype.hasOwnProperty.call(PLATFORM_DOMAINS, platform) ? PLATFORM_DOMAINS[platform] : undefined;
+  async checkPlatformLogin(
+    port: number,
+    platform: string,
+    options?: CheckPlatformOptions,
+  ): Promise<LoginCheckOutcome> {
+    const host = Object.prototype.hasOwnProperty.call(PLATFORM_DOMAINS, platform)
+      ? PLATFORM_DOMAINS[platform]
+      : undefined;
     if (!host) return { status: 'UNKNOWN', username: '', avatarUrl: '' };
     const poll = options?.allowNewTab === false;
     const waits =
@@ -458,7 +479,11 @@ export class AccountChecker {
       if (tabs) {
         const matched = tabs.filter((t) => t.type === 'page' && urlOnHost(t.url, host));
         const open = matched.find((t) => !isLoginUrl(t.url));
-        if (open) return judgeLoginState(open.url, await this.extractTabIdentity(open.webSocketDebuggerUrl, platform, identityMs));
+        if (open)
+          return judgeLoginState(
+            open.url,
+            await this.extractTabIdentity(open.webSocketDebuggerUrl, platform, identityMs),
+          );
         if (matched.length) {
           if (!poll) return required;
           const id = await this.extractTabIdentity(
@@ -466,7 +491,8 @@ export class AccountChecker {
             platform,
             this.opts.pollIdentityTimeoutMs ?? POLL_IDENTITY_TIMEOUT_MS,
           );
-          if (id.username || id.avatarUrl) return { status: 'LOGGED_IN', username: id.username, avatarUrl: id.avatarUrl };
+          if (id.username || id.avatarUrl)
+            return { status: 'LOGGED_IN', username: id.username, avatarUrl: id.avatarUrl };
           return required;
         }
       }

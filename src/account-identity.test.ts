@@ -1,11 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CdpMessage, CdpSession } from './cdp-client.js';
-import { buildIdentityExpression, cleanAvatarUrl, extractTabIdentity, PLATFORM_DOMAINS } from './account-identity.js';
+import {
+  buildIdentityExpression,
+  cleanAvatarUrl,
+  extractTabIdentity,
+  PLATFORM_DOMAINS,
+} from './account-identity.js';
 
 describe('avatar cleaning', () => {
   it.each([
-    ['scheme-relative becomes https', 'baijiahao', '//pic.example.com/a.png', 'https://pic.example.com/a.png'],
-    ['plain https stays', 'douban', ' https://img1.doubanio.com/icon/u1.jpg ', 'https://img1.doubanio.com/icon/u1.jpg'],
+    [
+      'scheme-relative becomes https',
+      'baijiahao',
+      '//pic.example.com/a.png',
+      'https://pic.example.com/a.png',
+    ],
+    [
+      'plain https stays',
+      'douban',
+      ' https://img1.doubanio.com/icon/u1.jpg ',
+      'https://img1.doubanio.com/icon/u1.jpg',
+    ],
     ['http refused', 'douban', 'http://img1.doubanio.com/icon/u1.jpg', ''],
     ['path "/" refused', 'douban', 'https://img1.doubanio.com/', ''],
     ['no path refused', 'douban', 'https://img1.doubanio.com', ''],
@@ -17,16 +32,56 @@ describe('avatar cleaning', () => {
     ['javascript refused', 'douban', 'javascript:alert(1)', ''],
     ['no text refused', 'douban', 42, ''],
     ['unknown query refused', 'douban', 'https://img1.doubanio.com/a.jpg?x=1', ''],
-    ['baijiahao fixed query removed', 'baijiahao', 'https://pic.rmb.bdstatic.com/bjh/u.jpeg?x-bce-process=image/format,f_auto', 'https://pic.rmb.bdstatic.com/bjh/u.jpeg'],
-    ['baijiahao other query refused', 'baijiahao', 'https://pic.rmb.bdstatic.com/bjh/u.jpeg?x-bce-process=image/resize', ''],
-    ['baijiahao query on another platform refused', 'douban', 'https://pic.rmb.bdstatic.com/bjh/u.jpeg?x-bce-process=image/format,f_auto', ''],
-    ['xiaohongshu fixed query removed', 'xiaohongshu', 'https://sns-avatar-qc.xhscdn.com/avatar/1.jpg?imageView2/2/w/80/format/jpg', 'https://sns-avatar-qc.xhscdn.com/avatar/1.jpg'],
-    ['douyin p3 host query removed', 'douyin', 'https://p3.douyinpic.com/aweme/100x100/a.jpeg?from=2956013662', 'https://p3.douyinpic.com/aweme/100x100/a.jpeg'],
+    [
+      'baijiahao fixed query removed',
+      'baijiahao',
+      'https://pic.rmb.bdstatic.com/bjh/u.jpeg?x-bce-process=image/format,f_auto',
+      'https://pic.rmb.bdstatic.com/bjh/u.jpeg',
+    ],
+    [
+      'baijiahao other query refused',
+      'baijiahao',
+      'https://pic.rmb.bdstatic.com/bjh/u.jpeg?x-bce-process=image/resize',
+      '',
+    ],
+    [
+      'baijiahao query on another platform refused',
+      'douban',
+      'https://pic.rmb.bdstatic.com/bjh/u.jpeg?x-bce-process=image/format,f_auto',
+      '',
+    ],
+    [
+      'xiaohongshu fixed query removed',
+      'xiaohongshu',
+      'https://sns-avatar-qc.xhscdn.com/avatar/1.jpg?imageView2/2/w/80/format/jpg',
+      'https://sns-avatar-qc.xhscdn.com/avatar/1.jpg',
+    ],
+    [
+      'douyin p3 host query removed',
+      'douyin',
+      'https://p3.douyinpic.com/aweme/100x100/a.jpeg?from=2956013662',
+      'https://p3.douyinpic.com/aweme/100x100/a.jpeg',
+    ],
     ['douyin other host refused', 'douyin', 'https://x3.douyinpic.com/a.jpeg?from=2956013662', ''],
-    ['zhihu source and needBackground removed', 'zhihu', 'https://picx.zhimg.com/v2-abc_l.jpg?source=32738c0c&needBackground=1', 'https://picx.zhimg.com/v2-abc_l.jpg'],
+    [
+      'zhihu source and needBackground removed',
+      'zhihu',
+      'https://picx.zhimg.com/v2-abc_l.jpg?source=32738c0c&needBackground=1',
+      'https://picx.zhimg.com/v2-abc_l.jpg',
+    ],
     ['zhihu upper-case hex refused', 'zhihu', 'https://picx.zhimg.com/v2-abc_l.jpg?source=32738C0C', ''],
-    ['weibo signature with %2F removed', 'weibo', 'https://tvax1.sinaimg.cn/crop.0.0.1/abc.jpg?KID=imgbed,tva&Expires=1700000000&ssig=ab%2Fcd12', 'https://tvax1.sinaimg.cn/crop.0.0.1/abc.jpg'],
-    ['weibo host without label boundary refused', 'weibo', 'https://evilsinaimg.cn/abc.jpg?KID=imgbed,tva&Expires=1&ssig=ab', ''],
+    [
+      'weibo signature with %2F removed',
+      'weibo',
+      'https://tvax1.sinaimg.cn/crop.0.0.1/abc.jpg?KID=imgbed,tva&Expires=1700000000&ssig=ab%2Fcd12',
+      'https://tvax1.sinaimg.cn/crop.0.0.1/abc.jpg',
+    ],
+    [
+      'weibo host without label boundary refused',
+      'weibo',
+      'https://evilsinaimg.cn/abc.jpg?KID=imgbed,tva&Expires=1&ssig=ab',
+      '',
+    ],
   ])('%s', (_n, platform, raw, want) => {
     expect(cleanAvatarUrl(platform as string, raw)).toBe(want);
   });
@@ -50,7 +105,10 @@ function fakeSession(reply: (expr: string) => Promise<CdpMessage | null>, opts: 
   return { open: () => session, closed };
 }
 
-const valueAnswer = (value: unknown): CdpMessage => ({ id: 1, result: { result: { type: 'object', value } } });
+const valueAnswer = (value: unknown): CdpMessage => ({
+  id: 1,
+  result: { result: { type: 'object', value } },
+});
 
 describe('reading a tab', () => {
   it('trims and cuts the name to 64 code units and cleans the avatar', async () => {
@@ -62,11 +120,29 @@ describe('reading a tab', () => {
   });
 
   it.each([
-    ['a name that is no text', async () => valueAnswer({ username: 7, avatarUrl: 'https://x.example/a.png' }), { username: '', avatarUrl: 'https://x.example/a.png' }],
+    [
+      'a name that is no text',
+      async () => valueAnswer({ username: 7, avatarUrl: 'https://x.example/a.png' }),
+      { username: '', avatarUrl: 'https://x.example/a.png' },
+    ],
     ['a value that is no object', async () => valueAnswer('张三'), { username: '', avatarUrl: '' }],
-    ['an exception in the page', async () => ({ id: 1, result: { exceptionDetails: {}, result: { value: { username: 'x' } } } }), { username: '', avatarUrl: '' }],
-    ['a protocol error', async () => ({ id: 1, error: { code: -32000, message: 'x' } }), { username: '', avatarUrl: '' }],
-    ['a send that throws', async () => { throw new Error('broken'); }, { username: '', avatarUrl: '' }],
+    [
+      'an exception in the page',
+      async () => ({ id: 1, result: { exceptionDetails: {}, result: { value: { username: 'x' } } } }),
+      { username: '', avatarUrl: '' },
+    ],
+    [
+      'a protocol error',
+      async () => ({ id: 1, error: { code: -32000, message: 'x' } }),
+      { username: '', avatarUrl: '' },
+    ],
+    [
+      'a send that throws',
+      async () => {
+        throw new Error('broken');
+      },
+      { username: '', avatarUrl: '' },
+    ],
   ])('%s', async (_n, reply, want) => {
     const s = fakeSession(reply as any);
     expect(await extractTabIdentity(s.open, 'ws://t', 'douban')).toEqual(want);
@@ -85,7 +161,13 @@ describe('reading a tab', () => {
     expect(await extractTabIdentity(s.open, '', 'douban')).toEqual({ username: '', avatarUrl: '' });
     expect(await extractTabIdentity(s.open, 'ws://t', 'douban')).toEqual({ username: '', avatarUrl: '' });
     expect(
-      await extractTabIdentity(() => { throw new Error('bad url'); }, 'ws://t', 'douban'),
+      await extractTabIdentity(
+        () => {
+          throw new Error('bad url');
+        },
+        'ws://t',
+        'douban',
+      ),
     ).toEqual({ username: '', avatarUrl: '' });
   });
 });
@@ -98,6 +180,7 @@ describe('identity expression', () => {
   });
 
   it('every platform host is a bare hostname', () => {
-    for (const host of Object.values(PLATFORM_DOMAINS)) expect(new URL(`https://${host}/`).hostname).toBe(host);
+    for (const host of Object.values(PLATFORM_DOMAINS))
+      expect(new URL(`https://${host}/`).hostname).toBe(host);
   });
 });

@@ -42,7 +42,10 @@ describe('keep-alive runs', () => {
     const { c, lines, check } = ctx();
     await runKeepalive(c);
     expect(check.mock.calls.map((a) => a[1])).toEqual([...KEEPALIVE_PLATFORMS]);
-    expect(readKeepaliveState(dir)).toEqual({ lastRunAt: NOW.toISOString(), platforms: { 'u1/默认组': ['zhihu'] } });
+    expect(readKeepaliveState(dir)).toEqual({
+      lastRunAt: NOW.toISOString(),
+      platforms: { 'u1/默认组': ['zhihu'] },
+    });
     expect(lines).toContain('info [保活] u1/默认组: 目标平台 12 个(首轮全量)');
     expect(lines).toContain('info [保活] u1/停用: 组未运行，跳过（不后台拉起浏览器）');
     expect(lines).toContain('info [保活] u1/默认组/zhihu: LOGGED_IN(某人)');
@@ -126,10 +129,16 @@ describe('the checker keeps keep-alive runs from overlapping', () => {
       status: vi.fn(() => new Promise<{ running: boolean }>((r) => (release = () => r({ running: false })))),
       prewarmTrust: async () => true,
     };
-    const checker = new AccountChecker(manager, { startProxyServer: () => undefined }, { debug: log, info: log, warn: log, error: log }, () => 'u1', {
-      listGroups: () => ['默认组'],
-      reportUrl: '',
-    });
+    const checker = new AccountChecker(
+      manager,
+      { startProxyServer: () => undefined },
+      { debug: log, info: log, warn: log, error: log },
+      () => 'u1',
+      {
+        listGroups: () => ['默认组'],
+        reportUrl: '',
+      },
+    );
     const first = checker.keepAlive(true);
     await vi.waitFor(() => expect(manager.status).toHaveBeenCalled());
     await checker.keepAlive(true);

@@ -93,7 +93,9 @@ export async function runKeepalive(ctx: KeepaliveContext, force = false): Promis
   const gap = Number.isFinite(last) ? startedAt.getTime() - last : Infinity;
   const interval = ctx.intervalMs ?? KEEPALIVE_INTERVAL_MS;
   if (!force && gap < interval - (ctx.slackMs ?? KEEPALIVE_GAP_SLACK_MS)) {
-    logger.info(`[保活] 距上次 ${Math.round(gap / 60_000)}min < ${Math.round(interval / 60_000)}min，本轮跳过`);
+    logger.info(
+      `[保活] 距上次 ${Math.round(gap / 60_000)}min < ${Math.round(interval / 60_000)}min，本轮跳过`,
+    );
     return;
   }
   const groups = ctx.listGroups(ns);
@@ -117,7 +119,9 @@ export async function runKeepalive(ctx: KeepaliveContext, force = false): Promis
     const remembered = state.platforms[key];
     const useRemembered = Array.isArray(remembered) && remembered.length > 0;
     const targets = useRemembered ? remembered : [...KEEPALIVE_PLATFORMS];
-    logger.info(`[保活] ${key}: 目标平台 ${targets.length} 个${useRemembered ? '(沿用上轮已登录)' : '(首轮全量)'}`);
+    logger.info(
+      `[保活] ${key}: 目标平台 ${targets.length} 个${useRemembered ? '(沿用上轮已登录)' : '(首轮全量)'}`,
+    );
     const loggedIn: string[] = [];
     for (const platform of targets) {
       try {
@@ -132,7 +136,9 @@ export async function runKeepalive(ctx: KeepaliveContext, force = false): Promis
       }
     }
     lists[key] = loggedIn;
-    logger.info(`[保活] ${key}: 已登录 ${loggedIn.length}/${targets.length}（${loggedIn.length ? loggedIn.join(',') : '无'}）`);
+    logger.info(
+      `[保活] ${key}: 已登录 ${loggedIn.length}/${targets.length}（${loggedIn.length ? loggedIn.join(',') : '无'}）`,
+    );
   }
   try {
     writeKeepaliveState(ctx.userDataPath, { lastRunAt: startedAt.toISOString(), platforms: lists });

@@ -24,14 +24,56 @@ describe('login address test', () => {
 describe('login judgement', () => {
   const both = { username: '张三', avatarUrl: 'https://a.example/x.png' };
   it.each([
-    ['business path, empty identity', 'https://cp.kuaishou.com/article/publish/video', { username: '', avatarUrl: '' }, 'LOGIN_REQUIRED', '', ''],
-    ['business path, name only', 'https://creator.douyin.com/creator-micro/home', { username: '张三', avatarUrl: '' }, 'LOGGED_IN', '张三', ''],
-    ['business path, avatar only', 'https://baijiahao.baidu.com/builder/rc/edit?type=news', { username: '', avatarUrl: 'https://a.example/x.png' }, 'LOGGED_IN', '', 'https://a.example/x.png'],
-    ['login path with full identity', 'https://www.zhihu.com/signin?next=%2F', both, 'LOGIN_REQUIRED', '', ''],
+    [
+      'business path, empty identity',
+      'https://cp.kuaishou.com/article/publish/video',
+      { username: '', avatarUrl: '' },
+      'LOGIN_REQUIRED',
+      '',
+      '',
+    ],
+    [
+      'business path, name only',
+      'https://creator.douyin.com/creator-micro/home',
+      { username: '张三', avatarUrl: '' },
+      'LOGGED_IN',
+      '张三',
+      '',
+    ],
+    [
+      'business path, avatar only',
+      'https://baijiahao.baidu.com/builder/rc/edit?type=news',
+      { username: '', avatarUrl: 'https://a.example/x.png' },
+      'LOGGED_IN',
+      '',
+      'https://a.example/x.png',
+    ],
+    [
+      'login path with full identity',
+      'https://www.zhihu.com/signin?next=%2F',
+      both,
+      'LOGIN_REQUIRED',
+      '',
+      '',
+    ],
     ['empty address with a name', '', both, 'LOGIN_REQUIRED', '', ''],
     ['absent address', undefined, both, 'LOGIN_REQUIRED', '', ''],
-    ['business path, identity absent', 'https://mp.toutiao.com/profile_v4/index', undefined, 'LOGIN_REQUIRED', '', ''],
-    ['business path, identity null', 'https://mp.toutiao.com/profile_v4/index', null, 'LOGIN_REQUIRED', '', ''],
+    [
+      'business path, identity absent',
+      'https://mp.toutiao.com/profile_v4/index',
+      undefined,
+      'LOGIN_REQUIRED',
+      '',
+      '',
+    ],
+    [
+      'business path, identity null',
+      'https://mp.toutiao.com/profile_v4/index',
+      null,
+      'LOGIN_REQUIRED',
+      '',
+      '',
+    ],
   ])('%s', (_name, url, identity, status, username, avatarUrl) => {
     const out = judgeLoginState(url as string, identity as any);
     expect(out).toEqual({ status, username, avatarUrl });

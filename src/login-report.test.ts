@@ -50,12 +50,16 @@ describe('platform maps', () => {
     ['REDNOTE', 'xiaohongshu'],
     ['MyPlatform', 'MyPlatform'],
   ])('account key %s is reported as %s', (key, platform) => {
-    const body = JSON.parse(buildReportBody('u1/g', key, { status: 'LOGGED_IN', username: '', avatarUrl: '' }, 't'));
+    const body = JSON.parse(
+      buildReportBody('u1/g', key, { status: 'LOGGED_IN', username: '', avatarUrl: '' }, 't'),
+    );
     expect(body.platform).toBe(platform);
   });
 
   it('the body is compact with its keys in order', () => {
-    expect(buildReportBody('u1/默认组', 'rednote', { status: 'LOGGED_IN', username: '小红', avatarUrl: '' }, 'T')).toBe(
+    expect(
+      buildReportBody('u1/默认组', 'rednote', { status: 'LOGGED_IN', username: '小红', avatarUrl: '' }, 'T'),
+    ).toBe(
       '{"source":"tvx-client","group":"u1/默认组","platform":"xiaohongshu","loginStatus":"LOGGED_IN","username":"小红","avatarUrl":"","checkedAt":"T"}',
     );
   });
@@ -108,7 +112,19 @@ describe('reports of one sweep', () => {
   it('a 500 three times: three attempts 1 s then 2 s apart and one warning', async () => {
     const fail = { retryable: true, detail: 'HTTP 500' };
     const { post, sleep, log, d } = deps([fail, fail, fail]);
-    await reportToCloud({ groups: { g: { status: 'OK', checkedAt: 't', accounts: { rednote: result.groups['u1/默认组'].accounts.rednote } } } }, 'tok', d);
+    await reportToCloud(
+      {
+        groups: {
+          g: {
+            status: 'OK',
+            checkedAt: 't',
+            accounts: { rednote: result.groups['u1/默认组'].accounts.rednote },
+          },
+        },
+      },
+      'tok',
+      d,
+    );
     expect(post).toHaveBeenCalledTimes(3);
     expect(sleep.mock.calls).toEqual([[1000], [2000]]);
     expect(log.lines).toEqual(['[账号检查] 云端上报失败（已重试 2 次）: HTTP 500']);

@@ -69,7 +69,12 @@ export function resolveReportUrl(raw: string | undefined, logger?: Logger): stri
 export const REPORT_URL_RAW: string = process.env.TVX_REPORT_URL ?? '';
 
 /** Compact JSON with the keys in this order. */
-export function buildReportBody(group: string, accountKey: string, account: ReportAccount, checkedAt: string): string {
+export function buildReportBody(
+  group: string,
+  accountKey: string,
+  account: ReportAccount,
+  checkedAt: string,
+): string {
   return JSON.stringify({
     source: 'tvx-client',
     group,
@@ -126,7 +131,9 @@ export function postReport(body: string, token: string, transport: ReportTranspo
       finish({ retryable: true, detail: e instanceof Error ? e.message : String(e) });
       return;
     }
-    req.setTimeout(transport.idleTimeoutMs ?? REPORT_IDLE_TIMEOUT_MS, () => req.destroy(new Error('上报超时')));
+    req.setTimeout(transport.idleTimeoutMs ?? REPORT_IDLE_TIMEOUT_MS, () =>
+      req.destroy(new Error('上报超时')),
+    );
     req.on('error', (e) => finish({ retryable: true, detail: e.message }));
     req.end(body);
   });
