@@ -307,7 +307,7 @@ export class AccountChecker {
             token,
             {
               ...this.opts.report,
-              transport: { url: this.reportUrl, ...this.opts.report?.transport },
+              transport: { ...this.opts.report?.transport, url: this.reportUrl },
               logger: this.logger,
             },
             () => this.getNs() === ns,
