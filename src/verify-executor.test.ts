@@ -199,3 +199,63 @@ describe('list of works', () => {
     expect(v).toEqual({ status: 'UNKNOWN', detail: '抖音：打不开作品列表页' });
   });
 });
+
+describe('reading frames', () => {
+  function session(opts: { frames: unknown; contexts: Array<{ id: number; frameId: string; isDefault: boolean }>; texts: Record<number, unknown> }) {
+    const sent: string[] = [];
+    let closed = false;
+    let onEvent: ((m: { method: string; params: unknown }) => void) | undefined;
+    const ops = {
+      openCdpSession: (_tab: unknown, o?: { onEvent?: (m: never) => void }) => {
+        onEvent = o?.onEvent as typeof onEvent;
+        return {
+          ready: Promise.resolve(),
+          closed: false,
+          close: () => {
+            closed = true;
+          },
+          send: async (method: string, params?: Record<string, unknown>) => {
+            sent.push(method);
+            if (method === 'Runtime.enable') {
+              for (const c of opts.contexts) onEvent?.({ method: 'Runtime.executionContextCreated', params: { context: { id: c.id, auxData: { frameId: c.frameId, isDefault: c.isDefault } } } });
+            }
+            if (method === 'Page.getFrameTree') return { id: 1, result: { frameTree: opts.frames } };
+            if (method === 'Runtime.evaluate') {
+              const v = opts.texts[params!.contextId as number];
+              if (v instanceof Error) return { id: 1, result: { exceptionDetails: { text: v.message } } };
+              return { id: 1, result: { result: { value: v } } };
+            }
+            return { id: 1, result: {} };
+          },
+        };
+      },
+    };
+    return { ops: ops as unknown as Partial<VerifyOps>, sent, isClosed: () => closed };
+  }
+
+  it('reads every frame depth first in its default context, skipping isolated worlds, blank and throwing frames', async () => {
+    const s = session({
+      frames: { frame: { id: 'top' }, childFrames: [{ frame: { id: 'a' }, childFrames: [{ frame: { id: 'a1' } }] }, { frame: { id: 'b' } }, { frame: { id: 'c' } }] },
+      contexts: [
+        { id: 1, frameId: 'top', isDefault: true },
+        { id: 2, frameId: 'a', isDefault: true },
+        { id: 3, frameId: 'a', isDefault: false },
+        { id: 4, frameId: 'a1', isDefault: true },
+        { id: 5, frameId: 'b', isDefault: true },
+        { id: 6, frameId: 'top', isDefault: true },
+      ],
+      texts: { 1: 'stale', 6: '外壳', 2: '列表 A', 3: '隔离世界', 4: '  ', 5: new Error('boom') },
+    });
+    const { readFramesText } = await import('./verify-executor.js');
+    expect(await readFramesText({ webSocketDebuggerUrl: 'ws://x' }, { ops: s.ops, sleep: async () => undefined })).toBe('外壳\n列表 A');
+    expect(s.sent.slice(0, 4)).toEqual(['Runtime.enable', 'Page.enable', 'Page.bringToFront', 'Page.getFrameTree']);
+    expect(s.isClosed()).toBe(true);
+  });
+
+  it('a tab without a frame tree reads as empty and is closed', async () => {
+    const s = session({ frames: undefined, contexts: [], texts: {} });
+    const { readFramesText } = await import('./verify-executor.js');
+    expect(await readFramesText({ webSocketDebuggerUrl: 'ws://x' }, { ops: s.ops, sleep: async () => undefined })).toBe('');
+    expect(s.isClosed()).toBe(true);
+  });
+});

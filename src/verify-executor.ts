@@ -29,6 +29,8 @@ import {
 } from './publish-verify.js';
 
 export const VERIFY_TIMING = {
+  /** One command on a tab. */
+  tabCommandMs: 15_000,
   /** Window of the success screen for a row without list page and without `screenWaitMs`. */
   defaultScreenWaitMs: 180_000,
   screenLookIntervalMs: 3_000,
@@ -121,7 +123,7 @@ async function findTab(c: Ctx, test: UrlTest | undefined): Promise<TargetRecord 
 
 async function evalOnTab(c: Ctx, tab: TargetRecord, expression: string): Promise<unknown> {
   try {
-    const r = await c.ops.cdpOnTab(tab, 'Runtime.evaluate', { expression, returnByValue: true });
+    const r = await c.ops.cdpOnTab(tab, 'Runtime.evaluate', { expression, returnByValue: true }, { timeoutMs: c.t.tabCommandMs });
     if (!r || r.exceptionDetails) return undefined;
     return (r.result as { value?: unknown } | undefined)?.value;
   } catch {
@@ -140,7 +142,7 @@ async function tabText(c: Ctx, tab: TargetRecord, limit: number): Promise<string
 
 async function reload(c: Ctx, tab: TargetRecord): Promise<void> {
   try {
-    await c.ops.cdpOnTab(tab, 'Page.reload', { ignoreCache: true });
+    await c.ops.cdpOnTab(tab, 'Page.reload', { ignoreCache: true }, { timeoutMs: c.t.tabCommandMs });
   } catch {
     /* a tab that cannot be reloaded is read as it stands */
   }

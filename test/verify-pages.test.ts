@@ -33,6 +33,7 @@ let server: FixtureServer;
 let chrome: LaunchedChromium;
 let lists: Record<string, ListState>;
 let weiboUid: unknown = 12345;
+let douyinHangs = false;
 const logs: string[] = [];
 const logger: Logger = { debug: () => undefined, info: (t) => logs.push(t), warn: (t) => logs.push(t), error: (t) => logs.push(t) };
 
@@ -50,6 +51,7 @@ const TIMING = {
   weiboHomeWaitMs: 1_500,
   screenLookIntervalMs: 300,
   framesSettleMs: 400,
+  tabCommandMs: 3_000,
 };
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -62,8 +64,9 @@ beforeAll(async () => {
   server = await startFixtureServer();
   const list = page('list.html');
   const works = (host: string) => () => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(lists[host] ?? { items: [] }) });
+  server.route('creator.douyin.com', '/creator-micro/content/manage', () => (douyinHangs ? { hang: true } : list));
+  server.route('creator.douyin.com', '/__works', works('creator.douyin.com'));
   for (const [host, p] of [
-    ['creator.douyin.com', '/creator-micro/content/manage'],
     ['cp.kuaishou.com', '/article/manage/video'],
     ['creator.xiaohongshu.com', '/new/note-manager'],
     ['channels.weixin.qq.com', '/micro/content/post/list'],
@@ -76,7 +79,6 @@ beforeAll(async () => {
   server.route('channels.weixin.qq.com', '/platform/post/list', page('channels-shell.html'));
   const home = page('weibo-home.html').body;
   server.route('weibo.com', '/', () => ({ body: home.replace('__UID__', JSON.stringify(weiboUid)) }));
-  server.route('creator.douyin.com', '/never', { hang: true });
   chrome = await launchChromium({
     args: [`--host-resolver-rules=MAP * 127.0.0.1:${server.port}, EXCLUDE 127.0.0.1`, '--ignore-certificate-errors'],
   });
@@ -90,6 +92,7 @@ afterAll(async () => {
 beforeEach(async () => {
   lists = {};
   weiboUid = 12345;
+  douyinHangs = false;
   logs.length = 0;
   // Every case starts from one blank tab.
   await openUrlInNewTab(chrome.port, 'about:blank');
@@ -219,5 +222,14 @@ describe('verification on fixture platform pages', () => {
     const v = await verify('今天的晚霞', ['DYNAMIC_WEIBO'], Date.now(), await snapshot());
     expect(v).toEqual({ status: 'UNKNOWN', detail: '微博：拿不到账号 uid，无法打开我的主页' });
     expect(server.requests.slice(before).some((r) => r.pathname.startsWith('/u/'))).toBe(false);
+  });
+
+  it('a list page that never loads ends UNKNOWN without raising', async () => {
+    douyinHangs = true;
+    const began = Date.now();
+    const v = await verify('不会出现', ['ARTICLE_DOUYIN'], Date.now(), await snapshot());
+    expect(v!.status).toBe('UNKNOWN');
+    expect(['抖音：打不开作品列表页', '抖音：列表页无文本（未登录或渲染失败）']).toContain(v!.detail);
+    expect(Date.now() - began).toBeLessThan(30_000);
   });
 });
