@@ -1,0 +1,252 @@
+// Browser tests of the built front end: a private build pointed at the cloud stand-in, a static
+// server for it, playwright-core on the system Chromium and a fake `tvxClient` recorded in Node.
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, isRoot } from './chromium';
+import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.mjs';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+// Test builds also put a few front-end modules on `window.__tvxProbe`, so tests can drive the
+// request layer and the sanitiser inside the real page. Shipped builds have no such thing.
+const PROBE = `
+import * as __tvxRequest from '@/core/request';
+import * as __tvxMarkdown from '@/core/markdown';
+import { useUserStore as __tvxUseUserStore } from '@/core/stores/user';
+window.__tvxProbe = { request: __tvxRequest, markdown: __tvxMarkdown, useUserStore: __tvxUseUserStore };
+`;
+
+async function buildFrontend(outDir: string, apiBase: string, adminApiBase: string): Promise<void> {
+  const { build } = await import('vite');
+  const saved = { api: process.env.API_BASE, admin: process.env.ADMIN_API_BASE };
+  process.env.API_BASE = apiBase;
+  process.env.ADMIN_API_BASE = adminApiBase;
+  try {
+    await build({
+      configFile: path.join(repo, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+      plugins: [
+        {
+          name: 'tvx-test-probe',
+          transform(code, id) {
+            return id.endsWith('/renderer/main.ts') ? `${code}\n${PROBE}` : undefined;
+          },
+        },
+      ],
+    });
+  } finally {
+    for (const [k, v] of [['API_BASE', saved.api], ['ADMIN_API_BASE', saved.admin]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+function serveStatic(root: string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(root, rel === '/' ? 'index.html' : rel);
+    if (!file.startsWith(root + path.sep)) return void res.writeHead(403).end();
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+      res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+export interface BridgeCall {
+  name: string;
+  args: unknown[];
+}
+
+/** The fake main-window bridge; its state and every call live in Node. */
+export class FakeBridge {
+  calls: BridgeCall[] = [];
+  credentials: TvxStoredCredentialsLike | null = null;
+  /** What saveCredentials answers (false: no protected storage on this machine). */
+  saveAnswer = true;
+  /** Operations left out, as an older client would. */
+  readonly missing: Set<string>;
+
+  constructor(options: { credentials?: TvxStoredCredentialsLike | null; missing?: string[] } = {}) {
+    this.credentials = options.credentials ?? null;
+    this.missing = new Set(options.missing ?? []);
+  }
+
+  handle(name: string, args: unknown[]): unknown {
+    this.calls.push({ name, args });
+    switch (name) {
+      case 'getCredentials':
+        return this.credentials;
+      case 'saveCredentials':
+        if (this.saveAnswer) this.credentials = { username: String(args[0]), password: String(args[1]) };
+        return this.saveAnswer;
+      case 'clearCredentials':
+        this.credentials = null;
+        return undefined;
+      case 'setCloudUser':
+        return args[0] && (args[0] as { id?: unknown }).id ? { ok: true } : { ok: true, loggedOut: true };
+      case 'clientInfo':
+        return { client: true, version: '1.0.0' };
+      default:
+        return undefined;
+    }
+  }
+
+  /** The calls of the given operations, in order. */
+  callsOf(...names: string[]): BridgeCall[] {
+    return this.calls.filter((c) => names.includes(c.name));
+  }
+}
+export interface TvxStoredCredentialsLike {
+  username: string;
+  password: string;
+}
+
+const BRIDGE_METHODS = [
+  'clientInfo', 'checkUpdate', 'getUpdateState', 'installUpdate', 'publish', 'preflightPublish', 'openManualPublish',
+  'enqueuePublish', 'publishStatus', 'openAuthorize', 'openExternal', 'accountStatus', 'checkAccountNow', 'checkPlatform',
+  'setCloudToken', 'setCloudUser', 'schedulePublish', 'scheduledList', 'scheduledCancel', 'hasPublishedOnce',
+  'saveCredentials', 'getCredentials', 'clearCredentials', 'captureVideoFrame',
+];
+
+export interface OpenOptions {
+  /** false: a plain browser without the bridge. */
+  bridge?: FakeBridge | false;
+  /** Browser storage seeded before the first load of the page (not on reloads). */
+  storage?: Record<string, string>;
+  /** Hash path to open, default "/login". */
+  hash?: string;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  bridge: FakeBridge | null;
+  /** Texts of the floating messages shown so far. */
+  toasts(): Promise<string[]>;
+  hashPath(): Promise<string>;
+}
+
+export interface FrontendHarness {
+  cloud: CloudHandle;
+  baseUrl: string;
+  browser: Browser;
+  open(options?: OpenOptions): Promise<OpenedPage>;
+  /** Signs in at the stand-in directly and answers storage holding that login. */
+  storedLogin(): Promise<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+export async function startFrontend(): Promise<FrontendHarness> {
+  const cloud = await startCloud({ port: 0, adminPort: 0 });
+  const outDir = mkdtempSync(path.join(tmpdir(), 'tvx-frontend-'));
+  let server: http.Server | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  try {
+    await buildFrontend(outDir, cloud.apiBase, cloud.adminApiBase);
+    server = await serveStatic(outDir);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      chromiumSandbox: !isRoot(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+  } catch (err) {
+    await browser?.close();
+    server?.close();
+    await cloud.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw err;
+  }
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const b = browser;
+
+  async function open(options: OpenOptions = {}): Promise<OpenedPage> {
+    const context = await b.newContext({ locale: 'zh-CN' });
+    contexts.push(context);
+    const bridge = options.bridge === false ? null : (options.bridge ?? new FakeBridge());
+    if (bridge) {
+      await context.exposeBinding('__tvxBridgeCall', (_src, name: string, args: unknown[]) => bridge.handle(name, args));
+      const methods = BRIDGE_METHODS.filter((m) => !bridge.missing.has(m));
+      await context.addInitScript((names: string[]) => {
+        const call = (window as unknown as { __tvxBridgeCall: (n: string, a: unknown[]) => Promise<unknown> }).__tvxBridgeCall;
+        const client: Record<string, unknown> = {};
+        for (const n of names) client[n] = (...args: unknown[]) => call(n, args);
+        client.onUpdateState = () => () => undefined;
+        (window as unknown as { tvxClient: unknown }).tvxClient = client;
+      }, methods);
+    }
+    if (options.storage) {
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (sessionStorage.getItem('__tvxSeeded')) return;
+        sessionStorage.setItem('__tvxSeeded', '1');
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, options.storage);
+    }
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/index.html#${options.hash ?? '/login'}`);
+    return {
+      page,
+      context,
+      bridge,
+      toasts: () => page.locator('.ant-message-notice-content').allInnerTexts(),
+      hashPath: () => page.evaluate(() => location.hash.replace(/^#/, '')),
+    };
+  }
+
+  async function storedLogin(): Promise<Record<string, string>> {
+    const res = await fetch(`${cloud.apiBase}/admin-api/system/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(DEMO_USER),
+    });
+    const { data } = (await res.json()) as { data: { accessToken: string; refreshToken: string } };
+    return { 'tvx-access-token': data.accessToken, 'tvx-refresh-token': data.refreshToken };
+  }
+
+  return {
+    cloud,
+    baseUrl,
+    browser: b,
+    open,
+    storedLogin,
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await b.close();
+      await new Promise((r) => server!.close(() => r(undefined)));
+      await cloud.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `check` holds (a real browser answers on its own time). */
+export async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
