@@ -10,10 +10,10 @@ function fakeProtection(user: number, available = true): DataProtection {
   const mix = (b: Buffer) => Buffer.from(b.map((x, i) => x ^ ((user * 31 + i) & 0xff)));
   return {
     isAvailable: async () => available,
-    encrypt: async (plain) => Buffer.concat([Buffer.from([user]), mix(Buffer.from(plain, 'utf8'))]),
+    encrypt: async (plain) => Buffer.concat([Buffer.from([user]), mix(plain)]),
     decrypt: async (cipher) => {
       if (cipher[0] !== user) throw new Error('key not valid for use in specified state');
-      return mix(cipher.subarray(1)).toString('utf8');
+      return mix(cipher.subarray(1));
     },
   };
 }
@@ -79,7 +79,7 @@ describe('remembered credentials', () => {
 
   async function write(dp: DataProtection, plain: string) {
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(file(), (await dp.encrypt(plain)).toString('base64'));
+    fs.writeFileSync(file(), (await dp.encrypt(Buffer.from(plain))).toString('base64'));
   }
 
   it('drops further keys and loads nothing without a decrypt operation', async () => {

@@ -31,7 +31,7 @@ export async function saveCredentials(
     if (username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) return false;
     if (!service || typeof service.isAvailable !== 'function' || typeof service.encrypt !== 'function') return false;
     if (!(await service.isAvailable())) return false;
-    const cipher: unknown = await service.encrypt(JSON.stringify({ username, password }));
+    const cipher: unknown = await service.encrypt(Buffer.from(JSON.stringify({ username, password }), 'utf8'));
     if (!(cipher instanceof Uint8Array) || cipher.length === 0) return false;
     fs.mkdirSync(userDataPath, { recursive: true });
     writeFileAtomicSync(fileOf(userDataPath), Buffer.from(cipher).toString('base64'));
@@ -51,7 +51,9 @@ export async function loadCredentials(
     if (!service || typeof service.decrypt !== 'function') return null;
     const text = fs.readFileSync(file, 'ascii').trim();
     if (!text || !BASE64.test(text)) return null;
-    const parsed = JSON.parse(await service.decrypt(Buffer.from(text, 'base64'))) as unknown;
+    const plain: unknown = await service.decrypt(Buffer.from(text, 'base64'));
+    if (!(plain instanceof Uint8Array)) return null;
+    const parsed = JSON.parse(Buffer.from(plain).toString('utf8')) as unknown;
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     const { username, password } = parsed as Record<string, unknown>;
     if (typeof username !== 'string' || typeof password !== 'string') return null;

@@ -3,13 +3,18 @@ import { JSDOM } from 'jsdom';
 import { capturePageHtml, capturePageUrl, captureVideoFrameLocally, type CaptureWindow, type CaptureWindowOptions } from './frame-capture.js';
 
 function fakeWindow(behaviour: { load?: () => Promise<void>; run?: (expr: string) => Promise<unknown> } = {}) {
-  const seen = { expressions: [] as string[], urls: [] as string[], destroyed: 0, opts: null as CaptureWindowOptions | null, gesture: [] as boolean[] };
+  const seen = { expressions: [] as string[], urls: [] as string[], destroyed: 0, opts: null as CaptureWindowOptions | null, awaits: [] as boolean[], readyChecks: 0 };
   const factory = (opts: CaptureWindowOptions): CaptureWindow => {
     seen.opts = opts;
     return {
       loadURL: async (u) => (seen.urls.push(u), behaviour.load?.()),
-      executeJavaScript: async (e, g) => (seen.expressions.push(e), seen.gesture.push(g), behaviour.run ? behaviour.run(e) : { dataUrl: 'data:image/jpeg;base64,AAAA', width: 640, height: 360 }),
-      destroy: () => void seen.destroyed++,
+      evaluate: async (e, awaitPromise) => {
+        if (e.startsWith('typeof')) return seen.readyChecks++ > 0; // defined at the second look
+        seen.expressions.push(e);
+        seen.awaits.push(awaitPromise);
+        return behaviour.run ? behaviour.run(e) : { dataUrl: 'data:image/jpeg;base64,AAAA', width: 640, height: 360 };
+      },
+      close: () => void seen.destroyed++,
     };
   };
   return { factory, seen };
@@ -32,15 +37,17 @@ describe('the capture page', () => {
 describe('a capture', () => {
   it('calls the page function with the time, asks for a hidden window without web security, and destroys it once', async () => {
     const { factory, seen } = fakeWindow();
-    expect(await captureVideoFrameLocally(factory, 'https://v.example.com/a.mp4', 3.5)).toEqual({ ok: true, dataUrl: 'data:image/jpeg;base64,AAAA', width: 640, height: 360 });
+    expect(await captureVideoFrameLocally(factory, 'https://v.example.com/a.mp4', 3.5, 25_000, { readyPollMs: 1 })).toEqual({ ok: true, dataUrl: 'data:image/jpeg;base64,AAAA', width: 640, height: 360 });
     expect(seen.expressions).toEqual(['window.__tvxCapture(3.5)']);
-    expect(seen.gesture).toEqual([true]);
+    expect(seen.awaits).toEqual([true]);
+    expect(seen.readyChecks).toBe(2);
     expect(seen.opts).toMatchObject({ width: 320, height: 240, show: false, webSecurity: false, backgroundThrottling: false, contextIsolation: true, nodeIntegration: false });
     expect(seen.destroyed).toBe(1);
   });
 
   it.each([
     ['the page function fails', { run: async () => Promise.reject(new Error('视频加载失败')) }, '视频加载失败'],
+    ['the page exception comes whole', { run: async () => Promise.reject(new Error('Uncaught Error: 视频定位超时\n    at data:text/html,…:20:5')) }, '视频定位超时'],
     ['the page does not load', { load: async () => Promise.reject(new Error('ERR_FAILED')) }, 'ERR_FAILED'],
     ['the answer has no picture', { run: async () => ({ width: 1 }) }, '截帧返回空结果'],
     ['the answer is nothing', { run: async () => undefined }, '截帧返回空结果'],

@@ -10,6 +10,7 @@ export const CAPTURE_WINDOW_HEIGHT = 240;
 
 export type FrameCaptureResult = { ok: true; dataUrl: string; width: number; height: number } | { ok: false; error: string };
 
+/** What the capture window must be; the toolkit's hidden window is made so. */
 export interface CaptureWindowOptions {
   width: number;
   height: number;
@@ -23,16 +24,29 @@ export interface CaptureWindowOptions {
   backgroundThrottling: false;
 }
 
+export const CAPTURE_WINDOW_OPTIONS: CaptureWindowOptions = {
+  width: CAPTURE_WINDOW_WIDTH,
+  height: CAPTURE_WINDOW_HEIGHT,
+  show: false,
+  webSecurity: false,
+  nodeIntegration: false,
+  contextIsolation: true,
+  backgroundThrottling: false,
+};
+
+/** The toolkit's HiddenWindow satisfies this. */
 export interface CaptureWindow {
-  /** Resolves once the page has loaded; rejects when it does not load. */
   loadURL(url: string): Promise<void>;
-  /** Evaluates in the page, awaiting a returned promise; rejects with the page's error message. */
-  executeJavaScript(expression: string, userGesture: boolean): Promise<unknown>;
-  destroy(): void | Promise<void>;
+  /** Evaluates in the top frame, awaiting a returned promise; rejects on a page error. */
+  evaluate(expression: string, awaitPromise: boolean): Promise<unknown>;
+  close(): void | Promise<void>;
 }
 
-/** The toolkit's hidden-window facility. */
+/** The toolkit's hidden-window facility (`shell.createHiddenWindow`). */
 export type CaptureWindowFactory = (opts: CaptureWindowOptions) => CaptureWindow | Promise<CaptureWindow>;
+
+/** Until the capture page has defined its function, between two looks. */
+export const READY_POLL_MS = 50;
 
 function escapeAttribute(url: string): string {
   return url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
@@ -88,12 +102,21 @@ export function capturePageUrl(url: string, waitMs?: number): string {
 export interface CaptureOptions {
   timeoutMs?: number;
   pageWaitMs?: number;
+  readyPollMs?: number;
 }
 
 const errorText = (e: unknown) => {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m ? m : String(e);
 };
+
+// A page exception may arrive as its whole description ("Uncaught Error: …\n    at …").
+const pageErrorText = (e: unknown) =>
+  errorText(e)
+    .replace(/^(?:Uncaught )?(?:Error: )?/, '')
+    .split('\n')[0];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Never raises; the window is destroyed once, whatever happened. */
 export async function captureVideoFrameLocally(
@@ -120,7 +143,7 @@ export async function captureVideoFrameLocally(
     if (!win || destroyed) return;
     destroyed = true;
     try {
-      await win.destroy();
+      await win.close();
     } catch {
       // nothing more to release
     }
@@ -128,22 +151,22 @@ export async function captureVideoFrameLocally(
   let timer: NodeJS.Timeout | undefined;
   try {
     const work = (async () => {
-      win = await createWindow({
-        width: CAPTURE_WINDOW_WIDTH,
-        height: CAPTURE_WINDOW_HEIGHT,
-        show: false,
-        webSecurity: false,
-        nodeIntegration: false,
-        contextIsolation: true,
-        backgroundThrottling: false,
-      });
+      win = await createWindow(CAPTURE_WINDOW_OPTIONS);
       // created after the limit ran out: nobody waits for it any more
       if (finished) {
         await destroyOnce();
         throw new Error('本地截帧超时');
       }
       await win.loadURL(capturePageUrl(parsed.href, opts.pageWaitMs));
-      return win.executeJavaScript(`window.__tvxCapture(${JSON.stringify(t)})`, true);
+      // a load may resolve before the page's script ran
+      while (!finished && (await win.evaluate("typeof window.__tvxCapture === 'function'", false)) !== true) {
+        await sleep(opts.readyPollMs ?? READY_POLL_MS);
+      }
+      try {
+        return await win.evaluate(`window.__tvxCapture(${JSON.stringify(t)})`, true);
+      } catch (e) {
+        throw new Error(pageErrorText(e));
+      }
     })();
     work.catch(() => {}); // settled by the race below
     const limit = new Promise<never>((_, reject) => {

@@ -7,6 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchChromium, type LaunchedChromium } from './harness/chromium.js';
 import { makeColourVideo } from './harness/services-video.js';
 import { captureVideoFrameLocally, type CaptureWindowFactory } from '../src/frame-capture.js';
+import { ChromiumShell } from '../src/toolkit/chromium-shell.js';
+import { findChromium } from './harness/chromium.js';
+import os from 'node:os';
 
 let server: http.Server;
 let origin = '';
@@ -51,8 +54,7 @@ const hiddenWindow: CaptureWindowFactory = async () => {
   open++;
   return {
     loadURL: async (url) => void (await page.goto(url, { waitUntil: 'load' })),
-    // like the toolkit: a page failure rejects with the page's own message
-    executeJavaScript: async (expression) => {
+    evaluate: async (expression) => {
       const r = await page.evaluate(async (expr) => {
         try {
           return { ok: true, value: await (0, eval)(expr) };
@@ -63,7 +65,7 @@ const hiddenWindow: CaptureWindowFactory = async () => {
       if (!r.ok) throw new Error(r.message);
       return r.value;
     },
-    destroy: async () => {
+    close: async () => {
       open--;
       await page.close();
     },
@@ -107,5 +109,24 @@ describe('frame capture in Chromium', () => {
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toMatch(/^视频加载失败/);
     expect(open).toBe(0);
+  });
+});
+
+describe("through the desktop shell's own hidden window", () => {
+  it('captures a frame and answers a missing video', async () => {
+    const shell = new ChromiumShell({
+      logger: { debug() {}, info() {}, warn() {}, error() {} },
+      version: '1.0.0',
+      appPath: process.cwd(),
+      userDataPath: os.tmpdir(),
+      headless: true,
+      executable: findChromium(),
+      exit: () => {},
+    });
+    const factory: CaptureWindowFactory = () => shell.createHiddenWindow();
+    const r = await captureVideoFrameLocally(factory, `${origin}/three.webm`, 1.5, 20_000);
+    expect(r.ok && dominant(await centreColour(r.dataUrl))).toBe('green');
+    const missing = await captureVideoFrameLocally(factory, `${origin}/missing.webm`, 1, 20_000);
+    expect(missing).toMatchObject({ ok: false, error: expect.stringMatching(/^视频加载失败/) });
   });
 });

@@ -31,13 +31,6 @@ describe('PowerShell plumbing', () => {
     expect(Buffer.from(args[5], 'base64').toString('utf16le')).toBe(script);
     expect(encodePowerShellCommand('A')).toBe('QQA=');
   });
-
-  it('finds powershell under SystemRoot, C:\\Windows when unset', () => {
-    expect(powerShellPath({})).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(powerShellPath({ SystemRoot: 'D:\\Win' })).toBe(
-      'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
-    );
-  });
 });
 
 describe('DPAPI scripts', () => {
@@ -57,6 +50,6 @@ describe('DPAPI scripts', () => {
   it('reports unavailable off Windows and refuses to encrypt', async () => {
     const dp = platformDataProtection('linux');
     expect(await dp.isAvailable()).toBe(false);
-    await expect(dp.encrypt('x')).rejects.toThrow('本机不支持加密存储');
+    await expect(dp.encrypt(Buffer.from('x'))).rejects.toThrow('本机不支持加密存储');
   });
 });

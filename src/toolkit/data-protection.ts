@@ -2,13 +2,10 @@
 // PowerShell's ProtectedData; elsewhere there is none and it says so, so that
 // callers never fall back to storing secrets in clear text.
 import { spawn } from 'node:child_process';
-import * as path from 'node:path';
+import { powershellPath, psQuote } from './system.js';
+import type { DataProtection } from './types.js';
 
-export interface DataProtection {
-  isAvailable(): Promise<boolean>;
-  encrypt(plain: string): Promise<Buffer>;
-  decrypt(cipher: Buffer): Promise<string>;
-}
+export type { DataProtection };
 
 export const DPAPI_TIMEOUT_MS = 15_000;
 export const POWERSHELL_TIMEOUT_MS = 25_000;
@@ -28,11 +25,6 @@ export interface PowerShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot || 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
 /** The script as -EncodedCommand wants it: base64 of its UTF-16LE bytes. */
 export function encodePowerShellCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
@@ -49,11 +41,8 @@ export function powerShellArgs(script: string): string[] {
   ];
 }
 
-/** A single-quoted PowerShell literal. PowerShell also closes single quotes on
- * the typographic quotes U+2018..U+201B, so those are doubled too. */
-export function psLiteral(value: string): string {
-  return `'${String(value).replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-}
+/** A single-quoted PowerShell literal (typographic single quotes doubled too). */
+export const psLiteral = (value: string): string => psQuote(String(value));
 
 /** Runs one script; never rejects. `ok` only for exit code 0 without a kill. */
 export function runPowerShellScript(script: string, opts: PowerShellOptions = {}): Promise<PowerShellResult> {
@@ -71,7 +60,7 @@ export function runPowerShellScript(script: string, opts: PowerShellOptions = {}
     const text = () => Buffer.concat(out).toString('utf8').trim();
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(opts.exe ?? powerShellPath(opts.env), powerShellArgs(script), {
+      child = spawn(opts.exe ?? powershellPath(opts.env), powerShellArgs(script), {
         windowsHide: true,
         stdio: ['pipe', 'pipe', 'pipe'],
         env: opts.env ?? process.env,
@@ -165,12 +154,12 @@ export class PowerShellDpapi implements DataProtection {
     return this.available;
   }
 
-  encrypt(plain: string): Promise<Buffer> {
-    return this.call('protect', Buffer.from(plain, 'utf8'));
+  encrypt(plain: Buffer): Promise<Buffer> {
+    return this.call('protect', plain);
   }
 
-  async decrypt(cipher: Buffer): Promise<string> {
-    return (await this.call('unprotect', cipher)).toString('utf8');
+  decrypt(cipher: Buffer): Promise<Buffer> {
+    return this.call('unprotect', cipher);
   }
 }
 
