@@ -268,7 +268,8 @@ describe('restart, held-back reports and namespaces', () => {
     h.state.token = '';
     h.q.start();
     h.q.stop();
-    expect(h.q.tasks[0]).toMatchObject({ status: 'FAILED', error: 'client restarted during run', results: { douyin: done }, cloudClosed: true });
+    expect(h.q.tasks[0]).toMatchObject({ status: 'FAILED', error: 'client restarted during run', results: { douyin: done } });
+    expect(h.q.tasks[0]!.cloudClosed).toBeUndefined();
     expect(h.logs).toContain('warn [定时发布] 1 个任务因客户端重启中断，已标 FAILED');
     expect(onDisk(h.file)[0]!.heldBackReports).toEqual([{ status: 'FAILED', errorMessage: '客户端重启，发布中断' }]);
 
@@ -287,6 +288,7 @@ describe('restart, held-back reports and namespaces', () => {
     await until(() => again.reports.length > 0);
     expect(again.reports.map((r) => [r.platform, r.status, r.errorMessage])).toEqual([['weibo', 'FAILED', '客户端重启，发布中断']]);
     expect(onDisk(again.file)[0]!.heldBackReports).toBeUndefined();
+    expect(onDisk(again.file)[0]!.cloudClosed).toBe(true);
   });
 
   it('list and cancel see only the signed-in namespace', async () => {

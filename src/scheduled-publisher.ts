@@ -547,11 +547,12 @@ export class ScheduledPublisher {
   }
 
   reportRemaining(task: PublishTask | undefined, status: ClientReportStatus, errorMessage: string): void {
-    if (!task || task.cloudClosed) return;
-    task.cloudClosed = true;
+    // A task is closed once: sent (cloudClosed) or held back in the task itself.
+    if (!task || task.cloudClosed || (task.heldBackReports?.length ?? 0) > 0) return;
     const ns = this.reportNs(task);
     if (!ns) {
-      // Nobody can be told apart as its owner: sending with whoever signs in next could reach another user.
+      // Its owner cannot be told: sending with whoever signs in next could reach another user.
+      task.cloudClosed = true;
       this.logger.info(`[定时发布] 任务 ${task.id} 无所属账号，收尾上报不发送`);
       return;
     }
@@ -560,6 +561,7 @@ export class ScheduledPublisher {
       (task.heldBackReports ??= []).push({ status, errorMessage });
       return;
     }
+    task.cloudClosed = true;
     this._sendRemaining(task, status, errorMessage);
   }
 
@@ -585,8 +587,9 @@ export class ScheduledPublisher {
         const i = held.findIndex((h) => h.status === p.status && h.errorMessage === p.errorMessage);
         if (i >= 0) held.splice(i, 1);
         if (held.length === 0) delete p.task.heldBackReports;
-        changed = true;
       }
+      p.task.cloudClosed = true;
+      changed = true;
       this._sendRemaining(p.task, p.status, p.errorMessage);
     }
     if (changed && mine.some((p) => this.tasks.includes(p.task))) this.safePersist('cloud-flush');
