@@ -320,6 +320,16 @@ export class PageDriver {
   }
 }
 
+/** A page answer that is a JSON text, parsed; null when empty or malformed. */
+export function parseJsonText<T>(v: unknown): T | null {
+  if (typeof v !== 'string' || !v) return null;
+  try {
+    return JSON.parse(v) as T;
+  } catch {
+    return null;
+  }
+}
+
 export function parsePoint(v: unknown): Point | null {
   let o: unknown = v;
   if (typeof v === 'string') {

@@ -18,6 +18,7 @@ import {
   makePause,
   maskDigits,
   pageOwnText,
+  parseJsonText,
   urlOnHost,
   verdict,
   type DriverCdp,
@@ -365,13 +366,8 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
     }
     if (records.length) {
       const answer = await page.call(pageUploadImages, records, UPLOAD_PATH);
-      let map: Record<string, unknown> = {};
-      try {
-        const parsed = typeof answer === 'string' ? (JSON.parse(answer) as unknown) : null;
-        if (parsed && typeof parsed === 'object') map = parsed as Record<string, unknown>;
-      } catch {
-        /* empty map */
-      }
+      const parsed = parseJsonText<Record<string, unknown>>(answer);
+      const map = parsed && typeof parsed === 'object' ? parsed : {};
       const entries = Object.entries(map).filter((e): e is [string, string] => typeof e[1] === 'string');
       if (entries.length) {
         let newHtml = inp.html;
@@ -382,13 +378,7 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
             ` catch (e) { return 'error:' + (e && e.message ? e.message : String(e)); } })()`,
         );
         await pause(1_200);
-        const countsRaw = await page.call(pageBodyCounts);
-        let counts: { t?: number; n?: number } | null = null;
-        try {
-          counts = typeof countsRaw === 'string' && countsRaw ? (JSON.parse(countsRaw) as { t?: number; n?: number }) : null;
-        } catch {
-          counts = null;
-        }
+        const counts = parseJsonText<{ t?: number; n?: number }>(await page.call(pageBodyCounts));
         if (counts && (counts.t ?? 0) > 0 && (counts.n ?? 0) > 0) {
           written = true;
           pictures = counts.n ?? 0;
@@ -426,13 +416,7 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
   // 10. final state
   for (let i = 0; i < FINAL_POLLS && !page.gone; i++) {
     await pause(FINAL_POLL_MS);
-    const raw = await page.call(pageFinalState, RISK_SELECTOR);
-    let st: { url?: string; risk?: boolean; text?: string } = {};
-    try {
-      st = typeof raw === 'string' ? (JSON.parse(raw) as typeof st) : {};
-    } catch {
-      st = {};
-    }
+    const st = parseJsonText<{ url?: string; risk?: boolean; text?: string }>(await page.call(pageFinalState, RISK_SELECTOR)) ?? {};
     if (urlOnHost(st.url, BAIJIAHAO_HOST, SUCCESS_PATH)) {
       log.info('[百家号] 发布成功（跳成功页）');
       return verdict('SUCCESS', `百家号：提交成功，正在审核中${note}`);
@@ -521,13 +505,7 @@ async function setCover(
     log.info(`[百家号] 封面设置完成：state=${typeof state === 'string' ? state : ''}`);
   }
   if (state === 'set' || state === 'missing-form') return null;
-  const raw = await page.call(pageModalInfo);
-  let info: { open?: boolean; buttons?: unknown } = {};
-  try {
-    info = typeof raw === 'string' ? (JSON.parse(raw) as typeof info) : {};
-  } catch {
-    info = {};
-  }
+  const info = parseJsonText<{ open?: boolean; buttons?: unknown }>(await page.call(pageModalInfo)) ?? {};
   const why = `弹窗=${info.open ? '开' : '关'}，按钮=${JSON.stringify(Array.isArray(info.buttons) ? info.buttons : [])}`;
   log.warn(`[百家号] 封面设置未生效（${why}）`);
   return verdict('FAILED', `百家号：封面设置未生效（${why}）`);

@@ -14,6 +14,8 @@ import {
   makePause,
   maskDigits,
   newMatch,
+  parseJsonText,
+  parsePoint,
   squeeze,
   urlOnHost,
   verdict,
@@ -179,14 +181,8 @@ export async function submitKuaishouImageText(inputs: KuaishouInputs): Promise<P
 }
 
 async function findText(page: PageDriver, pattern: string, scope = 'button,div,span'): Promise<TextHit[]> {
-  const v = await page.call(pageFindText, pattern, scope);
-  if (typeof v !== 'string') return [];
-  try {
-    const list = JSON.parse(v) as unknown;
-    return Array.isArray(list) ? (list as TextHit[]) : [];
-  } catch {
-    return [];
-  }
+  const list = parseJsonText<unknown>(await page.call(pageFindText, pattern, scope));
+  return Array.isArray(list) ? (list as TextHit[]) : [];
 }
 
 /** Answers "放弃" to a leftover-draft prompt, up to three times. */
@@ -259,13 +255,7 @@ async function runPublish(
     return verdict('UNKNOWN', '快手图文：人工确认模式，已填好图片与描述，未点击发布');
   }
 
-  const btnRaw = await page.call(pageFindPublish);
-  let btn: Point | null = null;
-  try {
-    btn = typeof btnRaw === 'string' && btnRaw ? (JSON.parse(btnRaw) as Point) : null;
-  } catch {
-    btn = null;
-  }
+  const btn = parsePoint(await page.call(pageFindPublish));
   if (!btn) return verdict('UNKNOWN', '快手图文：找不到「发布」按钮');
   // Texts already on the page before the click (a "已发布" label, a field hint) decide nothing.
   const before = await page.text();

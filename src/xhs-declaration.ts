@@ -2,7 +2,7 @@
 // takes only trusted input, so "笔记含AI合成内容" is chosen with real mouse and
 // keyboard events. A failure here never stops the publish.
 import type { CdpSession } from './cdp-client.js';
-import { callExpr as expr, errorMessage, makePause, scaled, type DriverLogger, type DriverTiming, type Pause } from './driver-toolkit.js';
+import { callExpr as expr, errorMessage, makePause, parseJsonText, scaled, type DriverLogger, type DriverTiming, type Pause } from './driver-toolkit.js';
 import { isXhsPublishUrl, xhsPageTabs, type XhsCdp } from './xhs-submit.js';
 
 export const AI_LABEL = '笔记含AI合成内容';
@@ -66,13 +66,7 @@ function pageScrollIntoView(): string {
 /** `Runtime.evaluate` by value (8 s), its value parsed as JSON, or null. */
 export async function evalJson<T>(conn: CdpSession, expression: string): Promise<T | null> {
   const a = await conn.send('Runtime.evaluate', { expression, returnByValue: true }, EVAL_TIMEOUT_MS);
-  const v = (a?.result?.result as { value?: unknown } | undefined)?.value;
-  if (typeof v !== 'string' || !v) return null;
-  try {
-    return JSON.parse(v) as T;
-  } catch {
-    return null;
-  }
+  return parseJsonText<T>((a?.result?.result as { value?: unknown } | undefined)?.value);
 }
 
 /** A click that approaches from nearby first, so the component registers the hover. */

@@ -292,7 +292,7 @@ export async function submitRednote(cdpPort: number, opts: RednoteOptions = {}):
   if (!taken) return verdict('UNKNOWN', `小红书：${reason}，未提交`);
 
   const conn = cdp.openCdpSession(taken.tab);
-  let before = '';
+  let before: string;
   try {
     await conn.ready;
     const retyped = await retypeRednoteForm(conn, { title, body }, t);

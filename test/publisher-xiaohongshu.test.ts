@@ -148,10 +148,11 @@ describe('Xiaohongshu declaration and submit, as the publish flow runs them', ()
     await lab.openTab(`${PAGE}&n=1`);
     config = { video: true, prefill: { title: 'x', body: 'y' } };
     await lab.openTab(`https://${H}/publish/publish?target=video`);
-    const v = await submitRednote(lab.port, { title: '视频标题', body: '视频描述', timing, cdp });
+    const body = `视频描述${'长'.repeat(100_000)}`;
+    const v = await submitRednote(lab.port, { title: '视频标题', body, timing, cdp });
     expect(v.status).toBe('SUCCESS');
     const p = await published();
-    expect(p).toMatchObject({ title: '视频标题', body: '视频描述' });
+    expect(p).toMatchObject({ title: '视频标题', body });
   });
 
   it('an empty title and body are not typed, and the click still happens', async () => {
