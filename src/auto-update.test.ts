@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
-import { AutoUpdate, UPDATE_STATE_EVENT, createAutoUpdate, type AutoUpdateShell, type UpdateMainWindow } from './auto-update.js';
+import { AutoUpdate, UPDATE_STATE_EVENT, createAutoUpdate, type AutoUpdateToolkit, type AutoUpdateWindows, type UpdateMainWindow } from './auto-update.js';
 import type { UpdateCheckResult } from './toolkit/updater.js';
 
 class FakeUpdater extends EventEmitter {
@@ -50,24 +50,24 @@ describe('auto-update', () => {
   let logs: string[];
   let shellPackaged: boolean;
   const make = () => {
-    const shell: AutoUpdateShell = {
-      get isPackaged() {
-        return shellPackaged;
-      },
-      version: '1.0.0',
-      mainWindow: () => window,
-      showMain: () => {
-        window = w.win;
-      },
-      showMessageBox: async (parent, opts) => (boxes.push({ parent, opts }), { response: boxAnswer }),
+    const shell: AutoUpdateToolkit = {
+      isPackaged: () => shellPackaged,
+      getVersion: () => '1.0.0',
+      showMessageBox: async (opts) => (boxes.push({ parent: opts.parent, opts }), { response: boxAnswer }),
       quit: () => {
         quits++;
         willQuit();
       },
-      onWillQuit: (l) => (willQuit = l),
+      on: (_ev, l) => (willQuit = l),
+    };
+    const windows: AutoUpdateWindows = {
+      mainWindow: () => window,
+      showMain: () => {
+        window = w.win;
+      },
     };
     const logger = { debug() {}, info: (t: string) => logs.push(t), warn: (t: string) => logs.push(t), error() {} };
-    const au = new AutoUpdate({ shell, updater: updater as never, logger });
+    const au = new AutoUpdate({ shell, windows, updater: updater as never, logger });
     au.wire();
     return au;
   };
@@ -186,22 +186,21 @@ describe('auto-update', () => {
 
 describe('creating the auto-updater', () => {
   const logger = { debug() {}, info() {}, warn() {}, error() {} };
-  const shell = (isPackaged: boolean): AutoUpdateShell => ({
-    isPackaged,
-    version: '1.0.0',
-    mainWindow: () => null,
-    showMain: () => {},
+  const shell = (isPackaged: boolean): AutoUpdateToolkit => ({
+    isPackaged: () => isPackaged,
+    getVersion: () => '1.0.0',
     showMessageBox: async () => ({ response: 0 }),
     quit: () => {},
-    onWillQuit: () => {},
+    on: () => {},
   });
+  const windows: AutoUpdateWindows = { mainWindow: () => null, showMain: () => {} };
 
   it.each([
     ['a development run', false, 'https://cloud.example.com/u/', { ok: false, code: 'DEV', message: '开发模式不支持检查更新' }],
     ['an installation without feed', true, null, { ok: false, code: 'ERROR', message: '未配置更新地址' }],
     ['an installation with an unsafe feed', true, 'http://cloud.example.com/u/', { ok: false, code: 'ERROR', message: '未配置更新地址' }],
   ])('answers the manual check in %s', async (_n, packaged, feedUrl, answer) => {
-    const au = createAutoUpdate({ shell: shell(packaged), logger, feedUrl, downloadDir: os.tmpdir() });
+    const au = createAutoUpdate({ shell: shell(packaged), windows, logger, feedUrl, downloadDir: os.tmpdir() });
     expect(await au.checkUpdate()).toEqual(answer);
     au.stop();
   });

@@ -43,17 +43,19 @@ export interface UpdaterLike {
   installOnQuit(): boolean;
 }
 
-/** The main window as the toolkit offers it. */
+/** The main window as the toolkit offers it (its ShellWindow satisfies this). */
 export interface UpdateMainWindow {
   isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-  setAlwaysOnTop(flag: boolean): void;
-  flashFrame(flag: boolean): void;
+  isMinimized(): boolean | Promise<boolean>;
+  restore(): void | Promise<void>;
+  show(): void | Promise<void>;
+  focus(): void | Promise<void>;
+  /** Where the toolkit can: keep the window above all others while the dialog is up. */
+  setAlwaysOnTop?(flag: boolean): void | Promise<void>;
+  /** Where the toolkit can: flash the taskbar button. */
+  flashFrame?(flag: boolean): void | Promise<void>;
   /** The window's one push channel to its page. */
-  push(event: string, payload: unknown): void;
+  push(channel: string, payload: unknown): void;
 }
 
 export interface UpdateMessageBoxOptions {
@@ -65,23 +67,29 @@ export interface UpdateMessageBoxOptions {
   cancelId: number;
   defaultId: number;
   noLink: boolean;
+  /** The box is modal to this window; a parentless box opens behind the client on Windows. */
+  parent: UpdateMainWindow | null;
 }
 
-export interface AutoUpdateShell {
-  isPackaged: boolean;
-  version: string;
+/** The toolkit's Shell satisfies this. */
+export interface AutoUpdateToolkit {
+  isPackaged(): boolean;
+  getVersion(): string;
+  showMessageBox(opts: UpdateMessageBoxOptions): Promise<{ response: number }>;
+  quit(): void;
+  on(ev: 'before-quit', fn: () => void): void;
+}
+
+/** Start-up's own window handling. */
+export interface AutoUpdateWindows {
   mainWindow(): UpdateMainWindow | null;
   /** Creates the main window when there is none (the tray's showMain). */
   showMain(): void | Promise<void>;
-  /** Modal to `parent` when one is given. */
-  showMessageBox(parent: UpdateMainWindow | null, opts: UpdateMessageBoxOptions): Promise<{ response: number }>;
-  quit(): void;
-  /** Called on the orderly quit, before the process ends. */
-  onWillQuit(listener: () => void): void;
 }
 
 export interface AutoUpdateOptions {
-  shell: AutoUpdateShell;
+  shell: AutoUpdateToolkit;
+  windows: AutoUpdateWindows;
   /** None in a development run or without a feed address. */
   updater: UpdaterLike | null;
   logger: Logger;
@@ -131,14 +139,14 @@ export class AutoUpdate {
         log.warn(`[auto-update] 更新出错: ${errText(err)}`);
       });
     }
-    this.o.shell.onWillQuit(() => {
+    this.o.shell.on('before-quit', () => {
       try {
         this.o.updater?.installOnQuit();
       } catch (e) {
         log.warn(`[auto-update] 退出时安装更新失败: ${errText(e)}`);
       }
     });
-    if (!this.o.shell.isPackaged || !u) return;
+    if (!this.o.shell.isPackaged() || !u) return;
     const first = setTimeout(() => {
       this.scheduledCheck('[auto-update] 检查更新失败:');
       const every = setInterval(() => this.scheduledCheck('[auto-update] 轮询检查更新失败:'), this.o.checkIntervalMs ?? CHECK_INTERVAL_MS);
@@ -162,7 +170,7 @@ export class AutoUpdate {
 
   pushUpdateState(patch: Partial<UpdateState>): void {
     this.state = { ...this.state, ...patch };
-    const win = this.o.shell.mainWindow();
+    const win = this.o.windows.mainWindow();
     if (!win || win.isDestroyed()) return;
     try {
       win.push(UPDATE_STATE_EVENT, { ...this.state });
@@ -177,31 +185,31 @@ export class AutoUpdate {
 
   private async onDownloaded(info: Partial<UpdateInfo> | undefined): Promise<void> {
     const log = this.o.logger;
-    const shell = this.o.shell;
+    const { shell, windows } = this.o;
     const version = info?.version || this.state.version;
     this.updateReadyInfo = { version };
     this.pushUpdateState({ phase: 'ready', version, percent: 100 });
     log.info(`[auto-update] 新版本 ${version || '(未知)'} 下载完成，等待安装`);
     let win: UpdateMainWindow | null = null;
     try {
-      win = shell.mainWindow();
+      win = windows.mainWindow();
       if (!win || win.isDestroyed()) {
-        await shell.showMain();
-        win = shell.mainWindow();
+        await windows.showMain();
+        win = windows.mainWindow();
       }
       if (win && !win.isDestroyed()) {
-        if (win.isMinimized()) win.restore();
-        win.show();
-        win.focus();
-        win.setAlwaysOnTop(true);
-        win.flashFrame(true);
+        if (await win.isMinimized()) await win.restore();
+        await win.show();
+        await win.focus();
+        await win.setAlwaysOnTop?.(true);
+        await win.flashFrame?.(true);
       } else win = null;
     } catch (e) {
       log.warn(`[auto-update] 显示主窗口失败: ${errText(e)}`);
     }
     let response = 0;
     try {
-      ({ response } = await shell.showMessageBox(win, {
+      ({ response } = await shell.showMessageBox({
         type: 'info',
         title: '更新已就绪',
         message: `新版本 v${this.state.version} 已下载完成`,
@@ -210,13 +218,18 @@ export class AutoUpdate {
         cancelId: 0,
         defaultId: 1,
         noLink: true,
+        parent: win,
       }));
     } catch (e) {
       log.warn(`[auto-update] 更新提示框失败: ${errText(e)}`);
     } finally {
-      if (win && !win.isDestroyed()) {
-        win.setAlwaysOnTop(false);
-        win.flashFrame(false);
+      try {
+        if (win && !win.isDestroyed()) {
+          await win.setAlwaysOnTop?.(false);
+          await win.flashFrame?.(false);
+        }
+      } catch {
+        // the window went away meanwhile
       }
     }
     if (response === 1) this.quitAndInstall();
@@ -234,9 +247,10 @@ export class AutoUpdate {
   /** The manual check, shared by all callers until one second after it settled. */
   checkUpdate(): Promise<CheckUpdateAnswer> {
     const shell = this.o.shell;
-    if (!shell.isPackaged) return Promise.resolve({ ok: false, code: 'DEV', message: '开发模式不支持检查更新' });
+    if (!shell.isPackaged()) return Promise.resolve({ ok: false, code: 'DEV', message: '开发模式不支持检查更新' });
+    const current = shell.getVersion();
     if (this.updateReadyInfo) {
-      return Promise.resolve({ ok: true, status: 'ready', version: this.updateReadyInfo.version, current: shell.version });
+      return Promise.resolve({ ok: true, status: 'ready', version: this.updateReadyInfo.version, current });
     }
     if (this.manualCheckInFlight) return this.manualCheckInFlight;
     const run = async (): Promise<CheckUpdateAnswer> => {
@@ -244,8 +258,8 @@ export class AutoUpdate {
         if (!this.o.updater) throw new Error('未配置更新地址');
         const r = await this.o.updater.checkForUpdates();
         const v = r?.updateInfo?.version;
-        if (r?.isUpdateAvailable && v) return { ok: true, status: 'available', version: v, current: shell.version };
-        return { ok: true, status: 'latest', version: shell.version };
+        if (r?.isUpdateAvailable && v) return { ok: true, status: 'available', version: v, current };
+        return { ok: true, status: 'latest', version: current };
       } catch (e) {
         this.o.logger.warn(`[auto-update] 手动检查更新失败: ${errText(e)}`);
         return { ok: false, code: 'ERROR', message: errText(e) };
@@ -271,7 +285,8 @@ export class AutoUpdate {
 }
 
 export interface AutoUpdateSetup {
-  shell: AutoUpdateShell;
+  shell: AutoUpdateToolkit;
+  windows: AutoUpdateWindows;
   logger: Logger;
   /** The installation's feed folder (readInstalledFeedUrl); none in a development run. */
   feedUrl: string | null;
@@ -282,15 +297,15 @@ export interface AutoUpdateSetup {
 /** Start-up's one call: the updater of the installation, the state and the schedule. */
 export function createAutoUpdate(setup: AutoUpdateSetup): AutoUpdate {
   let updater: FeedUpdater | null = null;
-  if (setup.shell.isPackaged && setup.feedUrl) {
+  if (setup.shell.isPackaged() && setup.feedUrl) {
     try {
       checkTransportUrl(setup.feedUrl);
-      updater = new FeedUpdater({ feedUrl: setup.feedUrl, currentVersion: setup.shell.version, downloadDir: setup.downloadDir });
+      updater = new FeedUpdater({ feedUrl: setup.feedUrl, currentVersion: setup.shell.getVersion(), downloadDir: setup.downloadDir });
     } catch (e) {
       setup.logger.warn(`[auto-update] 更新地址不可用: ${errText(e)}`);
     }
   }
-  const au = new AutoUpdate({ shell: setup.shell, updater, logger: setup.logger });
+  const au = new AutoUpdate({ shell: setup.shell, windows: setup.windows, updater, logger: setup.logger });
   au.wire();
   return au;
 }

@@ -164,14 +164,13 @@ describe('the feed updater', () => {
     let quit = 0;
     const au = new AutoUpdate({
       shell: {
-        isPackaged: true,
-        version: '1.0.0',
-        mainWindow: () => null,
-        showMain: () => {},
-        showMessageBox: async (_p, o) => (boxes.push(o.title), { response: 0 }),
+        isPackaged: () => true,
+        getVersion: () => '1.0.0',
+        showMessageBox: async (o) => (boxes.push(o.title), { response: 0 }),
         quit: () => quit++,
-        onWillQuit: () => {},
+        on: () => {},
       },
+      windows: { mainWindow: () => null, showMain: () => {} },
       updater: u,
       logger: { debug() {}, info() {}, warn() {}, error() {} },
       installDelayMs: 10,
