@@ -204,10 +204,14 @@ export function request<T = unknown>(config: RequestConfig): Promise<T> {
 
 const plainClient: AxiosInstance = axios.create();
 let pendingRefresh: Promise<string> | null = null;
+// A refresh token the service has refused is not sent again: calls refused a moment later go straight on.
+let refusedRefreshToken = '';
 
 export function refreshAccessToken(): Promise<string> {
   const refreshToken = getRefreshToken();
-  if (!refreshToken || isLoginStale()) return Promise.reject(new LoginStaleError('stale'));
+  if (!refreshToken || isLoginStale() || refreshToken === refusedRefreshToken) {
+    return Promise.reject(new LoginStaleError('stale'));
+  }
   if (pendingRefresh) return pendingRefresh;
   const run = async (): Promise<string> => {
     let body: unknown;
@@ -232,9 +236,14 @@ export function refreshAccessToken(): Promise<string> {
     if (typeof data.refreshToken === 'string' && data.refreshToken) setRefreshToken(data.refreshToken);
     return data.accessToken;
   };
-  pendingRefresh = run().finally(() => {
-    pendingRefresh = null;
-  });
+  pendingRefresh = run()
+    .catch((err: unknown) => {
+      if (err instanceof LoginStaleError) refusedRefreshToken = refreshToken;
+      throw err;
+    })
+    .finally(() => {
+      pendingRefresh = null;
+    });
   return pendingRefresh;
 }
 

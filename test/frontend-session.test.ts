@@ -1,0 +1,170 @@
+// Expired logins, the refresh storm, the silent re-login, the prerequisite gate and the sanitiser in the real page.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { DEMO_USER } from '../dev/cloud/server.mjs';
+import { XSS_VECTORS } from '../renderer/core/testing/xss-vectors';
+
+let h: FrontendHarness;
+beforeAll(async () => {
+  h = await startFrontend();
+});
+afterAll(() => h?.close());
+beforeEach(() => h.cloud.reset());
+
+const REFRESH = '/admin-api/system/auth/refresh-token';
+const LOGIN = '/admin-api/system/auth/login';
+const UNREAD = '/admin-api/system/notify-message/get-unread-count';
+
+async function signedIn(bridge: FakeBridge | false = new FakeBridge(), hash = '/admin/dashboard'): Promise<OpenedPage> {
+  const storage = await h.storedLogin();
+  const p = await h.open({ bridge, storage, hash });
+  await until(async () => (await p.hashPath()) === hash, 10_000, hash);
+  h.cloud.clearRequests();
+  return p;
+}
+
+/** Ten calls through the page's own request layer at once; answers their results or error texts. */
+function tenCalls(p: OpenedPage, path = UNREAD): Promise<unknown[]> {
+  return p.page.evaluate(async (url) => {
+    const probe = (window as unknown as { __tvxProbe: { request: { request: (c: { url: string }) => Promise<unknown> } } }).__tvxProbe;
+    return Promise.all(
+      Array.from({ length: 10 }, () => probe.request.request({ url }).catch((e: Error) => `error: ${e.message}`)),
+    );
+  }, path);
+}
+
+describe('expired access token', () => {
+  it('ten calls refused together make one refresh and ten replays, with no toast and the new token pushed', async () => {
+    const bridge = new FakeBridge();
+    const p = await signedIn(bridge);
+    h.cloud.expireAccessTokens();
+    expect(await tenCalls(p)).toEqual(Array(10).fill(2));
+    expect(h.cloud.requestsTo(REFRESH)).toHaveLength(1);
+    const calls = h.cloud.requestsTo(UNREAD);
+    expect(calls).toHaveLength(20);
+    const newToken = await p.page.evaluate(() => localStorage.getItem('tvx-access-token'));
+    expect(calls.filter((c) => c.authorization === `Bearer ${newToken}`)).toHaveLength(10);
+    expect(await p.toasts()).toEqual([]);
+    expect(bridge.callsOf('setCloudToken').at(-1)?.args).toEqual([newToken]);
+  });
+
+  it('a refused refresh leads to one silent re-login with the remembered credentials and the replays', async () => {
+    const bridge = new FakeBridge({ credentials: { ...DEMO_USER } });
+    const p = await signedIn(bridge);
+    bridge.calls = [];
+    h.cloud.expireAccessTokens();
+    h.cloud.expireRefreshTokens();
+    expect(await tenCalls(p)).toEqual(Array(10).fill(2));
+    expect(h.cloud.requestsTo(REFRESH)).toHaveLength(1);
+    expect(h.cloud.requestsTo(LOGIN)).toHaveLength(1);
+    expect(await p.toasts()).toEqual([]);
+    const token = await p.page.evaluate(() => localStorage.getItem('tvx-access-token'));
+    expect(bridge.callsOf('getCredentials', 'setCloudToken', 'setCloudUser').map((c) => [c.name, ...c.args])).toEqual([
+      ['getCredentials'],
+      ['setCloudToken', token],
+      ['setCloudUser', { id: 1, name: '', apiBase: h.cloud.apiBase }],
+      ['setCloudUser', { id: 1, name: '演示用户', apiBase: h.cloud.apiBase }],
+    ]);
+  });
+
+  it('without remembered credentials the login ends once: toast, sign-in page, tokens cleared, empty pushes', async () => {
+    const bridge = new FakeBridge();
+    const p = await signedIn(bridge);
+    h.cloud.expireAccessTokens();
+    h.cloud.expireRefreshTokens();
+    const results = await tenCalls(p);
+    expect(results.every((r) => typeof r === 'string' && r.startsWith('error:'))).toBe(true);
+    await until(async () => (await p.hashPath()) === '/login', 5_000, '/login');
+    expect(await p.toasts()).toEqual(['登录状态已失效，请重新登录']);
+    expect(await p.page.evaluate(() => [localStorage.getItem('tvx-access-token'), localStorage.getItem('tvx-refresh-token')])).toEqual([null, null]);
+    expect(bridge.callsOf('setCloudToken').at(-1)?.args).toEqual(['']);
+    expect(bridge.callsOf('setCloudUser').at(-1)?.args).toEqual([null]);
+  });
+
+  it('a refresh lost on the network keeps the login and says so', async () => {
+    const p = await signedIn();
+    h.cloud.expireAccessTokens();
+    h.cloud.fail(REFRESH, { type: 'drop' });
+    const r = await p.page.evaluate(async (url) => {
+      const probe = (window as unknown as { __tvxProbe: { request: { request: (c: { url: string }) => Promise<unknown> } } }).__tvxProbe;
+      return probe.request.request({ url }).catch((e: Error) => `error: ${e.message}`);
+    }, UNREAD);
+    expect(r).toBe('error: 账号未登录');
+    expect(await p.toasts()).toEqual(['网络异常，登录状态已保留，恢复网络后将自动重试']);
+    expect(await p.hashPath()).toBe('/admin/dashboard');
+    expect(await p.page.evaluate(() => !!localStorage.getItem('tvx-refresh-token'))).toBe(true);
+  });
+});
+
+describe('prerequisite gate', () => {
+  const dialog = (p: OpenedPage) => p.page.locator('.ant-modal-confirm');
+
+  it('a tenant with neither enterprise nor brand gets the enterprise dialog; 暂不 stays on the page', async () => {
+    h.cloud.state.enterprises = [];
+    h.cloud.state.brands = [];
+    const p = await signedIn(false);
+    await p.page.evaluate(() => (location.hash = '#/admin/aigc/geo2/overview'));
+    await dialog(p).getByText('还没有企业档案').waitFor();
+    await dialog(p).getByText('这个页面要先有企业档案才能使用，品牌也要挂在企业下。请先添加企业。').waitFor();
+    await dialog(p).getByRole('button', { name: /暂\s*不/ }).click();
+    await dialog(p).waitFor({ state: 'detached' });
+    expect(await p.hashPath()).toBe('/admin/dashboard');
+  });
+
+  it('with an enterprise but no brand, 去添加品牌 opens the brand page with its creation form asked for', async () => {
+    h.cloud.state.brands = [];
+    const p = await signedIn(false);
+    await p.page.evaluate(() => (location.hash = '#/admin/aigc/geo2/diagnose'));
+    await dialog(p).getByText('还没有品牌').waitFor();
+    await dialog(p).getByRole('button', { name: '去添加品牌' }).click();
+    await until(async () => (await p.hashPath()) === '/admin/aigc/geo2/brands?create=1', 5_000, 'brands');
+    await dialog(p).waitFor({ state: 'detached' });
+  });
+
+  it('an enterprise-only page opens with no brand; with the network down a gated page opens after the toast', async () => {
+    h.cloud.state.brands = [];
+    const p = await signedIn(false);
+    await p.page.evaluate(() => (location.hash = '#/admin/aigc/content/generate'));
+    await until(async () => (await p.hashPath()) === '/admin/aigc/content/generate', 5_000, 'generate');
+    h.cloud.fail('/admin-api/generative-engine/enterprise/simple-list', { type: 'drop' });
+    await p.page.evaluate(() => (location.hash = '#/admin/aigc/geo2/overview'));
+    await until(async () => (await p.hashPath()) === '/admin/aigc/geo2/overview', 5_000, 'overview');
+    await p.page.getByText('该功能暂不可用').waitFor();
+    expect(await p.toasts()).toContain('网络异常，请稍后重试');
+    expect(await dialog(p).count()).toBe(0);
+  });
+});
+
+describe('sanitiser in the real browser', () => {
+  it('renders every vector inert: no dialog, no handler, no script address', async () => {
+    const p = await signedIn(false);
+    let dialogs = 0;
+    p.page.on('dialog', (d) => {
+      dialogs++;
+      void d.dismiss();
+    });
+    const offences = await p.page.evaluate(async (vectors) => {
+      const md = (window as unknown as { __tvxProbe: { markdown: Record<string, (s: string, f?: string) => string> } }).__tvxProbe.markdown;
+      const found: string[] = [];
+      const host = document.createElement('div');
+      document.body.append(host);
+      for (const v of vectors) {
+        for (const html of [md.sanitizeRichHtml(v), md.renderMarkdown(v), md.toEditorHtml(v, 'RICH_TEXT')]) {
+          host.innerHTML = html;
+          for (const el of Array.from(host.querySelectorAll('*'))) {
+            if (['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'FORM', 'SVG', 'MATH', 'BASE', 'STYLE'].includes(el.tagName)) found.push(`${v} → <${el.tagName}>`);
+            for (const a of Array.from(el.attributes)) {
+              const val = a.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+              if (a.name.startsWith('on') || val.startsWith('javascript:') || val.startsWith('vbscript:')) found.push(`${v} → ${a.name}`);
+              if (val.startsWith('data:') && !(el.tagName === 'IMG' && a.name === 'src')) found.push(`${v} → data`);
+            }
+          }
+        }
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      return found;
+    }, XSS_VECTORS);
+    expect(offences).toEqual([]);
+    expect(dialogs).toBe(0);
+  });
+});
