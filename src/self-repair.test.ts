@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MARKER_FILE, SHORTCUT_NAME, buildScript, ensureInstalledArtifacts, type InstallAppLike } from './self-repair.js';
+import { MARKER_FILE, SHORTCUT_NAME, buildScript, ensureInstalledArtifacts, installAppFrom, type InstallAppLike } from './self-repair.js';
 import type { PowerShellResult } from './toolkit/data-protection.js';
 
 describe('the repair script', () => {
@@ -104,5 +104,20 @@ describe('deciding and running the repair', () => {
     expect(await go()).toBeUndefined();
     expect(calls).toHaveLength(0);
     expect(logs).toHaveLength(0);
+  });
+});
+
+describe("the installation's folders", () => {
+  const shell = { isPackaged: () => true, getVersion: () => '2.0.0', userDataPath: () => '/data' };
+  it('prefer the toolkit names and fall back to the environment', () => {
+    expect(installAppFrom({ ...shell, desktopPath: () => '/redirected/Desk' }, { USERPROFILE: '/home/u', APPDATA: '/home/u/Roaming' })).toEqual({
+      isPackaged: true,
+      version: '2.0.0',
+      userDataDir: '/data',
+      desktopDir: '/redirected/Desk',
+      appDataDir: '/home/u/Roaming',
+    });
+    expect(installAppFrom({ ...shell, userDataPath: () => { throw new Error('x'); } }, {})).toMatchObject({ userDataDir: undefined, desktopDir: undefined, appDataDir: undefined });
+    expect(installAppFrom(shell, { USERPROFILE: '/home/u' }).desktopDir).toBe(path.join('/home/u', 'Desktop'));
   });
 });

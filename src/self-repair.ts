@@ -32,6 +32,36 @@ export interface InstallAppLike {
   appDataDir?: string;
 }
 
+/** The toolkit facts the repair needs (the toolkit's Shell satisfies this). */
+export interface InstallShellLike {
+  isPackaged(): boolean;
+  getVersion(): string;
+  userDataPath(): string;
+  /** Where the toolkit can name them, redirected folders included. */
+  desktopPath?(): string;
+  appDataPath?(): string;
+}
+
+/** Builds the repair's view of the installation; without the toolkit's folder
+ * names the user's profile and roaming folders from the environment serve. */
+export function installAppFrom(shell: InstallShellLike, env: NodeJS.ProcessEnv = process.env): InstallAppLike {
+  const ask = (f: (() => string) | undefined) => {
+    try {
+      return f?.() || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const profile = env.USERPROFILE;
+  return {
+    isPackaged: shell.isPackaged(),
+    version: shell.getVersion(),
+    userDataDir: ask(() => shell.userDataPath()),
+    desktopDir: ask(shell.desktopPath?.bind(shell)) ?? (profile ? path.join(profile, 'Desktop') : undefined),
+    appDataDir: ask(shell.appDataPath?.bind(shell)) ?? (env.APPDATA || undefined),
+  };
+}
+
 export interface SelfRepairOptions {
   logger?: Logger;
   platform?: NodeJS.Platform;
