@@ -296,7 +296,11 @@ export async function submitBaijiahao(inputs: BaijiahaoInputs): Promise<PublishV
     await session.ready;
     page = new PageDriver(session, pause, BJH_SESSION_TIMEOUT_MS, BJH_EVAL_TIMEOUT_MS);
     await page.prepare(['Runtime', 'DOM', 'Page']);
-    if (reused) await page.send('Page.navigate', { url: EDIT_URL }, BJH_SESSION_TIMEOUT_MS);
+    if (reused) {
+      // The old document carries a flag, so the mount check cannot pass on it while the fresh one loads.
+      await page.ev('window.__tvxStaleEditor = true');
+      await page.send('Page.navigate', { url: EDIT_URL }, BJH_SESSION_TIMEOUT_MS);
+    }
     return await runEditor(page, { title, body, html, coverUrl, waitReadyMs }, log, temp);
   } finally {
     session.close();
@@ -320,7 +324,7 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
   const tries = Math.ceil(inp.waitReadyMs / READY_POLL_MS);
   let mounted = false;
   for (let i = 0; i < tries; i++) {
-    if ((await page.ev(`!!(${SEARCH_TITLE})`)) === true) {
+    if ((await page.ev(`!window.__tvxStaleEditor && !!(${SEARCH_TITLE})`)) === true) {
       mounted = true;
       break;
     }

@@ -313,7 +313,8 @@ export async function submitRednote(cdpPort: number, opts: RednoteOptions = {}):
     const tabs = await xhsPageTabs(cdp, cdpPort);
     const ok = tabs.find((x) => isXhsSuccessUrl(x.url));
     if (ok) return verdict('SUCCESS', `小红书：跳转成功页（${String(ok.url).slice(0, 80)}）`);
-    const pub = tabs.filter((x) => isXhsPublishUrl(x.url)).pop();
+    // Texts are read only on the tab that was clicked: the snapshot before the click belongs to it.
+    const pub = tabs.find((x) => x.id === taken.tab.id && isXhsPublishUrl(x.url));
     if (!pub) continue;
     const c = cdp.openCdpSession(pub);
     try {

@@ -100,6 +100,19 @@ describe('Zhihu article driver on a real column editor', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it('a leftover read page listed first is not taken for this task, even beside its editor', async () => {
+    edit = { fillTitle: TITLE, fillBody: '正文足够长足够长足够长' };
+    read = { readTitle: '上个月的文章' };
+    await lab.openTab(EDIT);
+    await lab.openTab(`https://${C}/p/777`);
+    // The browser lists the most recently opened tab first.
+    expect((await lab.tabs())[0]?.url).toBe(`https://${C}/p/777`);
+    const { v } = await article();
+    expect(v).toEqual({ status: 'UNKNOWN', detail: '知乎：当前页是文章阅读页但不是本次任务的文章（页面「上个月的文章」），不代点发布' });
+    const editorClicks = await lab.evalIn<string>((u) => u.endsWith('/edit'), 'JSON.stringify(__fx.log.filter(e => e.type === "trusted-click"))');
+    expect(editorClicks).toBe('[]');
+  });
+
   it('no article tab within the wait is UNKNOWN', async () => {
     const { v } = await article({ waitMs: 3_000 });
     expect(v).toEqual({ status: 'UNKNOWN', detail: '知乎：没找到文章编辑页（扩展可能没打开）' });
