@@ -84,6 +84,15 @@ describe('Xiaohongshu declaration and submit, as the publish flow runs them', ()
     expect(sent).toEqual([]);
   });
 
+  it('an option pushed below the visible area is probed again after scrolling the control back', async () => {
+    config = { ddPushDown: 600 };
+    await lab.openTab(PAGE);
+    expect(await setXhsDeclaration(lab.port, { aiGenerated: true }, recordingLogger(), cdp, { timing })).toEqual({
+      done: true,
+      detail: '已选：笔记含AI合成内容',
+    });
+  });
+
   it('a dropdown that does not open answers "选项未找到" after one click', async () => {
     config = { declNoOpen: true };
     await lab.openTab(PAGE);
