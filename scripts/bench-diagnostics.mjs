@@ -1,3 +1,4 @@
+/* global process, console, Buffer */
 // Builds a diagnostics pack over seven daily logs of 200 KiB, a queue of 100
 // tasks and ten account groups; prints the median build time and the size.
 import { spawnSync } from 'node:child_process';
@@ -10,7 +11,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'dist', 'main', 'diagnostics.js');
 if (!fs.existsSync(built) || process.argv.includes('--build')) {
   // tsc emits even when another module of the tree has type errors
-  spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'tsconfig.main.json')], { stdio: 'ignore' });
+  spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+      '-p',
+      path.join(root, 'tsconfig.main.json'),
+    ],
+    { stdio: 'ignore' },
+  );
 }
 const { collectLogs, LOG_FILE_LIMIT } = await import(pathToFileURL(built).href);
 
@@ -26,9 +35,14 @@ try {
     for (let i = 0; Buffer.byteLength(text) < LOG_FILE_LIMIT - 300; i++) text += line(i);
     fs.writeFileSync(path.join(logs, `main-202612${String(20 + d).padStart(2, '0')}.log`), text);
   }
-  for (let g = 0; g < 10; g++) fs.mkdirSync(path.join(dir, 'profiles', `u${1 + (g % 2)}`, `组${g}`), { recursive: true });
+  for (let g = 0; g < 10; g++)
+    fs.mkdirSync(path.join(dir, 'profiles', `u${1 + (g % 2)}`, `组${g}`), { recursive: true });
   const status = {};
-  for (let g = 0; g < 10; g++) status[`u1/组${g}`] = { checkedAt: '2026-12-26T00:00:00.000Z', platforms: { douyin: { status: 'LOGGED_IN', username: '账号' + g } } };
+  for (let g = 0; g < 10; g++)
+    status[`u1/组${g}`] = {
+      checkedAt: '2026-12-26T00:00:00.000Z',
+      platforms: { douyin: { status: 'LOGGED_IN', username: '账号' + g } },
+    };
   fs.writeFileSync(path.join(dir, 'account-status.json'), JSON.stringify(status, null, 2));
   const tasks = Array.from({ length: 100 }, (_, i) => ({
     id: `sched-${1766712345678 + i}-abc${i}`,
@@ -42,7 +56,11 @@ try {
     environment: () => ({ appVersion: '1.0.0', nodeVersion: process.versions.node, isPackaged: false }),
     groupStatus: async (ns, g) => (g.endsWith('1') ? { running: true, port: 19211 } : { running: false }),
     currentUser: () => ({ id: 1, name: '测试' }),
-    lastResult: () => ({ at: '2026-12-26T00:00:00.000Z', group: '组0', result: { code: 0, message: '已提交' } }),
+    lastResult: () => ({
+      at: '2026-12-26T00:00:00.000Z',
+      group: '组0',
+      result: { code: 0, message: '已提交' },
+    }),
     listTasks: () => tasks,
   };
 
@@ -56,7 +74,9 @@ try {
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   console.log(`diagnostics pack: 7 logs x 200 KiB, 100 tasks, 10 groups, ${RUNS} runs`);
-  console.log(`median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}; goal <= 300 ms)`);
+  console.log(
+    `median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}; goal <= 300 ms)`,
+  );
   console.log(`pack ${pack.length} characters, ${Buffer.byteLength(pack)} bytes`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -1,13 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
-import { AutoUpdate, UPDATE_STATE_EVENT, createAutoUpdate, type AutoUpdateToolkit, type AutoUpdateWindows, type UpdateMainWindow } from './auto-update.js';
+import {
+  AutoUpdate,
+  UPDATE_STATE_EVENT,
+  createAutoUpdate,
+  type AutoUpdateToolkit,
+  type AutoUpdateWindows,
+  type UpdateMainWindow,
+} from './auto-update.js';
 import type { UpdateCheckResult } from './toolkit/updater.js';
 
 class FakeUpdater extends EventEmitter {
   checks = 0;
   installs: string[] = [];
-  answer: () => Promise<UpdateCheckResult> = async () => ({ updateInfo: { version: '1.0.0', files: [] }, isUpdateAvailable: false });
+  answer: () => Promise<UpdateCheckResult> = async () => ({
+    updateInfo: { version: '1.0.0', files: [] },
+    isUpdateAvailable: false,
+  });
   checkForUpdates() {
     this.checks++;
     return this.answer();
@@ -66,7 +76,12 @@ describe('auto-update', () => {
         window = w.win;
       },
     };
-    const logger = { debug() {}, info: (t: string) => logs.push(t), warn: (t: string) => logs.push(t), error() {} };
+    const logger = {
+      debug() {},
+      info: (t: string) => logs.push(t),
+      warn: (t: string) => logs.push(t),
+      error() {},
+    };
     const au = new AutoUpdate({ shell, windows, updater: updater as never, logger });
     au.wire();
     return au;
@@ -93,7 +108,10 @@ describe('auto-update', () => {
   });
 
   it('shares one request between manual checks 300 ms apart, and asks again after the hold', async () => {
-    updater.answer = () => new Promise((r) => setTimeout(() => r({ updateInfo: { version: '1.1.0', files: [] }, isUpdateAvailable: true }), 500));
+    updater.answer = () =>
+      new Promise((r) =>
+        setTimeout(() => r({ updateInfo: { version: '1.1.0', files: [] }, isUpdateAvailable: true }), 500),
+      );
     const au = make();
     const a = au.checkUpdate();
     await vi.advanceTimersByTimeAsync(300);
@@ -108,8 +126,16 @@ describe('auto-update', () => {
   });
 
   it.each([
-    ['latest', async () => ({ updateInfo: { version: '1.0.0', files: [] }, isUpdateAvailable: false }), { ok: true, status: 'latest', version: '1.0.0' }],
-    ['a failure', async () => Promise.reject(new Error('网络不可用')), { ok: false, code: 'ERROR', message: '网络不可用' }],
+    [
+      'latest',
+      async () => ({ updateInfo: { version: '1.0.0', files: [] }, isUpdateAvailable: false }),
+      { ok: true, status: 'latest', version: '1.0.0' },
+    ],
+    [
+      'a failure',
+      async () => Promise.reject(new Error('网络不可用')),
+      { ok: false, code: 'ERROR', message: '网络不可用' },
+    ],
   ])('answers %s', async (_n, answer, expected) => {
     updater.answer = answer as never;
     expect(await make().checkUpdate()).toEqual(expected);
@@ -133,7 +159,16 @@ describe('auto-update', () => {
     const au = make();
     updater.emit('update-available', { version: '1.1.0' });
     updater.emit('download-progress', { percent: 130, transferred: 10, total: 20, bytesPerSecond: 5 });
-    expect(au.getUpdateState()).toEqual({ phase: 'downloading', version: '1.1.0', percent: 100, transferred: 10, total: 20, bytesPerSecond: 5, message: '', ready: false });
+    expect(au.getUpdateState()).toEqual({
+      phase: 'downloading',
+      version: '1.1.0',
+      percent: 100,
+      transferred: 10,
+      total: 20,
+      bytesPerSecond: 5,
+      message: '',
+      ready: false,
+    });
     updater.emit('download-progress', { percent: 'x' });
     expect(au.getUpdateState()).toMatchObject({ percent: 0, transferred: 0 });
     expect(w.pushes.at(-1)).not.toHaveProperty('ready');
@@ -159,8 +194,20 @@ describe('auto-update', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(boxes).toHaveLength(1);
     expect(boxes[0].parent).toBe(w.win);
-    expect(boxes[0].opts).toMatchObject({ title: '更新已就绪', message: '新版本 v1.1.0 已下载完成', buttons: ['稍后', '立即重启'] });
-    expect(w.calls).toEqual(['restore', 'show', 'focus', 'top:true', 'flash:true', 'top:false', 'flash:false']);
+    expect(boxes[0].opts).toMatchObject({
+      title: '更新已就绪',
+      message: '新版本 v1.1.0 已下载完成',
+      buttons: ['稍后', '立即重启'],
+    });
+    expect(w.calls).toEqual([
+      'restore',
+      'show',
+      'focus',
+      'top:true',
+      'flash:true',
+      'top:false',
+      'flash:false',
+    ]);
     expect(au.getUpdateState()).toMatchObject({ phase: 'ready', percent: 100, ready: true });
     expect(await au.checkUpdate()).toEqual({ ok: true, status: 'ready', version: '1.1.0', current: '1.0.0' });
     expect(updater.checks).toBe(0);
@@ -196,11 +243,27 @@ describe('creating the auto-updater', () => {
   const windows: AutoUpdateWindows = { mainWindow: () => null, showMain: () => {} };
 
   it.each([
-    ['a development run', false, 'https://cloud.example.com/u/', { ok: false, code: 'DEV', message: '开发模式不支持检查更新' }],
+    [
+      'a development run',
+      false,
+      'https://cloud.example.com/u/',
+      { ok: false, code: 'DEV', message: '开发模式不支持检查更新' },
+    ],
     ['an installation without feed', true, null, { ok: false, code: 'ERROR', message: '未配置更新地址' }],
-    ['an installation with an unsafe feed', true, 'http://cloud.example.com/u/', { ok: false, code: 'ERROR', message: '未配置更新地址' }],
+    [
+      'an installation with an unsafe feed',
+      true,
+      'http://cloud.example.com/u/',
+      { ok: false, code: 'ERROR', message: '未配置更新地址' },
+    ],
   ])('answers the manual check in %s', async (_n, packaged, feedUrl, answer) => {
-    const au = createAutoUpdate({ shell: shell(packaged), windows, logger, feedUrl, downloadDir: os.tmpdir() });
+    const au = createAutoUpdate({
+      shell: shell(packaged),
+      windows,
+      logger,
+      feedUrl,
+      downloadDir: os.tmpdir(),
+    });
     expect(await au.checkUpdate()).toEqual(answer);
     au.stop();
   });

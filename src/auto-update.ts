@@ -1,7 +1,13 @@
 // Auto-update: the one update state of the main process, its push to the main
 // window, the scheduled and manual checks, the ready dialog and installation.
 import type { Logger } from './logger.js';
-import { FeedUpdater, checkTransportUrl, type DownloadProgress, type UpdateCheckResult, type UpdateInfo } from './toolkit/updater.js';
+import {
+  FeedUpdater,
+  checkTransportUrl,
+  type DownloadProgress,
+  type UpdateCheckResult,
+  type UpdateInfo,
+} from './toolkit/updater.js';
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -103,7 +109,15 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export class AutoUpdate {
-  private state: UpdateState = { phase: 'idle', version: '', percent: 0, transferred: 0, total: 0, bytesPerSecond: 0, message: '' };
+  private state: UpdateState = {
+    phase: 'idle',
+    version: '',
+    percent: 0,
+    transferred: 0,
+    total: 0,
+    bytesPerSecond: 0,
+    message: '',
+  };
   private updateReadyInfo: { version: string } | null = null;
   private manualCheckInFlight: Promise<CheckUpdateAnswer> | null = null;
   private timers: NodeJS.Timeout[] = [];
@@ -149,7 +163,10 @@ export class AutoUpdate {
     if (!this.o.shell.isPackaged() || !u) return;
     const first = setTimeout(() => {
       this.scheduledCheck('[auto-update] 检查更新失败:');
-      const every = setInterval(() => this.scheduledCheck('[auto-update] 轮询检查更新失败:'), this.o.checkIntervalMs ?? CHECK_INTERVAL_MS);
+      const every = setInterval(
+        () => this.scheduledCheck('[auto-update] 轮询检查更新失败:'),
+        this.o.checkIntervalMs ?? CHECK_INTERVAL_MS,
+      );
       every.unref();
       this.timers.push(every);
     }, this.o.firstCheckDelayMs ?? FIRST_CHECK_DELAY_MS);
@@ -247,7 +264,8 @@ export class AutoUpdate {
   /** The manual check, shared by all callers until one second after it settled. */
   checkUpdate(): Promise<CheckUpdateAnswer> {
     const shell = this.o.shell;
-    if (!shell.isPackaged()) return Promise.resolve({ ok: false, code: 'DEV', message: '开发模式不支持检查更新' });
+    if (!shell.isPackaged())
+      return Promise.resolve({ ok: false, code: 'DEV', message: '开发模式不支持检查更新' });
     const current = shell.getVersion();
     if (this.updateReadyInfo) {
       return Promise.resolve({ ok: true, status: 'ready', version: this.updateReadyInfo.version, current });
@@ -300,7 +318,11 @@ export function createAutoUpdate(setup: AutoUpdateSetup): AutoUpdate {
   if (setup.shell.isPackaged() && setup.feedUrl) {
     try {
       checkTransportUrl(setup.feedUrl);
-      updater = new FeedUpdater({ feedUrl: setup.feedUrl, currentVersion: setup.shell.getVersion(), downloadDir: setup.downloadDir });
+      updater = new FeedUpdater({
+        feedUrl: setup.feedUrl,
+        currentVersion: setup.shell.getVersion(),
+        downloadDir: setup.downloadDir,
+      });
     } catch (e) {
       setup.logger.warn(`[auto-update] 更新地址不可用: ${errText(e)}`);
     }

@@ -41,7 +41,10 @@ describe('remembered credentials', () => {
     ['an unavailable service', fakeProtection(1, false)],
     ['no service', null],
     ['a service without availability test', { encrypt: fakeProtection(1).encrypt }],
-    ['an availability test that throws', { ...fakeProtection(1), isAvailable: async () => Promise.reject(new Error('x')) }],
+    [
+      'an availability test that throws',
+      { ...fakeProtection(1), isAvailable: async () => Promise.reject(new Error('x')) },
+    ],
   ])('refuses to save with %s and writes nothing', async (_n, dp) => {
     expect(await saveCredentials(dir, 'u', 'p', dp as DataProtection | null)).toBe(false);
     expect(fs.existsSync(dir) && fs.readdirSync(dir).length > 0).toBe(false);
@@ -62,7 +65,9 @@ describe('remembered credentials', () => {
   it('keeps the earlier file when encryption fails', async () => {
     const dp = fakeProtection(2);
     await saveCredentials(dir, 'old', 'secret', dp);
-    expect(await saveCredentials(dir, 'new', 'x', { ...dp, encrypt: async () => Promise.reject(new Error('no')) })).toBe(false);
+    expect(
+      await saveCredentials(dir, 'new', 'x', { ...dp, encrypt: async () => Promise.reject(new Error('no')) }),
+    ).toBe(false);
     expect(await loadCredentials(dir, dp)).toEqual({ username: 'old', password: 'secret' });
   });
 
@@ -97,8 +102,11 @@ describe('remembered credentials', () => {
     expect(await loadCredentials(dir, dp)).toBeNull();
   });
 
-  it.skipIf(process.platform === 'win32')('is unavailable off Windows by default, never clear text', async () => {
-    expect(await saveCredentials(dir, 'u', 'p')).toBe(false);
-    expect(fs.existsSync(file())).toBe(false);
-  });
+  it.skipIf(process.platform === 'win32')(
+    'is unavailable off Windows by default, never clear text',
+    async () => {
+      expect(await saveCredentials(dir, 'u', 'p')).toBe(false);
+      expect(fs.existsSync(file())).toBe(false);
+    },
+  );
 });

@@ -29,9 +29,12 @@ export async function saveCredentials(
   try {
     if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) return false;
     if (username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) return false;
-    if (!service || typeof service.isAvailable !== 'function' || typeof service.encrypt !== 'function') return false;
+    if (!service || typeof service.isAvailable !== 'function' || typeof service.encrypt !== 'function')
+      return false;
     if (!(await service.isAvailable())) return false;
-    const cipher: unknown = await service.encrypt(Buffer.from(JSON.stringify({ username, password }), 'utf8'));
+    const cipher: unknown = await service.encrypt(
+      Buffer.from(JSON.stringify({ username, password }), 'utf8'),
+    );
     if (!(cipher instanceof Uint8Array) || cipher.length === 0) return false;
     fs.mkdirSync(userDataPath, { recursive: true });
     writeFileAtomicSync(fileOf(userDataPath), Buffer.from(cipher).toString('base64'));

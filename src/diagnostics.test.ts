@@ -30,7 +30,12 @@ function writeLog(name: string, content: string | Buffer) {
 function sources(over: Partial<DiagnosticsSources> = {}): DiagnosticsSources {
   return {
     userDataDir: dir,
-    environment: () => ({ appVersion: '1.4.0', chromeVersion: '130.0', nodeVersion: '20.1', isPackaged: false }),
+    environment: () => ({
+      appVersion: '1.4.0',
+      chromeVersion: '130.0',
+      nodeVersion: '20.1',
+      isPackaged: false,
+    }),
     groupStatus: async () => ({ running: false }),
     currentUser: () => null,
     lastResult: () => null,
@@ -41,7 +46,10 @@ function sources(over: Partial<DiagnosticsSources> = {}): DiagnosticsSources {
 const section = (pack: string, header: string) => {
   const start = pack.indexOf(`=== ${header} ===`);
   const end = pack.indexOf('\n\n===', start);
-  return pack.slice(start, end < 0 ? undefined : end).split('\n').slice(1);
+  return pack
+    .slice(start, end < 0 ? undefined : end)
+    .split('\n')
+    .slice(1);
 };
 
 describe('reading a daily log', () => {
@@ -69,7 +77,10 @@ describe('reading a daily log', () => {
   });
 
   it('answers a read failure as its body', () => {
-    expect(readMainLog(path.join(dir, 'nope.log'))).toMatchObject({ truncated: false, body: expect.stringMatching(/^\(读取失败: .*ENOENT.*\)$/) });
+    expect(readMainLog(path.join(dir, 'nope.log'))).toMatchObject({
+      truncated: false,
+      body: expect.stringMatching(/^\(读取失败: .*ENOENT.*\)$/),
+    });
   });
 });
 
@@ -77,7 +88,14 @@ describe('the pack', () => {
   it('has six sections in order with the environment lines', async () => {
     const pack = await collectLogs(sources());
     const headers = pack.split('\n').filter((l) => l.startsWith('=== '));
-    expect(headers).toEqual(['=== 环境 ===', '=== 主进程日志 ===', '=== 账号组运行态 ===', '=== 最近发布结果 ===', '=== 定时任务 ===', '=== 账号状态缓存 ===']);
+    expect(headers).toEqual([
+      '=== 环境 ===',
+      '=== 主进程日志 ===',
+      '=== 账号组运行态 ===',
+      '=== 最近发布结果 ===',
+      '=== 定时任务 ===',
+      '=== 账号状态缓存 ===',
+    ]);
     expect(section(pack, '环境')).toEqual([
       'appVersion: 1.4.0',
       'toolkit: -',
@@ -110,7 +128,8 @@ describe('the pack', () => {
   });
 
   it('lists every namespace, failed queries, legacy groups and the signed-in user', async () => {
-    for (const g of ['u1/默认组', 'u1/b', 'u22/c', '旧组']) fs.mkdirSync(path.join(dir, 'profiles', g), { recursive: true });
+    for (const g of ['u1/默认组', 'u1/b', 'u22/c', '旧组'])
+      fs.mkdirSync(path.join(dir, 'profiles', g), { recursive: true });
     const pack = await collectLogs(
       sources({
         groupStatus: async (ns, g) => {
@@ -122,30 +141,65 @@ describe('the pack', () => {
     );
     const lines = section(pack, '账号组运行态');
     // group order is the folder listing's
-    expect(lines.slice(0, 3).sort()).toEqual(['u1/b: 查询失败 探测失败', 'u1/默认组: running (port 19211)', 'u22/c: stopped']);
+    expect(lines.slice(0, 3).sort()).toEqual([
+      'u1/b: 查询失败 探测失败',
+      'u1/默认组: running (port 19211)',
+      'u22/c: stopped',
+    ]);
     expect(lines.slice(3)).toEqual(['(未认领)/旧组: legacy', '当前登录用户: 22(-)']);
   });
 
   it('with legacy groups but no namespace lists them, then the no-namespace and signed-out lines', async () => {
     fs.mkdirSync(path.join(dir, 'profiles', 'old'), { recursive: true });
-    expect(section(await collectLogs(sources()), '账号组运行态')).toEqual(['(未认领)/old: legacy', '(无用户命名空间)', '当前登录用户: 未登录']);
+    expect(section(await collectLogs(sources()), '账号组运行态')).toEqual([
+      '(未认领)/old: legacy',
+      '(无用户命名空间)',
+      '当前登录用户: 未登录',
+    ]);
   });
 
   it('takes only id, runAt and status of tasks, and the last result as one JSON line', async () => {
     const pack = await collectLogs(
       sources({
-        listTasks: () => [{ id: 'sched-1-abc', runAt: '2026-01-01T00:00:00.000Z', status: 'PENDING', title: '秘密标题' } as never],
+        listTasks: () => [
+          {
+            id: 'sched-1-abc',
+            runAt: '2026-01-01T00:00:00.000Z',
+            status: 'PENDING',
+            title: '秘密标题',
+          } as never,
+        ],
         lastResult: () => ({ at: 't', group: 'g', result: { code: 0, message: 'ok' } }),
       }),
     );
     expect(section(pack, '定时任务')).toEqual(['sched-1-abc runAt=2026-01-01T00:00:00.000Z status=PENDING']);
-    expect(section(pack, '最近发布结果')).toEqual(['{"at":"t","group":"g","result":{"code":0,"message":"ok"}}']);
+    expect(section(pack, '最近发布结果')).toEqual([
+      '{"at":"t","group":"g","result":{"code":0,"message":"ok"}}',
+    ]);
     expect(pack).not.toContain('秘密标题');
   });
 
   it.each([
-    ['a failing last result', { lastResult: () => { throw new Error('坏了'); } }, '最近发布结果', ['读取失败: 坏了']],
-    ['a failing task list', { listTasks: () => { throw new Error('坏了'); } }, '定时任务', ['读取失败: 坏了']],
+    [
+      'a failing last result',
+      {
+        lastResult: () => {
+          throw new Error('坏了');
+        },
+      },
+      '最近发布结果',
+      ['读取失败: 坏了'],
+    ],
+    [
+      'a failing task list',
+      {
+        listTasks: () => {
+          throw new Error('坏了');
+        },
+      },
+      '定时任务',
+      ['读取失败: 坏了'],
+    ],
   ])('reports %s in its own section', async (_n, over, header, lines) => {
     expect(section(await collectLogs(sources(over as Partial<DiagnosticsSources>)), header)).toEqual(lines);
   });
@@ -177,7 +231,8 @@ describe('the pack', () => {
       ].join('\n'),
     );
     const logs = section(await collectLogs(sources()), '主进程日志').join('\n');
-    for (const secret of ['eyJhbGciOi', 'p@ss', 'abc', 'SESSDATA=abc', '李雷']) expect(logs).not.toContain(secret);
+    for (const secret of ['eyJhbGciOi', 'p@ss', 'abc', 'SESSDATA=abc', '李雷'])
+      expect(logs).not.toContain(secret);
     expect(redactSecrets('cwd=/tmp pwd=1')).toBe('cwd=/tmp pwd=<secret>');
   });
 });
@@ -196,7 +251,9 @@ describe('export', () => {
       new Date(2026, 2, 3, 9, 5),
     );
     expect(r).toEqual({ ok: true, path: target });
-    expect(seen).toEqual([{ defaultPath: 'tvx-diagnostics-20260303-0905.txt', filters: [{ name: 'Text', extensions: ['txt'] }] }]);
+    expect(seen).toEqual([
+      { defaultPath: 'tvx-diagnostics-20260303-0905.txt', filters: [{ name: 'Text', extensions: ['txt'] }] },
+    ]);
     expect(fs.readFileSync(target, 'utf8')).toBe('包内容');
     expect(diagnosticsFileName(new Date(2026, 11, 31, 23, 59))).toBe('tvx-diagnostics-20261231-2359.txt');
   });
@@ -205,11 +262,17 @@ describe('export', () => {
     ['cancelled', { canceled: true }],
     ['no path', { canceled: false }],
   ])('writes nothing when %s', async (_n, answer) => {
-    expect(await exportDiagnostics({ showSaveDialog: async () => answer }, never)).toEqual({ ok: false, canceled: true });
+    expect(await exportDiagnostics({ showSaveDialog: async () => answer }, never)).toEqual({
+      ok: false,
+      canceled: true,
+    });
   });
 
   it('answers the write failure', async () => {
-    const r = await exportDiagnostics({ showSaveDialog: async () => ({ canceled: false, filePath: path.join(dir, 'no', 'such', 'x.txt') }) }, async () => 'x');
+    const r = await exportDiagnostics(
+      { showSaveDialog: async () => ({ canceled: false, filePath: path.join(dir, 'no', 'such', 'x.txt') }) },
+      async () => 'x',
+    );
     expect(r).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
     expect('canceled' in r).toBe(false);
   });

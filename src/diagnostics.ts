@@ -90,9 +90,12 @@ function environmentSection(src: DiagnosticsSources): string[] {
 function logSection(userDataDir: string): string[] {
   const lines = ['=== 主进程日志 ==='];
   const dir = path.join(userDataDir, 'logs');
-  let names: string[] = [];
+  let names: string[];
   try {
-    names = fs.readdirSync(dir).filter((n) => DAILY_LOG.test(n)).sort();
+    names = fs
+      .readdirSync(dir)
+      .filter((n) => DAILY_LOG.test(n))
+      .sort();
   } catch {
     names = [];
   }
@@ -146,7 +149,8 @@ function taskSection(src: DiagnosticsSources): string[] {
   const lines = ['=== 定时任务 ==='];
   try {
     const tasks = src.listTasks();
-    for (const t of tasks) lines.push(`${String(t?.id)} runAt=${String(t?.runAt)} status=${String(t?.status)}`);
+    for (const t of tasks)
+      lines.push(`${String(t?.id)} runAt=${String(t?.runAt)} status=${String(t?.status)}`);
     if (tasks.length === 0) lines.push('(无)');
   } catch (e) {
     lines.push(`读取失败: ${message(e)}`);
@@ -160,7 +164,11 @@ function statusSection(userDataDir: string): string[] {
   try {
     text = fs.readFileSync(path.join(userDataDir, 'account-status.json'), 'utf8');
   } catch (e) {
-    lines.push((e as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'account-status: not present' : `读取失败: ${message(e)}`);
+    lines.push(
+      (e as NodeJS.ErrnoException)?.code === 'ENOENT'
+        ? 'account-status: not present'
+        : `读取失败: ${message(e)}`,
+    );
     return lines;
   }
   if (text.length > STATUS_TAIL_CHARS) {
@@ -216,7 +224,8 @@ export interface SaveDialogFacility {
   }): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
-export type ExportResult = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+export type ExportResult =
+  { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
 
 /** The settings bridge's `exportLogs`: ask for a file, then build and write the pack. */
 export async function exportDiagnostics(
@@ -226,7 +235,10 @@ export async function exportDiagnostics(
 ): Promise<ExportResult> {
   let chosen: { canceled: boolean; filePath?: string };
   try {
-    chosen = await dialog.showSaveDialog({ defaultPath: diagnosticsFileName(now), filters: [{ name: 'Text', extensions: ['txt'] }] });
+    chosen = await dialog.showSaveDialog({
+      defaultPath: diagnosticsFileName(now),
+      filters: [{ name: 'Text', extensions: ['txt'] }],
+    });
   } catch (e) {
     return { ok: false, error: message(e) };
   }

@@ -8,7 +8,8 @@ export const JPEG_QUALITY = 0.92;
 export const CAPTURE_WINDOW_WIDTH = 320;
 export const CAPTURE_WINDOW_HEIGHT = 240;
 
-export type FrameCaptureResult = { ok: true; dataUrl: string; width: number; height: number } | { ok: false; error: string };
+export type FrameCaptureResult =
+  { ok: true; dataUrl: string; width: number; height: number } | { ok: false; error: string };
 
 /** What the capture window must be; the toolkit's hidden window is made so. */
 export interface CaptureWindowOptions {
@@ -133,7 +134,8 @@ export async function captureVideoFrameLocally(
   } catch {
     parsed = null;
   }
-  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return { ok: false, error: '仅支持 http/https 视频地址' };
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:'))
+    return { ok: false, error: '仅支持 http/https 视频地址' };
   const t = typeof timeSec === 'number' && Number.isFinite(timeSec) ? timeSec : 0;
 
   let win: CaptureWindow | undefined;
@@ -165,16 +167,26 @@ export async function captureVideoFrameLocally(
       try {
         return await win.evaluate(`window.__tvxCapture(${JSON.stringify(t)})`, true);
       } catch (e) {
-        throw new Error(pageErrorText(e));
+        throw new Error(pageErrorText(e), { cause: e });
       }
     })();
     work.catch(() => {}); // settled by the race below
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('本地截帧超时')), timeoutMs);
     });
-    const answer = (await Promise.race([work, limit])) as { dataUrl?: unknown; width?: unknown; height?: unknown } | null;
-    if (!answer || typeof answer.dataUrl !== 'string' || !answer.dataUrl) return { ok: false, error: '截帧返回空结果' };
-    return { ok: true, dataUrl: answer.dataUrl, width: Number(answer.width) || 0, height: Number(answer.height) || 0 };
+    const answer = (await Promise.race([work, limit])) as {
+      dataUrl?: unknown;
+      width?: unknown;
+      height?: unknown;
+    } | null;
+    if (!answer || typeof answer.dataUrl !== 'string' || !answer.dataUrl)
+      return { ok: false, error: '截帧返回空结果' };
+    return {
+      ok: true,
+      dataUrl: answer.dataUrl,
+      width: Number(answer.width) || 0,
+      height: Number(answer.height) || 0,
+    };
   } catch (e) {
     return { ok: false, error: errorText(e) };
   } finally {

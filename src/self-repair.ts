@@ -44,7 +44,10 @@ export interface InstallShellLike {
 
 /** Builds the repair's view of the installation; without the toolkit's folder
  * names the user's profile and roaming folders from the environment serve. */
-export function installAppFrom(shell: InstallShellLike, env: NodeJS.ProcessEnv = process.env): InstallAppLike {
+export function installAppFrom(
+  shell: InstallShellLike,
+  env: NodeJS.ProcessEnv = process.env,
+): InstallAppLike {
   const ask = (f: (() => string) | undefined) => {
     try {
       return f?.() || undefined;
@@ -110,7 +113,7 @@ export function buildScript(exe: string, dir: string, version: string, uninstall
     "  $sz = @{ DisplayName = ($name + ' ' + $version); DisplayVersion = $version; InstallLocation = $dir;",
     "    DisplayIcon = ($exe + ',0'); UninstallString = ('\"' + $uninstaller + '\" /currentuser');",
     "    QuietUninstallString = ('\"' + $uninstaller + '\" /currentuser /S') }",
-    "  foreach ($k in $sz.Keys) { New-ItemProperty -LiteralPath $key -Name $k -Value $sz[$k] -PropertyType String -Force | Out-Null }",
+    '  foreach ($k in $sz.Keys) { New-ItemProperty -LiteralPath $key -Name $k -Value $sz[$k] -PropertyType String -Force | Out-Null }',
     "  foreach ($k in @('NoModify', 'NoRepair')) { New-ItemProperty -LiteralPath $key -Name $k -Value 1 -PropertyType DWord -Force | Out-Null }",
     "  $records += ('卸载登记:' + (Test-Path -LiteralPath $key))",
     '} else {',
@@ -162,7 +165,10 @@ export async function ensureInstalledArtifacts(
     const entryWritten = /(^| \| )卸载登记:True( \| |$)/.test(result.out);
     if (marker && allPresent() && entryWritten) {
       try {
-        const m: InstallArtifactsMarker = { version: app.version, at: (opts.now?.() ?? new Date()).toISOString() };
+        const m: InstallArtifactsMarker = {
+          version: app.version,
+          at: (opts.now?.() ?? new Date()).toISOString(),
+        };
         fs.writeFileSync(marker, JSON.stringify(m));
       } catch {
         // the next start repairs again

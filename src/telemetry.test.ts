@@ -12,7 +12,11 @@ describe('scrubbing', () => {
   });
 
   it.each([
-    ['ordinary text stays', 'Cannot read properties of undefined (reading "id")', 'Cannot read properties of undefined (reading "id")'],
+    [
+      'ordinary text stays',
+      'Cannot read properties of undefined (reading "id")',
+      'Cannot read properties of undefined (reading "id")',
+    ],
     ['8 digits stay', 'n=12345678', 'n=12345678'],
     ['9 digits go', 'n=123456789', 'n=<id>'],
     ['9 digits glued to letters stay', 'x123456789', 'x123456789'],
@@ -20,7 +24,11 @@ describe('scrubbing', () => {
     ['32 characters go', 'k ' + 'ab1'.repeat(10) + 'cd', 'k <token>'],
     ['a hyphenated UUID goes whole', 'u=3f2a9c1e-7b4d-4e8a-9c2f-0a1b2c3d4e5f.', 'u=<token>.'],
     ['other Windows paths lose drive and two names', 'D:\\work\\tvx\\src\\a.js', '<path>\\src\\a.js'],
-    ['a first name over 40 characters leaves the path', `D:\\${'n.'.repeat(21)}\\b`, `D:\\${'n.'.repeat(21)}\\b`],
+    [
+      'a first name over 40 characters leaves the path',
+      `D:\\${'n.'.repeat(21)}\\b`,
+      `D:\\${'n.'.repeat(21)}\\b`,
+    ],
     ['home folders', 'at /home/alice/app/x.js', 'at <path>/app/x.js'],
     ['mac user folders, exact case only', '/Users/bob/a /users/bob/a', '<path>/a /users/bob/a'],
     ['nothing', undefined, ''],
@@ -30,11 +38,16 @@ describe('scrubbing', () => {
 });
 
 describe('fingerprints', () => {
-  const stack = (l: number) => `Error: boom\n    at f (file:///x/a.js:${l}:7)\n    at g (file:///x/b.js:${l + 3}:1)\n    at h (c.js:9:9)`;
+  const stack = (l: number) =>
+    `Error: boom\n    at f (file:///x/a.js:${l}:7)\n    at g (file:///x/b.js:${l + 3}:1)\n    at h (c.js:9:9)`;
 
   it('ignore line and column numbers but not the message', () => {
-    expect(fingerprintOf('k', 'Error', 'boom', stack(10))).toBe(fingerprintOf('k', 'Error', 'boom', stack(99)));
-    expect(fingerprintOf('k', 'Error', 'boom', stack(10))).not.toBe(fingerprintOf('k', 'Error', 'bang', stack(10)));
+    expect(fingerprintOf('k', 'Error', 'boom', stack(10))).toBe(
+      fingerprintOf('k', 'Error', 'boom', stack(99)),
+    );
+    expect(fingerprintOf('k', 'Error', 'boom', stack(10))).not.toBe(
+      fingerprintOf('k', 'Error', 'bang', stack(10)),
+    );
     expect(fingerprintOf('k', 'Error', 'boom', '')).toMatch(/^[0-9a-f]{16}$/);
   });
 });
@@ -71,7 +84,13 @@ describe('recording', () => {
     for (let i = 0; i < 3; i++) tel.record('未捕获异常', err);
     const items = tel.pending();
     expect(items).toHaveLength(1);
-    expect(items[0]).toMatchObject({ kind: '未捕获异常', name: 'Error', count: 3, version: '1.2.3', message: 'disk full at <path>\\x' });
+    expect(items[0]).toMatchObject({
+      kind: '未捕获异常',
+      name: 'Error',
+      count: 3,
+      version: '1.2.3',
+      message: 'disk full at <path>\\x',
+    });
     expect(items[0].firstAt < items[0].lastAt).toBe(true);
     expect(items[0].stack.split('\n').length).toBeLessThanOrEqual(20);
     expect(fs.readFileSync(path.join(dir, FILE_NAME), 'utf8')).toContain('\n  "items"');
@@ -81,7 +100,13 @@ describe('recording', () => {
     ['a text', 'plain text', 'Error', 'plain text', ''],
     ['a number', 42, 'Error', '42', ''],
     ['nothing', undefined, 'Error', '', ''],
-    ['an error without message', Object.assign(new TypeError(''), { stack: '' }), 'TypeError', 'TypeError', ''],
+    [
+      'an error without message',
+      Object.assign(new TypeError(''), { stack: '' }),
+      'TypeError',
+      'TypeError',
+      '',
+    ],
   ])('records %s', (_n, value, name, message, stack) => {
     const tel = make();
     tel.record('未处理的 Promise 拒绝', value);

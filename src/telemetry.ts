@@ -129,7 +129,10 @@ function field(v: unknown, key: string): unknown {
 const SCRUB_WINDOW = 64 * 1024;
 
 /** The item fields that describe one occurrence (no counts, no times). */
-export function describeError(kind: string, err: unknown): Pick<TelemetryItem, 'fingerprint' | 'kind' | 'name' | 'message' | 'stack'> {
+export function describeError(
+  kind: string,
+  err: unknown,
+): Pick<TelemetryItem, 'fingerprint' | 'kind' | 'name' | 'message' | 'stack'> {
   const rawName = field(err, 'name');
   const name = typeof rawName === 'string' && rawName !== '' ? rawName : 'Error';
   const rawMessage = field(err, 'message');
@@ -176,7 +179,9 @@ function post(url: URL, token: string, body: string, timeoutMs: number): Promise
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+          res.on('end', () =>
+            done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+          );
           res.on('error', (e) => done({ error: e.message || 'request-error' }));
         },
       );
@@ -253,7 +258,14 @@ export class Telemetry {
         } catch {
           // stays unknown
         }
-        items.push({ ...d, version, os: `${process.platform} ${os.release()}`, count: 1, firstAt: at, lastAt: at });
+        items.push({
+          ...d,
+          version,
+          os: `${process.platform} ${os.release()}`,
+          count: 1,
+          firstAt: at,
+          lastAt: at,
+        });
       }
       this.store(items);
     } catch {
@@ -293,14 +305,20 @@ export class Telemetry {
 
     const batch = items.slice(0, MAX_ITEMS_PER_FLUSH).filter((i) => i && typeof i === 'object');
     const sentAt = new Map(batch.map((i) => [i.fingerprint, i.lastAt]));
-    const answer = await post(url, token, JSON.stringify({ items: batch }), this.opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+    const answer = await post(
+      url,
+      token,
+      JSON.stringify({ items: batch }),
+      this.opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    );
 
     const fail = (what: string, result: FlushResult): FlushResult => {
       this.logger?.warn(`[遥测] 上报失败（${what}），保留 ${items.length} 条待下次`);
       return result;
     };
     if ('error' in answer) return fail(answer.error, { ok: false, reason: answer.error });
-    if (answer.status < 200 || answer.status > 299) return fail(String(answer.status), { ok: false, status: answer.status });
+    if (answer.status < 200 || answer.status > 299)
+      return fail(String(answer.status), { ok: false, status: answer.status });
     let code: unknown;
     try {
       code = field(JSON.parse(answer.body), 'code');
@@ -310,7 +328,8 @@ export class Telemetry {
     if (code !== 0) return fail(`code=${String(code)}`, { ok: false, status: answer.status, code });
 
     const remain = this.load().filter(
-      (i) => i && typeof i === 'object' && (!sentAt.has(i.fingerprint) || sentAt.get(i.fingerprint) !== i.lastAt),
+      (i) =>
+        i && typeof i === 'object' && (!sentAt.has(i.fingerprint) || sentAt.get(i.fingerprint) !== i.lastAt),
     );
     this.store(remain);
     this.logger?.info(`[遥测] 已上报 ${batch.length} 条，剩余 ${remain.length} 条`);

@@ -34,7 +34,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  chrome = await launchChromium({ args: ['--disable-web-security', '--autoplay-policy=no-user-gesture-required'] });
+  chrome = await launchChromium({
+    args: ['--disable-web-security', '--autoplay-policy=no-user-gesture-required'],
+  });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   helper = await browser.contexts()[0].newPage();
   await helper.goto(origin + '/'); // a secure context, for WebCodecs
@@ -87,7 +89,14 @@ function centreColour(dataUrl: string): Promise<[number, number, number]> {
     return [d[0], d[1], d[2]] as [number, number, number];
   }, dataUrl);
 }
-const dominant = ([r, g, b]: [number, number, number]) => (r > 180 && g < 80 && b < 80 ? 'red' : g > 180 && r < 80 && b < 80 ? 'green' : b > 180 && r < 80 && g < 80 ? 'blue' : `rgb(${r},${g},${b})`);
+const dominant = ([r, g, b]: [number, number, number]) =>
+  r > 180 && g < 80 && b < 80
+    ? 'red'
+    : g > 180 && r < 80 && b < 80
+      ? 'green'
+      : b > 180 && r < 80 && g < 80
+        ? 'blue'
+        : `rgb(${r},${g},${b})`;
 
 describe('frame capture in Chromium', () => {
   it.each([
@@ -105,7 +114,12 @@ describe('frame capture in Chromium', () => {
   });
 
   it('answers a video that does not load as a failure and closes its window', async () => {
-    const r = await captureVideoFrameLocally(hiddenWindow, `${origin.replace('127.0.0.1', 'localhost')}/missing.webm`, 1, 20_000);
+    const r = await captureVideoFrameLocally(
+      hiddenWindow,
+      `${origin.replace('127.0.0.1', 'localhost')}/missing.webm`,
+      1,
+      20_000,
+    );
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toMatch(/^视频加载失败/);
     expect(open).toBe(0);

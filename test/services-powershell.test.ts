@@ -37,12 +37,19 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-ps-'));
   fs.writeFileSync(path.join(dir, 'stub.cjs'), STUB_JS);
   stub = path.join(dir, 'powershell');
-  fs.writeFileSync(stub, `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'stub.cjs')}" "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(stub, `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'stub.cjs')}" "$@"\n`, {
+    mode: 0o755,
+  });
   process.env.STUB_LOG = path.join(dir, 'log.json');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const lastCall = () => JSON.parse(fs.readFileSync(path.join(dir, 'log.json'), 'utf8')) as { args: string[]; script: string; input: string };
+const lastCall = () =>
+  JSON.parse(fs.readFileSync(path.join(dir, 'log.json'), 'utf8')) as {
+    args: string[];
+    script: string;
+    input: string;
+  };
 
 describe('runPowerShell', () => {
   it('passes the script encoded, answers trimmed UTF-8 output', async () => {
@@ -50,7 +57,13 @@ describe('runPowerShell', () => {
     const r = await runPowerShell(script, 5000, { exe: stub });
     expect(r).toEqual({ ok: true, out: '存在:C:\\桌面\\a.lnk | 卸载登记:True', error: '' });
     const call = lastCall();
-    expect(call.args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(call.args.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ]);
     expect(call.script).toBe(script);
     expect(call.script).toContain("$exe = 'C:\\It''s\\tvx.exe'");
   });
@@ -64,7 +77,11 @@ describe('runPowerShell', () => {
   });
 
   it('reports a non-zero exit with its code and first error line', async () => {
-    expect(await runPowerShell('#fail', 5000, { exe: stub })).toEqual({ ok: false, out: '', error: 'PowerShell 退出码 3：boom' });
+    expect(await runPowerShell('#fail', 5000, { exe: stub })).toEqual({
+      ok: false,
+      out: '',
+      error: 'PowerShell 退出码 3：boom',
+    });
   });
 
   it('reports an executable that cannot start', async () => {
@@ -83,7 +100,9 @@ describe('DPAPI through PowerShell', () => {
     expect(await saveCredentials(data, '用户', 'pw-秘密', dp)).toBe(true);
     const call = lastCall();
     expect(call.args.join(' ')).not.toContain('pw-秘密');
-    expect(Buffer.from(call.input, 'base64').toString('utf8')).toBe('{"username":"用户","password":"pw-秘密"}');
+    expect(Buffer.from(call.input, 'base64').toString('utf8')).toBe(
+      '{"username":"用户","password":"pw-秘密"}',
+    );
     expect(await loadCredentials(data, dp)).toEqual({ username: '用户', password: 'pw-秘密' });
   });
 

@@ -46,9 +46,21 @@ describe('uploads', () => {
   let token = 'tok-1';
   let apiBase = '';
   const logs: string[] = [];
-  const logger = { debug() {}, info: (t: string) => logs.push(t), warn: (t: string) => logs.push(t), error() {} };
+  const logger = {
+    debug() {},
+    info: (t: string) => logs.push(t),
+    warn: (t: string) => logs.push(t),
+    error() {},
+  };
   const make = (timeoutMs = 10_000) => {
-    const tel = new Telemetry({ userDataDir: dir, getApiBase: () => apiBase, getToken: () => token, getVersion: () => '1.0.0', env: {}, requestTimeoutMs: timeoutMs });
+    const tel = new Telemetry({
+      userDataDir: dir,
+      getApiBase: () => apiBase,
+      getToken: () => token,
+      getVersion: () => '1.0.0',
+      env: {},
+      requestTimeoutMs: timeoutMs,
+    });
     tel.start(logger);
     tel.stop();
     return tel;
@@ -91,9 +103,24 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['status 500', (res: http.ServerResponse) => ((res.statusCode = 500), res.end('oops')), { ok: false, status: 500 }, '500'],
-    ['status 401', (res: http.ServerResponse) => ((res.statusCode = 401), res.end('{}')), { ok: false, status: 401 }, '401'],
-    ['an envelope with another code', (res: http.ServerResponse) => res.end('{"code":401,"msg":"账号未登录"}'), { ok: false, status: 200, code: 401 }, 'code=401'],
+    [
+      'status 500',
+      (res: http.ServerResponse) => ((res.statusCode = 500), res.end('oops')),
+      { ok: false, status: 500 },
+      '500',
+    ],
+    [
+      'status 401',
+      (res: http.ServerResponse) => ((res.statusCode = 401), res.end('{}')),
+      { ok: false, status: 401 },
+      '401',
+    ],
+    [
+      'an envelope with another code',
+      (res: http.ServerResponse) => res.end('{"code":401,"msg":"账号未登录"}'),
+      { ok: false, status: 200, code: 401 },
+      'code=401',
+    ],
   ])('keeps the queue on %s and warns', async (_n, r, answer, what) => {
     reply = r;
     const tel = make();

@@ -7,7 +7,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { FeedUpdater, INSTALL_ARGS_ON_QUIT, INSTALL_ARGS_RESTART, parseFeed, type DownloadProgress } from '../src/toolkit/updater.js';
+import {
+  FeedUpdater,
+  INSTALL_ARGS_ON_QUIT,
+  INSTALL_ARGS_RESTART,
+  parseFeed,
+  type DownloadProgress,
+} from '../src/toolkit/updater.js';
 import { AutoUpdate } from '../src/auto-update.js';
 
 const installer = Buffer.alloc(300 * 1024, 7);
@@ -64,7 +70,8 @@ describe('the feed updater', () => {
       spawnInstaller: (file, args) => spawned.push({ file, args }),
       ...over,
     });
-    for (const e of ['update-available', 'update-not-available', 'update-downloaded', 'error']) u.on(e, (x) => events.push(e === 'error' ? `error:${x.message}` : e));
+    for (const e of ['update-available', 'update-not-available', 'update-downloaded', 'error'])
+      u.on(e, (x) => events.push(e === 'error' ? `error:${x.message}` : e));
     u.on('download-progress', (p) => progress.push(p));
     return u;
   };
@@ -86,12 +93,19 @@ describe('the feed updater', () => {
   it('downloads a newer build, checks it and installs on quit exactly once', async () => {
     const u = make();
     const done = settled(u);
-    expect(await u.checkForUpdates()).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: '1.1.0' } });
+    expect(await u.checkForUpdates()).toMatchObject({
+      isUpdateAvailable: true,
+      updateInfo: { version: '1.1.0' },
+    });
     await done;
     expect(events).toEqual(['update-available', 'update-downloaded']);
     const file = path.join(dir, 'Tarvex-Setup-1.1.0.exe');
     expect(fs.readFileSync(file).equals(installer)).toBe(true);
-    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: installer.length, total: installer.length });
+    expect(progress.at(-1)).toMatchObject({
+      percent: 100,
+      transferred: installer.length,
+      total: installer.length,
+    });
     expect(u.installOnQuit()).toBe(true);
     expect(u.quitAndInstall()).toBe(false);
     expect(spawned).toEqual([{ file, args: INSTALL_ARGS_ON_QUIT }]);
@@ -145,7 +159,11 @@ describe('the feed updater', () => {
   });
 
   it.each([
-    ['a plain-http feed on another host', { feedUrl: 'http://updates.example.com/feed' }, '更新地址不安全：仅支持 https 或本机 http'],
+    [
+      'a plain-http feed on another host',
+      { feedUrl: 'http://updates.example.com/feed' },
+      '更新地址不安全：仅支持 https 或本机 http',
+    ],
     ['a feed without a version', {}, '更新信息缺少有效版本号'],
   ])('refuses %s', async (_n, over, message) => {
     route.feed = 'files: []\n';
@@ -154,7 +172,11 @@ describe('the feed updater', () => {
   });
 
   it('accepts the single-file form of the feed', () => {
-    expect(parseFeed(`version: 2.0.0\npath: a.exe\nsha512: abc\n`)).toEqual({ version: '2.0.0', files: [{ url: 'a.exe', sha512: 'abc' }], releaseDate: undefined });
+    expect(parseFeed(`version: 2.0.0\npath: a.exe\nsha512: abc\n`)).toEqual({
+      version: '2.0.0',
+      files: [{ url: 'a.exe', sha512: 'abc' }],
+      releaseDate: undefined,
+    });
   });
 
   it('serves the manual check on top: one feed request for two calls, then ready and install on demand', async () => {
@@ -177,14 +199,22 @@ describe('the feed updater', () => {
     });
     au.wire();
     const done = settled(u);
-    const [a, b] = await Promise.all([au.checkUpdate(), new Promise((r) => setTimeout(r, 300)).then(() => au.checkUpdate())]);
+    const [a, b] = await Promise.all([
+      au.checkUpdate(),
+      new Promise((r) => setTimeout(r, 300)).then(() => au.checkUpdate()),
+    ]);
     expect(a).toEqual({ ok: true, status: 'available', version: '1.1.0', current: '1.0.0' });
     expect(b).toBe(a);
     await done;
     await new Promise((r) => setImmediate(r));
     expect(requests.filter((r) => r.endsWith('latest.yml'))).toHaveLength(1);
     expect(boxes).toEqual(['更新已就绪']);
-    expect(au.getUpdateState()).toMatchObject({ phase: 'ready', version: '1.1.0', percent: 100, ready: true });
+    expect(au.getUpdateState()).toMatchObject({
+      phase: 'ready',
+      version: '1.1.0',
+      percent: 100,
+      ready: true,
+    });
     expect(au.installUpdate()).toEqual({ ok: true });
     await new Promise((r) => setTimeout(r, 30));
     expect(quit).toBe(1);

@@ -4,7 +4,6 @@ import {
   encodePowerShellCommand,
   platformDataProtection,
   powerShellArgs,
-  powerShellPath,
   psLiteral,
 } from './data-protection.js';
 

@@ -23,7 +23,10 @@ describe('update addresses', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-feedcfg-'));
     try {
       expect(readInstalledFeedUrl(dir)).toBeNull();
-      fs.writeFileSync(path.join(dir, 'app-update.yml'), 'provider: generic\nurl: https://cloud.example.com/client/\n');
+      fs.writeFileSync(
+        path.join(dir, 'app-update.yml'),
+        'provider: generic\nurl: https://cloud.example.com/client/\n',
+      );
       expect(readInstalledFeedUrl(dir)).toBe('https://cloud.example.com/client/');
       fs.writeFileSync(path.join(dir, 'app-update.yml'), 'url: http://cloud.example.com/client/\n');
       expect(readInstalledFeedUrl(dir)).toBeNull();

@@ -87,7 +87,10 @@ function asFolder(feedUrl: string): URL {
 /** The feed address the installation carries, or null when it has none (a development tree). */
 export function readInstalledFeedUrl(resourcesDir: string): string | null {
   try {
-    const doc = parseYaml(fs.readFileSync(path.join(resourcesDir, INSTALLED_FEED_CONFIG), 'utf8')) as Record<string, unknown> | null;
+    const doc = parseYaml(fs.readFileSync(path.join(resourcesDir, INSTALLED_FEED_CONFIG), 'utf8')) as Record<
+      string,
+      unknown
+    > | null;
     const url = typeof doc?.url === 'string' ? doc.url.trim() : '';
     return url ? checkTransportUrl(url).href : null;
   } catch {
@@ -104,16 +107,23 @@ export function parseFeed(text: string): UpdateInfo {
     throw new Error('更新信息格式错误');
   }
   const d = (doc ?? {}) as Record<string, unknown>;
-  const version = semver.valid(typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '');
+  const version = semver.valid(
+    typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '',
+  );
   if (!version) throw new Error('更新信息缺少有效版本号');
   let files: FeedFile[] = [];
   if (Array.isArray(d.files)) {
     files = d.files
       .filter((f): f is Record<string, unknown> => !!f && typeof f === 'object')
-      .map((f) => ({ url: String(f.url ?? ''), sha512: String(f.sha512 ?? ''), size: typeof f.size === 'number' ? f.size : undefined }))
+      .map((f) => ({
+        url: String(f.url ?? ''),
+        sha512: String(f.sha512 ?? ''),
+        size: typeof f.size === 'number' ? f.size : undefined,
+      }))
       .filter((f) => f.url && f.sha512);
   }
-  if (files.length === 0 && typeof d.path === 'string' && typeof d.sha512 === 'string') files = [{ url: d.path, sha512: d.sha512 }];
+  if (files.length === 0 && typeof d.path === 'string' && typeof d.sha512 === 'string')
+    files = [{ url: d.path, sha512: d.sha512 }];
   if (files.length === 0) throw new Error('更新信息缺少安装包');
   return { version, files, releaseDate: typeof d.releaseDate === 'string' ? d.releaseDate : undefined };
 }
@@ -125,7 +135,7 @@ function sameDigest(expected: string, digest: Buffer): boolean {
 }
 
 function safeFileName(url: URL, version: string): string {
-  let base = '';
+  let base: string;
   try {
     base = path.posix.basename(decodeURIComponent(url.pathname));
   } catch {
@@ -275,7 +285,8 @@ export class FeedUpdater extends EventEmitter {
     const part = `${file}.part`;
 
     // An earlier run may have fetched this very file already.
-    if (fs.existsSync(file) && sameDigest(entry.sha512, hashFileSync(file))) return this.finish(info, file, entry.sha512);
+    if (fs.existsSync(file) && sameDigest(entry.sha512, hashFileSync(file)))
+      return this.finish(info, file, entry.sha512);
 
     const idle = this.opts.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
     const res = await get(url, idle);

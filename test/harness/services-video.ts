@@ -35,11 +35,33 @@ const float = (hex: string, n: number) => {
 
 /** One cluster per second; every frame must be a key frame. */
 export function muxWebm(frames: EncodedFrame[], width: number, height: number, durationMs: number): Buffer {
-  const header = el('1a45dfa3', uint('4286', 1), uint('42f7', 1), uint('42f2', 4), uint('42f3', 8), str('4282', 'webm'), uint('4287', 2), uint('4285', 2));
-  const info = el('1549a966', uint('2ad7b1', 1_000_000), str('4d80', 'tvx-test'), str('5741', 'tvx-test'), float('4489', durationMs));
+  const header = el(
+    '1a45dfa3',
+    uint('4286', 1),
+    uint('42f7', 1),
+    uint('42f2', 4),
+    uint('42f3', 8),
+    str('4282', 'webm'),
+    uint('4287', 2),
+    uint('4285', 2),
+  );
+  const info = el(
+    '1549a966',
+    uint('2ad7b1', 1_000_000),
+    str('4d80', 'tvx-test'),
+    str('5741', 'tvx-test'),
+    float('4489', durationMs),
+  );
   const tracks = el(
     '1654ae6b',
-    el('ae', uint('d7', 1), uint('73c5', 1), uint('83', 1), str('86', 'V_VP8'), el('e0', uint('b0', width), uint('ba', height))),
+    el(
+      'ae',
+      uint('d7', 1),
+      uint('73c5', 1),
+      uint('83', 1),
+      str('86', 'V_VP8'),
+      el('e0', uint('b0', width), uint('ba', height)),
+    ),
   );
   const bySecond = new Map<number, EncodedFrame[]>();
   for (const f of frames) {
@@ -61,7 +83,12 @@ export function muxWebm(frames: EncodedFrame[], width: number, height: number, d
     ),
   }));
   const cues = (positions: number[]) =>
-    el('1c53bb6b', ...clusters.map((c, i) => el('bb', uint('b3', c.time), el('b7', uint('f7', 1), uint('f1', positions[i])))));
+    el(
+      '1c53bb6b',
+      ...clusters.map((c, i) =>
+        el('bb', uint('b3', c.time), el('b7', uint('f7', 1), uint('f1', positions[i]))),
+      ),
+    );
   const before = info.length + tracks.length + cues(clusters.map(() => 0)).length;
   const positions: number[] = [];
   let at = before;
@@ -69,7 +96,10 @@ export function muxWebm(frames: EncodedFrame[], width: number, height: number, d
     positions.push(at);
     at += c.bytes.length;
   }
-  return Buffer.concat([header, el('18538067', info, tracks, cues(positions), ...clusters.map((c) => c.bytes))]);
+  return Buffer.concat([
+    header,
+    el('18538067', info, tracks, cues(positions), ...clusters.map((c) => c.bytes)),
+  ]);
 }
 
 export const VIDEO_COLOURS = ['#ff0000', '#00ff00', '#0000ff'];
