@@ -18,8 +18,8 @@ describe('publishers as the bridge calls them', () => {
   const p = createPlatformPublishers(logger);
   it('passes the port, the texts and the logger on', async () => {
     calls.length = 0;
-    await p.submitKuaishouImageText(19211, { title: 't', content: 'c', images: ['u'], tags: [] });
-    await p.submitKuaishouImageText(19211, { title: 't', content: 'c', images: ['u'], tags: [], isAutoPublish: false } as never);
+    await p.submitKuaishouImageText(19211, { title: 't', content: 'c', images: ['u'], tags: [], isAutoPublish: true });
+    await p.submitKuaishouImageText(19211, { title: 't', content: 'c', images: ['u'], tags: [], isAutoPublish: false });
     await p.submitBaijiahao(19211, { title: 't', body: 'b', html: '', coverUrl: '' }, logger);
     await p.submitZhihuArticle(19211, { title: 't', body: 'b' });
     await p.submitZhihuVideo(19211);

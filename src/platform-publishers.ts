@@ -12,12 +12,7 @@ export function createPlatformPublishers(logger: Logger): PlatformPublishers {
   return {
     // `isAutoPublish` false (manual-confirm) fills the form and leaves "发布" to the user.
     submitKuaishouImageText: (port, input) =>
-      submitKuaishouImageText({
-        cdpPort: port,
-        ...input,
-        isAutoPublish: (input as { isAutoPublish?: boolean }).isAutoPublish !== false,
-        logger,
-      }),
+      submitKuaishouImageText({ cdpPort: port, ...input, isAutoPublish: input.isAutoPublish === true, logger }),
     setXhsDeclaration: (port, input, log, cdp) => setXhsDeclaration(port, input, log, cdp),
     submitRednote: (port, input) => submitRednote(port, input),
     submitBaijiahao: (port, input, log) => submitBaijiahao({ cdpPort: port, ...input, logger: log }),
