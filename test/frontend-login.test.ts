@@ -160,4 +160,37 @@ describe('root view', () => {
     expect(ran.href).toBe(false);
     expect(ran.violations.some((v) => v.startsWith('script-src'))).toBe(true);
   });
+
+  it('an unhandled rejection gives exactly one warning; noise errors and noise rejections give nothing', async () => {
+    const p = await h.open({ bridge: false });
+    await p.page.getByText('Tarvex发布助手', { exact: true }).waitFor();
+    const lines: string[] = [];
+    p.page.on('console', (m) => lines.push(`${m.type()} ${m.text()}`));
+    const errors: string[] = [];
+    p.page.on('pageerror', (e) => errors.push(e.message));
+    await p.page.evaluate(async () => {
+      void Promise.reject(new Error('kaputt'));
+      void Promise.reject({ code: 'NAVIGATION_DUPLICATED' });
+      setTimeout(() => {
+        throw new Error('ResizeObserver loop limit exceeded');
+      });
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    expect(lines.filter((l) => l.includes('[unhandledrejection 已拦截]'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('ResizeObserver') || l.includes('NAVIGATION'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('the heartbeat beats again whenever the window becomes visible', async () => {
+    const p = await h.open({ bridge: false });
+    await p.page.getByText('Tarvex发布助手', { exact: true }).waitFor();
+    const beats = await p.page.evaluate(async () => {
+      const before = Number(localStorage.getItem('tvx-login-last-active'));
+      await new Promise((r) => setTimeout(r, 20));
+      document.dispatchEvent(new Event('visibilitychange'));
+      return [before, Number(localStorage.getItem('tvx-login-last-active'))];
+    });
+    expect(beats[0]).toBeGreaterThan(0);
+    expect(beats[1]).toBeGreaterThan(beats[0]);
+  });
 });

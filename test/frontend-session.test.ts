@@ -154,6 +154,7 @@ describe('sanitiser in the real browser', () => {
           for (const el of Array.from(host.querySelectorAll('*'))) {
             if (['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'FORM', 'SVG', 'MATH', 'BASE', 'STYLE'].includes(el.tagName)) found.push(`${v} → <${el.tagName}>`);
             for (const a of Array.from(el.attributes)) {
+              // eslint-disable-next-line no-control-regex
               const val = a.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
               if (a.name.startsWith('on') || val.startsWith('javascript:') || val.startsWith('vbscript:')) found.push(`${v} → ${a.name}`);
               if (val.startsWith('data:') && !(el.tagName === 'IMG' && a.name === 'src')) found.push(`${v} → data`);

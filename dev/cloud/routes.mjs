@@ -63,7 +63,9 @@ function me(ctx) {
 
 /** @param {any} u */
 function profileOf(u) {
-  const { password: _pw, tenantId: _t, ...rest } = u;
+  const rest = { ...u };
+  delete rest.password;
+  delete rest.tenantId;
   return rest;
 }
 

@@ -52,7 +52,6 @@ export async function startCloud(options = {}) {
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   let apiBase = '';
-  let adminApiBase = '';
 
   /** @param {string} path @param {string} method */
   function takeFault(path, method) {
@@ -211,7 +210,7 @@ export async function startCloud(options = {}) {
   }
   const portOf = (/** @type {http.Server} */ s) => /** @type {import('node:net').AddressInfo} */ (s.address()).port;
   apiBase = `http://${host}:${portOf(api)}`;
-  adminApiBase = `http://${host}:${portOf(admin)}`;
+  const adminApiBase = `http://${host}:${portOf(admin)}`;
 
   return {
     apiBase,

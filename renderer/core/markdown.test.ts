@@ -10,6 +10,7 @@ function assertInert(html: string): void {
   for (const el of Array.from(doc.body.querySelectorAll('*'))) {
     for (const attr of Array.from(el.attributes)) {
       expect(attr.name.startsWith('on'), `${el.tagName} ${attr.name}`).toBe(false);
+      // eslint-disable-next-line no-control-regex
       const v = attr.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
       expect(v.startsWith('javascript:') || v.startsWith('vbscript:'), `${attr.name}=${attr.value}`).toBe(false);
       if (v.startsWith('data:')) expect(el.tagName === 'IMG' && attr.name === 'src' && v.startsWith('data:image/')).toBe(true);

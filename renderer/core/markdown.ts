@@ -24,6 +24,7 @@ function getPurifier(): Purifier {
   p.addHook('uponSanitizeAttribute', (node, data) => {
     if (!URL_ATTRS.has(data.attrName)) return;
     // Control characters and blanks inside a scheme ("java\tscript:") are ignored by browsers.
+    // eslint-disable-next-line no-control-regex
     const value = data.attrValue.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
     if (/^data:/i.test(value)) {
       if (!(data.attrName === 'src' && node.nodeName === 'IMG' && DATA_IMAGE.test(value))) data.keepAttr = false;

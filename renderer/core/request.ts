@@ -268,7 +268,7 @@ export async function retryAfterReauth(
       throw firstError;
     }
   }
-  let relogged = false;
+  let relogged: boolean;
   try {
     const { useUserStore } = await import('./stores/user');
     relogged = await useUserStore().silentLogin();
