@@ -171,6 +171,32 @@ describe('the feed updater', () => {
     expect(events).toEqual([`error:${message}`]);
   });
 
+  it.skipIf(process.platform === 'win32')('starts the downloaded installer itself on quit', async () => {
+    const marker = path.join(dir, 'installed.txt');
+    const script = Buffer.from(`#!/bin/sh\necho "$@" > '${marker}'\n`);
+    route = { feed: feed('1.1.0', createHash('sha512').update(script).digest('base64')), body: script };
+    const u = make({ spawnInstaller: undefined });
+    const done = settled(u);
+    await u.checkForUpdates();
+    await done;
+    fs.chmodSync(path.join(dir, 'Tarvex-Setup-1.1.0.exe'), 0o755);
+    expect(u.installOnQuit()).toBe(true);
+    const deadline = Date.now() + 5000;
+    while (!fs.existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(fs.readFileSync(marker, 'utf8').trim()).toBe(INSTALL_ARGS_ON_QUIT.join(' '));
+  });
+
+  it('refuses to start an installer changed after its check', async () => {
+    const u = make();
+    const done = settled(u);
+    await u.checkForUpdates();
+    await done;
+    fs.appendFileSync(path.join(dir, 'Tarvex-Setup-1.1.0.exe'), 'x');
+    expect(u.quitAndInstall()).toBe(false);
+    expect(events.at(-1)).toBe('error:更新包已被改动，取消安装');
+    expect(spawned).toEqual([]);
+  });
+
   it('accepts the single-file form of the feed', () => {
     expect(parseFeed(`version: 2.0.0\npath: a.exe\nsha512: abc\n`)).toEqual({
       version: '2.0.0',
