@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callExpr, decodeHtmlEntities, httpUrl, maskDigits, newMatch, parsePoint, urlOnHost } from './driver-toolkit.js';
+import { PageDriver, callExpr, decodeHtmlEntities, httpUrl, maskDigits, newMatch, parsePoint, urlOnHost } from './driver-toolkit.js';
 
 describe('urlOnHost', () => {
   it.each([
@@ -47,5 +47,64 @@ describe('page expressions and small parsers', () => {
     expect(parsePoint('{"x":1,"y":2}')).toEqual({ x: 1, y: 2 });
     expect(parsePoint('')).toBeNull();
     expect(parsePoint('{"x":"1"}')).toBeNull();
+  });
+});
+
+describe('PageDriver over a recorded session', () => {
+  type Reply = (method: string, params: Record<string, unknown>) => unknown;
+  function fakeSession(reply: Reply, closed = false) {
+    const sent: { method: string; params: Record<string, unknown> }[] = [];
+    const session = {
+      ready: Promise.resolve(),
+      closed,
+      send: (method: string, params: Record<string, unknown> = {}) => {
+        sent.push({ method, params });
+        return Promise.resolve(reply(method, params) as never);
+      },
+      close: () => undefined,
+    };
+    return { sent, page: new PageDriver(session as never, () => Promise.resolve(), 1000) };
+  }
+  const value = (v: unknown) => ({ id: 1, result: { result: { value: v } } });
+
+  it('focusBySelector is false when DOM.focus answers an error, and the error answer is not swallowed as null', async () => {
+    const { page, sent } = fakeSession((m) => {
+      if (m === 'Runtime.evaluate') return value('1');
+      if (m === 'DOM.getDocument') return { id: 2, result: { root: { nodeId: 1 } } };
+      if (m === 'DOM.querySelector') return { id: 3, result: { nodeId: 7 } };
+      if (m === 'DOM.focus') return { id: 4, error: { code: -32000, message: 'Element is not focusable' } };
+      return null;
+    });
+    expect(await page.focusBySelector('document.body')).toBe(false);
+    expect(sent.map((s) => s.method)).toEqual(['Runtime.evaluate', 'DOM.getDocument', 'DOM.querySelector', 'DOM.focus']);
+    expect(sent[2]!.params).toEqual({ nodeId: 1, selector: '[data-tvx-focus="1"]' });
+  });
+
+  it('clickEl with a finder that finds nothing sends no mouse event', async () => {
+    const { page, sent } = fakeSession(() => value(''));
+    expect(await page.clickEl('null')).toBe(false);
+    expect(sent.some((s) => s.method === 'Input.dispatchMouseEvent')).toBe(false);
+  });
+
+  it('clickEl clicks the measured centre with move, press and release', async () => {
+    const { page, sent } = fakeSession((m) => (m === 'Runtime.evaluate' ? value('{"x":10,"y":20}') : { id: 9, result: {} }));
+    expect(await page.clickEl('document.body')).toBe(true);
+    expect(sent.slice(1).map((s) => [s.params.type, s.params.x, s.params.y, s.params.button])).toEqual([
+      ['mouseMoved', 10, 20, 'none'],
+      ['mousePressed', 10, 20, 'left'],
+      ['mouseReleased', 10, 20, 'left'],
+    ]);
+  });
+
+  it('an evaluation that throws in the page counts as nothing', async () => {
+    const { page } = fakeSession(() => ({ id: 1, result: { result: { type: 'object' }, exceptionDetails: { text: 'x' } } }));
+    expect(await page.ev('boom()')).toBeUndefined();
+  });
+
+  it('a closed connection answers nothing without sending', async () => {
+    const { page, sent } = fakeSession(() => value('x'), true);
+    expect(page.gone).toBe(true);
+    expect(await page.send('Runtime.enable')).toBeNull();
+    expect(sent).toEqual([]);
   });
 });
