@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openCdpSession } from '../src/cdp-client.js';
 import { BAIJIAHAO_HOST, submitBaijiahao, type BaijiahaoInputs } from '../src/publish-baijiahao.js';
 import { recordingLogger, startPlatformLab, TINY_JPEG, type PlatformLab } from './harness/publishers.js';
 
@@ -88,6 +89,21 @@ describe('Baijiahao article publisher on a real editor page', () => {
     expect(p?.title).toBe('春季新品发布会回顾');
     const tabs = await lab.tabs();
     expect(tabs.filter((t) => t.url?.includes(H))).toHaveLength(1);
+  });
+
+  it('an old article with a leave-page handler does not block the fresh one', async () => {
+    config = { beforeUnload: true };
+    const old = await lab.openTab(`https://${H}/builder/rc/edit?type=news&article_id=7`);
+    // A real click gives the page the activation that lets it ask before leaving.
+    const s = openCdpSession(old);
+    await s.ready;
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await s.send('Input.dispatchMouseEvent', { type, x: 50, y: 15, button: 'left', clickCount: 1 });
+    }
+    s.close();
+    config = {};
+    const { v } = await run({ body: '正文内容足够长了' });
+    expect(v).toEqual({ status: 'SUCCESS', detail: '百家号：提交成功，正在审核中' });
   });
 
   it.each([
