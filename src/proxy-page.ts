@@ -269,9 +269,13 @@ export async function ensureProxyTabAlive(cdpPort: number, opts: AliveOptions = 
     return false;
   }
   let loaded = false;
+  let onLoad: (() => void) | null = null;
   const session = openCdpSession(tab, {
     onEvent: (m) => {
-      if (m.method === 'Page.loadEventFired') loaded = true;
+      if (m.method === 'Page.loadEventFired') {
+        loaded = true;
+        onLoad?.();
+      }
     },
   });
   try {
@@ -280,9 +284,13 @@ export async function ensureProxyTabAlive(cdpPort: number, opts: AliveOptions = 
     await session.send('Page.enable', {}, bound);
     await session.send('Page.bringToFront', {}, bound).catch(() => null);
     loaded = false;
+    const loadSeen = new Promise<void>((resolve) => (onLoad = resolve));
     await session.send('Page.reload', { ignoreCache: false }, bound);
-    const steps = opts.pollSteps ?? LOAD_POLL_STEPS;
-    for (let i = 0; i < steps && !loaded; i++) await sleep(opts.pollMs ?? LOAD_POLL_MS);
+    // Up to 40 steps of 200 ms, ended as soon as the load event is in.
+    const limitMs = (opts.pollSteps ?? LOAD_POLL_STEPS) * (opts.pollMs ?? LOAD_POLL_MS);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([loadSeen, new Promise<void>((r) => (timer = setTimeout(r, limitMs)))]);
+    clearTimeout(timer);
     return loaded;
   } catch (err) {
     opts.logger?.warn(`[发布] 代理页保活失败（不阻断发布）：${err instanceof Error ? err.message : String(err)}`);
