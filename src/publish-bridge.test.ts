@@ -685,3 +685,37 @@ describe('extension version', () => {
     expect(log.lines).toContain('warn [扩展] 自动同步未执行：target-not-extension（/ext/x）');
   });
 });
+
+describe('bad payloads', () => {
+  it.each([[null], ['text'], [[1, 2]]])('%j goes to the extension as an empty object and its refusal is answered', async (bad) => {
+    const { bridge } = track(makeBridge());
+    const seen = scriptExtension(fake, { publish: () => ({ type: 'response', code: 400, message: '发布数据缺少平台' }) });
+    const result = await bridge.publish(bad as unknown as SyncData, 'u1');
+    expect(result).toMatchObject({ code: 400, message: '发布数据缺少平台' });
+    expect(Object.keys(seen.publish[0]!)).toEqual(['__tvxToken']);
+  });
+});
+
+describe('extension version with the real file sync', () => {
+  it('copies the shipped 2.0.0 over a loaded 1.0.0 in another folder and reloads it', async () => {
+    const builtin = path.join(tmp, 'resources', 'extension');
+    const loaded = path.join(tmp, 'user-copy');
+    for (const [dir, version, code] of [
+      [builtin, '2.0.0', '// new worker'],
+      [loaded, '1.0.0', '// old worker'],
+    ] as const) {
+      fs.mkdirSync(path.join(dir, 'static', 'background'), { recursive: true });
+      fs.writeFileSync(
+        path.join(dir, 'manifest.json'),
+        JSON.stringify({ manifest_version: 3, version, background: { service_worker: 'static/background/index.js' } }),
+      );
+      fs.writeFileSync(path.join(dir, 'static', 'background', 'index.js'), code);
+    }
+    fs.mkdirSync(path.join(tmp, 'profiles', 'u1', 'g1'), { recursive: true });
+    const m = fakeManager(fake.port, tmp, { installedExtensions: () => [{ id: 'e', path: loaded, version: '1.0.0', ours: true }] });
+    const { bridge } = track(makeBridge({ manager: m, syncExtension: undefined }));
+    expect(await bridge.ensureExtensionVersion('u1')).toMatchObject({ code: 'EXT_AUTO_UPDATED', synced: true, reloaded: true });
+    expect(JSON.parse(fs.readFileSync(path.join(loaded, 'manifest.json'), 'utf8')).version).toBe('2.0.0');
+    expect(fs.readFileSync(path.join(loaded, 'static', 'background', 'index.js'), 'utf8')).toBe('// new worker');
+  });
+});
