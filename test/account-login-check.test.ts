@@ -106,6 +106,25 @@ beforeAll(async () => {
     '/hidden-name',
     `<nav><div class="nav-user-account" style="display:none"><span class="nickname">豆瓣甲</span></div></nav>`,
   );
+  // Baijiahao hover panels: greeting and name share one text node
+  fx.route('baijiahao.baidu.com', /^\/panel\/.+$/, (req) => {
+    const text = decodeURIComponent(req.pathname.slice('/panel/'.length));
+    return `<header><img class="portrait-x" src="//pic.rmb.bdstatic.com/bjh/user/p.jpeg" width="9" height="9">
+      <div class="header-author-popover" id="pop" style="display:none"><span class="user-name">${text}</span></div></header>
+      <script>document.querySelector('img').addEventListener('mouseover', () => setTimeout(() => (pop.style.display = 'block'), 100));</script>`;
+  });
+  fx.route(
+    'channels.weixin.qq.com',
+    '/sidebar-only',
+    `<div class="side-bar-footer"><div class="account-info">
+    <img class="avatar" src="https://wx.qlogo.cn/finderhead/side/0" width="9" height="9"></div></div>`,
+  );
+  fx.route(
+    'www.v2ex.com',
+    '/two-avatars',
+    `<header><div class="user-info"><img src="https://cdn.v2ex.com/a.png" width="9" height="9">
+    <img src="https://cdn.v2ex.com/b.png" width="9" height="9"><span class="user-name">v2exer</span></div></header>`,
+  );
   browser = await launchChromium({
     args: [
       `--host-resolver-rules=MAP * 127.0.0.1:${fx.port}, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
@@ -276,5 +295,39 @@ describe('bad pages never raise out of the check', () => {
     } finally {
       await gone.close();
     }
+  });
+});
+
+describe('identity layers in a real page', () => {
+  it.each([
+    ['下午好，百家号作者', '百家号作者'],
+    ['Hello , 作者乙', '作者乙'],
+    ['晚上好，', '晚上好，'],
+    ['你好 作者丙', '你好 作者丙'],
+  ])('Baijiahao panel text %j reads as %j', async (text, want) => {
+    const tab = await openTab(`https://baijiahao.baidu.com/panel/${encodeURIComponent(text)}`);
+    const id = await checker({ identityScript: { bjhWaitMs: 150 } }).extractTabIdentity(
+      tab.webSocketDebuggerUrl,
+      'baijiahao',
+    );
+    expect(id).toEqual({ username: want, avatarUrl: 'https://pic.rmb.bdstatic.com/bjh/user/p.jpeg' });
+  });
+
+  it('a Channels answer without a nickname is dropped and the side bar avatar alone counts', async () => {
+    world.loggedIn.delete('wechat_channels');
+    await openTab('https://channels.weixin.qq.com/sidebar-only');
+    expect(await checker().checkPlatformLogin(devtools.port, 'wechat_channels')).toEqual({
+      status: 'LOGGED_IN',
+      username: '',
+      avatarUrl: 'https://wx.qlogo.cn/finderhead/side/0',
+    });
+  });
+
+  it('the generic header scan with one name and two avatars answers the name alone', async () => {
+    const tab = await openTab('https://www.v2ex.com/two-avatars');
+    expect(await checker().extractTabIdentity(tab.webSocketDebuggerUrl, 'toutiaohao')).toEqual({
+      username: 'v2exer',
+      avatarUrl: '',
+    });
   });
 });
