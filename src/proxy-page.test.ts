@@ -131,7 +131,6 @@ describe('proxy tab', () => {
   it('ensureProxyTabAlive answers false after the polls when no load event comes, also past silent commands', async () => {
     fake.addPage('http://127.0.0.1:19300/agent.html');
     fake.on('Page.bringToFront', () => undefined);
-    let polls = 0;
     const t0 = Date.now();
     const ok = await ensureProxyTabAlive(fake.port, {
       ...fast,
@@ -139,9 +138,8 @@ describe('proxy tab', () => {
       pollMs: 1,
       pollSteps: 40,
     });
-    polls = Date.now() - t0;
     expect(ok).toBe(false);
-    expect(polls).toBeGreaterThanOrEqual(20 + 40);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(20 + 40);
     expect(fake.commands.map((c) => c.method)).toEqual(['Page.enable', 'Page.bringToFront', 'Page.reload']);
   });
 

@@ -268,7 +268,7 @@ export async function ensureProxyTabAlive(cdpPort: number, opts: AliveOptions = 
     await sleep(opts.openWaitMs ?? OPEN_PROXY_WAIT_MS);
     return false;
   }
-  let loaded = false;
+  let loaded: boolean;
   let onLoad: (() => void) | null = null;
   const session = openCdpSession(tab, {
     onEvent: (m) => {
@@ -363,7 +363,8 @@ export async function extensionRequest(
 /** Drops the internal marker of the nonce check from an answer. */
 export function stripMarker<T>(answer: T): T {
   if (isNotOurPage(answer)) {
-    const { notOurs: _drop, ...rest } = answer as Record<string, unknown>;
+    const rest = { ...(answer as Record<string, unknown>) };
+    delete rest.notOurs;
     return rest as T;
   }
   return answer;

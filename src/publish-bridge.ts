@@ -385,7 +385,7 @@ export class PublishBridge {
 
   /** An error that tells an installed-but-silent extension from a missing one; not raised here. */
   async _notReady(ns: string, group: string, port: number, { guide = true }: PublishOptions = {}): Promise<Error> {
-    let installed: Array<{ path: string }> = [];
+    let installed: Array<{ path: string }>;
     try {
       installed = await this.manager.installedExtensions(ns, group);
     } catch {
@@ -731,7 +731,7 @@ export class PublishBridge {
   /** Texts of the platform tabs open before the publish, so an old success screen is not taken as new. */
   private async snapshotTexts(port: number, preTabs: TabSnapshot): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
-    let tabs: TargetRecord[] = [];
+    let tabs: TargetRecord[];
     try {
       tabs = await listPageTargets(port);
     } catch {

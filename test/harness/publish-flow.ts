@@ -33,7 +33,7 @@ export function scriptExtension(
       );
       return a === undefined ? undefined : evalResult(a);
     }
-    const q = /window\.__tvxQuery\(("(?:[^"\\]|\\.)*"), (.*)\)\; \}\)\(\)$/.exec(expr);
+    const q = /window\.__tvxQuery\(("(?:[^"\\]|\\.)*"), (.*)\); \}\)\(\)$/.exec(expr);
     if (q) {
       const action = JSON.parse(q[1]!) as string;
       const data = JSON.parse(q[2]!) as unknown;
