@@ -1,5 +1,8 @@
 // The DevTools client and the proxy page's functions against a real Chromium.
 // The page is served on an ephemeral port here; the fixed 19300 is not needed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from './harness/chromium.js';
 import {
@@ -16,6 +19,7 @@ import {
 import { startProxyPageServer, type ProxyServerHandle } from '../src/proxy-page.js';
 
 let chrome: LaunchedChromium;
+let profile = '';
 let server: ProxyServerHandle;
 let origin: string;
 
@@ -38,12 +42,15 @@ beforeAll(async () => {
   if (!start.ok) throw new Error(start.error);
   server = start.handle;
   origin = `http://127.0.0.1:${server.port}`;
-  chrome = await launchChromium();
+  // Our own profile folder, removed with retries: the browser's helpers may still be writing to it.
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-cdp-'));
+  chrome = await launchChromium({ userDataDir: profile });
 });
 
 afterAll(async () => {
   await chrome?.close();
   await server?.close();
+  if (profile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('DevTools client on a real browser', () => {
