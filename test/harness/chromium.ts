@@ -128,7 +128,7 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
     userDataDir,
     browserWsUrl,
     close: () => killAndWait(child).then(() => {
-      if (created && !opts.keepProfile) rmSync(userDataDir, { recursive: true, force: true });
+      if (created && !opts.keepProfile) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }),
   };
 }
