@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT, ChromeManager } from '../src/chrome-manager.js';
 import { browserTarget, listPageTargets, openCdpSession } from '../src/cdp-client.js';
 import type { Logger } from '../src/logger.js';
+import { ACTION_GET_ACCOUNT_INFOS, extensionRequest } from '../src/proxy-page.js';
 import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../src/publish-bridge.js';
 import type { PublishVerdict, SyncData } from '../src/publish-types.js';
 import { writeChromeWrapper } from './harness/chrome-wrapper.js';
@@ -182,6 +183,12 @@ describe('publishing through the proxy page and the shipped extension', () => {
     expect(result.publishStatus).toBeUndefined();
     expect(await jobCount()).toBe(jobs + 1);
     expect((result.data as { token?: string }).token).toMatch(/^tvx-pub-\d{13}-[0-9a-z]{6}$/);
+  });
+
+  it('the account query through the same page answers the extension\'s account cache', async () => {
+    const answer = await extensionRequest(port, ACTION_GET_ACCOUNT_INFOS, null, { timeoutMs: 20_000 });
+    expect(answer).toMatchObject({ type: 'response', code: 0, data: { accountInfo: {} } });
+    expect(answer.traceId).toMatch(/^tvx-q-\d{13}-[0-9a-z]{6}$/);
   });
 
   it('a Kuaishou image-text post goes to the client publisher, not to the extension', async () => {
