@@ -6,32 +6,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT, ChromeManager } from '../src/chrome-manager.js';
-import { browserTarget, listPageTargets, openCdpSession } from '../src/cdp-client.js';
+import { ChromeManager } from '../src/chrome-manager.js';
+import { listPageTargets } from '../src/cdp-client.js';
 import type { Logger } from '../src/logger.js';
 import { ACTION_GET_ACCOUNT_INFOS, extensionRequest } from '../src/proxy-page.js';
 import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../src/publish-bridge.js';
 import type { PublishVerdict, SyncData } from '../src/publish-types.js';
 import { writeChromeWrapper } from './harness/chrome-wrapper.js';
+import {
+  EDITOR_HTML,
+  EXTENSION_ID,
+  SHIPPED_EXTENSION,
+  browserCommand,
+  until,
+  workerEval as workerEvalOn,
+} from './harness/extension-browser.js';
 import { killAndWait } from './harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
 
-const SHIPPED = path.join(APP_ROOT, 'resources', 'extension');
-const EXT_ID = 'mhjggoneijkfonchjknjnjadgbhjjogm';
 const NS = 'u1';
 const GROUP = '默认组';
-
-// A platform editor that keeps its own state: "发布" shows "发布成功" only with both fields filled.
-const EDITOR_HTML = `<!doctype html><meta charset="utf-8"><title>editor</title><body>
-<input id="t" type="text" placeholder="填写作品标题" style="width:300px">
-<div id="b" contenteditable="true" style="width:300px;height:200px;border:1px solid #ccc"></div>
-<button id="p">发布</button><div id="msg"></div>
-<script>
-document.getElementById('p').addEventListener('click', () => {
-  const ok = document.getElementById('t').value && document.getElementById('b').innerText.trim();
-  document.getElementById('msg').textContent = ok ? '发布成功' : '请填写标题';
-});
-</script>`;
 
 const lines: string[] = [];
 const logger: Logger = {
@@ -50,37 +44,7 @@ let port = 0;
 let trustMode: 'normal' | 'wipe-once' | 'wipe-always' = 'normal';
 const kuaishouCalls: unknown[] = [];
 
-async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 30_000, step = 200): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, step));
-  }
-}
-
-async function browserCommand(method: string, params: Record<string, unknown> = {}) {
-  const s = openCdpSession(await browserTarget(port));
-  try {
-    await s.ready;
-    return await s.send(method, params, 20_000);
-  } finally {
-    s.close();
-  }
-}
-
-async function workerEval(expression: string): Promise<unknown> {
-  const sw = await until(() => manager._findSwTarget(port, EXT_ID));
-  const s = openCdpSession(sw);
-  try {
-    await s.ready;
-    const a = await s.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, 10_000);
-    return (a?.result?.result as { value?: unknown } | undefined)?.value;
-  } finally {
-    s.close();
-  }
-}
+const workerEval = (expression: string) => workerEvalOn(manager, port, expression);
 
 const jobCount = async () =>
   Object.keys(JSON.parse(((await workerEval(`chrome.storage.local.get('tvxJobs').then((o) => o.tvxJobs || '{}')`)) as string) || '{}')).length;
@@ -104,7 +68,7 @@ const publishers: PlatformPublishers = {
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-pf-'));
   extCopy = path.join(userData, 'my-extension');
-  fs.cpSync(SHIPPED, extCopy, { recursive: true });
+  fs.cpSync(SHIPPED_EXTENSION, extCopy, { recursive: true });
   fixtures = await startFixtureServer();
   fixtures.fallback(() => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: EDITOR_HTML }));
   process.env.TVX_CHROME_PATH = writeChromeWrapper({ fixturePort: fixtures.port });
@@ -159,8 +123,8 @@ describe('publishing through the proxy page and the shipped extension', () => {
   });
 
   it('once loaded by hand: preflight answers the port', async () => {
-    const answer = await browserCommand('Extensions.loadUnpacked', { path: extCopy });
-    expect(answer?.result?.id).toBe(EXT_ID);
+    const answer = await browserCommand(port, 'Extensions.loadUnpacked', { path: extCopy });
+    expect(answer?.result?.id).toBe(EXTENSION_ID);
     await until(() => manager.installedExtensions(NS, GROUP).length > 0, 40_000, 500);
     expect(await bridge.preflight(NS)).toEqual({ ok: true, port });
   });
