@@ -721,7 +721,10 @@ export class PublishBridge {
   private async snapshotTabs(port: number): Promise<TabSnapshot> {
     const snap: TabSnapshot = {};
     try {
-      for (const t of await listPageTargets(port)) if (t.id) snap[t.id] = text(t.url);
+      const list = await fetchJson(`http://127.0.0.1:${port}/json/list`);
+      for (const t of Array.isArray(list) ? (list as Array<Partial<TargetRecord>>) : []) {
+        if (t && t.type === 'page' && typeof t.id === 'string') snap[t.id] = text(t.url);
+      }
     } catch {
       /* an empty snapshot */
     }
