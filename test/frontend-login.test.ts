@@ -114,6 +114,8 @@ describe('login guard', () => {
   it('without a refresh token every page leads to the sign-in page; the reset page stays reachable', async () => {
     const p = await h.open({ bridge: false, hash: '/admin/account' });
     await until(async () => (await p.hashPath()) === '/login', 10_000, '/login');
+    // The router follows typed addresses once its first navigation has settled.
+    expect(await p.navigate('/login')).toBe('/login');
     await p.page.evaluate(() => (location.hash = '#/login/forgot'));
     await until(async () => (await p.hashPath()) === '/login/forgot', 5_000, 'forgot');
     await p.page.waitForTimeout(100);
@@ -122,7 +124,7 @@ describe('login guard', () => {
 
   it('a signed-in user who opens #/login lands on the dashboard without a history entry for /login', async () => {
     const p = await h.open({ bridge: false, storage: await h.storedLogin(), hash: '/admin/account' });
-    await until(async () => (await p.hashPath()) === '/admin/account');
+    expect(await p.navigate('/admin/account')).toBe('/admin/account');
     await p.page.evaluate(() => (location.hash = '#/login'));
     await atDashboard(p);
     await p.page.goBack();

@@ -18,7 +18,8 @@ const UNREAD = '/admin-api/system/notify-message/get-unread-count';
 async function signedIn(bridge: FakeBridge | false = new FakeBridge(), hash = '/admin/dashboard'): Promise<OpenedPage> {
   const storage = await h.storedLogin();
   const p = await h.open({ bridge, storage, hash });
-  await until(async () => (await p.hashPath()) === hash, 10_000, hash);
+  // The first navigation must have settled before a test starts another one.
+  expect(await p.navigate(hash)).toBe(hash);
   h.cloud.clearRequests();
   return p;
 }
@@ -103,7 +104,7 @@ describe('prerequisite gate', () => {
     h.cloud.state.enterprises = [];
     h.cloud.state.brands = [];
     const p = await signedIn(false);
-    await p.page.evaluate(() => (location.hash = '#/admin/aigc/geo2/overview'));
+    await p.navigate('/admin/aigc/geo2/overview');
     await dialog(p).getByText('还没有企业档案').waitFor();
     await dialog(p).getByText('这个页面要先有企业档案才能使用，品牌也要挂在企业下。请先添加企业。').waitFor();
     await dialog(p).getByRole('button', { name: /暂\s*不/ }).click();
@@ -114,7 +115,7 @@ describe('prerequisite gate', () => {
   it('with an enterprise but no brand, 去添加品牌 opens the brand page with its creation form asked for', async () => {
     h.cloud.state.brands = [];
     const p = await signedIn(false);
-    await p.page.evaluate(() => (location.hash = '#/admin/aigc/geo2/diagnose'));
+    await p.navigate('/admin/aigc/geo2/diagnose');
     await dialog(p).getByText('还没有品牌').waitFor();
     await dialog(p).getByRole('button', { name: '去添加品牌' }).click();
     await until(async () => (await p.hashPath()) === '/admin/aigc/geo2/brands?create=1', 5_000, 'brands');
@@ -124,11 +125,9 @@ describe('prerequisite gate', () => {
   it('an enterprise-only page opens with no brand; with the network down a gated page opens after the toast', async () => {
     h.cloud.state.brands = [];
     const p = await signedIn(false);
-    await p.page.evaluate(() => (location.hash = '#/admin/aigc/content/generate'));
-    await until(async () => (await p.hashPath()) === '/admin/aigc/content/generate', 5_000, 'generate');
+    expect(await p.navigate('/admin/aigc/content/generate')).toBe('/admin/aigc/content/generate');
     h.cloud.fail('/admin-api/generative-engine/enterprise/simple-list', { type: 'drop' });
-    await p.page.evaluate(() => (location.hash = '#/admin/aigc/geo2/overview'));
-    await until(async () => (await p.hashPath()) === '/admin/aigc/geo2/overview', 5_000, 'overview');
+    expect(await p.navigate('/admin/aigc/geo2/overview')).toBe('/admin/aigc/geo2/overview');
     await p.page.getByText('该功能暂不可用').waitFor();
     expect(await p.toasts()).toContain('网络异常，请稍后重试');
     expect(await dialog(p).count()).toBe(0);

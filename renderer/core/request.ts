@@ -70,6 +70,7 @@ export interface RequestConfig {
   onUploadProgress?: (event: AxiosProgressEvent) => void;
   paramsSerializer?: ParamsSerializerOptions;
   signal?: AbortSignal;
+  responseType?: 'json' | 'text' | 'blob' | 'arraybuffer';
   /** See `tvxNoReauth`. */
   noReauth?: boolean;
 }

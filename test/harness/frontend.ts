@@ -13,12 +13,12 @@ import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 // Test builds also put a few front-end modules on `window.__tvxProbe`, so tests can drive the
-// request layer and the sanitiser inside the real page. Shipped builds have no such thing.
+// router, the request layer and the sanitiser inside the real page (`router` is main.ts's own). Shipped builds have no such thing.
 const PROBE = `
 import * as __tvxRequest from '@/core/request';
 import * as __tvxMarkdown from '@/core/markdown';
 import { useUserStore as __tvxUseUserStore } from '@/core/stores/user';
-window.__tvxProbe = { request: __tvxRequest, markdown: __tvxMarkdown, useUserStore: __tvxUseUserStore };
+window.__tvxProbe = { request: __tvxRequest, markdown: __tvxMarkdown, useUserStore: __tvxUseUserStore, router };
 `;
 
 async function buildFrontend(outDir: string, apiBase: string, adminApiBase: string): Promise<void> {
@@ -145,6 +145,8 @@ export interface OpenedPage {
   /** Texts of the floating messages shown so far. */
   toasts(): Promise<string[]>;
   hashPath(): Promise<string>;
+  /** Navigates with the app's router and answers the full path once the navigation has settled. */
+  navigate(path: string): Promise<string>;
 }
 
 export interface FrontendHarness {
@@ -212,6 +214,12 @@ export async function startFrontend(): Promise<FrontendHarness> {
       bridge,
       toasts: () => page.locator('.ant-message-notice-content').allInnerTexts(),
       hashPath: () => page.evaluate(() => location.hash.replace(/^#/, '')),
+      navigate: (target: string) =>
+        page.evaluate(async (to) => {
+          const { router } = (window as unknown as { __tvxProbe: { router: import('vue-router').Router } }).__tvxProbe;
+          await router.push(to).catch(() => undefined);
+          return router.currentRoute.value.fullPath;
+        }, target),
     };
   }
 
