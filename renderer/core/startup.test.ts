@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { guardNavigation, isIgnorableError, isIgnorableNavigation } from './startup';
+import { forLog, guardNavigation, isIgnorableError, isIgnorableNavigation } from './startup';
 
 vi.mock('./toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
 afterEach(() => vi.restoreAllMocks());
@@ -39,4 +39,16 @@ describe('guardNavigation', () => {
     expect(warn.mock.calls.map((c) => c[0])).toEqual(['[router] 导航被拒绝（已拦截，不会导致白屏）']);
   });
   it('returns a plain result unchanged', () => expect(guardNavigation((x: number) => x * 2)(4)).toBe(8));
+});
+
+it('logs an HTTP-client error without its headers', () => {
+  const err = Object.assign(new Error('Request failed with status code 500'), {
+    isAxiosError: true,
+    config: { url: '/admin-api/x?y=1', headers: { Authorization: 'Bearer SECRET' } },
+    response: { status: 500 },
+  });
+  expect(JSON.stringify(forLog(err))).not.toContain('SECRET');
+  expect(forLog(err)).toMatchObject({ status: 500, path: '/admin-api/x' });
+  const plain = new Error('x');
+  expect(forLog(plain)).toBe(plain);
 });

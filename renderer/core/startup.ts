@@ -3,7 +3,7 @@ import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import type { App } from 'vue';
 import { appRoutes } from './router/routes';
 import { authGuard, installPrerequisiteGuard } from './router/guards';
-import { loginHeartbeat } from './request';
+import { describeError, loginHeartbeat } from './request';
 
 export const IGNORABLE_NAVIGATION_CODES: ReadonlySet<string> = new Set([
   'NAVIGATION_DUPLICATED',
@@ -38,13 +38,19 @@ export function isIgnorableError(value: unknown): boolean {
   return NOISE_TEXTS.some((n) => text.includes(n));
 }
 
+/** HTTP-client errors carry the Authorization header: console lines get their reduced form only. */
+export function forLog(value: unknown): unknown {
+  if (value && typeof value === 'object' && ('isAxiosError' in value || 'config' in value)) return describeError(value);
+  return value;
+}
+
 /** A caller that awaits still gets the rejection; one that ignores it no longer makes an unhandled one. */
 export function guardNavigation<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   return (...args: A): R => {
     const result = operation(...args);
     if (result && typeof (result as { then?: unknown }).then === 'function') {
       (result as unknown as Promise<unknown>).then(undefined, (err: unknown) => {
-        if (!isIgnorableNavigation(err)) console.warn('[router] 导航被拒绝（已拦截，不会导致白屏）', err);
+        if (!isIgnorableNavigation(err)) console.warn('[router] 导航被拒绝（已拦截，不会导致白屏）', forLog(err));
       });
     }
     return result;
@@ -55,7 +61,7 @@ export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes: appRoutes });
   router.onError((err, to, from) => {
     if (isIgnorableNavigation(err)) return;
-    console.error('[router] 导航错误', { err, to: to?.fullPath, from: from?.fullPath });
+    console.error('[router] 导航错误', { err: forLog(err), to: to?.fullPath, from: from?.fullPath });
   });
   router.beforeEach(authGuard);
   installPrerequisiteGuard(router);
@@ -80,7 +86,7 @@ export function installErrorHandlers(app: App): void {
     if (isIgnorableError(err)) return;
     const name = (instance?.$options as { name?: string; __name?: string } | undefined)?.name ??
       (instance?.$options as { __name?: string } | undefined)?.__name;
-    console.error('[vue.errorHandler]', { err, component: name ?? instance, info });
+    console.error('[vue.errorHandler]', { err: forLog(err), component: name ?? instance, info });
   };
   window.addEventListener(
     'error',
@@ -90,7 +96,7 @@ export function installErrorHandlers(app: App): void {
         event.preventDefault();
         return;
       }
-      console.error('[window.error]', subject, { src: event.filename, line: event.lineno, col: event.colno });
+      console.error('[window.error]', forLog(subject), { src: event.filename, line: event.lineno, col: event.colno });
     },
     true,
   );
@@ -99,7 +105,7 @@ export function installErrorHandlers(app: App): void {
     (event) => {
       event.preventDefault();
       if (isIgnorableError(event.reason)) return;
-      console.warn('[unhandledrejection 已拦截]', event.reason);
+      console.warn('[unhandledrejection 已拦截]', forLog(event.reason));
     },
     true,
   );
