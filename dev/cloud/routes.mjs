@@ -44,18 +44,18 @@ function issueTokens(ctx, userId, refreshToken = token()) {
   return { userId, accessToken, refreshToken, expiresTime: ctx.now + ctx.options.accessTtlMs };
 }
 
-/** @template T @param {T[]} list @param {URLSearchParams} q */
-function page(list, q) {
+/** One page of a list, as paged reads answer it. @template T @param {T[]} list @param {URLSearchParams} q */
+export function page(list, q) {
   const pageNo = Math.max(1, Number(q.get('pageNo')) || 1);
   const pageSize = Math.min(200, Math.max(1, Number(q.get('pageSize')) || 10));
   return { list: list.slice((pageNo - 1) * pageSize, pageNo * pageSize), total: list.length };
 }
 
-/** @param {Ctx} ctx */
-const nextId = (ctx) => ++ctx.state.nextId;
+/** A fresh record id. @param {Ctx} ctx */
+export const nextId = (ctx) => ++ctx.state.nextId;
 
-/** @param {Ctx} ctx */
-function me(ctx) {
+/** The signed-in user's record. @param {Ctx} ctx */
+export function me(ctx) {
   const u = ctx.state.users.find((x) => x.id === ctx.userId);
   if (!u) throw new ServiceError(CODE_UNAUTHORIZED, '账号未登录');
   return u;

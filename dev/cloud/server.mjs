@@ -3,7 +3,9 @@
 // Local stand-in of the cloud service: the REST paths the client calls, in the envelope {code, msg, data},
 // with a seeded demo tenant, a request recorder and per-path fault switches for tests.
 import http from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seedState, DEMO_USER, DEMO_TENANT } from './state.mjs';
 import { routes, PUBLIC_PATHS, ServiceError, CODE_UNAUTHORIZED, ACCESS_TTL_MS } from './routes.mjs';
 
@@ -33,6 +35,22 @@ const MAX_BODY_BYTES = 110 * 1024 * 1024;
  * }} CloudOptions
  */
 
+/**
+ * Areas add their paths in sibling modules named routes-<area>.mjs, which register themselves on the
+ * route table when imported. One that fails to load is reported and left out.
+ * @param {(line: string) => void} log
+ */
+async function loadAreaRoutes(log) {
+  const dir = path.dirname(fileURLToPath(import.meta.url));
+  for (const name of readdirSync(dir).filter((n) => /^routes-[\w-]+\.mjs$/.test(n)).sort()) {
+    try {
+      await import(pathToFileURL(path.join(dir, name)).href);
+    } catch (err) {
+      log(`[cloud] ${name} 加载失败: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
 /** @param {Record<string, any>} body */
 const json = (body) => JSON.stringify(body);
 
@@ -44,6 +62,7 @@ export async function startCloud(options = {}) {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => Date.now());
   const accessTtlMs = options.accessTtlMs ?? ACCESS_TTL_MS;
+  await loadAreaRoutes(options.log ?? ((l) => console.error(l)));
   let state = seedState(now());
   /** @type {RecordedRequest[]} */
   const requests = [];
