@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Logger } from '../logger.js';
@@ -89,8 +91,25 @@ export class ChromiumShell implements Shell {
   get quitting(): boolean {
     return this.quittingFlag;
   }
+  private profile = '';
+  /** The windows' own browser profile; in the temp folder when the user-data folder cannot be written. */
   get profileDir(): string {
-    return path.join(this.opts.userDataPath, 'shell-profile');
+    if (this.profile) return this.profile;
+    const wanted = path.join(this.opts.userDataPath, 'shell-profile');
+    try {
+      fs.mkdirSync(wanted, { recursive: true });
+      fs.accessSync(wanted, fs.constants.W_OK);
+      this.profile = wanted;
+    } catch (e) {
+      const hash = crypto
+        .createHash('sha1')
+        .update(path.resolve(this.opts.userDataPath))
+        .digest('hex')
+        .slice(0, 12);
+      this.profile = path.join(os.tmpdir(), `tvx-shell-profile-${hash}`);
+      this.log.warn(`[shell] 用户数据目录不可写（${(e as Error).message}），窗口配置改放 ${this.profile}`);
+    }
+    return this.profile;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -114,8 +133,9 @@ export class ChromiumShell implements Shell {
   startCrashReporter(o: CrashReporterOptions): void {
     // Dumps stay on this disk: the engine gets a local dump folder and no upload consent,
     // the main process writes Node's own report on a fatal error.
-    this.crashDir = path.join(this.opts.userDataPath, 'Crashpad');
-    fs.mkdirSync(this.crashDir, { recursive: true });
+    const dir = path.join(this.opts.userDataPath, 'Crashpad');
+    fs.mkdirSync(dir, { recursive: true });
+    this.crashDir = dir;
     process.report.directory = this.crashDir;
     process.report.reportOnFatalError = true;
     process.report.compact = !o.compress;
@@ -156,6 +176,8 @@ export class ChromiumShell implements Shell {
 
   private engineArgs(): string[] {
     const a = [
+      // The front end is a built module bundle loaded from the application's files.
+      '--allow-file-access-from-files',
       '--disable-features=Translate,MediaRouter',
       '--hide-crash-restore-bubble',
       '--password-store=basic',
@@ -262,7 +284,7 @@ export class ChromiumShell implements Shell {
   }
 
   async createHiddenWindow(): Promise<HiddenWindow> {
-    const profileDir = fs.mkdtempSync(path.join(this.opts.userDataPath, 'shell-hidden-'));
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-shell-hidden-'));
     const boot = bootUrl('');
     const engine = await Engine.launch(
       {

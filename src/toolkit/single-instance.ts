@@ -18,9 +18,20 @@ export function lockAddress(userDataPath: string, platform: NodeJS.Platform = pr
     .slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\tarvex-client-${hash}`;
   const inFolder = path.join(userDataPath, 'tvx-client.sock');
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH && folderUsable(userDataPath)
     ? inFolder
     : path.join(os.tmpdir(), `tvx-client-${hash}.sock`);
+}
+
+/** Whether a socket can live in the folder (it exists or can be made); else the temp folder serves. */
+function folderUsable(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface InstanceLock {
@@ -106,9 +117,6 @@ export async function acquireInstanceLock(
   const address = lockAddress(userDataPath, platform);
   const argv = opts.argv ?? process.argv;
   const timeoutMs = opts.timeoutMs ?? HANDOFF_TIMEOUT_MS;
-  try {
-    fs.mkdirSync(path.dirname(address), { recursive: true });
-  } catch {}
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(address, onSecond);

@@ -181,8 +181,8 @@ export class WindowTray implements Tray {
     if (!this.win || this.win.isDestroyed()) {
       this.opening ??= this.openWindow({
         title: TRAY_WINDOW_TITLE,
-        width: 280,
-        height: 220,
+        width: 300,
+        height: 320,
         resizable: false,
         bridge: {
           globalName: 'tvxTray',

@@ -1,0 +1,141 @@
+// Starts the built client as a user would (headless, temporary user-data folder) and drives its
+// own windows over the DevTools port 19400.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { getJson, killAndWait } from './chromium.js';
+
+export const CLIENT_PORT = 19400;
+export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+export const mainJs = path.join(root, 'dist', 'main', 'main.js');
+
+export interface RunningClient {
+  child: ChildProcess;
+  out(): string;
+  waitFor(text: string, ms?: number): Promise<void>;
+  exited(): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function startClient(env: NodeJS.ProcessEnv): RunningClient {
+  if (!fs.existsSync(mainJs)) throw new Error('dist/main/main.js is missing: npm run build');
+  const child = spawn(process.execPath, [mainJs], {
+    cwd: root,
+    env: { ...process.env, TVX_SHELL_HEADLESS: '1', TVX_RENDERER_DEV: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d) => (out += d));
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return {
+    child,
+    out: () => out,
+    waitFor: (text, ms = 20_000) =>
+      until(() => out.includes(text), ms).catch(() => {
+        throw new Error(`client printed no ${JSON.stringify(text)} within ${ms} ms:\n${out}`);
+      }),
+    exited: () => exit,
+    stop: () => killAndWait(child, 8000),
+  };
+}
+
+export async function until<T>(fn: () => T | Promise<T>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface PageInfo {
+  id: string;
+  title: string;
+  url: string;
+  type: string;
+  webSocketDebuggerUrl: string;
+}
+
+export async function pages(): Promise<PageInfo[]> {
+  return (await getJson<PageInfo[]>(CLIENT_PORT, '/json/list')).filter((p) => p.type === 'page');
+}
+
+/** Closes a page as its window's close button would. */
+export function closePage(id: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: CLIENT_PORT, path: `/json/close/${id}` }, (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      })
+      .on('error', reject);
+  });
+}
+
+/** One page's DevTools socket with evaluate and a real mouse click. */
+export class PageSession {
+  private id = 0;
+  private readonly pending = new Map<number, (m: any) => void>();
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      this.pending.get(m.id)?.(m);
+      this.pending.delete(m.id);
+    });
+  }
+  static async open(p: PageInfo): Promise<PageSession> {
+    const ws = new WebSocket(p.webSocketDebuggerUrl);
+    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+    return new PageSession(ws);
+  }
+  send(method: string, params: object = {}): Promise<any> {
+    const id = ++this.id;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, (m) => (m.error ? reject(new Error(m.error.message)) : resolve(m.result)));
+      this.ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const r = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+  /** Clicks the centre of the first element the selector finds, with trusted input. */
+  async click(selector: string): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number } | null>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    if (!box) throw new Error(`no ${selector}`);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.send('Input.dispatchMouseEvent', {
+        type,
+        x: box.x,
+        y: box.y,
+        button: 'left',
+        clickCount: 1,
+      });
+    }
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Clicks a menu entry of the tray stand-in window by its label. */
+export async function clickTray(label: string): Promise<void> {
+  const tray = await until(async () => (await pages()).find((p) => p.title === 'Tarvex发布助手 托盘'));
+  const s = await PageSession.open(tray);
+  try {
+    const id = await s.evaluate<string>(
+      `[...document.querySelectorAll('button.item')].find((b) => b.textContent === ${JSON.stringify(label)})?.dataset.id`,
+    );
+    await s.click(`button.item[data-id="${id}"]`);
+  } finally {
+    s.close();
+  }
+}
