@@ -23,12 +23,12 @@ const sectionOutlet: Loader = () => import('../SectionOutlet.vue');
 
 export const pages = {
   LoginPage: (() => import('../LoginPage.vue')) as Loader,
-  ForgotPasswordPage: placeholder,
+  ForgotPasswordPage: (() => import('../ResetPassword.vue')) as Loader,
   BasicLayout: (() => import('../AppLayout.vue')) as Loader,
   DashboardPage: placeholder,
   AigcSectionLayout: sectionOutlet,
   SiteBuilderLayout: sectionOutlet,
-  LeadList: placeholder,
+  LeadList: (() => import('../placeholders/LeadList.vue')) as Loader,
   DataCenterPage: placeholder,
   MessageCenterPage: placeholder,
   ContentManagementPage: placeholder,
@@ -80,23 +80,23 @@ export const pages = {
   AccountList: placeholder,
   PublishPage: placeholder,
   // city-site GEO section: its layout shows the unavailable card and no child view
-  GeoSectionLayout: placeholder,
-  Sites: placeholder,
-  Create: placeholder,
-  Links: placeholder,
-  Distribute: placeholder,
-  Tasks: placeholder,
-  Board: placeholder,
-  SourceSync: placeholder,
+  GeoSectionLayout: (() => import('../layout/GeoSectionLayout.vue')) as Loader,
+  Sites: (() => import('../placeholders/Sites.vue')) as Loader,
+  Create: (() => import('../placeholders/Create.vue')) as Loader,
+  Links: (() => import('../placeholders/Links.vue')) as Loader,
+  Distribute: (() => import('../placeholders/Distribute.vue')) as Loader,
+  Tasks: (() => import('../placeholders/Tasks.vue')) as Loader,
+  Board: (() => import('../placeholders/Board.vue')) as Loader,
+  SourceSync: (() => import('../placeholders/SourceSync.vue')) as Loader,
   // site builder
   TemplateSelect: placeholder,
   SiteList: placeholder,
   SiteEditor: placeholder,
   // billing
-  Plans: placeholder,
+  Plans: (() => import('../placeholders/Plans.vue')) as Loader,
   Recharge: placeholder,
   Refund: placeholder,
-  Orders: placeholder,
+  Orders: (() => import('../placeholders/Orders.vue')) as Loader,
   Points: placeholder,
 } satisfies Record<string, Loader>;
 
