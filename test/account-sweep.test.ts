@@ -49,10 +49,13 @@ async function proxyTab(): Promise<Tab> {
 
 async function installResponder(replies: unknown[]) {
   const tab = await proxyTab();
+  // Mark the old document so the wait below cannot mistake it for the reloaded one.
+  await cdpOnTab(tab, 'Runtime.evaluate', { expression: 'window.__stale = true' });
   await cdpOnTab(tab, 'Page.reload', {});
   for (let i = 0; i < 200; i++) {
     const r = await cdpOnTab(tab, 'Runtime.evaluate', {
-      expression: 'document.readyState === "complete" && typeof window.__tvxQuery === "function"',
+      expression:
+        '!window.__stale && document.readyState === "complete" && typeof window.__tvxQuery === "function"',
       returnByValue: true,
     }).catch(() => null);
     if ((r?.result as { value?: boolean })?.value) break;
