@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromeManager, APP_ROOT, type LaunchResult } from '../src/chrome-manager.js';
-import { browserTarget, evaluateOnPage, fetchJson, openCdpSession, type TargetRecord } from '../src/cdp-client.js';
+import { browserTarget, evaluateOnPage, fetchJson, openCdpSession, openUrlInNewTab, type TargetRecord } from '../src/cdp-client.js';
 import { extVersion } from '../src/extension-detect.js';
 import { syncExtension } from '../src/extension-sync.js';
 import { readPort } from '../src/profile-store.js';
@@ -111,6 +111,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(extCopy, 'manifest.json'), JSON.stringify(mf, null, 2));
 
   fixtures = await startFixtureServer();
+  // Later routes win: the page first, then its user-information request.
+  fixtures.route('creator.xiaohongshu.com', /.*/, { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>home</title>' });
+  fixtures.route('creator.xiaohongshu.com', '/api/galaxy/user/info', {
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ success: true, code: 0, data: { userName: '小红书测试号', userId: 'x123', userAvatar: 'https://sns-avatar.example/a.jpg' } }),
+  });
   fixtures.route('creator.douyin.com', /.*/, { headers: { 'content-type': 'text/html; charset=utf-8' }, body: EDITOR_HTML });
   proxy = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -221,6 +227,16 @@ describe('a group browser with the publishing extension', () => {
     expect(receipt.data.result).toEqual({ status: 'SUCCESS', detail: '抖音页面显示「发布成功」' });
     const editor = ((await fetchJson(`http://127.0.0.1:${port}/json/list`)) as TargetRecord[]).find((t) => t.url?.startsWith('https://creator.douyin.com/'));
     expect(editor).toBeDefined();
+  });
+
+  it('a platform page that loads refreshes the account cache, which the query answers', async () => {
+    const port = launched.port!;
+    expect(await openUrlInNewTab(port, 'https://creator.xiaohongshu.com/new/home', true)).toBe(true);
+    const r = await until(async () => {
+      const a = await query(port, 'MULTIPOST_EXTENSION_GET_ACCOUNT_INFOS');
+      return a.data?.accountInfo?.rednote ? a : null;
+    }, 15_000, 300);
+    expect(r.data.accountInfo).toEqual({ rednote: { username: '小红书测试号', accountId: 'x123', avatarUrl: 'https://sns-avatar.example/a.jpg' } });
   });
 
   it('in manual-confirm mode the editor is filled and left to the user, with no receipt', async () => {

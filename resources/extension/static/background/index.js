@@ -389,6 +389,98 @@ async function accountInfos() {
   return { code: 0, message: 'ok', data: { accountInfo: out } };
 }
 
+// ---------------------------------------------------------------------------
+// Account cache: refreshed from the platform's own user-information request when one of
+// its pages finishes loading in this browser, answered from storage (never live).
+
+const str = (v) => (v === undefined || v === null ? '' : String(v));
+const IDENTITY = {
+  douyin: {
+    domain: 'douyin.com',
+    url: 'https://creator.douyin.com/web/api/media/user/info/',
+    read: (j) =>
+      j && j.status_code === 0 && j.user
+        ? { username: str(j.user.nickname), accountId: str(j.user.uid || j.user.sec_uid), avatarUrl: str(j.user.avatar_larger && j.user.avatar_larger.url_list && j.user.avatar_larger.url_list[0]) }
+        : null,
+  },
+  rednote: {
+    domain: 'xiaohongshu.com',
+    url: 'https://creator.xiaohongshu.com/api/galaxy/user/info',
+    read: (j) =>
+      j && j.success === true && j.code === 0 && j.data
+        ? { username: str(j.data.userName), accountId: str(j.data.userId), avatarUrl: str(j.data.userAvatar) }
+        : null,
+  },
+  bilibili: {
+    domain: 'bilibili.com',
+    url: 'https://api.bilibili.com/x/web-interface/nav',
+    read: (j) =>
+      j && j.code === 0 && j.data && j.data.isLogin === true
+        ? { username: str(j.data.uname), accountId: str(j.data.mid), avatarUrl: str(j.data.face) }
+        : null,
+  },
+  toutiao: {
+    domain: 'toutiao.com',
+    url: 'https://mp.toutiao.com/mp/agw/creator_center/user_info?app_id=1231',
+    read: (j) => (j && j.code === 0 && j.name ? { username: str(j.name), accountId: str(j.user_id_str || j.user_id), avatarUrl: str(j.avatar_url) } : null),
+  },
+  zhihu: {
+    domain: 'zhihu.com',
+    url: 'https://www.zhihu.com/api/v4/me',
+    read: (j) => (j && (j.name || j.url_token) ? { username: str(j.name || j.url_token), accountId: str(j.id || j.url_token), avatarUrl: str(j.avatar_url) } : null),
+  },
+};
+const IDENTITY_MIN_INTERVAL_MS = 30000;
+const lastIdentityFetch = {};
+
+let accountChain = Promise.resolve();
+function updateAccounts(fn) {
+  const next = accountChain.then(async () => {
+    const cache = await readJson(KEY_ACCOUNTS, {});
+    const safe = cache && typeof cache === 'object' && !Array.isArray(cache) ? cache : {};
+    fn(safe);
+    await writeJson(KEY_ACCOUNTS, safe);
+  });
+  accountChain = next.catch(() => undefined);
+  return next;
+}
+
+async function refreshIdentity(key) {
+  const spec = IDENTITY[key];
+  const now = Date.now();
+  if (!spec || now - (lastIdentityFetch[key] || 0) < IDENTITY_MIN_INTERVAL_MS) return;
+  lastIdentityFetch[key] = now;
+  let body;
+  try {
+    const res = await fetch(spec.url, { credentials: 'include', redirect: 'error', headers: { Accept: 'application/json' } });
+    if (!res.ok) return;
+    body = await res.json();
+  } catch (e) {
+    return; // no answer says nothing about the login
+  }
+  const account = spec.read(body);
+  // A well-formed answer without an account means signed out: the cache must not keep a stale name.
+  await updateAccounts((cache) => {
+    if (account && (account.username.trim() || account.accountId.trim())) cache[key] = Object.assign(account, { updatedAt: now });
+    else delete cache[key];
+  });
+}
+
+chrome.tabs.onUpdated.addListener((_tabId, info, tab) => {
+  if (info.status !== 'complete' || !tab || !tab.url) return;
+  let host = '';
+  try {
+    const u = new URL(tab.url);
+    if (u.protocol !== 'https:') return;
+    host = u.hostname;
+  } catch (e) {
+    return;
+  }
+  for (const [key, spec] of Object.entries(IDENTITY)) {
+    if (hostMatches(host, spec.domain)) refreshIdentity(key).catch(() => undefined);
+  }
+});
+
 // A success page of the platform reached in the tab this extension opened.
 chrome.tabs.onUpdated.addListener((tabId, info, tab) => {
   const url = info.url || (info.status === 'complete' ? tab && tab.url : '');
