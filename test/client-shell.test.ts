@@ -150,3 +150,34 @@ describe('window guards', () => {
     expect(w.isDestroyed()).toBe(true);
   });
 });
+
+describe('hidden window', () => {
+  it('loads pages with web security off and evaluates in them', async () => {
+    const h = await shell.createHiddenWindow();
+    try {
+      await h.loadURL(pathToFileURL(path.join(dir, 'other.html')).href);
+      expect(await h.evaluate('document.title')).toBe('other');
+      // A file page may read another file only with web security off.
+      const text = await h.evaluate<string>(
+        `fetch(${JSON.stringify(pathToFileURL(path.join(dir, 'app', 'index.html')).href)}).then((r) => r.text())`,
+        true,
+      );
+      expect(text).toContain('<title>app</title>');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('window icon', () => {
+  it('gives a page without an icon the window icon', async () => {
+    const png = path.join(dir, 'icon.png');
+    fs.writeFileSync(png, Buffer.from('89504e470d0a1a0a', 'hex'));
+    const w = await shell.createWindow({ title: 'i', width: 300, height: 200, icon: png });
+    await w.loadURL(pathToFileURL(path.join(dir, 'other.html')).href);
+    await until(() =>
+      w.evaluate('document.querySelector("link[rel~=icon]")?.href.startsWith("data:image/png;base64,")'),
+    );
+    await w.close();
+  });
+});

@@ -34,6 +34,8 @@ export class CdpWindow implements ShellWindow {
   private unresponsive = false;
   private refusedLogged = false;
   private loadWaiters: (() => void)[] = [];
+  /** The window's icon as a data address; app windows take their icon from the page's. */
+  iconDataUrl = '';
 
   constructor(
     private readonly engine: Engine,
@@ -104,6 +106,7 @@ export class CdpWindow implements ShellWindow {
           const w = this.loadWaiters;
           this.loadWaiters = [];
           for (const fn of w) fn();
+          if (this.iconDataUrl) void this.applyIcon();
           this.emit('did-finish-load');
         }
         break;
@@ -204,6 +207,11 @@ export class CdpWindow implements ShellWindow {
       executionContextId: contextId,
       arguments: [{ value: call.id }, { value: ok }, value === undefined ? {} : { value }],
     }).catch(() => {});
+  }
+
+  private async applyIcon(): Promise<void> {
+    const expression = `(() => { if (document.querySelector('link[rel~="icon"]')) return; const l = document.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(this.iconDataUrl)}; (document.head || document.documentElement).appendChild(l); })()`;
+    await this.send('Runtime.evaluate', { expression }).catch(() => {});
   }
 
   private async ping(): Promise<void> {

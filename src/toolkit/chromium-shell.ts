@@ -43,6 +43,21 @@ export interface ChromiumShellOptions {
   exit?: (code: number) => void;
 }
 
+const icons = new Map<string, string>();
+/** A picture file as a data address, read once; empty when it cannot be read. */
+function iconDataUrl(file: string): string {
+  let v = icons.get(file);
+  if (v === undefined) {
+    try {
+      v = `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`;
+    } catch {
+      v = '';
+    }
+    icons.set(file, v);
+  }
+  return v;
+}
+
 /** The desktop shell on Chromium app windows. */
 export class ChromiumShell implements Shell {
   readonly name = SHELL_NAME;
@@ -277,6 +292,7 @@ export class ChromiumShell implements Shell {
     }
     const { sessionId } = await engine.conn.send('Target.attachToTarget', { targetId, flatten: true });
     const w = new CdpWindow(engine, targetId, sessionId, o.bridge, o.extraOrigins ?? [], this.log);
+    if (o.icon) w.iconDataUrl = iconDataUrl(o.icon);
     this.windows.set(targetId, w);
     await w.init();
     await w.setSize(o.width, o.height);

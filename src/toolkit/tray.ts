@@ -174,6 +174,7 @@ export class WindowTray implements Tray {
   constructor(
     private readonly openWindow: (o: WindowOptions) => Promise<ShellWindow>,
     private readonly log: TrayLog,
+    private readonly iconPath?: string,
   ) {}
 
   private async render(): Promise<void> {
@@ -183,6 +184,7 @@ export class WindowTray implements Tray {
         title: TRAY_WINDOW_TITLE,
         width: 300,
         height: 320,
+        icon: this.iconPath,
         resizable: false,
         bridge: {
           globalName: 'tvxTray',
@@ -244,5 +246,5 @@ export function createTray(o: {
     missingLogged = true;
     o.log.info(`[托盘] 本平台没有系统托盘，改用小窗口「${TRAY_WINDOW_TITLE}」提供「设置」「退出」`);
   }
-  return new WindowTray(o.openWindow, o.log);
+  return new WindowTray(o.openWindow, o.log, o.iconPath);
 }
