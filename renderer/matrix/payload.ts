@@ -80,12 +80,13 @@ export interface PublicationPayload extends Omit<PublicationForm, 'assets'> {
   scheduledAt?: string;
 }
 
-export interface SyncFile {
+// A type alias, so the object-storage rewrite (which takes any file-like record) keeps its exact shape.
+export type SyncFile = {
   name: string;
   url: string;
   type: string;
   size?: number;
-}
+};
 
 export interface SyncData {
   platforms: Array<{ name: string }>;

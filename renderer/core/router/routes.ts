@@ -77,8 +77,8 @@ export const pages = {
   MatrixLayout: sectionOutlet,
   HomeDashboard: placeholder,
   PublishRecords: placeholder,
-  AccountList: placeholder,
-  PublishPage: placeholder,
+  AccountList: (() => import('../../matrix/AccountList.vue')) as Loader,
+  PublishPage: (() => import('../../matrix/PublishPage.vue')) as Loader,
   // city-site GEO section: its layout shows the unavailable card and no child view
   GeoSectionLayout: (() => import('../layout/GeoSectionLayout.vue')) as Loader,
   Sites: (() => import('../placeholders/Sites.vue')) as Loader,

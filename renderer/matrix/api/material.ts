@@ -20,6 +20,15 @@ export interface Material {
   updateTime?: string | number;
 }
 
+/** The article picker's answer: a TEXT material's latest body and revision. */
+export interface ArticlePick {
+  materialId: string;
+  materialRevision: number;
+  title: string;
+  body: string;
+  bodyFormat: 'PLAIN_TEXT' | 'MARKDOWN' | 'RICH_TEXT';
+}
+
 export function getMaterialPage(query: { type?: string; name?: string; groupId?: Id; pageNo: number; pageSize: number }): Promise<PageResult<Material>> {
   return request({ url: '/admin-api/generative-engine/material/page', params: compactQuery({ ...query }) });
 }
