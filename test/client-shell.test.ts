@@ -46,6 +46,7 @@ beforeAll(async () => {
     headless: true,
     executable: findChromium(),
     exit: () => exited++,
+    windowTiming: { pingMs: 100, unresponsiveAfterMs: 300 },
   });
   await shell.whenReady();
 });
@@ -148,6 +149,19 @@ describe('window guards', () => {
     await w.close();
     await until(() => closed);
     expect(w.isDestroyed()).toBe(true);
+  });
+});
+
+describe('unresponsive page', () => {
+  it('is reported once while it hangs', async () => {
+    const { w } = await appWindow();
+    let notices = 0;
+    w.on('unresponsive', () => notices++);
+    await w.evaluate('setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 0); 1');
+    await until(() => notices === 1);
+    await until(async () => (await w.evaluate('1')) === 1);
+    expect(notices).toBe(1);
+    await w.close();
   });
 });
 

@@ -14,6 +14,11 @@ export interface WindowLog {
   warn(t: string): void;
 }
 
+export interface WindowTiming {
+  pingMs?: number;
+  unresponsiveAfterMs?: number;
+}
+
 let nextWindowId = 1;
 
 /** One window of the shell: a page target of the engine with a flattened session. */
@@ -44,6 +49,7 @@ export class CdpWindow implements ShellWindow {
     private readonly bridge: BridgeSpec | undefined,
     extraOrigins: readonly string[],
     private readonly log: WindowLog,
+    private readonly timing: WindowTiming = {},
   ) {
     this.events.setMaxListeners(50);
     this.extraScopes = extraOrigins.map(scopeOf).filter((s): s is UrlScope => s !== null);
@@ -73,7 +79,7 @@ export class CdpWindow implements ShellWindow {
       );
     }
     await Promise.all(jobs);
-    this.pingTimer = setInterval(() => void this.ping(), RESPONSIVE_PING_MS);
+    this.pingTimer = setInterval(() => void this.ping(), this.timing.pingMs ?? RESPONSIVE_PING_MS);
     this.pingTimer.unref();
   }
 
@@ -217,7 +223,11 @@ export class CdpWindow implements ShellWindow {
   private async ping(): Promise<void> {
     if (this.destroyed) return;
     try {
-      await this.send('Runtime.evaluate', { expression: '1', returnByValue: true }, UNRESPONSIVE_AFTER_MS);
+      await this.send(
+        'Runtime.evaluate',
+        { expression: '1', returnByValue: true },
+        this.timing.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
+      );
       this.unresponsive = false;
     } catch (e) {
       if (this.destroyed || this.engine.conn.closed) return;

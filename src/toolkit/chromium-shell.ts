@@ -5,7 +5,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Logger } from '../logger.js';
 import { findBrowser } from './browser-path.js';
-import { CdpWindow } from './cdp-window.js';
+import { CdpWindow, type WindowTiming } from './cdp-window.js';
 import { getDevtoolsJson } from './devtools.js';
 import { bootUrl, Engine } from './engine.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
@@ -41,6 +41,9 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process after an orderly quit (tests hand in a recorder). */
   exit?: (code: number) => void;
+  /** How often windows are asked whether they answer, and how long they may take. */
+  windowTiming?: WindowTiming;
+  quitGraceMs?: number;
 }
 
 const icons = new Map<string, string>();
@@ -291,7 +294,15 @@ export class ChromiumShell implements Shell {
       targetId = (await engine.openAppWindow(boot.url, boot.token, size)).targetId;
     }
     const { sessionId } = await engine.conn.send('Target.attachToTarget', { targetId, flatten: true });
-    const w = new CdpWindow(engine, targetId, sessionId, o.bridge, o.extraOrigins ?? [], this.log);
+    const w = new CdpWindow(
+      engine,
+      targetId,
+      sessionId,
+      o.bridge,
+      o.extraOrigins ?? [],
+      this.log,
+      this.opts.windowTiming,
+    );
     if (o.icon) w.iconDataUrl = iconDataUrl(o.icon);
     this.windows.set(targetId, w);
     await w.init();
@@ -435,7 +446,10 @@ export class ChromiumShell implements Shell {
         .filter((r): r is Promise<unknown> => r instanceof Promise)
         .map((p) => p.catch(() => {}));
       if (waits.length)
-        await Promise.race([Promise.all(waits), new Promise((r) => setTimeout(r, QUIT_GRACE_MS))]);
+        await Promise.race([
+          Promise.all(waits),
+          new Promise((r) => setTimeout(r, this.opts.quitGraceMs ?? QUIT_GRACE_MS)),
+        ]);
       for (const t of this.trays) t.destroy();
       for (const h of [...this.hidden]) await h.close().catch(() => {});
       await this.engine?.close().catch(() => {});

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { boxPage } from './box-page.js';
 import { browserCandidates, findBrowser } from './browser-path.js';
 import { inScope, parseBridgeCall, scopeOf } from './page-bridge.js';
 import { acquireInstanceLock, lockAddress } from './single-instance.js';
 import { checkExternalUrl, psQuote, saveDialogScript } from './system.js';
-import { ProcessTray, trayScript } from './tray.js';
+import { ProcessTray, trayPage, trayScript } from './tray.js';
 
 describe('what a window counts as its own page', () => {
   const file = [scopeOf('file:///opt/tvx/dist/renderer/index.html#/login')!];
@@ -155,5 +156,24 @@ describe('single-instance lock', () => {
     const long = path.join(os.tmpdir(), 'x'.repeat(120));
     expect(Buffer.byteLength(lockAddress(long))).toBeLessThanOrEqual(108);
     expect(lockAddress('C:\\u', 'win32')).toMatch(/^\\\\\.\\pipe\\tarvex-client-[0-9a-f]{16}$/);
+  });
+});
+
+describe('pages of the shell show outside texts as text', () => {
+  it.each([
+    [
+      'box',
+      boxPage({
+        title: '<b>t</b>',
+        message: '<img src=x onerror=alert(1)>',
+        detail: '"\'&',
+        buttons: ['<ok>'],
+      }),
+    ],
+    ['tray', trayPage('<script>x</script>', [{ id: '"><script>', label: '<i>设置</i>' }])],
+  ])('%s page', (_n, url) => {
+    const html = decodeURIComponent(url.slice(url.indexOf(',') + 1));
+    expect(html).not.toMatch(/<img src=x|<b>t|<ok>|<script>x|"><script>|<i>设置/);
+    expect(html).toMatch(/&lt;(img|script)/);
   });
 });
