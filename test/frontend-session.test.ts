@@ -20,8 +20,21 @@ async function signedIn(bridge: FakeBridge | false = new FakeBridge(), hash = '/
   const p = await h.open({ bridge, storage, hash });
   // The first navigation must have settled before a test starts another one.
   expect(await p.navigate(hash)).toBe(hash);
+  await quiet();
   h.cloud.clearRequests();
   return p;
+}
+
+/** Waits until the page's own start-up calls (layout, dashboard) have settled. */
+async function quiet(idleMs = 600, maxMs = 10_000): Promise<void> {
+  const end = Date.now() + maxMs;
+  let seen = -1;
+  while (Date.now() < end) {
+    const n = h.cloud.requests.length;
+    if (n === seen) return;
+    seen = n;
+    await new Promise((r) => setTimeout(r, idleMs));
+  }
 }
 
 /** Ten calls through the page's own request layer at once; answers their results or error texts. */
