@@ -174,7 +174,9 @@ describe('handlers', () => {
   let settings: HandlerTable;
   let services: ClientServices;
   let opened: string[];
+  let boxes: [string, string][];
   beforeEach(() => {
+    boxes = [];
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-main-'));
     log = fakeLog();
     state = { cloudUser: null, telemetryFlushTimer: null };
@@ -191,7 +193,11 @@ describe('handlers', () => {
   });
   const register = () =>
     registerHandlers({
-      shell: { getVersion: () => '1.2.3', openExternal: async (u: string) => void opened.push(u) },
+      shell: {
+        getVersion: () => '1.2.3',
+        openExternal: async (u: string) => void opened.push(u),
+        showErrorBox: (t: string, x: string) => void boxes.push([t, x]),
+      },
       logger: log,
       userDataPath: dir,
       state,
@@ -287,5 +293,26 @@ describe('handlers', () => {
     expect(log.lines).toContain('info [设置] 浏览器偏好 auto → edge（当前运行中实例 2 个，对下次启动生效）');
     expect(call(settings, 'saveSettings', { browserPreference: 'edge' })).toMatchObject({ changed: false });
     expect(call(settings, 'getSettings')).toEqual({ browserPreference: 'edge' });
+  });
+
+  it('launch: refuses signed out without a box, shows 启动失败 for a failed launch and answers it unchanged', async () => {
+    const launches: string[] = [];
+    services.manager = {
+      launch: async (ns, g) => (launches.push(`${ns}/${g}`), { ok: false, error: '未找到 Chrome 或 Edge' }),
+      status: async () => ({ running: true }),
+      running: { size: 1 },
+    };
+    register();
+    expect(await call(settings, 'launch', 'g')).toEqual({ ok: false, error: '请先登录客户端账号' });
+    expect(await call(settings, 'status', 'g')).toEqual({ running: false });
+    expect(boxes).toEqual([]);
+    call(main, 'setCloudUser', { id: 3 });
+    expect(await call(settings, 'launch', 'g')).toEqual({ ok: false, error: '未找到 Chrome 或 Edge' });
+    expect(boxes).toEqual([['启动失败', '未找到 Chrome 或 Edge']]);
+    expect(launches).toEqual(['u3/g']);
+    expect(await call(settings, 'status', 'g')).toEqual({ running: true });
+    expect(call(settings, 'saveSettings', { browserPreference: 'chrome' })).toMatchObject({
+      runningCount: 1,
+    });
   });
 });

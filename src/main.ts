@@ -4,11 +4,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readSettings, writeSettings } from './app-settings.js';
+import { ChromeManager } from './chrome-manager.js';
 import { logger as processLogger, type Logger } from './logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './main-window-bridge.js';
 import { panelUrl } from './panel.js';
 import { ensureGroup, listGroups, migrateLegacy, nsOf, type Namespace } from './profile-store.js';
 import { settingsBridge } from './settings-bridge.js';
+import { Telemetry } from './telemetry.js';
 import {
   ChromiumShell,
   checkExternalUrl,
@@ -199,7 +201,17 @@ export async function bridgeSelfTest(
  * handlers out (the page's call then fails with "客户端暂不支持该操作").
  */
 export interface ClientServices {
-  telemetry?: { record(kind: string, err: unknown): void; flush(): Promise<unknown> };
+  /** The group browsers (ChromeManager). */
+  manager?: {
+    launch(ns: string, group: string): Promise<{ ok: boolean; error?: string }>;
+    status(ns: string, group: string): Promise<{ running: boolean }>;
+    readonly running: { readonly size: number };
+  };
+  telemetry?: {
+    record(kind: string, err: unknown): void;
+    flush(): Promise<unknown>;
+    start?(logger: Logger): void;
+  };
   scheduler?: { flushPendingCloudReports(): unknown };
   accountChecker?: { readonly lastResult: unknown; checkAll(): Promise<unknown> };
   /** Group browsers running now, over all namespaces. */
@@ -212,7 +224,7 @@ export interface ClientState {
 }
 
 export interface HandlerContext {
-  shell: Pick<Shell, 'openExternal' | 'getVersion'>;
+  shell: Pick<Shell, 'openExternal' | 'getVersion' | 'showErrorBox'>;
   logger: Logger;
   userDataPath: string;
   state: ClientState;
@@ -254,7 +266,21 @@ export function registerHandlers(c: HandlerContext): void {
       return { ok: false, error: (e as Error).message || '名称无效' };
     }
   });
-  // launch, status: ChromeManager.
+  const manager = services.manager;
+  if (manager) {
+    settings.handle('launch', async (name) => {
+      const ns = c.currentNs();
+      if (!ns) return { ok: false, error: '请先登录客户端账号' };
+      const r = await manager.launch(ns, String(name ?? ''));
+      if (!r.ok) c.shell.showErrorBox('启动失败', r.error || JSON.stringify(r));
+      return r;
+    });
+    settings.handle('status', async (name) => {
+      const ns = c.currentNs();
+      if (!ns) return { running: false };
+      return manager.status(ns, String(name ?? ''));
+    });
+  }
   settings.handle('getSettings', () => readSettings(ud));
   settings.handle('saveSettings', (patch) => {
     const before = readSettings(ud).browserPreference;
@@ -263,7 +289,7 @@ export function registerHandlers(c: HandlerContext): void {
       patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {},
     );
     const changed = saved.browserPreference !== before;
-    const runningCount = services.runningBrowserCount?.() ?? 0;
+    const runningCount = services.runningBrowserCount?.() ?? services.manager?.running.size ?? 0;
     if (changed) {
       logger.info(
         `[设置] 浏览器偏好 ${before} → ${saved.browserPreference}（当前运行中实例 ${runningCount} 个，对下次启动生效）`,
@@ -277,7 +303,8 @@ export function registerHandlers(c: HandlerContext): void {
 
   // Account checker (created and started here), then accountStatus, checkPlatform, checkAccountNow.
 
-  // Telemetry (started here with the logger).
+  // Telemetry, started here with the logger.
+  services.telemetry?.start?.(logger);
 
   // Cloud session: setCloudToken, setCloudUser.
   main.handle('setCloudToken', (token) => {
@@ -368,15 +395,24 @@ export async function start(): Promise<void> {
   const ud = userDataDir();
 
   // 1. Optional installation self-repair.
-  let ensureInstalledArtifacts: () => Promise<unknown> = async () => ({ ok: true });
+  let selfRepair: {
+    ensureInstalledArtifacts: (app: unknown, execPath: string, opts: { logger: Logger }) => Promise<unknown>;
+    installAppFrom: (shell: Shell) => unknown;
+  } | null = null;
   try {
     const specifier = './self-repair.js';
     const mod = await import(specifier);
-    if (typeof mod.ensureInstalledArtifacts !== 'function') throw new Error('ensureInstalledArtifacts 缺失');
-    ensureInstalledArtifacts = (...a: unknown[]) => Promise.resolve(mod.ensureInstalledArtifacts(...a));
+    if (typeof mod.ensureInstalledArtifacts !== 'function' || typeof mod.installAppFrom !== 'function') {
+      throw new Error('ensureInstalledArtifacts 缺失');
+    }
+    selfRepair = mod;
   } catch (e) {
     logger.warn(`[main] 自愈模块不可用，跳过快捷方式/卸载登记补建：${(e as Error)?.message ?? e}`);
   }
+  const ensureInstalledArtifacts = async (): Promise<unknown> =>
+    selfRepair
+      ? selfRepair.ensureInstalledArtifacts(selfRepair.installAppFrom(shell), process.execPath, { logger })
+      : { ok: true };
 
   // 2. Old daily logs.
   logger.rotate();
@@ -396,8 +432,15 @@ export async function start(): Promise<void> {
     logger.warn(`[crash] 崩溃转储记录器未能启动：${(e as Error)?.message ?? e}`);
   }
 
-  // 4. Last-resort handlers.
-  const services: ClientServices = {};
+  // 4. Last-resort handlers; telemetry exists from here on so they can record, and starts at app-ready.
+  const services: ClientServices = {
+    telemetry: new Telemetry({
+      userDataDir: ud,
+      getApiBase: () => globalThis.__tvxApiBase,
+      getToken: () => globalThis.__tvxCloudToken,
+      getVersion: () => version,
+    }),
+  };
   const reportFatal = createFatalReporter({
     logger,
     record: (kind, err) => services.telemetry?.record(kind, err),
@@ -408,6 +451,7 @@ export async function start(): Promise<void> {
 
   // 5. State; ChromeManager and PublishBridge are created here.
   const state: ClientState = { cloudUser: null, telemetryFlushTimer: null };
+  services.manager = new ChromeManager({ userDataPath: ud, logger });
   const currentNs = () => currentNsOf(state);
   let mainWindow: ShellWindow | null = null;
   let mainCreating: Promise<ShellWindow | null> | null = null;
