@@ -94,6 +94,33 @@ describe('the model', () => {
     expect(h.cloud.requestsTo(CHAT)[0].body.modelCode).toBe('qwen-plus');
   });
 
+  it('a failing model list is ignored and "qwen-plus" is asked', async () => {
+    h.cloud.fail(MODELS, { type: 'http-500' });
+    const p = await withPanel();
+    await say(p, '怎么提升收录');
+    expect(await lastAgentText(p, 3)).toBe('【演示生成】怎么提升收录');
+    expect(h.cloud.requestsTo(CHAT)[0].body.modelCode).toBe('qwen-plus');
+  });
+
+  it('a reply in flight when the conversation is cleared lands in the new one; a newer question stays pending', async () => {
+    h.cloud.fail(CHAT, { type: 'slow', delayMs: 700, times: 1 });
+    h.cloud.fail(CHAT, { type: 'slow', delayMs: 1_500, times: 1 });
+    const p = await withPanel();
+    await say(p, '怎么提升收录');
+    await p.page.locator('.tvx-ai-typing').waitFor();
+    await p.page.getByRole('button', { name: '清空对话' }).click();
+    expect(await p.page.locator('.tvx-ai-typing').count()).toBe(0);
+    await say(p, '收录为什么低');
+    await p.page.locator('.tvx-ai-typing').waitFor();
+    await until(async () => (await bubbles(p)).includes('【演示生成】怎么提升收录'), 10_000, 'first reply');
+    expect(await p.page.locator('.tvx-ai-typing').count()).toBe(1);
+    expect(await p.page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
+    await until(async () => (await bubbles(p)).includes('【演示生成】收录为什么低'), 10_000, 'second reply');
+    const texts = await bubbles(p);
+    expect(texts.slice(1)).toEqual(['收录为什么低', '【演示生成】怎么提升收录', '【演示生成】收录为什么低']);
+    expect(await p.page.locator('.tvx-ai-typing').count()).toBe(0);
+  });
+
   it('a reply is rendered through the sanitiser: markup shows, script does not run', async () => {
     const p = await withPanel();
     await say(p, '**重点** <img src=x onerror="window.__tvxXss=1"> 怎么优化');
