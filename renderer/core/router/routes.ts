@@ -75,8 +75,8 @@ export const pages = {
   AiImage: placeholder,
   // matrix distribution
   MatrixLayout: sectionOutlet,
-  HomeDashboard: placeholder,
-  PublishRecords: placeholder,
+  HomeDashboard: (() => import('../../matrix/HomeDashboard.vue')) as Loader,
+  PublishRecords: (() => import('../../matrix/PublishRecords.vue')) as Loader,
   AccountList: (() => import('../../matrix/AccountList.vue')) as Loader,
   PublishPage: (() => import('../../matrix/PublishPage.vue')) as Loader,
   // city-site GEO section: its layout shows the unavailable card and no child view
