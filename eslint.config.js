@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import globals from 'globals';
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'resources/extension/**'] },
@@ -12,6 +13,9 @@ export default [
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
   },
+  // TypeScript checks names itself; plain scripts run on Node.
+  { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
+  { files: ['scripts/**/*.mjs', 'dev/**/*.mjs', '**/*.js'], languageOptions: { globals: { ...globals.node } } },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

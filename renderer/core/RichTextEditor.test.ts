@@ -33,7 +33,7 @@ describe('image alternative text', () => {
 
 describe('the toolbar', () => {
   it('offers none of the removed kinds and offers upload only while images are allowed', async () => {
-    const w = mountEditor({ modelValue: '<p>正文</p>' });
+    const w = mountEditor({ modelValue: '<p>正文</p><img src="https://cdn.example/a.png" alt="a">' });
     await nextTick();
     const k = keys(w);
     for (const gone of ['link', 'table', 'codeBlock', 'todo', 'emotion', 'fullScreen', 'code', 'underline', 'color', 'bgColor', 'insertImage', 'video'])
@@ -43,6 +43,7 @@ describe('the toolbar', () => {
     await nextTick();
     expect(keys(w)).not.toContain('uploadImage');
     expect(w.html()).toContain('正文');
+    expect((w.vm as any).editor.getHTML()).toContain('<img src="https://cdn.example/a.png" alt="a">');
     await w.setProps({ allowImage: true });
     await nextTick();
     expect(keys(w)).toContain('uploadImage');

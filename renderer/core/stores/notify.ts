@@ -21,7 +21,8 @@ export const useNotifyStore = defineStore('notify', () => {
   async function markRead(ids: Array<number | string>): Promise<void> {
     if (!ids.length) return;
     await updateNotifyRead(ids);
-    unreadCount.value = Math.max(0, unreadCount.value - ids.length);
+    // Read the count again: some ids may have been read already or belong to nobody.
+    await fetchUnreadCount();
   }
 
   async function markAllRead(): Promise<void> {

@@ -107,10 +107,11 @@ describe('user store', () => {
 });
 
 describe('notify and wallet stores', () => {
-  it('markRead never lowers below 0 and marks nothing for an empty list', async () => {
+  it('markRead reads the count again afterwards and marks nothing for an empty list', async () => {
+    let unread = 2;
     const cloud = await freshModules({
-      '/admin-api/system/notify-message/get-unread-count': () => ok(2),
-      '/admin-api/system/notify-message/update-read': () => ok(true),
+      '/admin-api/system/notify-message/get-unread-count': () => ok(unread),
+      '/admin-api/system/notify-message/update-read': () => ((unread = 1), ok(true)),
     });
     const { useNotifyStore } = await import('./notify');
     const s = useNotifyStore();
@@ -119,8 +120,10 @@ describe('notify and wallet stores', () => {
     await s.markRead([]);
     expect(cloud.calls).toHaveLength(1);
     await s.markRead([1, 2, 3]);
-    expect(s.unreadCount).toBe(0);
+    // Two of the three were read already: the service's count wins over the number of ids.
+    expect(s.unreadCount).toBe(1);
     expect(cloud.calls[1].params.get('ids')).toBe('1,2,3');
+    expect(cloud.calls).toHaveLength(3);
   });
 
   it('a failed unread count changes nothing and does not reject', async () => {
@@ -140,6 +143,23 @@ describe('notify and wallet stores', () => {
     expect(cloud.calls).toHaveLength(1);
     await Promise.all([w.fetchBalance(), w.fetchBalance(true)]);
     expect(cloud.calls).toHaveLength(3);
+  });
+
+  it('an older balance answer that lands after a newer one is dropped', async () => {
+    let n = 0;
+    await freshModules({
+      '/admin-api/generative-engine/recharge/balance': async () => {
+        const mine = ++n;
+        // The first read answers late with the old balance.
+        if (mine === 1) await new Promise((r) => setTimeout(r, 30));
+        return ok({ balance: mine === 1 ? 100 : 200 });
+      },
+    });
+    const { useWalletStore } = await import('./wallet');
+    const w = useWalletStore();
+    const [first, second] = await Promise.all([w.fetchBalance(), w.fetchBalance(true)]);
+    expect([first, second]).toEqual([false, true]);
+    expect([w.balance, w.loading]).toEqual([200, false]);
   });
 
   it('the script store hands a script over once', async () => {

@@ -13,12 +13,19 @@ export const useWalletStore = defineStore('wallet', () => {
     return Number.isFinite(n) ? n : 0;
   });
 
-  /** Unforced reads merge with a running one; never rejects. */
-  async function fetchBalance(force = false): Promise<void> {
-    if (loading.value && !force) return;
+  // Each read gets a number; an answer that lands after a newer read's is dropped.
+  let seq = 0;
+
+  /**
+   * Unforced reads merge with a running one; never rejects. Answers whether this read set the balance.
+   */
+  async function fetchBalance(force = false): Promise<boolean> {
+    if (loading.value && !force) return false;
     loading.value = true;
+    const mine = ++seq;
     try {
       const answer = await getBalance();
+      if (mine !== seq) return false;
       const fen = Number(answer?.balance ?? 0);
       balance.value = Number.isFinite(fen) ? fen : 0;
       balanceYuan.value =
@@ -26,10 +33,11 @@ export const useWalletStore = defineStore('wallet', () => {
           ? answer.balanceYuan
           : (balance.value / 100).toFixed(2);
       loaded.value = true;
+      return true;
     } catch {
-      /* values stay */
+      return false; // values stay
     } finally {
-      loading.value = false;
+      if (mine === seq) loading.value = false;
     }
   }
 
