@@ -173,7 +173,8 @@ function optionOn(options: unknown, key: 'autoLaunch' | 'allowNewTab'): boolean 
 
 /**
  * Opens a new tab in the browser on `port` and navigates it to `url` (a running browser ignores the
- * address of a new-tab request in most versions). True once the browser answered the navigation.
+ * address of a new-tab request in most versions). True once the browser accepted the navigation;
+ * a refused navigation leaves the tab blank, so it counts as false.
  */
 export async function openTabInBrowser(
   port: number,

@@ -55,6 +55,11 @@ describe('openTabInBrowser', () => {
     await expect.poll(() => fake.openSockets()).toBe(0);
   });
 
+  it('is false when the browser refuses the navigation', async () => {
+    fake.on('Page.navigate', () => ({ error: { code: -32000, message: 'Cannot navigate to invalid URL' } }));
+    expect(await openTabInBrowser(fake.port, 'https://weibo.com/')).toBe(false);
+  });
+
   it('fails when the tab socket cannot be opened, and is false where nothing listens', async () => {
     fake.httpOverride('/json/new', {
       body: JSON.stringify({ webSocketDebuggerUrl: 'ws://127.0.0.1:1/devtools/page/x' }),
