@@ -210,7 +210,7 @@ const SCRIPT = `
 })();
 `;
 
-const CSP = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'";
+const CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'";
 
 /** The whole settings page as HTML. */
 export function panelHtml(): string {
