@@ -158,6 +158,11 @@ describe('settings handlers', () => {
       expect(call('getSettings')).toEqual({ browserPreference: 'edge' });
     });
 
+    it('a handed-in running count takes the place of the manager\'s', () => {
+      build({ runningCount: () => 3 });
+      expect(call('saveSettings', { browserPreference: 'chrome' })).toMatchObject({ changed: true, runningCount: 3 });
+    });
+
     it('saving the stored value answers changed false and logs nothing', () => {
       fs.writeFileSync(file(), JSON.stringify({ browserPreference: 'chrome' }));
       expect(call('saveSettings', { browserPreference: 'chrome' })).toMatchObject({

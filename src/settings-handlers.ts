@@ -1,7 +1,6 @@
 // The operations behind the settings window's `tvx`: account groups of the signed-in user, their
 // browsers, the browser preference and the diagnostics export.
 import fs from 'node:fs';
-import type { AccountCheckResult } from './account-checker.js';
 import {
   BROWSER_PREFERENCES,
   readSettings,
@@ -41,12 +40,14 @@ export interface SettingsHandlerDeps {
   /** The namespace of whoever is signed in to the front end at the moment of the request. */
   currentNs: () => Namespace | null;
   manager: SettingsBrowsers | null | undefined;
-  /** Asked at each request: the checker is created after these handlers are registered. */
-  accountChecker: () => { readonly lastResult: AccountCheckResult | null } | null | undefined;
+  /** Asked at each request: the checker is created after these handlers are registered; its `lastResult` is answered as it is. */
+  accountChecker: () => { readonly lastResult: unknown } | null | undefined;
   /** The save dialog and the pack, e.g. `() => exportDiagnostics(dialog, () => collectLogs(sources))`. */
   exportLogs: () => Promise<ExportResult>;
   showErrorBox: (title: string, text: string) => void;
   logger: Logger;
+  /** Group browsers running now over all namespaces; `manager.running.size` when not given. */
+  runningCount?: () => number;
   readSettings?: (userDataPath: string) => AppSettings;
   writeSettings?: (userDataPath: string, patch: Partial<AppSettings>) => SettingsWrite;
 }
@@ -151,7 +152,7 @@ export function createSettingsHandlers(d: SettingsHandlerDeps): Record<SettingsM
       }
       const after = saved.settings.browserPreference;
       const changed = after !== before;
-      const runningCount = d.manager?.running.size ?? 0;
+      const runningCount = d.runningCount?.() ?? d.manager?.running.size ?? 0;
       if (changed) {
         d.logger.info(
           `[设置] 浏览器偏好 ${before} → ${after}（当前运行中实例 ${runningCount} 个，对下次启动生效）`,
