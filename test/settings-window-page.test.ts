@@ -237,6 +237,28 @@ describe('settings window page', () => {
     });
   });
 
+  it('a late answer of an earlier state request does not overwrite a newer one', async () => {
+    ns = 'u3';
+    fs.mkdirSync(profile('u3', 'g'), { recursive: true });
+    const first = deferred<void>();
+    let asked = 0;
+    overrides.status = async () => {
+      if (++asked === 1) {
+        await first.promise;
+        return { running: true, kind: 'chrome' };
+      }
+      return { running: false, kind: 'chrome' };
+    };
+    await open();
+    await settled('status', 1);
+    await page.click('#list .check');
+    await expect.poll(cards).toEqual(['g|未运行']);
+    first.resolve();
+    // The late answer travels on the same session ahead of this round trip.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await cards()).toEqual(['g|未运行']);
+  });
+
   describe('browser preference', () => {
     const WARN2 =
       '已保存，无需重启客户端。还有 2 个浏览器在跑旧设置，关掉后重新「打开发布」才生效。切换后请确认发布扩展仍已装载，必要时重新加载。';
