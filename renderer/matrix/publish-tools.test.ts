@@ -179,6 +179,31 @@ describe('cover section', () => {
   });
 });
 
+describe('asset thumbnail and preview', () => {
+  it('a video without address is marked and previews the missing-address notice; a load error names the kind', async () => {
+    await freshModules({});
+    const { mount } = await import('@vue/test-utils');
+    const AssetThumb = (await import('./AssetThumb.vue')).default;
+    const AssetPreview = (await import('./AssetPreview.vue')).default;
+    const noUrl = { ...vid(''), coverUrl: 'https://cdn.example/poster.png', _bust: 5 };
+    const thumb = mount(AssetThumb, { props: { asset: noUrl } });
+    expect(thumb.find('[data-test=no-address]').text()).toBe('无公开地址');
+    expect(thumb.find('img').attributes('src')).toBe('https://cdn.example/poster.png?_tvxnocache=5');
+    const preview = mount(AssetPreview, { attachTo: document.body, props: { asset: noUrl } });
+    await flush();
+    expect(document.querySelector('.ant-modal-title')?.textContent).toBe('视频预览 · v.mp4');
+    expect(document.querySelector('[data-test=preview-error]')?.textContent).toContain('该素材缺少可访问的公开地址，无法预览');
+    await preview.setProps({ asset: pic('p1') });
+    await flush();
+    const img = document.querySelector('img[alt="图片素材预览"]') as HTMLImageElement;
+    img.dispatchEvent(new Event('error'));
+    await flush();
+    expect(document.querySelector('[data-test=preview-error]')?.textContent).toContain('图片加载失败，素材地址可能已失效');
+    preview.unmount();
+    thumb.unmount();
+  });
+});
+
 describe('drafts', () => {
   async function page(routes: Record<string, Handler>) {
     const cloud = await freshModules(routes);
