@@ -88,14 +88,22 @@ describe('publish records page', () => {
 
     // the drafts load only once their tab opens
     expect(h.cloud.requestsTo(`${PUB}/drafts/page`)).toHaveLength(0);
-    await fetch(`${h.cloud.apiBase}${PUB}/drafts/save`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${p.token}` },
-      body: JSON.stringify({ title: '', contentType: 'ARTICLE', idempotencyKey: 'k' }),
-    });
+    for (const title of ['', '要删的草稿']) {
+      await fetch(`${h.cloud.apiBase}${PUB}/drafts/save`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${p.token}` },
+        body: JSON.stringify({ title, contentType: 'ARTICLE', idempotencyKey: `k${title}` }),
+      });
+    }
     await p.page.getByRole('tab', { name: '草稿箱' }).click();
-    await p.page.locator('[data-test=drafts-table]').getByText('未命名草稿').waitFor();
+    const draftsTable = p.page.locator('[data-test=drafts-table]');
+    await draftsTable.getByText('未命名草稿').waitFor();
     expect(h.cloud.requestsTo(`${PUB}/drafts/page`)[0]!.query).toEqual({ pageNo: '1', pageSize: '50' });
+    await draftsTable.locator('.ant-table-row', { hasText: '要删的草稿' }).getByRole('button', { name: name2('删除') }).click();
+    await p.page.locator('.ant-popover').getByRole('button', { name: name2('删除') }).click();
+    await toastSeen(p, '草稿已删除');
+    await until(async () => (await draftsTable.locator('.ant-table-row').count()) === 1, 5_000, 'draft list reloaded');
+    expect(h.cloud.requests.find((r) => r.method === 'DELETE')!.query).toEqual({ revision: '1' });
     await p.page.locator('[data-test=drafts-table]').getByRole('button', { name: '编辑' }).click();
     await until(async () => (await p.hashPath()).startsWith('/admin/aigc/matrix/publish?draftId='), 5_000, 'publish page');
   });
@@ -265,6 +273,7 @@ describe('matrix home', () => {
     const p = await open(false, HOME);
     const rec = (id: number) => p.page.locator(`[data-record="${id}"]`);
     await rec(1).waitFor();
+    expect(await p.page.locator('[data-test=matrix-layout] .tvx-home').count()).toBe(1);
     const counter = (k: string) => p.page.locator(`[data-counter="${k}"] .tvx-home__number`).innerText();
     await until(async () => (await counter('published')) === '4', 5_000, 'counts');
     expect(await counter('succeeded')).toBe('1');

@@ -74,7 +74,7 @@ export const pages = {
   AiCopy: placeholder,
   AiImage: placeholder,
   // matrix distribution
-  MatrixLayout: sectionOutlet,
+  MatrixLayout: (() => import('../../matrix/MatrixLayout.vue')) as Loader,
   HomeDashboard: (() => import('../../matrix/HomeDashboard.vue')) as Loader,
   PublishRecords: (() => import('../../matrix/PublishRecords.vue')) as Loader,
   AccountList: (() => import('../../matrix/AccountList.vue')) as Loader,
