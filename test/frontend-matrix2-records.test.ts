@@ -79,6 +79,21 @@ describe('publish records page', () => {
     await until(() => h.cloud.requestsTo(`${PUB}/records/page`).length > 0, 5_000, 'search');
     expect(h.cloud.requestsTo(`${PUB}/records/page`)[0]!.query).toEqual({ pageNo: '1', pageSize: '10' });
 
+    // a slow answer to an older search never replaces the newer one
+    h.cloud.fail(`${PUB}/records/page`, { type: 'slow', delayMs: 400, times: 1 });
+    await p.page.getByPlaceholder('搜索标题').fill('定时');
+    await p.page.getByPlaceholder('搜索标题').press('Enter');
+    await p.page.getByPlaceholder('搜索标题').fill('本地');
+    await p.page.getByPlaceholder('搜索标题').press('Enter');
+    await until(() => h.cloud.requestsTo(`${PUB}/records/page`).length >= 3, 5_000, 'both searches');
+    await row(p, 9003).waitFor();
+    await new Promise((r) => setTimeout(r, 500)); // past the slow answer's delay
+    expect(await p.page.locator('[data-test=records-table] .ant-table-row').count()).toBe(1);
+    expect(await row(p, 9003).count()).toBe(1);
+    await p.page.getByPlaceholder('搜索标题').fill('');
+    await p.page.getByPlaceholder('搜索标题').press('Enter');
+    await row(p, 9001).waitFor();
+
     // marking the batch failed acts on its batch id and reloads
     await row(p, 9001).getByRole('button', { name: '全部标记失败' }).click();
     await p.page.locator('.ant-popover').getByRole('button', { name: '标记失败' }).click();
