@@ -94,7 +94,8 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
     ...(opts.args ?? []),
     opts.startUrl ?? 'about:blank',
   ];
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // Its own process group, so closing it ends the helper processes that still write to the profile.
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let stderr = '';
   child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
   const deadline = Date.now() + (opts.timeoutMs ?? 20_000);
@@ -127,21 +128,42 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
     process: child,
     userDataDir,
     browserWsUrl,
-    close: () => killAndWait(child).then(() => {
-      if (created && !opts.keepProfile) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    }),
+    close: () =>
+      killAndWait(child, 3000, true).then(() => {
+        if (created && !opts.keepProfile) removeProfile(userDataDir);
+      }),
   };
 }
 
-/** Ends a child process and resolves once it is gone (SIGKILL after 3 s). */
-export function killAndWait(child: ChildProcess, graceMs = 3000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+/** Removes a test profile; a folder a straggling helper process keeps writing to is left behind. */
+export function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {}
+}
+
+function signal(child: ChildProcess, sig: NodeJS.Signals, group: boolean): void {
+  try {
+    if (group && child.pid) process.kill(-child.pid, sig);
+    else child.kill(sig);
+  } catch {
+    child.kill(sig);
+  }
+}
+
+/** Ends a child process (and with `group` its process group) and resolves once it is gone. */
+export function killAndWait(child: ChildProcess, graceMs = 3000, group = false): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    if (group) signal(child, 'SIGKILL', true);
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    const t = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    const t = setTimeout(() => signal(child, 'SIGKILL', group), graceMs);
     child.once('exit', () => {
       clearTimeout(t);
+      if (group) signal(child, 'SIGKILL', true);
       resolve();
     });
-    child.kill('SIGTERM');
+    signal(child, 'SIGTERM', group);
   });
 }
