@@ -1,7 +1,7 @@
 // The publish form's cover: at most one IMAGE asset with the role "cover", made from an upload, a copy
 // of a picture already in the form, or a frame of its video. Pure functions over the asset list.
 import { MAX_UPLOAD_BYTES } from '@/core/request';
-import { oversizeReason } from './asset-rules';
+import { formatAssetSize } from './asset-rules';
 import type { PublishAsset } from './payload';
 
 export const COVER_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
@@ -17,7 +17,7 @@ export function coverFileProblem(file: { name: string; size: number }): string {
   const dot = file.name.lastIndexOf('.');
   const ext = dot < 0 ? '' : file.name.slice(dot + 1).toLowerCase();
   if (!COVER_EXTENSIONS.has(ext)) return TEXT_COVER_TYPE;
-  if (file.size > MAX_UPLOAD_BYTES) return `封面${oversizeReason()}`;
+  if (file.size > MAX_UPLOAD_BYTES) return `封面超过单文件上限 ${formatAssetSize(MAX_UPLOAD_BYTES)}，请先压缩后再上传`;
   return '';
 }
 
