@@ -31,9 +31,9 @@ const ACCOUNTS = [
   { profileRef: 'zh', platform: 'zhihu', accountName: '知乎号', loginStatus: 'LOGGED_IN' },
 ];
 
-async function openPublish(bridge: MatrixBridge | false): Promise<OpenedPage> {
+async function openPublish(bridge: MatrixBridge | false, extra: Array<Record<string, unknown>> = []): Promise<OpenedPage> {
   addUnmappedPlatform();
-  seedProfiles(h.cloud, ACCOUNTS);
+  seedProfiles(h.cloud, [...ACCOUNTS, ...extra]);
   if (bridge) bridge.cloud = h.cloud;
   const p = await h.open({ bridge, storage: await h.storedLogin(), hash: HASH });
   await p.page.getByText('发布作品', { exact: true }).waitFor();
@@ -149,6 +149,26 @@ describe('publish to the local queue', () => {
     await p.page.locator('[data-test=submit]').click();
     await toastSeen(p, '发布只在客户端内可用，请在「Tarvex发布助手」里打开本页');
     expect(h.cloud.requestsTo('/admin-api/generative-engine/publication/client-report')).toHaveLength(0);
+  });
+});
+
+describe('older clients and blocked accounts', () => {
+  it('a client without the queue says so before anything runs; a failed login check blocks the account', async () => {
+    const bridge = new MatrixBridge({ missing: ['enqueuePublish'] });
+    const p = await openPublish(bridge, [
+      { profileRef: 'bad', platform: 'bilibili', accountName: 'B站号', loginStatus: 'LOGGED_IN', lastErrorCode: 'E', lastErrorMessage: '会话失效' },
+    ]);
+    const notice = p.page.locator('.tvx-login-failed');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('1 个账号最近一次登录检查未通过，已禁止选择');
+    expect(await notice.innerText()).toContain('B站号 （B站）：会话失效');
+    await pick(p, 'bad');
+    expect(await p.page.locator('[data-test=selected-count]').innerText()).toMatch(/^已选 0 \/ 100/);
+    expect(await p.page.locator('.tvx-pick[data-ref="bad"]').innerText()).toContain('最近一次登录检查未通过：会话失效。请到「账号管理」重新登录后再发布');
+    await videoForm(p, ['dy']);
+    await p.page.locator('[data-test=submit]').click();
+    await toastSeen(p, '客户端版本过旧，请升级到最新版本后再发布');
+    expect(bridge.callsOf('preflightPublish', 'checkPlatform')).toHaveLength(0);
   });
 });
 

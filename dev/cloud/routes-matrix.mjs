@@ -2,7 +2,7 @@
 // Matrix-distribution paths of the cloud stand-in: publication platforms, accounts, records (made from the
 // client reports the publish queue posts), batches, drafts, the browser-service profiles and the material
 // library. Importing this module registers the paths on the stand-in's route table.
-import { routes, ServiceError } from './routes.mjs';
+import { nextId, page, routes, ServiceError } from './routes.mjs';
 
 const PUB = '/admin-api/generative-engine/publication';
 const PROFILE = '/admin-api/browser-service/profile';
@@ -79,16 +79,6 @@ function m(ctx) {
     }
   }
   return s.matrix;
-}
-
-/** @param {Ctx} ctx */
-const nextId = (ctx) => ++ctx.state.nextId;
-
-/** @template T @param {T[]} list @param {URLSearchParams} q */
-function page(list, q) {
-  const pageNo = Math.max(1, Number(q.get('pageNo')) || 1);
-  const pageSize = Math.min(200, Math.max(1, Number(q.get('pageSize')) || 10));
-  return { list: list.slice((pageNo - 1) * pageSize, pageNo * pageSize), total: list.length };
 }
 
 /** @param {Ctx} ctx @param {any} id */
@@ -341,7 +331,7 @@ export const matrixState = {
   of: (state) => /** @type {ReturnType<typeof seedMatrix>} */ (state.matrix ??= seedMatrix(Date.now())),
 };
 
-// The route table is looked up by exact key; paths with ids fall through to this prototype.
+// The stand-in looks its routes up by exact key; paths with ids fall through to this prototype.
 Object.assign(routes, matrixRoutes);
 if (!Object.getPrototypeOf(routes)?.__tvxMatrix) {
   Object.setPrototypeOf(

@@ -68,7 +68,10 @@ export function localKey(now: number = Date.now()): string {
   return `local-${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
 }
 
-export const oversizeReason = (): string => `超过单文件上限 ${formatAssetSize(MAX_UPLOAD_BYTES)}，请先压缩后再上传`;
+/** Why a file may not be uploaded at all, or '' (a file of exactly the limit passes). */
+export function uploadSizeProblem(size: number): string {
+  return size > MAX_UPLOAD_BYTES ? `超过单文件上限 ${formatAssetSize(MAX_UPLOAD_BYTES)}，请先压缩后再上传` : '';
+}
 
 /** Why an upload answer cannot serve as a long-lived public address, or '' when it can. */
 export function uploadAnswerProblem(url: unknown): string {

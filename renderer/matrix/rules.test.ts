@@ -12,7 +12,7 @@ import {
   type ValidationInput,
 } from './form-rules';
 import { applyTaskProgress, finishedNote, initialSummary } from './progress';
-import { assetFromMaterial, formatAssetSize, mimeRule, uploadAnswerProblem, uploadFailureReason } from './asset-rules';
+import { assetFromMaterial, formatAssetSize, mimeRule, uploadAnswerProblem, uploadFailureReason, uploadSizeProblem } from './asset-rules';
 
 const plat = (code: string, name: string, limit = 0, extra: Partial<PublicationPlatform['capabilities']> = {}): PublicationPlatform => ({
   platform_code: code,
@@ -152,6 +152,8 @@ describe('asset rules', () => {
     expect(assetFromMaterial({ id: 5, type: 'VIDEO', name: 'n', fileFormat: 'mp4', coverUrl: 'https://c' })).toEqual({
       assetId: '5', type: 'VIDEO', url: '', name: 'n', mimeType: 'video/mp4', sizeBytes: 0, role: 'media', coverUrl: 'https://c',
     });
+    expect(uploadSizeProblem(104_857_600)).toBe('');
+    expect(uploadSizeProblem(104_857_601)).toBe('超过单文件上限 100.0 MB，请先压缩后再上传');
     expect(uploadAnswerProblem('ftp://x/a.png')).toBe('上传结果不是有效的 http(s) 地址');
     expect(uploadAnswerProblem('https://x/a.png?sig=1')).toBe('上传地址携带签名参数，不是可长期访问的公开地址');
     expect(uploadAnswerProblem('https://x/a.png')).toBe('');
