@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { MatrixBridge, matrixState, seedProfiles } from './harness/matrix';
+import { XSS_VECTORS } from '../renderer/core/testing/xss-vectors';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -198,6 +199,37 @@ describe('preflight, install guide and manual publishing', () => {
     await p.page.locator('[data-test=close-result]').click();
     expect(await p.hashPath()).toBe(HASH);
     expect(await p.page.locator('.ProseMirror strong').innerText()).toBe('故事');
+  });
+});
+
+describe('article picker', () => {
+  it('previews a rich article only through the sanitiser and loads it into the form', async () => {
+    matrixState.of(h.cloud.state).materials.push({
+      id: 599, type: 'TEXT', name: '外部稿件', title: '外部稿件', contentFormat: 'RICH_TEXT', revision: 4,
+      content: `<p>正文<b>加粗</b></p>${XSS_VECTORS.join('')}`, updateTime: Date.now(),
+    });
+    const p = await openPublish(new MatrixBridge());
+    const dialogs: string[] = [];
+    p.page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await p.page.locator('[data-type=ARTICLE]').click();
+    await p.page.getByRole('button', { name: '从文章库选择' }).click();
+    const row = p.page.locator('.ant-modal .ant-table-row', { hasText: '外部稿件' });
+    await row.getByText('预览').click();
+    const rendered = p.page.locator('[data-test=article-rendered]');
+    await until(async () => (await rendered.count()) === 1 && (await rendered.innerText()).includes('加粗'), 8_000, 'preview');
+    expect(await p.page.locator('.ant-modal').last().innerText()).toContain('版本 v4');
+    const html = await rendered.innerHTML();
+    expect(html).not.toMatch(/onerror|onload|javascript:|<script|<iframe/i);
+    await p.page.getByRole('button', { name: '使用这篇文章' }).click();
+    await toastSeen(p, '已载入文章');
+    expect(await p.page.getByPlaceholder('作品标题').inputValue()).toBe('外部稿件');
+    expect(await p.page.locator('.ProseMirror b, .ProseMirror strong').first().innerText()).toBe('加粗');
+    expect(dialogs).toEqual([]);
+    const accountReads = h.cloud.requestsTo('/admin-api/generative-engine/publication/accounts');
+    expect(accountReads.at(-1)!.query).toEqual({ materialId: '599' });
   });
 });
 
