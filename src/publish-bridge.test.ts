@@ -61,7 +61,9 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function makeBridge(over: Partial<PublishBridgeOptions> & { manager?: BridgeBrowserManager } = {}) {
+function makeBridge(
+  over: Partial<PublishBridgeOptions> & { manager?: BridgeBrowserManager; receiptWindowMs?: number } = {},
+) {
   const manager = over.manager ?? fakeManager(fake.port, tmp);
   const pubs = scriptedPublishers();
   const bridge = new PublishBridge(manager, {
@@ -70,7 +72,7 @@ function makeBridge(over: Partial<PublishBridgeOptions> & { manager?: BridgeBrow
     proxy: { port: 0, nonce: 'n' },
     appRoot: tmp,
     timings: {
-      receiptWindowMs: 40,
+      receiptWindowMs: over.receiptWindowMs ?? 40,
       receiptPollMs: 5,
       tapScanMs: 5,
       alive: { openWaitMs: 1, pollMs: 1, pollSteps: 20, commandTimeoutMs: 100 },
@@ -311,7 +313,9 @@ describe('an accepted auto-submit publish', () => {
   ])('$name', async (row) => {
     const pubs = scriptedPublishers(row.pubs as Partial<PlatformPublishers>);
     const verify = vi.fn(async () => row.verdict as PublishVerdict | undefined);
-    const { bridge } = track(makeBridge({ publishers: pubs.publishers, verify }));
+    // Rows that wait out the window get one long enough for several polls on a loaded machine.
+    const receiptWindowMs = row.queries === 'many' ? 500 : undefined;
+    const { bridge } = track(makeBridge({ publishers: pubs.publishers, verify, receiptWindowMs }));
     const seen = scriptExtension(fake, { query: row.query as never });
     const result = await bridge.publish(payload(row.platform, true, { title: 'T', content: 'C', aiGenerated: true }), 'u1');
     expect(result.code).toBe(0);
