@@ -233,6 +233,25 @@ describe('article picker', () => {
   });
 });
 
+describe('drafts', () => {
+  it('saves the payload as a draft and continues it from the records page link', async () => {
+    const p = await openPublish(new MatrixBridge());
+    await videoForm(p, ['dy']);
+    await p.page.locator('[data-test=save-draft]').click();
+    await toastSeen(p, /^草稿已保存（id: \d+，revision: 1）$/);
+    const [saved] = h.cloud.requestsTo('/admin-api/generative-engine/publication/drafts/save', 'POST');
+    expect(saved!.body).toMatchObject({ contentType: 'VIDEO', title: '春季新品', profileRefs: ['dy'], aiGenerated: false, executionMode: 'AUTO_SUBMIT' });
+    expect(saved!.body.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(saved!.body.assets[0]).not.toHaveProperty('_bust');
+    const id = matrixState.of(h.cloud.state).drafts[0]!.id;
+    const again = await h.open({ bridge: new MatrixBridge(), storage: await h.storedLogin(), hash: `${HASH}?draftId=${id}` });
+    await toastSeen(again, '草稿已载入');
+    expect(await again.page.getByPlaceholder('作品标题').inputValue()).toBe('春季新品');
+    await until(async () => (await again.page.locator('[data-test=selected-count]').innerText()).startsWith('已选 1 / 100'), 5_000, 'selection');
+    expect(await again.page.locator('.tvx-asset').count()).toBe(1);
+  });
+});
+
 describe('scheduled publishing', () => {
   it('refuses a time in the past, then schedules the mapped platforms and names the skipped one', async () => {
     const bridge = new MatrixBridge();
