@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+/* global window */
+// Times the main road with fixture platforms that answer at once: a private build of the client,
+// signed in through its login page, one image-text post published now to five platforms through the
+// publish page, BENCH_ROAD_RUNS times (default 3). Per platform it prints the wall time of the
+// platform's run in the queue, the time the platform's own pages took (editor served to outcome page
+// served) and the client's overhead (the rest), median over the runs.
+// Binds 19300, 19400 and a group-browser port: run it under `flock /tmp/tvx-ports.lock`.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Math.max(1, Number(process.env.BENCH_ROAD_RUNS ?? 3));
+const GOAL_MS = 1000;
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
+};
+
+// The road harness is TypeScript: load it through Vite's module loader.
+const vite = await createServer({ root: ROOT, configFile: false, logLevel: 'error', server: { middlewareMode: true }, appType: 'custom' });
+const h = await vite.ssrLoadModule('/test/harness/road.ts');
+const { seedProfiles } = await vite.ssrLoadModule('/test/harness/matrix.ts');
+
+const road = await h.startRoad();
+try {
+  h.enableDeveloperMode(road);
+  await road.start();
+  await road.signIn();
+  seedProfiles(
+    road.cloud,
+    h.ROAD_PLATFORMS.map((p) => ({ profileRef: `bench-${p}`, platform: p, accountName: `${p} 作者`, loginStatus: 'LOGGED_IN' })),
+  );
+  // Start the group browser (as the accounts page's authorisation does) and load the extension.
+  const opened = await road.app.evaluate(() => window.tvxClient.openAuthorize('xiaohongshu'));
+  if (!opened?.ok) throw new Error(`授权页未能打开：${JSON.stringify(opened)}`);
+  await road.loadExtension();
+
+  const figures = Object.fromEntries(h.ROAD_PLATFORMS.map((p) => [p, { wall: [], platform: [], overhead: [] }]));
+  for (let run = 1; run <= RUNS; run++) {
+    await road.composeImagePost(`基准第${run}轮`, h.ROAD_PLATFORMS);
+    road.world.hits.length = 0;
+    const handedAt = Date.now();
+    await road.app.locator('[data-test=submit]').click();
+    await road.app.locator('[data-test=local-note]').waitFor({ timeout: 600_000 });
+    const tasks = await road.app.evaluate(() => window.tvxClient.scheduledList());
+    const list = Array.isArray(tasks) ? tasks : (tasks?.tasks ?? []);
+    const task = list.filter((t) => t.title === `基准第${run}轮`).at(-1);
+    if (!task) throw new Error('队列里没有这次的任务');
+    let from = Math.max(handedAt, Date.parse(task.createdAt) || handedAt);
+    for (const p of task.platforms) {
+      const r = task.results?.[p];
+      const at = Date.parse(r?.at ?? '');
+      if (!r || !Number.isFinite(at)) throw new Error(`${p} 没有结果`);
+      const hits = road.world.hits.filter((x) => x.platform === p).map((x) => x.at);
+      const platformMs = hits.length ? Math.max(...hits) - Math.min(...hits) : 0;
+      const wall = at - from;
+      figures[p].wall.push(wall);
+      figures[p].platform.push(platformMs);
+      figures[p].overhead.push(wall - platformMs);
+      if (r.publishStatus !== 'SUCCESS') console.log(`[bench:road] 第${run}轮 ${p}: ${r.publishStatus ?? r.code} ${r.publishDetail ?? r.message ?? ''}`);
+      from = at;
+    }
+    await road.app.locator('[data-test=close-result]').click();
+  }
+
+  console.log(`bench:road — ${RUNS} run(s), median per platform (ms)`);
+  console.log('platform      wall   platform  overhead  goal ≤1000');
+  for (const p of h.ROAD_PLATFORMS) {
+    const f = figures[p];
+    const o = median(f.overhead);
+    console.log(
+      `${p.padEnd(12)} ${String(median(f.wall)).padStart(6)} ${String(median(f.platform)).padStart(9)} ${String(o).padStart(9)}  ${o <= GOAL_MS ? 'met' : 'missed'}`,
+    );
+  }
+} finally {
+  await road.close();
+  await vite.close();
+}

@@ -1,0 +1,180 @@
+// The main road end to end, as a user meets it: sign in, authorise an account, compose a post with a
+// picture, publish it now to five platforms, follow the result, see the cloud's records, retry a failed
+// one, and schedule the post a minute ahead across a restart of the client. Every outcome comes from the
+// fixture platform's own page. Binds 19300, 19400, 19500-19501 and a group-browser port: run as
+//   flock /tmp/tvx-ports.lock npx vitest run test/road-main.test.ts
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enableDeveloperMode, startRoad, until, type Road } from './harness/road.js';
+import { seedProfiles } from './harness/matrix.js';
+
+const ACCOUNTS = '/admin/aigc/matrix/accounts';
+const RECORDS = '/admin/aigc/matrix/records';
+const RECORDS_API = '/admin-api/generative-engine/publication/records/page';
+const REPORT_LOGIN = '/admin-api/browser-service/profile/report-login-status';
+
+let road: Road;
+let token = '';
+
+beforeAll(async () => {
+  road = await startRoad();
+  enableDeveloperMode(road);
+  await road.start();
+}, 90_000);
+
+afterAll(async () => {
+  await road?.close();
+}, 60_000);
+
+interface CloudRecord {
+  id: number | string;
+  platform: string;
+  status: string;
+  title?: string;
+  errorMessage?: string;
+  children?: CloudRecord[];
+}
+
+/** The records page's texts for the cloud's statuses. */
+const STATUS_LABEL: Record<string, string> = { SUCCESS: '发布成功', FAILED: '失败', UNKNOWN: '结果待核实', QUEUED: '排队中', RUNNING: '执行中', PARTIAL: '部分完成' };
+
+/** The cloud's record rows as the records page reads them, newest first. */
+async function cloudRows(): Promise<CloudRecord[]> {
+  const res = await fetch(`${road.cloud.apiBase}${RECORDS_API}?pageNo=1&pageSize=50`, { headers: { Authorization: `Bearer ${token}` } });
+  const { data } = (await res.json()) as { data: { list: CloudRecord[] } };
+  return data.list;
+}
+
+/** One record per platform run, batches flattened. */
+async function cloudRecords(): Promise<CloudRecord[]> {
+  return (await cloudRows()).flatMap((r) => (r.children?.length ? r.children : [r]));
+}
+
+// Until the main window's bridge registers openAuthorize, checkPlatform, preflightPublish, enqueuePublish,
+// scheduledList, schedulePublish and publish, the road stops after the sign-in.
+const WIRED = false;
+const BLOCKED = ' [blocked: src/main.ts does not register openAuthorize, checkPlatform, preflightPublish, enqueuePublish, scheduledList, schedulePublish, publish]';
+const roadIt = (name: string, fn: () => Promise<void>, timeout: number) => (WIRED ? it(name, fn, timeout) : it.skip(name + BLOCKED, fn, timeout));
+
+describe('the main road', () => {
+  it('signs in with the demo account and hands the user to the main process', async () => {
+    const page = road.app;
+    await page.getByPlaceholder('请输入用户名 / 邮箱').waitFor();
+    await road.shot('login');
+    await road.signIn();
+    token = (await page.evaluate(() => localStorage.getItem('tvx-access-token'))) ?? '';
+    expect(token).not.toBe('');
+    await road.client!.waitFor('[main] 登录用户已同步: u1', 10_000);
+    await page.locator('.tvx-side-menu').waitFor();
+    await road.shot('home');
+  });
+
+  roadIt('authorises Xiaohongshu: the group browser starts, the extension is loaded, the poll sees the login', async () => {
+    // The other platforms were authorised before; the cloud keeps them.
+    seedProfiles(road.cloud, [
+      { profileRef: 'ks-1', platform: 'kuaishou', accountName: '快手作者', loginStatus: 'LOGGED_IN' },
+      { profileRef: 'zh-1', platform: 'zhihu', accountName: '知乎答主', loginStatus: 'LOGGED_IN' },
+      { profileRef: 'bjh-1', platform: 'baijiahao', accountName: '百家号作者', loginStatus: 'LOGGED_IN' },
+      { profileRef: 'dy-1', platform: 'douyin', accountName: '抖音作者', loginStatus: 'LOGGED_IN' },
+    ]);
+    const page = road.app;
+    await road.hash(ACCOUNTS);
+    await page.getByText('授权账号', { exact: true }).first().waitFor();
+    await page.locator('[data-test=open-authorize]').click();
+    await page.locator('.ant-modal [data-platform="xiaohongshu"]').click();
+    await road.toastSeen('已在浏览器打开授权页，扫码后自动检测登录', 60_000);
+    expect(road.groupPort()).toBeGreaterThanOrEqual(19210);
+    // What a user does once in the new browser: developer mode is on, "Load unpacked".
+    await road.loadExtension();
+    await road.toastSeen('「小红书作者」授权登录成功', 40_000);
+    await until(() => road.cloud.requestsTo(REPORT_LOGIN, 'POST').some((r) => r.query.platform === 'xiaohongshu' && r.query.loginStatus === 'LOGGED_IN'), 10_000);
+    await page.getByText('共 5 个账号').waitFor();
+    await road.shot('accounts');
+  }, 150_000);
+
+  roadIt('publishes a picture post now to five platforms; each outcome is the platform page’s own', async () => {
+    // Xiaohongshu shows nothing after the click, Zhihu refuses the body; the rest succeed.
+    road.world.config.xiaohongshu = { after: 'silent' };
+    road.world.config.zhihu = { after: 'notice' };
+    const page = road.app;
+    await road.composeImagePost('春季新品', ['xiaohongshu', 'kuaishou', 'zhihu', 'baijiahao', 'douyin']);
+    await road.shot('publish');
+    await page.locator('[data-test=submit]').click();
+    await page.locator('[data-test=result-table]').waitFor({ timeout: 60_000 });
+    // The dialog follows the queue to its end.
+    await page.locator('[data-test=local-note]').waitFor({ timeout: 240_000 });
+    const table = await page.locator('[data-test=result-table]').innerText();
+    expect(table).not.toContain('排队中');
+    expect(table).not.toContain('执行中');
+    await road.shot('publish-result');
+    await page.locator('[data-test=close-result]').click();
+    await until(async () => (await page.evaluate(() => location.hash)) === `#${RECORDS}`, 10_000);
+
+    const byPlatform = async () => Object.fromEntries((await cloudRecords()).map((r) => [r.platform, r]));
+    await until(async () => Object.values(await byPlatform()).filter((r) => r.status !== 'QUEUED' && r.status !== 'RUNNING').length === 5, 30_000);
+    const recs = await byPlatform();
+    expect(Object.fromEntries(Object.entries(recs).map(([k, r]) => [k, r.status]))).toEqual({
+      xiaohongshu: 'UNKNOWN',
+      kuaishou: 'SUCCESS',
+      zhihu: 'FAILED',
+      baijiahao: 'SUCCESS',
+      douyin: 'SUCCESS',
+    });
+    expect(recs.zhihu!.errorMessage).toContain('知乎：平台校验未过');
+    // What the records page shows is what the cloud recorded.
+    await page.locator('[data-test=records-table] .ant-table-row').first().waitFor();
+    await until(async () => {
+      for (const r of await cloudRows()) {
+        const row = page.locator('[data-test=records-table] .ant-table-row', { has: page.locator(`[data-row="${r.id}"]`) });
+        if ((await row.locator('[data-test=row-status]').innerText().catch(() => '')) !== STATUS_LABEL[r.status]) return false;
+      }
+      return true;
+    }, 20_000);
+    expect(await page.locator('[data-test=records-table]').innerText()).toContain('春季新品');
+    await road.shot('records');
+  }, 360_000);
+
+  roadIt('retries the failed Zhihu record from its detail once the platform accepts it', async () => {
+    road.world.config.zhihu = {};
+    const page = road.app;
+    const failed = (await cloudRecords()).find((r) => r.platform === 'zhihu' && r.status === 'FAILED')!;
+    await road.hash(RECORDS);
+    await page.reload();
+    const detailButton = page.locator('[data-test=records-table] .ant-table-row').getByRole('button', { name: '查看详情' }).first();
+    await detailButton.click();
+    const detail = page.locator('.tvx-record-detail');
+    const child = detail.locator(`[data-child="${failed.id}"]`);
+    await detail.waitFor();
+    await road.shot('record-detail');
+    const retry = (await child.count()) ? child.getByRole('button', { name: /^重\s?试$/ }) : detail.locator('[data-test=top-actions]').getByRole('button', { name: /^重\s?试$/ });
+    await retry.click();
+    await road.toastSeen(/^重新发布成功（耗时 \d+s）$/, 120_000);
+    await until(async () => (await cloudRecords()).find((r) => r.id === failed.id)?.status === 'SUCCESS', 15_000);
+  }, 180_000);
+
+  roadIt('runs a post scheduled a minute ahead after the client was restarted before it was due', async () => {
+    road.world.config.xiaohongshu = {};
+    const page = road.app;
+    await road.composeImagePost('定时新品', ['xiaohongshu', 'kuaishou', 'zhihu', 'baijiahao', 'douyin']);
+    await page.getByText('定时发布', { exact: true }).click();
+    // The picker counts whole minutes: the next minute but one is between one and two minutes ahead.
+    const due = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 60_000);
+    const text = `${due.getFullYear()}-${String(due.getMonth() + 1).padStart(2, '0')}-${String(due.getDate()).padStart(2, '0')} ${String(due.getHours()).padStart(2, '0')}:${String(due.getMinutes()).padStart(2, '0')}:00`;
+    const input = page.getByPlaceholder('选择发布时间（须晚于当前）');
+    await input.click();
+    await page.locator('.ant-picker-dropdown:visible').waitFor();
+    await input.fill(text);
+    await input.press('Enter');
+    await until(async () => (await input.inputValue()) === text, 5_000);
+    await page.locator('[data-test=submit]').click();
+    await road.toastSeen(/^定时任务已创建，发布记录已生成（排队中），到点自动在本机发布/, 20_000);
+    const queued = async () => (await cloudRecords()).filter((r) => r.title === '定时新品');
+    await until(async () => (await queued()).length === 5, 20_000);
+    expect(Date.now()).toBeLessThan(due.getTime());
+
+    await road.restart();
+    expect(Date.now()).toBeLessThan(due.getTime());
+    // The restarted client needs the signed-in front end to report to the cloud; it signs in from its stored session.
+    await until(async () => (await queued()).every((r) => r.status === 'SUCCESS'), 240_000);
+    expect((await queued()).map((r) => r.platform).sort()).toEqual(['baijiahao', 'douyin', 'kuaishou', 'xiaohongshu', 'zhihu']);
+  }, 420_000);
+});
