@@ -154,6 +154,20 @@ describe('publish to the local queue', () => {
 });
 
 describe('older clients and blocked accounts', () => {
+  it('a queue that rejects leaves nothing queued and says so', async () => {
+    const bridge = new MatrixBridge();
+    bridge.enqueueAnswer = () => {
+      throw new Error('ipc closed');
+    };
+    const p = await openPublish(bridge);
+    await videoForm(p, ['ks']);
+    await p.page.locator('[data-test=submit]').click();
+    await toastSeen(p, '加入本机发布队列失败');
+    expect(await p.page.locator('[data-test=result-table]').count()).toBe(0);
+    expect(h.cloud.requestsTo('/admin-api/generative-engine/publication/client-report')).toHaveLength(0);
+  });
+
+
   it('a client without the queue says so before anything runs; a failed login check blocks the account', async () => {
     const bridge = new MatrixBridge({ missing: ['enqueuePublish'] });
     const p = await openPublish(bridge, [
