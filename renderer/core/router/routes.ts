@@ -25,15 +25,15 @@ export const pages = {
   LoginPage: (() => import('../LoginPage.vue')) as Loader,
   ForgotPasswordPage: (() => import('../ResetPassword.vue')) as Loader,
   BasicLayout: (() => import('../AppLayout.vue')) as Loader,
-  DashboardPage: placeholder,
+  DashboardPage: (() => import('../account/DashboardPage.vue')) as Loader,
   AigcSectionLayout: sectionOutlet,
   SiteBuilderLayout: sectionOutlet,
   LeadList: (() => import('../placeholders/LeadList.vue')) as Loader,
-  DataCenterPage: placeholder,
-  MessageCenterPage: placeholder,
+  DataCenterPage: (() => import('../account/DataCenterPage.vue')) as Loader,
+  MessageCenterPage: (() => import('../account/MessageCenterPage.vue')) as Loader,
   ContentManagementPage: placeholder,
-  AccountPage: placeholder,
-  SystemSettingsPage: placeholder,
+  AccountPage: (() => import('../account/AccountPage.vue')) as Loader,
+  SystemSettingsPage: (() => import('../account/SystemSettingsPage.vue')) as Loader,
   // GEO monitoring
   Overview: placeholder,
   MonitorBoard: placeholder,
@@ -55,7 +55,7 @@ export const pages = {
   SamplingRuns: placeholder,
   Geo2ReportPage: placeholder,
   // AIGC console and enterprise data
-  Home: placeholder,
+  Home: (() => import('../account/AigcHome.vue')) as Loader,
   EnterpriseArchive: placeholder,
   EnterpriseEdit: placeholder,
   KeywordList: placeholder,
@@ -94,10 +94,10 @@ export const pages = {
   SiteEditor: placeholder,
   // billing
   Plans: (() => import('../placeholders/Plans.vue')) as Loader,
-  Recharge: placeholder,
-  Refund: placeholder,
+  Recharge: (() => import('../billing/Recharge.vue')) as Loader,
+  Refund: (() => import('../billing/Refund.vue')) as Loader,
   Orders: (() => import('../placeholders/Orders.vue')) as Loader,
-  Points: placeholder,
+  Points: (() => import('../billing/Points.vue')) as Loader,
 } satisfies Record<string, Loader>;
 
 const EB: PrerequisiteCode[] = ['ENTERPRISE', 'BRAND'];

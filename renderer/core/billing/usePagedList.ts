@@ -1,0 +1,63 @@
+// A paged list of a billing page: page, size, total and loading, with answers of superseded loads dropped.
+import { reactive, ref, type Ref } from 'vue';
+import type { PageResult } from '../request';
+
+export const DEFAULT_PAGE_SIZE = 10;
+
+export interface PagedList<T> {
+  rows: Ref<T[]>;
+  loading: Ref<boolean>;
+  pagination: { current: number; pageSize: number; total: number; showSizeChanger: boolean };
+  /** Loads the current page. */
+  load(): Promise<void>;
+  /** Back to page 1 (a filter changed, "刷新"), then loads. */
+  reload(): Promise<void>;
+  /** The table's paging. */
+  onTableChange(p: { current?: number; pageSize?: number }): Promise<void>;
+}
+
+export function usePagedList<T, A = PageResult<T>>(
+  fetchPage: (params: { pageNo: number; pageSize: number }) => Promise<A>,
+  options: {
+    /** Where the page sits in the answer (the answer itself by default). */
+    select?: (answer: A) => PageResult<T> | null | undefined;
+    onAnswer?: (answer: A) => void;
+  } = {},
+): PagedList<T> {
+  const rows = ref<T[]>([]) as Ref<T[]>;
+  const loading = ref(false);
+  const pagination = reactive({ current: 1, pageSize: DEFAULT_PAGE_SIZE, total: 0, showSizeChanger: true });
+  let seq = 0;
+
+  async function load(): Promise<void> {
+    const mine = ++seq;
+    loading.value = true;
+    try {
+      const answer = await fetchPage({ pageNo: pagination.current, pageSize: pagination.pageSize });
+      if (mine !== seq) return;
+      const page = options.select ? options.select(answer) : (answer as PageResult<T> | null | undefined);
+      rows.value = Array.isArray(page?.list) ? page.list : [];
+      pagination.total = Number(page?.total) || 0;
+      options.onAnswer?.(answer);
+    } catch {
+      if (mine !== seq) return;
+      rows.value = [];
+      pagination.total = 0;
+    } finally {
+      if (mine === seq) loading.value = false;
+    }
+  }
+
+  function reload(): Promise<void> {
+    pagination.current = 1;
+    return load();
+  }
+
+  function onTableChange(p: { current?: number; pageSize?: number }): Promise<void> {
+    pagination.current = p.current ?? 1;
+    pagination.pageSize = p.pageSize ?? DEFAULT_PAGE_SIZE;
+    return load();
+  }
+
+  return { rows, loading, pagination, load, reload, onTableChange };
+}
