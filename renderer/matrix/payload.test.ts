@@ -9,6 +9,7 @@ import {
   buildSyncDataByPlatform,
   convertOverrideBodies,
   newPublicationForm,
+  publishCopy,
   toSyncFile,
   withCacheBuster,
   type PublicationForm,
@@ -63,6 +64,18 @@ describe('publication payload', () => {
     expect(p.accountOverrides.a!.body).toBe('x<y\nz');
     const plain = payloadOf({ bodyFormat: 'PLAIN_TEXT', accountOverrides: { a: { title: '', body: 'x' } } });
     expect(convertOverrideBodies(plain)).toBe(plain);
+  });
+});
+
+describe('publish copy', () => {
+  it('downgrades a rich body in the copy only, and only where rich text is not taken', () => {
+    const f = form({ body: '<p>我们的<strong>故事</strong></p><p>第二段</p>', bodyFormat: 'RICH_TEXT' });
+    const down = publishCopy(f, false);
+    expect(down).toMatchObject({ body: '我们的故事\n第二段', bodyFormat: 'PLAIN_TEXT' });
+    expect(f.body).toContain('<strong>');
+    expect(publishCopy(f, true).body).toBe(f.body);
+    const plain = form({ body: 'a < b', bodyFormat: 'PLAIN_TEXT' });
+    expect(publishCopy(plain, false).body).toBe('a < b');
   });
 });
 

@@ -149,6 +149,16 @@ export function buildPublicationPayload(form: PublicationForm, ctx: PayloadConte
   return payload;
 }
 
+/** A copy of the form for publishing: a rich body goes out as plain text where a platform takes no rich text. */
+export function publishCopy(form: PublicationForm, richTextSupported: boolean): PublicationForm {
+  const copy = JSON.parse(JSON.stringify(form)) as PublicationForm;
+  if (copy.bodyFormat === 'RICH_TEXT' && !richTextSupported) {
+    copy.bodyFormat = 'PLAIN_TEXT';
+    copy.body = htmlToPlainText(copy.body);
+  }
+  return copy;
+}
+
 /** Override bodies are typed as plain text; a rich-text payload carries them as editor HTML. */
 export function convertOverrideBodies(payload: PublicationPayload): PublicationPayload {
   if (payload.bodyFormat !== 'RICH_TEXT' || !payload.accountOverrides) return payload;
