@@ -26,17 +26,14 @@ const { seedProfiles } = await vite.ssrLoadModule('/test/harness/matrix.ts');
 
 const road = await h.startRoad();
 try {
-  h.enableDeveloperMode(road);
   await road.start();
   await road.signIn();
   seedProfiles(
     road.cloud,
     h.ROAD_PLATFORMS.map((p) => ({ profileRef: `bench-${p}`, platform: p, accountName: `${p} 作者`, loginStatus: 'LOGGED_IN' })),
   );
-  // Start the group browser (as the accounts page's authorisation does) and load the extension.
-  const opened = await road.app.evaluate(() => window.tvxClient.openAuthorize('xiaohongshu'));
-  if (!opened?.ok) throw new Error(`授权页未能打开：${JSON.stringify(opened)}`);
-  await road.loadExtension();
+  // The account group with its browser and the extension, as a new user sets them up in 设置.
+  await (await road.createGroupWithExtension()).close();
 
   const figures = Object.fromEntries(h.ROAD_PLATFORMS.map((p) => [p, { wall: [], platform: [], overhead: [] }]));
   for (let run = 1; run <= RUNS; run++) {

@@ -4,7 +4,7 @@
 // fixture platform's own page. Binds 19300, 19400, 19500-19501 and a group-browser port: run as
 //   flock /tmp/tvx-ports.lock npx vitest run test/road-main.test.ts
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enableDeveloperMode, startRoad, until, type Road } from './harness/road.js';
+import { ROAD_GROUP, startRoad, until, type Road } from './harness/road.js';
 import { seedProfiles } from './harness/matrix.js';
 
 const ACCOUNTS = '/admin/aigc/matrix/accounts';
@@ -17,7 +17,6 @@ let token = '';
 
 beforeAll(async () => {
   road = await startRoad();
-  enableDeveloperMode(road);
   await road.start();
 }, 90_000);
 
@@ -68,7 +67,15 @@ describe('the main road', () => {
     await road.shot('home');
   });
 
-  roadIt('authorises Xiaohongshu: the group browser starts, the extension is loaded, the poll sees the login', async () => {
+  it('creates an account group in 设置, opens its browser and loads the extension there', async () => {
+    const settings = await road.createGroupWithExtension();
+    expect(road.groupPort()).toBeGreaterThanOrEqual(19210);
+    expect(await settings.locator('#list .card .name').allInnerTexts()).toEqual([ROAD_GROUP]);
+    await road.shot('settings', settings);
+    await settings.close();
+  }, 90_000);
+
+  roadIt('authorises Xiaohongshu: the poll sees the login in the group browser', async () => {
     // The other platforms were authorised before; the cloud keeps them.
     seedProfiles(road.cloud, [
       { profileRef: 'ks-1', platform: 'kuaishou', accountName: '快手作者', loginStatus: 'LOGGED_IN' },
@@ -82,9 +89,6 @@ describe('the main road', () => {
     await page.locator('[data-test=open-authorize]').click();
     await page.locator('.ant-modal [data-platform="xiaohongshu"]').click();
     await road.toastSeen('已在浏览器打开授权页，扫码后自动检测登录', 60_000);
-    expect(road.groupPort()).toBeGreaterThanOrEqual(19210);
-    // What a user does once in the new browser: developer mode is on, "Load unpacked".
-    await road.loadExtension();
     await road.toastSeen('「小红书作者」授权登录成功', 40_000);
     await until(() => road.cloud.requestsTo(REPORT_LOGIN, 'POST').some((r) => r.query.platform === 'xiaohongshu' && r.query.loginStatus === 'LOGGED_IN'), 10_000);
     await page.getByText('共 5 个账号').waitFor();

@@ -19,9 +19,9 @@ import { matrixState } from './matrix.js';
 
 export { until, DEMO_USER, EXTENSION_ID };
 
-/** The signed-in demo user's namespace and the group the client creates for a user without one. */
+/** The signed-in demo user's namespace and the account group the road's user creates. */
 export const DEMO_NS = 'u1';
-export const DEFAULT_GROUP = '默认组';
+export const ROAD_GROUP = '主账号组';
 
 /** The platforms of the road, by the cloud's platform code. */
 export const ROAD_PLATFORMS = ['xiaohongshu', 'kuaishou', 'zhihu', 'baijiahao', 'douyin'] as const;
@@ -77,12 +77,19 @@ export interface Road {
   toastSeen(text: string | RegExp, ms?: number): Promise<string>;
   /** Opens a page of the front end through the side menu (by hash where the menu has no entry). */
   hash(to: string): Promise<void>;
+  /** Opens the settings window from the tray menu's "设置". */
+  settings(): Promise<Page>;
+  /**
+   * What a new user does in 设置: creates the road's account group, turns developer mode on in its
+   * profile, opens its browser and loads the shipped extension there. Answers the settings window.
+   */
+  createGroupWithExtension(): Promise<Page>;
   /** Signs in on the login page with the demo account, as a user types it. */
   signIn(): Promise<void>;
   /** Fills the publish page with an image-text post (typed body, one uploaded picture) for the given platforms' accounts. */
   composeImagePost(title: string, platforms: readonly string[]): Promise<void>;
   /** Saves a picture of the main window as docs/screenshots/<name>.png when TVX_ROAD_SHOTS is set. */
-  shot(name: string): Promise<void>;
+  shot(name: string, page?: Page): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -214,7 +221,7 @@ export async function startRoad(): Promise<Road> {
   let browser: Browser | null = null;
   let app: Page | null = null;
 
-  const groupDir = () => path.join(userData, 'profiles', DEMO_NS, DEFAULT_GROUP);
+  const groupDir = () => path.join(userData, 'profiles', DEMO_NS, ROAD_GROUP);
   const groupPort = (): number | null => {
     try {
       const n = Number(fs.readFileSync(path.join(groupDir(), '.cdp-port'), 'utf8').trim());
@@ -297,6 +304,32 @@ export async function startRoad(): Promise<Road> {
       }
       await until(async () => (await page.evaluate(() => location.hash)) === `#${to}`, 10_000);
     },
+    async settings() {
+      await clickTray('设置');
+      const page = await until(async () => {
+        // The settings window is the page with the group form.
+        for (const p of browser!.contexts().flatMap((c) => c.pages())) if ((await p.locator('#create').count().catch(() => 0)) > 0) return p;
+        return null;
+      }, 15_000).catch(async () => {
+        const seen = await Promise.all(browser!.contexts().flatMap((c) => c.pages()).map(async (p) => `${await p.title().catch(() => '?')} ${p.url().slice(0, 60)}`));
+        const listed = (await getJson<Array<{ title: string; type: string }>>(CLIENT_PORT, '/json/list')).map((t) => `${t.type}:${t.title}`);
+        throw new Error(`no settings window; pages ${JSON.stringify(seen)}; targets ${JSON.stringify(listed)}`);
+      });
+      await page!.locator('#create').waitFor();
+      return page!;
+    },
+    async createGroupWithExtension() {
+      const settings = await road.settings();
+      await settings.fill('#name', ROAD_GROUP);
+      await settings.click('#create');
+      const card = settings.locator('#list .card', { hasText: ROAD_GROUP });
+      await card.waitFor();
+      enableDeveloperMode(road);
+      await card.locator('.open').click();
+      await card.getByText('浏览器运行中').waitFor({ timeout: 40_000 });
+      await road.loadExtension();
+      return settings;
+    },
     async signIn() {
       const page = road.app;
       await page.getByPlaceholder('请输入用户名 / 邮箱').waitFor();
@@ -323,13 +356,13 @@ export async function startRoad(): Promise<Road> {
       await page.getByText('不含', { exact: true }).click();
       for (const p of platforms) await page.locator(`.tvx-pick[data-ref="${profileRefOf(cloud, p)}"]`).click();
     },
-    async shot(name) {
+    async shot(name, page = road.app) {
       if (!process.env.TVX_ROAD_SHOTS) return;
       const dir = path.join(root, 'docs', 'screenshots');
       fs.mkdirSync(dir, { recursive: true });
       // Let toasts fade and pictures load before the picture is taken.
-      await road.app.waitForTimeout(600);
-      await road.app.screenshot({ path: path.join(dir, `${name}.png`) });
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: path.join(dir, `${name}.png`) });
     },
     async close() {
       await browser?.close().catch(() => undefined);
