@@ -49,6 +49,8 @@ describe('title limit in code points', () => {
   it('has the warning text and the counter', () => {
     expect(titleTooLongMessage('字'.repeat(35))).toBe('标题不能超过 30 字，当前 35 字，请精简后再试');
     expect(titleShowCount(20).formatter({ value: '😀😀' })).toBe('2 / 20');
+    // What the input component itself hands in.
+    expect(titleShowCount(20).formatter({ count: 7 })).toBe('7 / 20');
   });
 });
 

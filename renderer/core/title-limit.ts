@@ -11,8 +11,13 @@ export function isTitleTooLong(text: string | null | undefined, limit = TITLE_MA
 }
 
 /** The UI kit's show-count setting: "{count} / {limit}" with the count in code points. */
-export function titleShowCount(limit = TITLE_MAX_CHARS): { formatter: (info: { value?: string }) => string } {
-  return { formatter: ({ value }) => `${codePointLength(value)} / ${limit}` };
+// The input hands its counter only `count` (code points of the value); `value` where a caller has it.
+export function titleShowCount(limit = TITLE_MAX_CHARS): {
+  formatter: (info: { value?: string; count?: number }) => string;
+} {
+  return {
+    formatter: ({ value, count }) => `${value !== undefined ? codePointLength(value) : (count ?? 0)} / ${limit}`,
+  };
 }
 export const TITLE_SHOW_COUNT = titleShowCount(TITLE_MAX_CHARS);
 
