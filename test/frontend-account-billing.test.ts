@@ -211,6 +211,27 @@ describe('following an order', () => {
     await until(() => bridge.callsOf('openExternal').length === 1, 10_000, 'openExternal');
     expect(bridge.callsOf('openExternal')[0].args).toEqual([h.cloud.state.rechargeOrders[0].payUrl]);
   });
+
+  it('an order without a pay address cannot draw its QR code; the poll still follows it', async () => {
+    accountState.of(h.cloud.state).nextOrder = { payUrl: '' };
+    const p = await pausedRecharge();
+    const orderNo = await startOrder(p);
+    await toastSeen(p, '二维码生成失败，请重试');
+    expect(await p.page.getByTestId('pay-dialog').innerText()).toContain('二维码生成中…');
+    payOrder(h.cloud.state, orderNo);
+    await p.page.clock.runFor(3_000);
+    await p.page.getByText('充值成功', { exact: true }).first().waitFor();
+  });
+
+  it('an order whose expiry cannot be read shows no countdown and never expires here', async () => {
+    accountState.of(h.cloud.state).nextOrder = { expireTime: '不是时间' };
+    const p = await pausedRecharge();
+    await startOrder(p);
+    expect(await p.page.getByTestId('pay-countdown').count()).toBe(0);
+    await p.page.clock.fastForward('10:00');
+    await p.page.clock.runFor(3_000);
+    expect(await p.page.getByTestId('pay-dialog').getAttribute('data-phase')).toBe('paying');
+  });
 });
 
 describe('recharge records', () => {

@@ -22,6 +22,8 @@ export function seedAccount(now) {
   return {
     /** @type {Row[]} */
     refundApplies: [],
+    /** Fields laid over the next created order (tests: an unreadable expiry, no pay address). @type {Row | undefined} */
+    nextOrder: undefined,
     /** When set, the next report answers exactly this value (tests); `undefined` = built from the records. @type {any} */
     nextReport: undefined,
     /** @type {Row[]} */
@@ -159,6 +161,9 @@ const accountRoutes = {
       payTime: null,
       createTime: ctx.now,
     };
+    const a = acc(ctx.state);
+    if (a.nextOrder) Object.assign(order, a.nextOrder);
+    a.nextOrder = undefined;
     ctx.state.rechargeOrders.unshift(order);
     return order;
   },
