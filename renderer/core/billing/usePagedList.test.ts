@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { usePagedList } from './usePagedList';
+
+type Page = { list: string[]; total: number };
+function deferred() {
+  let resolve!: (v: Page) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<Page>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('paged list of a billing page', () => {
+  it('drops the answer of a load that a newer load has superseded', async () => {
+    const calls: Array<{ params: { pageNo: number; pageSize: number }; d: ReturnType<typeof deferred> }> = [];
+    const list = usePagedList<string>((params) => {
+      const d = deferred();
+      calls.push({ params, d });
+      return d.promise;
+    });
+    const first = list.load();
+    const second = list.onTableChange({ current: 3, pageSize: 20 });
+    calls[1].d.resolve({ list: ['new'], total: 41 });
+    await second;
+    calls[0].d.resolve({ list: ['old'], total: 1 });
+    await first;
+    expect(list.rows.value).toEqual(['new']);
+    expect(list.pagination.total).toBe(41);
+    expect(list.loading.value).toBe(false);
+    expect(calls[1].params).toEqual({ pageNo: 3, pageSize: 20 });
+  });
+
+  it('a failure empties the rows and the total; reload goes back to page 1', async () => {
+    let fail = false;
+    const list = usePagedList<string>(async (p) => {
+      if (fail) throw new Error('down');
+      return { list: [`p${p.pageNo}`], total: 30 };
+    });
+    await list.onTableChange({ current: 2 });
+    expect(list.rows.value).toEqual(['p2']);
+    fail = true;
+    await list.load();
+    expect(list.rows.value).toEqual([]);
+    expect(list.pagination.total).toBe(0);
+    fail = false;
+    await list.reload();
+    expect(list.pagination.current).toBe(1);
+    expect(list.rows.value).toEqual(['p1']);
+  });
+
+  it('reads the page where the answer keeps it and hands the whole answer on', async () => {
+    let seen: unknown;
+    const list = usePagedList<string, { logs?: Page; balance: number }>(async () => ({ balance: 5 }), {
+      select: (a) => a.logs,
+      onAnswer: (a) => (seen = a),
+    });
+    await list.load();
+    expect(list.rows.value).toEqual([]);
+    expect(list.pagination.total).toBe(0);
+    expect(seen).toEqual({ balance: 5 });
+  });
+});
