@@ -90,10 +90,14 @@ describe('header figures', () => {
 
   it('every 60 s the unread count and the balance are read again', async () => {
     const p = await h.open({ bridge: false, storage: await h.storedLogin(), hash: '/admin/dashboard' });
+    const bothRead = () => h.cloud.requestsTo(UNREAD).length >= 1 && h.cloud.requestsTo(BALANCE).length >= 1;
+    // The reads of the first load must not be taken for those of the reload, nor land after the clear.
+    await until(bothRead, 10_000, 'first-load reads');
+    h.cloud.clearRequests();
     await p.page.clock.install();
     await p.page.reload();
     await p.page.locator('.tvx-header').waitFor();
-    await until(() => h.cloud.requestsTo(UNREAD).length >= 1 && h.cloud.requestsTo(BALANCE).length >= 1, 10_000, 'first reads');
+    await until(bothRead, 10_000, 'reads after the reload');
     h.cloud.clearRequests();
     await p.page.clock.runFor(59_000);
     expect(h.cloud.requestsTo(UNREAD)).toHaveLength(0);
