@@ -15,7 +15,16 @@ export default [
   },
   // TypeScript checks names itself; plain scripts run on Node.
   { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
-  { files: ['scripts/**/*.mjs', 'dev/**/*.mjs', '**/*.js'], languageOptions: { globals: { ...globals.node } } },
+  {
+    files: ['scripts/**/*.mjs', 'dev/**/*.mjs', '**/*.js'],
+    ignores: ['test/fixtures/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  // Fixture page scripts are classic scripts loaded by the fixture pages in the browser.
+  {
+    files: ['test/fixtures/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
@@ -24,6 +33,12 @@ export default [
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // Template layout is Prettier's; these rules disagree with its output.
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/html-closing-bracket-spacing': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
       'no-empty': 'off',
     },
   },

@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console, setTimeout */
 // Round-trip figures of the DevTools client against a local headless Chromium:
 // one Runtime.evaluate on an open command connection (1,000 calls) and
 // evaluateOnPage end to end (100 calls). Prints median and 95th percentile.

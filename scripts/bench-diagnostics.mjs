@@ -1,4 +1,3 @@
-/* global process, console, Buffer */
 // Builds a diagnostics pack over seven daily logs of 200 KiB, a queue of 100
 // tasks and ten account groups; prints the median build time and the size.
 import { spawnSync } from 'node:child_process';

@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console, setTimeout */
 // Time from `enqueueNow` to the extension receiving PUBLISH_NOW, with a running
 // headless group browser, the shipped extension and the client's proxy page on
 // 127.0.0.1:19300 (20 runs, median and worst), then the queue's persist figure

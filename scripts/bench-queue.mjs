@@ -1,4 +1,3 @@
-/* global process, console, URL */
 // Time to persist the publish queue's task file: 100 tasks, each write a full
 // rewrite through a fsynced sibling and a rename, as the queue does it.
 import { execFileSync } from 'node:child_process';

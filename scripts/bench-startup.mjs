@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console, setTimeout, clearTimeout, performance */
 // `npm run bench:startup`: starts the built client headless five times on a fresh user-data folder
 // and prints the median time from process start to the main window's bridge answering clientInfo,
 // and the main process's resident memory after start. Uses port 19400: run it alone.

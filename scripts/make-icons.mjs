@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, Buffer */
 // Draws the application and tray icons (a blue rounded square with a white "T") as PNG, and the
 // Windows tray icon as an ICO holding the PNG. Run once when the design changes; the files are committed.
 import fs from 'node:fs';

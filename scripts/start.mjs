@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console, setTimeout */
 // `npm start`: builds what is out of date, starts the local cloud stand-in when no other cloud is
 // configured, then runs the built client as a user would.
 import { spawn, spawnSync } from 'node:child_process';
