@@ -3,14 +3,24 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readSettings, writeSettings } from './app-settings.js';
+import { AccountChecker } from './account-checker.js';
+import { readSettings } from './app-settings.js';
+import { createAutoUpdate } from './auto-update.js';
 import { ChromeManager } from './chrome-manager.js';
+import { clearCredentials, loadCredentials, saveCredentials } from './credential-store.js';
+import { collectLogs, exportDiagnostics, type ExportResult } from './diagnostics.js';
+import { captureVideoFrameLocally } from './frame-capture.js';
 import { logger as processLogger, type Logger } from './logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './main-window-bridge.js';
 import { panelUrl } from './panel.js';
-import { ensureGroup, listGroups, migrateLegacy, nsOf, type Namespace } from './profile-store.js';
-import { settingsBridge } from './settings-bridge.js';
+import { PlatformPages } from './platform-pages.js';
+import { hasPublishedOnce, markPublishedOnce, migrateLegacy, nsOf, type Namespace } from './profile-store.js';
+import { PublishBridge } from './publish-bridge.js';
+import { ScheduledPublisher } from './scheduled-publisher.js';
+import { settingsBridge, type SETTINGS_METHODS } from './settings-bridge.js';
+import { createSettingsHandlers, type SettingsHandlerDeps } from './settings-handlers.js';
 import { Telemetry } from './telemetry.js';
+import { checkTransportUrl, readInstalledFeedUrl } from './toolkit/updater.js';
 import {
   ChromiumShell,
   checkExternalUrl,
@@ -195,25 +205,98 @@ export async function bridgeSelfTest(
 
 // ---- long-lived collaborators, created in main and handed around ------------------------------
 
+export const ERR_BAD_API_BASE = '云端地址无效';
+export const ERR_NOT_SIGNED_IN_PUBLISH = '未登录，无法发布';
+export const ERR_NOT_READY = '客户端尚未就绪，请稍后重试';
+/** Longest API base and display name taken from a push; a page could send megabytes. */
+export const API_BASE_MAX = 2048;
+export const USER_NAME_MAX = 256;
+/** Longest token kept; anything longer or with characters a header cannot carry is not a token. */
+export const TOKEN_MAX = 8192;
+/** How many platform names and how much of each go into the publish request line. */
+const LOG_NAMES_MAX = 20;
+const LOG_NAME_CHARS = 40;
+
+type Answer = { ok: boolean; error?: string };
+
+/** What the handlers use of the publish bridge (PublishBridge). */
+export interface PublishService {
+  publish(payload: any, ns: string | null | undefined): Promise<unknown>;
+  preflight(ns: string): Promise<unknown>;
+  lastResult(): unknown;
+}
+
+/** What the handlers use of the account checker (AccountChecker). */
+export interface AccountService {
+  readonly lastResult: unknown;
+  checkAll(): Promise<unknown>;
+  start?(): void;
+  checkPlatformLogin?(port: number, platform: string, options?: { allowNewTab?: boolean }): Promise<any>;
+}
+
+/** What the handlers use of the publish queue (ScheduledPublisher). */
+export interface QueueService {
+  flushPendingCloudReports(): unknown;
+  start?(): void;
+  enqueueNow?(req: any): unknown;
+  create?(req: any): unknown;
+  list?(): ReadonlyArray<{ ns?: string; status?: string; results?: Record<string, { publishStatus?: string }> }>;
+  cancel?(id: string): unknown;
+}
+
+/** What the handlers use of the auto-updater (AutoUpdate, wired when it is created). */
+export interface UpdateService {
+  getUpdateState(): unknown;
+  checkUpdate(): Promise<unknown>;
+  installUpdate(): unknown;
+}
+
+/** The platform-page handlers (PlatformPages). */
+export interface PagesService {
+  openAuthorize(platform: unknown): Promise<unknown>;
+  openManualPublish(target: unknown, title?: unknown, body?: unknown): Promise<unknown>;
+  checkPlatform(platform: unknown, options?: unknown): Promise<unknown>;
+}
+
+export interface CredentialService {
+  save(userDataPath: string, username: string, password: string): Promise<boolean>;
+  load(userDataPath: string): Promise<unknown>;
+  clear(userDataPath: string): void;
+}
+
 /**
- * The long-lived objects and services the handlers use. Each is created in `start` in the fixed
- * order of the app-ready sequence and handed in here; one that is not there yet leaves its
- * handlers out (the page's call then fails with "客户端暂不支持该操作").
+ * The long-lived objects and services the handlers use. Those that app-ready creates midway
+ * (account checker, queue, updater) come as factories, called at their place in the order;
+ * a service that is not there leaves its handlers out (the page's call then fails with
+ * "客户端暂不支持该操作").
  */
 export interface ClientServices {
   /** The group browsers (ChromeManager). */
   manager?: {
-    launch(ns: string, group: string): Promise<{ ok: boolean; error?: string }>;
-    status(ns: string, group: string): Promise<{ running: boolean }>;
+    launch(ns: string, group: string, webApp?: string): Promise<any>;
+    status(ns: string, group: string): Promise<{ running: boolean; port?: number }>;
     readonly running: { readonly size: number };
   };
+  /** The publish bridge (PublishBridge). */
+  bridge?: PublishService;
   telemetry?: {
     record(kind: string, err: unknown): void;
     flush(): Promise<unknown>;
     start?(logger: Logger): void;
   };
-  scheduler?: { flushPendingCloudReports(): unknown };
-  accountChecker?: { readonly lastResult: unknown; checkAll(): Promise<unknown> };
+  createAccountChecker?: () => AccountService;
+  accountChecker?: AccountService;
+  createScheduler?: () => QueueService;
+  scheduler?: QueueService;
+  createUpdater?: () => UpdateService;
+  updater?: UpdateService;
+  /** Built over the manager and the account checker; `createPlatformPages` when not given. */
+  pages?: PagesService;
+  credentials?: CredentialService;
+  captureFrame?: (url: string, timeSec: number) => Promise<unknown>;
+  clipboard?: { writeClipboardText(text: string): Promise<boolean> | boolean };
+  /** The settings window's diagnostics export (save dialog and pack). */
+  exportLogs?: () => Promise<ExportResult>;
   /** Group browsers running now, over all namespaces. */
   runningBrowserCount?: () => number;
 }
@@ -245,6 +328,65 @@ export function currentNsOf(state: ClientState): Namespace | null {
   }
 }
 
+/** A value from the page as text: strings and finite numbers only, anything else empty. */
+export function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+const errorText = (e: unknown): string =>
+  e instanceof Error ? e.message || String(e) : typeof e === 'string' ? e : String(e);
+
+/** An API base the page may push: https, or http on a loopback host; null for anything else. */
+export function acceptApiBase(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const text = raw.trim().replace(/\/+$/, '');
+  if (!text || text.length > API_BASE_MAX) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return null;
+  }
+  if (u.username || u.password || u.search || u.hash) return null;
+  try {
+    checkTransportUrl(u);
+    return text;
+  } catch {
+    return null;
+  }
+}
+
+/** A token as the front end pushes it; anything a request header cannot carry counts as none. */
+export function acceptToken(raw: unknown): string {
+  const t = typeof raw === 'string' ? raw.trim() : '';
+  return t.length <= TOKEN_MAX && /^[\x21-\x7e]*$/.test(t) ? t : '';
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The platform pages over the manager and the checker of the moment. */
+export function createPlatformPages(c: HandlerContext): PagesService | undefined {
+  const { manager, clipboard } = c.services;
+  if (!manager || !clipboard) return undefined;
+  return new PlatformPages({
+    browsers: manager,
+    checker: {
+      checkPlatformLogin: (port, platform, options) => {
+        const checker = c.services.accountChecker;
+        if (!checker?.checkPlatformLogin) throw new Error(ERR_NOT_READY);
+        return checker.checkPlatformLogin(port, platform, options);
+      },
+    },
+    clipboard,
+    currentNs: c.currentNs,
+    logger: c.logger,
+    userDataPath: c.userDataPath,
+  });
+}
+
 /**
  * THE one place where every request handler is registered, in the fixed order of the app-ready
  * sequence (settings bridge and main-window bridge, account checks, telemetry, cloud session,
@@ -254,61 +396,66 @@ export function registerHandlers(c: HandlerContext): void {
   const { main, settings, logger, state, services } = c;
   const ud = c.userDataPath;
 
+  const settingsDeps = {
+    userDataPath: ud,
+    currentNs: c.currentNs,
+    manager: services.manager as SettingsHandlerDeps['manager'],
+    accountChecker: () => services.accountChecker,
+    exportLogs: () => (services.exportLogs ? services.exportLogs() : Promise.resolve({ ok: false as const, error: ERR_NOT_READY })),
+    showErrorBox: (title: string, text: string) => c.shell.showErrorBox(title, text),
+    logger,
+    runningCount: services.runningBrowserCount,
+  } satisfies SettingsHandlerDeps;
+  const settingsHandlers = createSettingsHandlers(settingsDeps);
+  const settingsOnly = (names: readonly (typeof SETTINGS_METHODS)[number][]) => {
+    for (const n of names) settings.handle(n, settingsHandlers[n]);
+  };
+
   // Settings bridge: groups, create, launch, status, getSettings, saveSettings.
-  settings.handle('groups', () => listGroups(ud, c.currentNs()));
-  settings.handle('create', (name) => {
-    const ns = c.currentNs();
-    if (!ns) return { ok: false, error: '请先登录客户端账号' };
-    try {
-      ensureGroup(ud, ns, name);
-      return { ok: true };
-    } catch (e) {
-      return { ok: false, error: (e as Error).message || '名称无效' };
-    }
-  });
-  const manager = services.manager;
-  if (manager) {
-    settings.handle('launch', async (name) => {
-      const ns = c.currentNs();
-      if (!ns) return { ok: false, error: '请先登录客户端账号' };
-      const r = await manager.launch(ns, String(name ?? ''));
-      if (!r.ok) c.shell.showErrorBox('启动失败', r.error || JSON.stringify(r));
-      return r;
-    });
-    settings.handle('status', async (name) => {
-      const ns = c.currentNs();
-      if (!ns) return { running: false };
-      return manager.status(ns, String(name ?? ''));
-    });
-  }
-  settings.handle('getSettings', () => readSettings(ud));
-  settings.handle('saveSettings', (patch) => {
-    const before = readSettings(ud).browserPreference;
-    const saved = writeSettings(
-      ud,
-      patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {},
-    );
-    const changed = saved.browserPreference !== before;
-    const runningCount = services.runningBrowserCount?.() ?? services.manager?.running.size ?? 0;
-    if (changed) {
-      logger.info(
-        `[设置] 浏览器偏好 ${before} → ${saved.browserPreference}（当前运行中实例 ${runningCount} 个，对下次启动生效）`,
-      );
-    }
-    return { ok: true, settings: saved, changed, runningCount };
-  });
+  settingsOnly(['groups', 'create', 'launch', 'status', 'getSettings', 'saveSettings']);
 
   // Main-window bridge: openAuthorize, openManualPublish, clientInfo, publish, publishStatus.
+  services.pages ??= createPlatformPages(c);
+  const pages = services.pages;
+  if (pages) {
+    main.handle('openAuthorize', (platform) => pages.openAuthorize(platform));
+    main.handle('openManualPublish', (target, title, body) => pages.openManualPublish(target, title, body));
+  }
   main.handle('clientInfo', () => clientInfo(c.shell.getVersion()));
+  const bridge = services.bridge;
+  if (bridge) {
+    main.handle('publish', (payload) => publishHandler(c, bridge, payload));
+    main.handle('publishStatus', () => bridge.lastResult() ?? null);
+  }
 
-  // Account checker (created and started here), then accountStatus, checkPlatform, checkAccountNow.
+  // Account checker, created and started here.
+  if (services.createAccountChecker) services.accountChecker = services.createAccountChecker();
+  services.accountChecker?.start?.();
+
+  // accountStatus (both bridges), checkPlatform, checkAccountNow.
+  main.handle('accountStatus', () => services.accountChecker?.lastResult ?? null);
+  settingsOnly(['accountStatus']);
+  if (pages) main.handle('checkPlatform', (platform, options) => pages.checkPlatform(platform, options));
+  main.handle('checkAccountNow', async () => {
+    const checker = services.accountChecker;
+    if (!checker) return { ok: false, error: ERR_NOT_READY };
+    try {
+      // Signed out, checkAll runs no sweep and the previous result (or nothing) comes back.
+      if (c.currentNs()) await checker.checkAll();
+      return { ok: true, result: checker.lastResult ?? null };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  });
 
   // Telemetry, started here with the logger.
   services.telemetry?.start?.(logger);
 
   // Cloud session: setCloudToken, setCloudUser.
   main.handle('setCloudToken', (token) => {
-    globalThis.__tvxCloudToken = token === undefined || token === null ? '' : String(token);
+    const accepted = acceptToken(token);
+    if (!accepted && typeof token === 'string' && token.trim()) logger.warn('[main] 收到的云端令牌格式无效，已按未登录处理');
+    globalThis.__tvxCloudToken = accepted;
     if (state.telemetryFlushTimer) clearTimeout(state.telemetryFlushTimer);
     state.telemetryFlushTimer = null;
     if (services.telemetry) {
@@ -321,29 +468,146 @@ export function registerHandlers(c: HandlerContext): void {
     }
     try {
       services.scheduler?.flushPendingCloudReports();
-    } catch {}
+    } catch (e) {
+      logger.warn(`[main] 补发发布回报失败：${errorText(e)}`);
+    }
     return undefined;
   });
   main.handle('setCloudUser', (raw) => setCloudUser(c, raw));
 
-  // Publish queue (created and started here), then schedulePublish, enqueuePublish, preflightPublish,
-  // scheduledList, scheduledCancel, hasPublishedOnce, saveCredentials, getCredentials,
-  // clearCredentials, captureVideoFrame.
+  // Publish queue, created and started here (load, trim, recovery, the scan), before any token can arrive.
+  if (services.createScheduler) services.scheduler = services.createScheduler();
+  const queue = services.scheduler;
+  queue?.start?.();
+
+  // schedulePublish, enqueuePublish, preflightPublish, scheduledList, scheduledCancel, hasPublishedOnce,
+  // saveCredentials, getCredentials, clearCredentials, captureVideoFrame, openExternal; exportLogs.
+  if (queue?.create && queue.enqueueNow) {
+    const taskOf = (raw: unknown) => (isPlainObject(raw) ? raw : {});
+    const guarded = (fn: () => unknown) => {
+      try {
+        return fn();
+      } catch (e) {
+        logger.warn(`[发布队列] 请求处理失败：${errorText(e)}`);
+        return { ok: false, error: errorText(e) };
+      }
+    };
+    main.handle('schedulePublish', (task) => guarded(() => queue.create!(taskOf(task))));
+    main.handle('enqueuePublish', (task) => guarded(() => queue.enqueueNow!(taskOf(task))));
+  }
+  if (bridge) {
+    main.handle('preflightPublish', async () => {
+      const ns = c.currentNs();
+      if (!ns) return { ok: false, error: ERR_NOT_SIGNED_IN_PUBLISH };
+      try {
+        return await bridge.preflight(ns);
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
+    });
+  }
+  if (queue?.list && queue.cancel) {
+    // Only the signed-in namespace's tasks: the queue's list and cancel are scoped to it.
+    main.handle('scheduledList', () => queue.list!());
+    main.handle('scheduledCancel', (id) => {
+      try {
+        return queue.cancel!(asText(id));
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
+    });
+  }
+  main.handle('hasPublishedOnce', () => hasPublishedOnceHandler(c));
+  const creds = services.credentials ?? defaultCredentials;
+  main.handle('saveCredentials', (username, password) => creds.save(ud, asText(username), asText(password)));
+  main.handle('getCredentials', async () => (await creds.load(ud)) ?? null);
+  main.handle('clearCredentials', () => {
+    creds.clear(ud);
+    return undefined;
+  });
+  const capture = services.captureFrame;
+  if (capture) {
+    main.handle('captureVideoFrame', (url, timeSec) => {
+      const t = typeof timeSec === 'number' && Number.isFinite(timeSec) ? timeSec : 0;
+      return capture(asText(url), t);
+    });
+  }
   main.handle('openExternal', async (url) => {
     const u = checkExternalUrl(url);
     await c.shell.openExternal(u);
     return { ok: true };
   });
-  // Settings bridge: exportLogs.
+  settingsOnly(['exportLogs']);
 
   logger.info('[main] IPC 注册完成');
 
   // Auto-updater: settings, update state with its push, getUpdateState, installUpdate, first check, checkUpdate.
+  if (services.createUpdater) services.updater = services.createUpdater();
+  const updater = services.updater;
+  if (updater) {
+    main.handle('getUpdateState', () => updater.getUpdateState());
+    main.handle('installUpdate', () => updater.installUpdate());
+    main.handle('checkUpdate', () => updater.checkUpdate());
+  }
+}
+
+const defaultCredentials: CredentialService = {
+  save: (ud, u, p) => saveCredentials(ud, u, p),
+  load: (ud) => loadCredentials(ud),
+  clear: (ud) => clearCredentials(ud),
+};
+
+async function publishHandler(c: HandlerContext, bridge: PublishService, payload: unknown): Promise<unknown> {
+  const started = Date.now();
+  const p = isPlainObject(payload) ? payload : {};
+  const platforms = Array.isArray(p.platforms) ? p.platforms : [];
+  const names = platforms
+    .slice(0, LOG_NAMES_MAX)
+    .map((e) => asText(isPlainObject(e) ? e.name : '').slice(0, LOG_NAME_CHARS))
+    .filter(Boolean);
+  const data = isPlainObject(p.data) ? p.data : {};
+  const video = isPlainObject(data.video) ? data.video : {};
+  const withVideo = !!(asText(video.url) || asText(video.path));
+  c.logger.info(
+    `[发布/重试] 收到请求 platforms=${names.length ? names.join(',') + (platforms.length > LOG_NAMES_MAX ? ',…' : '') : '空'} 带视频=${withVideo ? '是' : '否'}`,
+  );
+  try {
+    const r = (await bridge.publish(payload, c.currentNs())) as { code?: unknown; message?: unknown } | null;
+    c.logger.info(
+      `[发布/重试] 返回 code=${asText(r?.code)} 耗时=${Date.now() - started}ms ${asText(r?.message)}`,
+    );
+    return r;
+  } catch (e) {
+    c.logger.warn(`[发布/重试] 异常 耗时=${Date.now() - started}ms ${errorText(e)}`);
+    return { code: -1, message: errorText(e) };
+  }
+}
+
+function hasPublishedOnceHandler(c: HandlerContext): boolean {
+  const ns = c.currentNs();
+  if (!ns) return false;
+  if (hasPublishedOnce(c.userDataPath, ns)) return true;
+  try {
+    const tasks = c.services.scheduler?.list?.() ?? [];
+    const done = tasks.some(
+      (t) =>
+        t.ns === ns &&
+        (t.status === 'DONE' ||
+          Object.values(isPlainObject(t.results) ? t.results : {}).some((r) => r?.publishStatus === 'SUCCESS')),
+    );
+    if (!done) return false;
+    markPublishedOnce(c.userDataPath, ns);
+    c.logger.info(`[发布引导] 按本地任务历史补记「成功发布过」：ns=${ns}`);
+    return true;
+  } catch {
+    // Better to miss the install hint once than to show it to someone who has published.
+    return true;
+  }
 }
 
 function setCloudUser(c: HandlerContext, raw: unknown): unknown {
   const { state, logger, services } = c;
-  const user = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : null;
+  const user = isPlainObject(raw) ? raw : null;
   const id = user?.id;
   if (!user || id === undefined || id === null || id === 0 || id === '' || id === '0') {
     if (state.cloudUser) logger.info(`[main] 用户已登出（原 ${currentNsOf(state)}）`);
@@ -354,26 +618,29 @@ function setCloudUser(c: HandlerContext, raw: unknown): unknown {
   try {
     ns = nsOf(id);
   } catch (e) {
-    return { ok: false, error: (e as Error).message };
+    return { ok: false, error: errorText(e).slice(0, 200) };
+  }
+  let apiBase: string | null = null;
+  if (user.apiBase !== undefined && user.apiBase !== null && user.apiBase !== '') {
+    apiBase = acceptApiBase(user.apiBase);
+    if (!apiBase) return { ok: false, error: ERR_BAD_API_BASE };
   }
   try {
     const numericId = Number(ns.slice(1));
     const changed = !state.cloudUser || state.cloudUser.id !== numericId;
-    const name = user.name === undefined || user.name === null ? '' : String(user.name);
+    const name = asText(user.name).slice(0, USER_NAME_MAX);
     state.cloudUser = { id: numericId, name };
-    if (user.apiBase !== undefined && user.apiBase !== null && String(user.apiBase) !== '') {
-      globalThis.__tvxApiBase = String(user.apiBase).replace(/\/+$/, '');
-    }
+    if (apiBase) globalThis.__tvxApiBase = apiBase;
     const moved = migrateLegacy(c.userDataPath, ns);
     if (moved.length) logger.info(`[main] 遗留账号组已认领到 ${ns}: ${moved.join(', ')}`);
     logger.info(`[main] 登录用户已同步: ${ns}${name ? `（${name}）` : ''}`);
     const checker = services.accountChecker;
     if (changed && checker && checker.lastResult == null) {
-      checker.checkAll().catch((e) => logger.warn(`[账号检查] 登录补检异常: ${(e as Error)?.message ?? e}`));
+      checker.checkAll().catch((e) => logger.warn(`[账号检查] 登录补检异常: ${errorText(e)}`));
     }
     return { ok: true };
   } catch (e) {
-    return { ok: false, error: (e as Error).message };
+    return { ok: false, error: errorText(e) };
   }
 }
 
@@ -451,7 +718,11 @@ export async function start(): Promise<void> {
 
   // 5. State; ChromeManager and PublishBridge are created here.
   const state: ClientState = { cloudUser: null, telemetryFlushTimer: null };
-  services.manager = new ChromeManager({ userDataPath: ud, logger });
+  const resourcesDir = path.join(appRoot, 'resources');
+  const manager = new ChromeManager({ userDataPath: ud, logger, getSettings: () => readSettings(ud) });
+  const bridge = new PublishBridge(manager, { logger, appRoot });
+  services.manager = manager;
+  services.bridge = bridge;
   const currentNs = () => currentNsOf(state);
   let mainWindow: ShellWindow | null = null;
   let mainCreating: Promise<ShellWindow | null> | null = null;
@@ -595,6 +866,43 @@ export async function start(): Promise<void> {
   tray.on('click', () => void showMain());
   tray.on('double-click', () => void showMain());
   refreshTrayMenu();
+  services.clipboard = shell;
+  services.captureFrame = (url, timeSec) =>
+    captureVideoFrameLocally(() => shell.createHiddenWindow(), url, timeSec);
+  services.createAccountChecker = () =>
+    new AccountChecker(manager, bridge, logger, currentNs, { getCloudToken: () => globalThis.__tvxCloudToken });
+  services.createScheduler = () =>
+    new ScheduledPublisher(bridge, logger, currentNs, {
+      userDataPath: ud,
+      filePath: path.join(ud, 'scheduled-tasks.json'),
+      getCloudToken: () => globalThis.__tvxCloudToken,
+      getApiBase: () => globalThis.__tvxApiBase,
+    });
+  services.exportLogs = () =>
+    exportDiagnostics(shell, () =>
+      collectLogs({
+        userDataDir: ud,
+        environment: () => ({
+          appVersion: version,
+          toolkitVersion: `${shell.name} ${shell.version}`,
+          chromeVersion: shell.engineVersion().replace(/^[^/]*\//, ''),
+          nodeVersion: process.versions.node,
+          isPackaged: shell.isPackaged(),
+        }),
+        groupStatus: (ns, g) => manager.status(ns, g),
+        currentUser: () => state.cloudUser,
+        lastResult: () => bridge.lastResult(),
+        listTasks: () => (services.scheduler as ScheduledPublisher | undefined)?.listAll() ?? [],
+      }),
+    );
+  services.createUpdater = () =>
+    createAutoUpdate({
+      shell,
+      windows: { mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null), showMain },
+      logger,
+      feedUrl: readInstalledFeedUrl(resourcesDir),
+      downloadDir: path.join(ud, 'updates'),
+    });
   registerHandlers({
     shell,
     logger,

@@ -19,12 +19,19 @@ const log = {
 };
 let exited = 0;
 
+// A look that fails counts as "not yet": an evaluate that meets a navigation is answered
+// "Inspected target navigated or closed" while the page is being replaced.
 const until = async (fn: () => unknown, ms = 5000) => {
   const end = Date.now() + ms;
+  let last: unknown;
   for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`condition not met in time${last ? `: ${(last as Error).message}` : ''}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 };
@@ -122,7 +129,10 @@ describe('window guards', () => {
     await w.evaluate('document.getElementById("ext").click()');
     await until(() => opened.length === 1);
     expect(opened[0]).toBe('https://example.invalid/pay');
-    await w.evaluate(`location.href = ${JSON.stringify(pathToFileURL(path.join(dir, 'other.html')).href)}`);
+    // The assignment may be answered by the navigation it starts rather than by its value.
+    await w
+      .evaluate(`location.href = ${JSON.stringify(pathToFileURL(path.join(dir, 'other.html')).href)}`)
+      .catch((e: Error) => expect(e.message).toMatch(/navigated or closed/));
     await until(() => refused.length >= 1);
     await until(async () => (await w.evaluate('document.title')) === 'app');
     await until(
