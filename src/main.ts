@@ -217,8 +217,6 @@ export const TOKEN_MAX = 8192;
 const LOG_NAMES_MAX = 20;
 const LOG_NAME_CHARS = 40;
 
-type Answer = { ok: boolean; error?: string };
-
 /** What the handlers use of the publish bridge (PublishBridge). */
 export interface PublishService {
   publish(payload: any, ns: string | null | undefined): Promise<unknown>;
@@ -240,7 +238,11 @@ export interface QueueService {
   start?(): void;
   enqueueNow?(req: any): unknown;
   create?(req: any): unknown;
-  list?(): ReadonlyArray<{ ns?: string; status?: string; results?: Record<string, { publishStatus?: string }> }>;
+  list?(): ReadonlyArray<{
+    ns?: string;
+    status?: string;
+    results?: Record<string, { publishStatus?: string }>;
+  }>;
   cancel?(id: string): unknown;
 }
 
@@ -401,7 +403,10 @@ export function registerHandlers(c: HandlerContext): void {
     currentNs: c.currentNs,
     manager: services.manager as SettingsHandlerDeps['manager'],
     accountChecker: () => services.accountChecker,
-    exportLogs: () => (services.exportLogs ? services.exportLogs() : Promise.resolve({ ok: false as const, error: ERR_NOT_READY })),
+    exportLogs: () =>
+      services.exportLogs
+        ? services.exportLogs()
+        : Promise.resolve({ ok: false as const, error: ERR_NOT_READY }),
     showErrorBox: (title: string, text: string) => c.shell.showErrorBox(title, text),
     logger,
     runningCount: services.runningBrowserCount,
@@ -454,7 +459,8 @@ export function registerHandlers(c: HandlerContext): void {
   // Cloud session: setCloudToken, setCloudUser.
   main.handle('setCloudToken', (token) => {
     const accepted = acceptToken(token);
-    if (!accepted && typeof token === 'string' && token.trim()) logger.warn('[main] 收到的云端令牌格式无效，已按未登录处理');
+    if (!accepted && typeof token === 'string' && token.trim())
+      logger.warn('[main] 收到的云端令牌格式无效，已按未登录处理');
     globalThis.__tvxCloudToken = accepted;
     if (state.telemetryFlushTimer) clearTimeout(state.telemetryFlushTimer);
     state.telemetryFlushTimer = null;
@@ -593,7 +599,9 @@ function hasPublishedOnceHandler(c: HandlerContext): boolean {
       (t) =>
         t.ns === ns &&
         (t.status === 'DONE' ||
-          Object.values(isPlainObject(t.results) ? t.results : {}).some((r) => r?.publishStatus === 'SUCCESS')),
+          Object.values(isPlainObject(t.results) ? t.results : {}).some(
+            (r) => r?.publishStatus === 'SUCCESS',
+          )),
     );
     if (!done) return false;
     markPublishedOnce(c.userDataPath, ns);
@@ -870,7 +878,9 @@ export async function start(): Promise<void> {
   services.captureFrame = (url, timeSec) =>
     captureVideoFrameLocally(() => shell.createHiddenWindow(), url, timeSec);
   services.createAccountChecker = () =>
-    new AccountChecker(manager, bridge, logger, currentNs, { getCloudToken: () => globalThis.__tvxCloudToken });
+    new AccountChecker(manager, bridge, logger, currentNs, {
+      getCloudToken: () => globalThis.__tvxCloudToken,
+    });
   services.createScheduler = () =>
     new ScheduledPublisher(bridge, logger, currentNs, {
       userDataPath: ud,

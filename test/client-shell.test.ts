@@ -31,7 +31,8 @@ const until = async (fn: () => unknown, ms = 5000) => {
     } catch (e) {
       last = e;
     }
-    if (Date.now() > end) throw new Error(`condition not met in time${last ? `: ${(last as Error).message}` : ''}`);
+    if (Date.now() > end)
+      throw new Error(`condition not met in time${last ? `: ${(last as Error).message}` : ''}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 };
