@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { UpdateBridge, instrumentFrame, openedWindows, pushUpdate } from './harness/frame';
+import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { readFileSync } from 'node:fs';
 
 // The default avatar picture is inlined by the build; its outline identifies it.
@@ -94,14 +95,14 @@ describe('header figures', () => {
     // The reads of the first load must not be taken for those of the reload, nor land after the clear.
     await until(bothRead, 10_000, 'first-load reads');
     h.cloud.clearRequests();
-    await p.page.clock.install();
-    await p.page.reload();
-    await p.page.locator('.tvx-header').waitFor();
-    await until(bothRead, 10_000, 'reads after the reload');
+    await reloadOnPausedClock(p.page);
+    const header = p.page.locator('.tvx-header');
+    const moved = await stepUntil(p.page, async () => bothRead() && (await header.isVisible()), 'reads after the reload');
     h.cloud.clearRequests();
-    await p.page.clock.runFor(59_000);
+    // The reads were made somewhere in the `moved` milliseconds the clock went on since the reload.
+    await p.page.clock.runFor(59_000 - moved);
     expect(h.cloud.requestsTo(UNREAD)).toHaveLength(0);
-    await p.page.clock.runFor(1_500);
+    await p.page.clock.runFor(1_500 + moved);
     await until(() => h.cloud.requestsTo(UNREAD).length === 1 && h.cloud.requestsTo(BALANCE).length === 1, 10_000, 'poll');
   });
 });
