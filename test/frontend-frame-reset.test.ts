@@ -1,6 +1,7 @@
 // The password reset page against the stand-in's admin host.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { DEMO_TENANT, DEMO_USER } from '../dev/cloud/server.mjs';
 
 let h: FrontendHarness;
@@ -17,11 +18,12 @@ const MOBILE = '13800138000';
 
 async function openForgot(withClock = false): Promise<OpenedPage> {
   const p = await h.open({ bridge: false, hash: '/login/forgot' });
+  const heading = p.page.getByRole('heading', { name: '忘记密码' });
   if (withClock) {
-    await p.page.clock.install();
-    await p.page.reload();
+    await reloadOnPausedClock(p.page);
+    await stepUntil(p.page, () => heading.isVisible(), 'the form');
   }
-  await p.page.getByRole('heading', { name: '忘记密码' }).waitFor();
+  await heading.waitFor();
   return p;
 }
 
