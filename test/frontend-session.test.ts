@@ -20,6 +20,8 @@ async function signedIn(bridge: FakeBridge | false = new FakeBridge(), hash = '/
   const p = await h.open({ bridge, storage, hash });
   // The first navigation must have settled before a test starts another one.
   expect(await p.navigate(hash)).toBe(hash);
+  // The layout reads the unread count at mount; a slow page may pause longer than the idle gap before it.
+  await until(() => h.cloud.requestsTo(UNREAD).length > 0, 10_000, 'layout reads');
   await quiet();
   h.cloud.clearRequests();
   return p;
