@@ -101,13 +101,14 @@ describe('starting a group browser', () => {
   });
 
   it('a missing executable answers its failure at once, not a slow start', async () => {
-    const m = manager('chrome', path.join(dir, 'no-such-browser'));
+    // A slow start would take the full 20 polls of 500 ms; a loaded machine still answers well inside that.
+    const m = manager('chrome', path.join(dir, 'no-such-browser'), { startPollIntervalMs: 500 });
     const t0 = Date.now();
     const r = await m.launch('u1', 'g');
     expect(r.ok).toBe(false);
     expect(r.error).toContain('无法启动 Chrome');
     expect(r.error).toContain('ENOENT');
-    expect(Date.now() - t0).toBeLessThan(900);
+    expect(Date.now() - t0).toBeLessThan(5_000);
     expect(m.running.size).toBe(0);
   });
 
