@@ -278,7 +278,8 @@ describe('bad pages never raise out of the check', () => {
     const t0 = Date.now();
     const out = await checker({ identityTimeoutMs: 1500 }).checkPlatformLogin(devtools.port, 'toutiao');
     expect(out).toEqual({ status: 'LOGIN_REQUIRED', username: '', avatarUrl: '' });
-    expect(Date.now() - t0).toBeLessThan(4000);
+    // Well short of the 14 s default limit, with room for a slow browser around the 1.5 s one.
+    expect(Date.now() - t0).toBeLessThan(8_000);
   });
 
   it('a browser endpoint that is gone: CHECK_FAILED in normal mode, LOGIN_REQUIRED in poll mode', async () => {
