@@ -41,7 +41,8 @@ try {
     road.world.hits.length = 0;
     const handedAt = Date.now();
     await road.app.locator('[data-test=submit]').click();
-    await road.app.locator('[data-test=local-note]').waitFor({ timeout: 600_000 });
+    await road.app.locator('[data-test=result-table]').waitFor({ timeout: 60_000 });
+    await h.until(async () => (await road.app.locator('[data-test=result-table] .ant-tag').allInnerTexts()).every((t) => t !== '排队中' && t !== '执行中'), 600_000);
     const tasks = await road.app.evaluate(() => window.tvxClient.scheduledList());
     const list = Array.isArray(tasks) ? tasks : (tasks?.tasks ?? []);
     const task = list.filter((t) => t.title === `基准第${run}轮`).at(-1);

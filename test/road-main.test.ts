@@ -3,7 +3,9 @@
 // one, and schedule the post a minute ahead across a restart of the client. Every outcome comes from the
 // fixture platform's own page. Binds 19300, 19400, 19500-19501 and a group-browser port: run as
 //   flock /tmp/tvx-ports.lock npx vitest run test/road-main.test.ts
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROAD_GROUP, startRoad, until, type Road } from './harness/road.js';
 import { seedProfiles } from './harness/matrix.js';
 
@@ -19,6 +21,16 @@ beforeAll(async () => {
   road = await startRoad();
   await road.start();
 }, 90_000);
+
+// A failed step leaves a picture of the main window and the client's last log lines to look at.
+beforeEach(({ task, onTestFailed }) => {
+  onTestFailed(async () => {
+    const file = path.join(os.tmpdir(), `road-failed-${task.name.slice(0, 20).replace(/[^\w一-龥]+/g, '-')}.png`);
+    await road?.app.screenshot({ path: file }).catch(() => undefined);
+    const toasts = await road?.app.locator('.ant-message-notice-content, .ant-modal-body').allInnerTexts().catch(() => []);
+    console.error(`[road] screenshot ${file}\n[road] on screen: ${JSON.stringify(toasts)}\n[road] client log:\n${road?.client?.out().slice(-4000)}`);
+  });
+});
 
 afterAll(async () => {
   await road?.close();
@@ -48,12 +60,6 @@ async function cloudRecords(): Promise<CloudRecord[]> {
   return (await cloudRows()).flatMap((r) => (r.children?.length ? r.children : [r]));
 }
 
-// Until the main window's bridge registers openAuthorize, checkPlatform, preflightPublish, enqueuePublish,
-// scheduledList, schedulePublish and publish, the road stops after the sign-in.
-const WIRED = false;
-const BLOCKED = ' [blocked: src/main.ts does not register openAuthorize, checkPlatform, preflightPublish, enqueuePublish, scheduledList, schedulePublish, publish]';
-const roadIt = (name: string, fn: () => Promise<void>, timeout: number) => (WIRED ? it(name, fn, timeout) : it.skip(name + BLOCKED, fn, timeout));
-
 describe('the main road', () => {
   it('signs in with the demo account and hands the user to the main process', async () => {
     const page = road.app;
@@ -75,7 +81,7 @@ describe('the main road', () => {
     await settings.close();
   }, 90_000);
 
-  roadIt('authorises Xiaohongshu: the poll sees the login in the group browser', async () => {
+  it('authorises Xiaohongshu: the poll sees the login in the group browser', async () => {
     // The other platforms were authorised before; the cloud keeps them.
     seedProfiles(road.cloud, [
       { profileRef: 'ks-1', platform: 'kuaishou', accountName: '快手作者', loginStatus: 'LOGGED_IN' },
@@ -95,20 +101,20 @@ describe('the main road', () => {
     await road.shot('accounts');
   }, 150_000);
 
-  roadIt('publishes a picture post now to five platforms; each outcome is the platform page’s own', async () => {
+  it('publishes a picture post now to five platforms; each outcome is the platform page’s own', async () => {
     // Xiaohongshu shows nothing after the click, Zhihu refuses the body; the rest succeed.
     road.world.config.xiaohongshu = { after: 'silent' };
     road.world.config.zhihu = { after: 'notice' };
     const page = road.app;
     await road.composeImagePost('春季新品', ['xiaohongshu', 'kuaishou', 'zhihu', 'baijiahao', 'douyin']);
+    await page.getByPlaceholder('作品标题').scrollIntoViewIfNeeded();
     await road.shot('publish');
     await page.locator('[data-test=submit]').click();
     await page.locator('[data-test=result-table]').waitFor({ timeout: 60_000 });
-    // The dialog follows the queue to its end.
-    await page.locator('[data-test=local-note]').waitFor({ timeout: 240_000 });
-    const table = await page.locator('[data-test=result-table]').innerText();
-    expect(table).not.toContain('排队中');
-    expect(table).not.toContain('执行中');
+    // The dialog follows the queue (every 2 s) to its end.
+    const tags = () => page.locator('[data-test=result-table] .ant-tag').allInnerTexts();
+    await until(async () => (await tags()).every((t) => t !== '排队中' && t !== '执行中'), 240_000);
+    expect((await tags()).sort()).toEqual(['发布成功', '发布成功', '发布成功', '失败', '结果待核实'].sort());
     await road.shot('publish-result');
     await page.locator('[data-test=close-result]').click();
     await until(async () => (await page.evaluate(() => location.hash)) === `#${RECORDS}`, 10_000);
@@ -137,25 +143,27 @@ describe('the main road', () => {
     await road.shot('records');
   }, 360_000);
 
-  roadIt('retries the failed Zhihu record from its detail once the platform accepts it', async () => {
+  it('retries the failed Zhihu record from its detail once the platform accepts it', async () => {
     road.world.config.zhihu = {};
     const page = road.app;
     const failed = (await cloudRecords()).find((r) => r.platform === 'zhihu' && r.status === 'FAILED')!;
     await road.hash(RECORDS);
-    await page.reload();
-    const detailButton = page.locator('[data-test=records-table] .ant-table-row').getByRole('button', { name: '查看详情' }).first();
-    await detailButton.click();
+    const row = page.locator('[data-test=records-table] .ant-table-row', { has: page.locator(`[data-row="${failed.id}"]`) });
+    await row.getByRole('button', { name: '查看详情' }).click();
     const detail = page.locator('.tvx-record-detail');
     const child = detail.locator(`[data-child="${failed.id}"]`);
-    await detail.waitFor();
+    await detail.locator('[data-test=detail-status]').waitFor();
     await road.shot('record-detail');
     const retry = (await child.count()) ? child.getByRole('button', { name: /^重\s?试$/ }) : detail.locator('[data-test=top-actions]').getByRole('button', { name: /^重\s?试$/ });
     await retry.click();
     await road.toastSeen(/^重新发布成功（耗时 \d+s）$/, 120_000);
     await until(async () => (await cloudRecords()).find((r) => r.id === failed.id)?.status === 'SUCCESS', 15_000);
+    await detail.locator('[data-test=detail-status]', { hasText: '发布成功' }).waitFor({ timeout: 20_000 });
+    await page.locator('.ant-drawer-close').click();
+    await detail.waitFor({ state: 'hidden' });
   }, 180_000);
 
-  roadIt('runs a post scheduled a minute ahead after the client was restarted before it was due', async () => {
+  it('runs a post scheduled a minute ahead after the client was restarted before it was due', async () => {
     road.world.config.xiaohongshu = {};
     const page = road.app;
     await road.composeImagePost('定时新品', ['xiaohongshu', 'kuaishou', 'zhihu', 'baijiahao', 'douyin']);
@@ -177,7 +185,9 @@ describe('the main road', () => {
 
     await road.restart();
     expect(Date.now()).toBeLessThan(due.getTime());
-    // The restarted client needs the signed-in front end to report to the cloud; it signs in from its stored session.
+    // The restarted front end comes back signed in when the session was remembered; otherwise the user signs in again.
+    await road.app.locator('.tvx-side-menu, [placeholder="请输入用户名 / 邮箱"]').first().waitFor({ timeout: 20_000 });
+    if ((await road.app.evaluate(() => location.hash)).startsWith('#/login')) await road.signIn();
     await until(async () => (await queued()).every((r) => r.status === 'SUCCESS'), 240_000);
     expect((await queued()).map((r) => r.platform).sort()).toEqual(['baijiahao', 'douyin', 'kuaishou', 'xiaohongshu', 'zhihu']);
   }, 420_000);

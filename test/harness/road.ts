@@ -116,7 +116,18 @@ function routePlatforms(server: FixtureServer, world: RoadWorld): void {
   };
   server.route('creator.xiaohongshu.com', '/publish/publish', on('xiaohongshu', 'editor', () => withConfig('xiaohongshu/publish.html', world.config.xiaohongshu)));
   server.route('creator.xiaohongshu.com', '/publish/success', on('xiaohongshu', 'outcome', () => withConfig('xiaohongshu/success.html', {})));
-  server.route('cp.kuaishou.com', '/article/publish/video', on('kuaishou', 'editor', () => withConfig('kuaishou/publish.html', world.config.kuaishou)));
+  // Kuaishou's publish page is also where its login check looks: it carries the logged-in header.
+  const ksHeader = /<div class="header-bar">[\s\S]*?<\/div><\/div>/.exec(
+    fs.readFileSync(path.join(PLATFORM_FIXTURES, '..', 'login', 'kuaishou.html'), 'utf8'),
+  )![0];
+  server.route(
+    'cp.kuaishou.com',
+    '/article/publish/video',
+    on('kuaishou', 'editor', () => {
+      const r = withConfig('kuaishou/publish.html', world.config.kuaishou) as { body: string };
+      return { ...r, body: r.body.replace(/<body[^>]*>/, (b) => b + ksHeader) };
+    }),
+  );
   server.route('cp.kuaishou.com', '/article/manage/video', on('kuaishou', 'outcome', () => withConfig('kuaishou/manage.html', {})));
   // The writing page makes a draft and moves to its editor, as the platform does.
   let draft = 100_000;
@@ -343,6 +354,9 @@ export async function startRoad(): Promise<Road> {
       await road.hash(PUBLISH_PAGE);
       await page.getByText('发布作品', { exact: true }).waitFor();
       await page.locator('.tvx-pick').first().waitFor();
+      // Until a first publish the page greets with the extension guide; a user reads it and closes it.
+      const firstTime = await page.evaluate(() => (window as unknown as { tvxClient: { hasPublishedOnce(): Promise<unknown> } }).tvxClient.hasPublishedOnce());
+      if (firstTime === false) await page.locator('[data-test=first-guide-ok]').click();
       await page.locator('[data-type=IMAGE_TEXT]').click();
       await page.getByPlaceholder('作品标题').fill(title);
       await page.locator('.ProseMirror').first().click();
@@ -353,8 +367,8 @@ export async function startRoad(): Promise<Road> {
       await page.locator('.tvx-picker__card.is-done').waitFor();
       await page.locator('[data-test=asset-confirm]').click();
       await page.locator('.tvx-asset').first().waitFor();
-      await page.getByText('不含', { exact: true }).click();
       for (const p of platforms) await page.locator(`.tvx-pick[data-ref="${profileRefOf(cloud, p)}"]`).click();
+      await page.getByText('自动提交', { exact: true }).click();
     },
     async shot(name, page = road.app) {
       if (!process.env.TVX_ROAD_SHOTS) return;
