@@ -467,7 +467,10 @@ describe('bad input on every bridge method', () => {
       }
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       expect(fs.readdirSync(w.root)).toEqual(beforeOutside);
-      const strays = fs.readdirSync(os.tmpdir()).filter((n) => !tmpBefore.has(n) && /u1|passwd|\.\./.test(n));
+      // Whole tokens of the climbing ids only: test files running alongside make temporary folders
+      // whose random suffixes may hold "u1".
+      const climbed = /(^|[^A-Za-z0-9])(u1|etc|passwd)([^A-Za-z0-9]|$)|\.\./;
+      const strays = fs.readdirSync(os.tmpdir()).filter((n) => !tmpBefore.has(n) && climbed.test(n));
       expect(strays).toEqual([]);
       // The own task is still there, and no name under the folder came from a converted object or a huge text.
       expect(listTree(w.ud).filter((p) => /xxxxxxxx|\[object/.test(p))).toEqual([]);
