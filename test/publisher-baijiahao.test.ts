@@ -11,7 +11,9 @@ let lab: PlatformLab;
 let config: Record<string, unknown> = {};
 let uploads: { token: string; body: string }[] = [];
 
-const tempFiles = () => readdirSync(tmpdir()).filter((f) => f.startsWith('tvx-bjh-'));
+// Only files this run made: a run killed earlier may have left its own in the shared folder.
+const foundBefore = new Set(readdirSync(tmpdir()));
+const tempFiles = () => readdirSync(tmpdir()).filter((f) => f.startsWith('tvx-bjh-') && !foundBefore.has(f));
 const published = async () =>
   JSON.parse(
     (await lab.evalIn<string>((u) => u.includes(H), 'localStorage.getItem("fx-published") || "null"')) ?? 'null',

@@ -11,7 +11,9 @@ const timing = { scale: 0.02 };
 let lab: PlatformLab;
 let config: Record<string, unknown> = {};
 
-const tempFiles = () => readdirSync(tmpdir()).filter((f) => f.startsWith('tvx-ks-'));
+// Only files this run made: a run killed earlier may have left its own in the shared folder.
+const foundBefore = new Set(readdirSync(tmpdir()));
+const tempFiles = () => readdirSync(tmpdir()).filter((f) => f.startsWith('tvx-ks-') && !foundBefore.has(f));
 const onKs = (u: string) => u.includes(H);
 const fxLog = async () => (await lab.evalIn<string>(onKs, 'JSON.stringify(window.__fx ? __fx.log : [])').then((s) => JSON.parse(s ?? '[]'))) as { type: string; name?: string; count?: number }[];
 const published = async () =>
