@@ -20,7 +20,14 @@ const median = (xs) => {
 };
 
 // The road harness is TypeScript: load it through Vite's module loader.
-const vite = await createServer({ root: ROOT, configFile: false, logLevel: 'error', server: { middlewareMode: true }, appType: 'custom' });
+const vite = await createServer({
+  root: ROOT,
+  configFile: false,
+  logLevel: 'error',
+  server: { middlewareMode: true },
+  appType: 'custom',
+  optimizeDeps: { noDiscovery: true, entries: [] },
+});
 const h = await vite.ssrLoadModule('/test/harness/road.ts');
 const { seedProfiles } = await vite.ssrLoadModule('/test/harness/matrix.ts');
 
@@ -52,7 +59,8 @@ try {
       const r = task.results?.[p];
       const at = Date.parse(r?.at ?? '');
       if (!r || !Number.isFinite(at)) throw new Error(`${p} 没有结果`);
-      const hits = road.world.hits.filter((x) => x.platform === p).map((x) => x.at);
+      // Only this platform's run: the login checks before the queue load the same pages.
+      const hits = road.world.hits.filter((x) => x.platform === p && x.at >= from && x.at <= at).map((x) => x.at);
       const platformMs = hits.length ? Math.max(...hits) - Math.min(...hits) : 0;
       const wall = at - from;
       figures[p].wall.push(wall);
@@ -73,6 +81,10 @@ try {
       `${p.padEnd(12)} ${String(median(f.wall)).padStart(6)} ${String(median(f.platform)).padStart(9)} ${String(o).padStart(9)}  ${o <= GOAL_MS ? 'met' : 'missed'}`,
     );
   }
+} catch (err) {
+  const shown = await road.app.locator('.ant-message-notice-content, .ant-modal-body').allInnerTexts().catch(() => []);
+  console.error(`[bench:road] 中断：${err?.message ?? err}\n[bench:road] 页面：${JSON.stringify(shown)}\n${road.client?.out().slice(-3000) ?? ''}`);
+  process.exitCode = 1;
 } finally {
   await road.close();
   await vite.close();
