@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromeManager, APP_ROOT, type LaunchResult } from '../src/chrome-manager.js';
-import { browserTarget, evaluateOnPage, fetchJson, openCdpSession, openUrlInNewTab, type TargetRecord } from '../src/cdp-client.js';
+import { ChromeManager, type LaunchResult } from '../src/chrome-manager.js';
+import { evaluateOnPage, fetchJson, openCdpSession, openUrlInNewTab, type TargetRecord } from '../src/cdp-client.js';
 import { extVersion } from '../src/extension-detect.js';
 import { syncExtension } from '../src/extension-sync.js';
 import { readPort } from '../src/profile-store.js';
@@ -15,9 +15,12 @@ import { killAndWait, launchChromium } from './harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
 import type { Logger } from '../src/logger.js';
 import { buildProxyPage } from '../src/proxy-page.js';
+import { browserCommand, EDITOR_HTML, EXTENSION_ID, SHIPPED_EXTENSION, until, workerEval as workerEvalWith } from './harness/extension-browser.js';
 
-const SHIPPED = path.join(APP_ROOT, 'resources', 'extension');
-const EXT_ID = 'mhjggoneijkfonchjknjnjadgbhjjogm';
+const workerEval = (port: number, expression: string) => workerEvalWith(manager, port, expression);
+
+const SHIPPED = SHIPPED_EXTENSION;
+const EXT_ID = EXTENSION_ID;
 const PROXY_PORT = 19300;
 const NS = 'u1';
 const GROUP = '默认组';
@@ -35,50 +38,6 @@ const extraChildren: { kill(): void }[] = [];
 
 // The client's own proxy page, served as the proxy server serves it.
 const PROXY_HTML = buildProxyPage('browser-test');
-
-// A platform editor that keeps its own state: "发布" shows "发布成功" only with both fields filled.
-const EDITOR_HTML = `<!doctype html><meta charset="utf-8"><title>editor</title><body>
-<input id="t" type="text" placeholder="填写作品标题" style="width:300px">
-<div id="b" contenteditable="true" style="width:300px;height:200px;border:1px solid #ccc"></div>
-<button id="p">发布</button><div id="msg"></div>
-<script>
-document.getElementById('p').addEventListener('click', () => {
-  const ok = document.getElementById('t').value && document.getElementById('b').innerText.trim();
-  document.getElementById('msg').textContent = ok ? '发布成功' : '请填写标题';
-});
-</script>`;
-
-async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 30_000, step = 200): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, step));
-  }
-}
-
-async function browserCommand(port: number, method: string, params: Record<string, unknown> = {}) {
-  const s = openCdpSession(await browserTarget(port));
-  try {
-    await s.ready;
-    return await s.send(method, params, 20_000);
-  } finally {
-    s.close();
-  }
-}
-
-async function workerEval(port: number, expression: string): Promise<unknown> {
-  const sw = await until(() => manager._findSwTarget(port, EXT_ID));
-  const s = openCdpSession(sw);
-  try {
-    await s.ready;
-    const a = await s.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, 10_000);
-    return (a?.result?.result as { value?: unknown } | undefined)?.value;
-  } finally {
-    s.close();
-  }
-}
 
 async function reloadProxyTab(port: number): Promise<void> {
   const tab = ((await fetchJson(`http://127.0.0.1:${port}/json/list`)) as TargetRecord[]).find(
