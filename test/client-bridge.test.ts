@@ -6,7 +6,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readUnpackedExtensions } from '../src/extension-detect.js';
 import { DEMO_NS, DEMO_USER, startRoad, until, type Road } from './harness/road.js';
 
 const REPORT_PATH = '/admin-api/generative-engine/publication/client-report';
@@ -104,9 +103,7 @@ describe('tvxClient over the whole client', () => {
     expect(await tvx('hasPublishedOnce')).toBe(false);
 
     await road.createGroupWithExtension();
-    // The browser writes the new registration to its profile a little later; the client reads it there.
     const port = road.groupPort()!;
-    await until(() => readUnpackedExtensions(road.groupDir()).length > 0, 60_000);
     const preflight = await tvx('preflightPublish');
     expect(preflight, JSON.stringify(preflight)).toMatchObject({ ok: true, port });
 

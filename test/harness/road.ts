@@ -16,6 +16,7 @@ import { browserCommand, EDITOR_HTML, EXTENSION_ID, SHIPPED_EXTENSION } from './
 import { routeLoginFixtures, type LoginWorld } from '../fixtures/login/platforms.js';
 import { PLATFORM_FIXTURES } from './publishers.js';
 import { matrixState } from './matrix.js';
+import { readUnpackedExtensions } from '../../src/extension-detect.js';
 
 export { until, DEMO_USER, EXTENSION_ID };
 
@@ -290,6 +291,8 @@ export async function startRoad(): Promise<Road> {
       await until(() => getJson(port, '/json/version').catch(() => null), 30_000);
       const answer = await browserCommand(port, 'Extensions.loadUnpacked', { path: SHIPPED_EXTENSION });
       if (answer?.error || answer?.result?.id !== EXTENSION_ID) throw new Error(`扩展加载失败：${JSON.stringify(answer)}`);
+      // The browser writes the new registration to its profile a little later; the client reads it there.
+      await until(() => readUnpackedExtensions(groupDir()).some((e) => e.id === EXTENSION_ID), 60_000);
     },
     async toastSeen(text, ms = 15_000) {
       const match = (t: string) => (typeof text === 'string' ? t === text : text.test(t));
