@@ -44,6 +44,39 @@ function issueTokens(ctx, userId, refreshToken = token()) {
   return { userId, accessToken, refreshToken, expiresTime: ctx.now + ctx.options.accessTtlMs };
 }
 
+/**
+ * Paths with parameters in them, such as "/content/ref/{id}/structure": each entry is a method, a
+ * pattern over the whole path and a handler that receives the decoded groups after the context.
+ * @typedef {(ctx: Ctx, ...groups: string[]) => any} PatternHandler
+ * @type {Array<[string, RegExp, PatternHandler]>}
+ */
+export const patternRoutes = [];
+
+/** @param {string} method @param {RegExp} pattern @param {PatternHandler} handler */
+export function addPatternRoute(method, pattern, handler) {
+  patternRoutes.push([method.toUpperCase(), pattern, handler]);
+}
+
+/**
+ * The handler of the first pattern that matches; a group that is not valid percent-encoding matches nothing.
+ * @param {string} method @param {string} path
+ * @returns {Handler | undefined}
+ */
+export function findPatternRoute(method, path) {
+  for (const [m, re, fn] of patternRoutes) {
+    const hit = m === method ? re.exec(path) : null;
+    if (!hit) continue;
+    let groups;
+    try {
+      groups = hit.slice(1).map((g) => decodeURIComponent(g ?? ''));
+    } catch {
+      continue;
+    }
+    return (ctx) => fn(ctx, ...groups);
+  }
+  return undefined;
+}
+
 /** One page of a list, as paged reads answer it. @template T @param {T[]} list @param {URLSearchParams} q */
 export function page(list, q) {
   const pageNo = Math.max(1, Number(q.get('pageNo')) || 1);

@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seedState, DEMO_USER, DEMO_TENANT } from './state.mjs';
-import { routes, PUBLIC_PATHS, ServiceError, CODE_UNAUTHORIZED, ACCESS_TTL_MS } from './routes.mjs';
+import { routes, findPatternRoute, PUBLIC_PATHS, ServiceError, CODE_UNAUTHORIZED, ACCESS_TTL_MS } from './routes.mjs';
 
 export { DEMO_USER, DEMO_TENANT };
 export const DEFAULT_API_PORT = 19500;
@@ -166,7 +166,7 @@ export async function startCloud(options = {}) {
       return;
     }
 
-    const route = routes[`${method} ${url.pathname}`];
+    const route = routes[`${method} ${url.pathname}`] ?? findPatternRoute(method, url.pathname);
     const reply = (/** @type {number} */ code, /** @type {string} */ msg, /** @type {any} */ data) =>
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(json({ code, msg, data }));
     if (!route) {
