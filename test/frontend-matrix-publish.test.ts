@@ -2,7 +2,7 @@
 // the main process's queue (which posts its client reports to the stand-in).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
-import { MatrixBridge, matrixState, seedProfiles } from './harness/matrix';
+import { MatrixBridge, materialState, matrixState, seedProfiles } from './harness/matrix';
 import { XSS_VECTORS } from '../renderer/core/testing/xss-vectors';
 
 let h: FrontendHarness;
@@ -218,7 +218,7 @@ describe('preflight, install guide and manual publishing', () => {
 
 describe('article picker', () => {
   it('previews a rich article only through the sanitiser and loads it into the form', async () => {
-    matrixState.of(h.cloud.state).materials.push({
+    materialState.of(h.cloud.state).materials.push({
       id: 599, type: 'TEXT', name: '外部稿件', title: '外部稿件', contentFormat: 'RICH_TEXT', revision: 4,
       content: `<p>正文<b>加粗</b></p>${XSS_VECTORS.join('')}`, updateTime: Date.now(),
     });

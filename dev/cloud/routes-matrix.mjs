@@ -1,12 +1,11 @@
 // @ts-check
 // Matrix-distribution paths of the cloud stand-in: publication platforms, accounts, records (made from the
-// client reports the publish queue posts), batches, drafts, the browser-service profiles and the material
-// library. Importing this module registers the paths on the stand-in's route table.
+// client reports the publish queue posts), batches, drafts and the browser-service profiles. Importing this
+// module registers the paths on the stand-in's route table.
 import { nextId, page, routes, ServiceError } from './routes.mjs';
 
 const PUB = '/admin-api/generative-engine/publication';
 const PROFILE = '/admin-api/browser-service/profile';
-const MATERIAL = '/admin-api/generative-engine/material';
 const CODE_NOT_FOUND = 1_040_000_404;
 const CODE_REVISION = 1_040_000_409;
 
@@ -29,9 +28,8 @@ const PLATFORMS = [
   ['douban', '豆瓣', ['IMAGE_TEXT', 'ARTICLE'], 0, true],
 ];
 
-/** @param {number} now */
-export function seedMatrix(now) {
-  const day = 86_400_000;
+/** @param {number} _now */
+export function seedMatrix(_now) {
   return {
     platforms: PLATFORMS.map(([code, name, types, limit, rich]) => ({
       platform_code: code,
@@ -54,38 +52,14 @@ export function seedMatrix(now) {
     recordPatches: new Map(),
     /** @type {Set<number>} */
     deletedRecords: new Set(),
-    /** @type {Row[]} */
-    materials: [
-      { id: 501, type: 'IMAGE', name: '封面图', fileName: 'cover.png', fileFormat: 'png', fileSize: 2048, url: '', createTime: now - 3 * day },
-      { id: 502, type: 'IMAGE', name: '产品图', fileName: 'product.jpg', fileFormat: 'jpg', fileSize: 512_000, url: '', createTime: now - 2 * day },
-      { id: 503, type: 'VIDEO', name: '宣传片', fileName: 'promo.mp4', fileFormat: 'mp4', fileSize: 5_242_880, url: '', coverUrl: '', createTime: now - day },
-      { id: 504, type: 'TEXT', name: '春季新品', title: '春季新品发布', contentFormat: 'MARKDOWN', content: '# 春季新品\n\n全新上市，**限时优惠**。', revision: 3, updateTime: now - day },
-      { id: 505, type: 'TEXT', name: '品牌故事', title: '品牌故事', contentFormat: 'RICH_TEXT', content: '<p>我们的<strong>故事</strong></p>', revision: 1, updateTime: now - 2 * day },
-      { id: 506, type: 'TEXT', name: '纯文字', title: '', contentFormat: '', content: '第一行\n第二行', revision: 0, updateTime: now - 4 * day },
-    ],
   };
 }
 
 /** @param {Ctx} ctx @returns {ReturnType<typeof seedMatrix>} */
 function m(ctx) {
   const s = /** @type {any} */ (ctx.state);
-  if (!s.matrix) {
-    s.matrix = seedMatrix(ctx.now);
-    // Library pictures and videos are served like uploads.
-    for (const x of s.matrix.materials) {
-      if (x.type === 'TEXT') continue;
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 30"><rect width="40" height="30" fill="#cbd5e1"/><text x="20" y="19" font-size="9" text-anchor="middle">${x.id}</text></svg>`;
-      ctx.state.files.set(`material-${x.id}`, { name: x.fileName, type: x.type === 'IMAGE' ? 'image/svg+xml' : 'video/mp4', data: Buffer.from(svg), directory: 'material' });
-    }
-  }
+  if (!s.matrix) s.matrix = seedMatrix(ctx.now);
   return s.matrix;
-}
-
-/** @param {Ctx} ctx @param {any} id */
-function material(ctx, id) {
-  const row = m(ctx).materials.find((x) => String(x.id) === String(id));
-  if (!row) throw new ServiceError(CODE_NOT_FOUND, '素材不存在');
-  return row;
 }
 
 /** The records the publish queue's reports made, one per task and platform, newest first. @param {Ctx} ctx */
@@ -231,20 +205,6 @@ export const matrixRoutes = {
     list.splice(i, 1);
     return true;
   },
-  [`GET ${MATERIAL}/page`]: (ctx) => {
-    const q = ctx.query;
-    const name = q.get('name') ?? '';
-    const rows = m(ctx)
-      .materials.filter((x) => (!q.get('type') || x.type === q.get('type')) && (!name || String(x.name).includes(name)))
-      .map((x) => {
-        const r = { ...x };
-        delete r.content;
-        if ((r.type === 'IMAGE' || r.type === 'VIDEO') && !r.url) r.url = `${ctx.apiBase}/files/material-${r.id}/${r.fileName}`;
-        return r;
-      });
-    return page(rows, q);
-  },
-  [`GET ${MATERIAL}/get`]: (ctx) => material(ctx, ctx.query.get('id')),
 };
 
 /** Paths with an id in them. @type {Array<[string, RegExp, (ctx: Ctx, id: string) => any]>} */

@@ -1,6 +1,6 @@
 // The asset picker's rules: MIME types, size texts, assets from library rows and checks of upload answers.
 import { MAX_UPLOAD_BYTES } from '@/core/request';
-import type { Material } from './api/material';
+import type { Material } from '@/enterprise/api/material';
 import type { PublishAsset } from './payload';
 
 const EXT_MIME: Readonly<Record<string, string>> = {

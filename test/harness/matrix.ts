@@ -114,3 +114,4 @@ export function seedProfiles(cloud: CloudHandle, rows: Array<Record<string, unkn
 }
 
 export { matrixState };
+export { materialState } from '../../dev/cloud/routes-material.mjs';
