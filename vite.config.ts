@@ -8,6 +8,8 @@ const API_BASE = trimSlash(process.env.API_BASE || 'http://127.0.0.1:19500');
 const ADMIN_API_BASE = trimSlash(process.env.ADMIN_API_BASE || 'http://127.0.0.1:19501');
 const OSS_DOMAIN = process.env.OSS_DOMAIN || 'aliyuncs.com';
 const EXTENSION_DOWNLOAD_URL = process.env.EXTENSION_DOWNLOAD_URL || `${API_BASE}/downloads/tvx-extension.zip`;
+// Public origin under which the cloud serves published scene sites.
+const SITE_PUBLIC_BASE = trimSlash(process.env.SITE_PUBLIC_BASE || API_BASE);
 
 const origin = (u: string): string => {
   try {
@@ -44,6 +46,7 @@ export default defineConfig({
     __TVX_ADMIN_API_BASE__: JSON.stringify(ADMIN_API_BASE),
     __TVX_OSS_DOMAIN__: JSON.stringify(OSS_DOMAIN),
     __TVX_EXTENSION_DOWNLOAD_URL__: JSON.stringify(EXTENSION_DOWNLOAD_URL),
+    __TVX_SITE_PUBLIC_BASE__: JSON.stringify(SITE_PUBLIC_BASE),
   },
   server: { host: '127.0.0.1', port: 5188, strictPort: true },
   build: {

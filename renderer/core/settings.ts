@@ -16,3 +16,8 @@ export const EXTENSION_DOWNLOAD_URL: string =
   typeof __TVX_EXTENSION_DOWNLOAD_URL__ === 'string' && __TVX_EXTENSION_DOWNLOAD_URL__
     ? __TVX_EXTENSION_DOWNLOAD_URL__
     : `${API_BASE}/downloads/tvx-extension.zip`;
+/** Public origin of published scene sites; a site's address is this followed directly by its `siteUrl`. */
+export const SITE_PUBLIC_BASE: string = pick(
+  typeof __TVX_SITE_PUBLIC_BASE__ === 'string' ? __TVX_SITE_PUBLIC_BASE__ : undefined,
+  API_BASE,
+);
