@@ -97,6 +97,20 @@ describe('expired access token', () => {
     expect(bridge.callsOf('setCloudUser').at(-1)?.args).toEqual([null]);
   });
 
+  it('remembered credentials the service refuses end the login with the expiry notice alone', async () => {
+    const bridge = new FakeBridge({ credentials: { username: DEMO_USER.username, password: 'old-password' } });
+    const p = await signedIn(bridge);
+    h.cloud.expireAccessTokens();
+    h.cloud.expireRefreshTokens();
+    const results = await tenCalls(p);
+    expect(results.every((r) => typeof r === 'string' && r.startsWith('error:'))).toBe(true);
+    await until(async () => (await p.hashPath()) === '/login', 5_000, '/login');
+    await until(async () => (await p.toasts()).length > 0, 5_000, 'toast');
+    expect(await p.toasts()).toEqual(['登录状态已失效，请重新登录']);
+    expect(h.cloud.requestsTo(LOGIN)).toHaveLength(1);
+    expect(bridge.credentials).toBeNull();
+  });
+
   it('a refresh lost on the network keeps the login and says so', async () => {
     const p = await signedIn();
     h.cloud.expireAccessTokens();
@@ -147,24 +161,75 @@ describe('prerequisite gate', () => {
     expect(await p.toasts()).toContain('网络异常，请稍后重试');
     expect(await dialog(p).count()).toBe(0);
   });
+
+  it.each([
+    ['null', null],
+    ['an object', { list: [] }],
+  ])('a brand answer that is %s is a fault, not "no brand": the page opens', async (_name, data) => {
+    const p = await signedIn(false);
+    await p.page.route('**/geo2/brand/simple-list', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data }) }),
+    );
+    expect(await p.navigate('/admin/aigc/geo2/overview')).toBe('/admin/aigc/geo2/overview');
+    expect(await dialog(p).count()).toBe(0);
+  });
 });
 
 describe('sanitiser in the real browser', () => {
-  it('renders every vector inert: no dialog, no handler, no script address', async () => {
+  /** Serves the page without its Content-Security-Policy, so only the sanitiser stands between a vector and a run. */
+  async function withoutPolicy(p: OpenedPage): Promise<void> {
+    await p.context.route('**/index.html', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i, '');
+      await route.fulfill({ response: res, body });
+    });
+    await p.page.reload();
+    await p.page.waitForFunction(() => !!(window as unknown as { __tvxProbe?: unknown }).__tvxProbe);
+  }
+
+  it.each([
+    ['under the page policy', true],
+    ['without the page policy, on the sanitiser alone', false],
+  ])('renders every vector inert %s: no execution, no handler, no script address', async (_name, policy) => {
     const p = await signedIn(false);
+    if (!policy) await withoutPolicy(p);
     let dialogs = 0;
     p.page.on('dialog', (d) => {
       dialogs++;
       void d.dismiss();
     });
-    const offences = await p.page.evaluate(async (vectors) => {
+    const outcome = await p.page.evaluate(async (vectors) => {
       const md = (window as unknown as { __tvxProbe: { markdown: Record<string, (s: string, f?: string) => string> } }).__tvxProbe.markdown;
-      const found: string[] = [];
+      let runs = 0;
+      window.alert = () => {
+        runs++;
+      };
       const host = document.createElement('div');
       document.body.append(host);
+      // Every picture has loaded or failed (an error handler would have run by then), then one more task.
+      const settled = async (): Promise<void> => {
+        await Promise.all(
+          Array.from(host.querySelectorAll('img')).map((img) =>
+            img.complete
+              ? undefined
+              : new Promise((r) => {
+                  img.addEventListener('load', r, { once: true });
+                  img.addEventListener('error', r, { once: true });
+                }),
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 0));
+      };
+      // The control: an unsanitised handler runs unless the policy blocks it.
+      host.innerHTML = '<img src="x" onerror="alert(0)">';
+      await settled();
+      const controlRuns = runs;
+      runs = 0;
+      const found: string[] = [];
       for (const v of vectors) {
         for (const html of [md.sanitizeRichHtml(v), md.renderMarkdown(v), md.toEditorHtml(v, 'RICH_TEXT')]) {
           host.innerHTML = html;
+          await settled();
           for (const el of Array.from(host.querySelectorAll('*'))) {
             if (['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'FORM', 'SVG', 'MATH', 'BASE', 'STYLE'].includes(el.tagName)) found.push(`${v} → <${el.tagName}>`);
             for (const a of Array.from(el.attributes)) {
@@ -176,10 +241,11 @@ describe('sanitiser in the real browser', () => {
           }
         }
       }
-      await new Promise((r) => setTimeout(r, 200));
-      return found;
+      return { found, runs, controlRuns };
     }, XSS_VECTORS);
-    expect(offences).toEqual([]);
+    expect(outcome.controlRuns).toBe(policy ? 0 : 1);
+    expect(outcome.found).toEqual([]);
+    expect(outcome.runs).toBe(0);
     expect(dialogs).toBe(0);
   });
 });

@@ -33,6 +33,8 @@ declare module 'axios' {
     tvxNoReauth?: boolean;
     /** The access token the request left with. */
     tvxSentToken?: string;
+    /** No error toast: the caller reports the outcome itself. */
+    tvxQuiet?: boolean;
   }
 }
 
@@ -73,6 +75,8 @@ export interface RequestConfig {
   responseType?: 'json' | 'text' | 'blob' | 'arraybuffer';
   /** See `tvxNoReauth`. */
   noReauth?: boolean;
+  /** See `tvxQuiet`. */
+  quiet?: boolean;
 }
 
 // ---- coded errors ----
@@ -160,7 +164,7 @@ export function handleResponse(response: AxiosResponse): unknown {
     }
     return retryAfterReauth(new Error(body.msg || 'Unauthorized'), replayOf(config), config.tvxSentToken);
   }
-  toast.error(body.msg || TEXT_REQUEST_FAILED);
+  if (!config.tvxQuiet) toast.error(body.msg || TEXT_REQUEST_FAILED);
   return Promise.reject(envelopeError(body, 'Error'));
 }
 
@@ -184,7 +188,7 @@ export function handleFailure(error: unknown): Promise<never> | Promise<unknown>
     return retryAfterReauth(withErrorCode(e, bodyCode), replayOf(config), config.tvxSentToken);
   }
   if (status === 401 && !config?.tvxNoReauth) expireLogin();
-  else toast.error(failureText(e));
+  else if (!config?.tvxQuiet) toast.error(failureText(e));
   console.warn('[request] 请求失败', describeError(e));
   return Promise.reject(withErrorCode(e, bodyCode));
 }
@@ -195,9 +199,10 @@ httpClient.interceptors.response.use(handleResponse as (r: AxiosResponse) => Axi
 
 /** Sends one cloud call; resolves with the envelope's `data` (a body that is no envelope, unchanged). */
 export function request<T = unknown>(config: RequestConfig): Promise<T> {
-  const { noReauth, ...rest } = config;
+  const { noReauth, quiet, ...rest } = config;
   const axiosConfig: AxiosRequestConfig = { ...rest, method: rest.method ?? 'get' };
   if (noReauth) axiosConfig.tvxNoReauth = true;
+  if (quiet) axiosConfig.tvxQuiet = true;
   return httpClient.request(axiosConfig) as unknown as Promise<T>;
 }
 

@@ -21,13 +21,17 @@ export interface LoginResult {
   expiresTime?: number | string;
 }
 
-/** A 401 on the sign-in fails it at once: the silent re-login uses this call and must not wait for itself. */
-export function postLogin(form: LoginForm): Promise<LoginResult> {
+/**
+ * A 401 on the sign-in fails it at once: the silent re-login uses this call and must not wait for itself.
+ * `quiet`: no error toast (the silent re-login ends in the expiry notice instead).
+ */
+export function postLogin(form: LoginForm, options: { quiet?: boolean } = {}): Promise<LoginResult> {
   return request<LoginResult>({
     url: '/admin-api/system/auth/login',
     method: 'post',
     data: { username: form.username, password: form.password },
     noReauth: true,
+    quiet: options.quiet,
   });
 }
 

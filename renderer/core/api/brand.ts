@@ -10,12 +10,16 @@ export type BrandProfile = Record<string, unknown> & { id?: number | string; nam
 
 const BASE = '/admin-api/generative-engine/geo2/brand';
 
+type BrandRow = { id: number | string; name?: string; isDefault?: unknown };
+
+/** The brand simple list as the service answered it (the prerequisite gate tells a fault from an empty list). */
+export function getBrandSimpleList(): Promise<BrandRow[] | null | undefined> {
+  return request({ url: `${BASE}/simple-list`, method: 'get' });
+}
+
 /** Default brands first, the service's order otherwise. */
 export async function listBrandOptions(): Promise<BrandOption[]> {
-  const rows = await request<Array<{ id: number | string; name?: string; isDefault?: unknown }> | null | undefined>({
-    url: `${BASE}/simple-list`,
-    method: 'get',
-  });
+  const rows = await getBrandSimpleList();
   const list = (Array.isArray(rows) ? rows : []).map((b) => ({
     id: String(b.id),
     name: String(b.name ?? ''),

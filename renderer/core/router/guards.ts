@@ -3,7 +3,7 @@ import type { RouteLocationNormalized, RouteLocationRaw, Router } from 'vue-rout
 import { Modal } from 'ant-design-vue';
 import { getRefreshToken, isLoginStale } from '../request';
 import { listEnterpriseOptions } from '../api/enterprise';
-import { listBrandOptions } from '../api/brand';
+import { getBrandSimpleList } from '../api/brand';
 import type { PrerequisiteCode } from './routes';
 
 const LOGIN = '/login';
@@ -38,7 +38,8 @@ async function nonEmptyList(load: () => Promise<unknown>): Promise<boolean> {
   return answer.length > 0;
 }
 export const hasAnyEnterprise = (): Promise<boolean> => nonEmptyList(listEnterpriseOptions);
-export const hasAnyBrand = (): Promise<boolean> => nonEmptyList(listBrandOptions);
+// The raw answer: the brand options turn a missing list into an empty one, which would ask for a brand on a fault.
+export const hasAnyBrand = (): Promise<boolean> => nonEmptyList(getBrandSimpleList);
 
 export interface PrerequisitePromptTexts {
   title: string;

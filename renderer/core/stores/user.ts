@@ -80,8 +80,8 @@ export const useUserStore = defineStore('user', () => {
     return info;
   }
 
-  async function login(form: LoginForm): Promise<LoginResult> {
-    const result = await postLogin({ username: form.username, password: form.password });
+  async function signIn(form: LoginForm, quiet: boolean): Promise<LoginResult> {
+    const result = await postLogin({ username: form.username, password: form.password }, { quiet });
     setToken(result.accessToken, result.refreshToken);
     setUserInfo({ userId: result.userId });
     try {
@@ -91,6 +91,7 @@ export const useUserStore = defineStore('user', () => {
     }
     return result;
   }
+  const login = (form: LoginForm): Promise<LoginResult> => signIn(form, false);
 
   async function logout(): Promise<void> {
     token.value = '';
@@ -115,7 +116,8 @@ export const useUserStore = defineStore('user', () => {
       }
       if (!creds || !creds.username || !creds.password) return false;
       try {
-        await login({ username: creds.username, password: creds.password });
+        // A refusal is reported once, by the expiry notice that follows, not by the sign-in's own toast.
+        await signIn({ username: creds.username, password: creds.password }, true);
         return true;
       } catch (err) {
         // Only the service's refusal of these credentials makes them useless; a network failure does not.
