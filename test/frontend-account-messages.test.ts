@@ -96,7 +96,7 @@ describe('lists and paging', () => {
 });
 
 describe('relative times', () => {
-  it('counts minutes and hours, names the previous calendar date yesterday, and shows older ones as dates', async () => {
+  it('counts minutes and hours under a day (also across midnight), names the previous date yesterday after that, and shows older ones as dates', async () => {
     seed([
       msg(1, { createTime: NOW - 30_000 }),
       msg(2, { createTime: NOW - 5 * 60_000 - 59_000 }),
@@ -105,9 +105,10 @@ describe('relative times', () => {
       msg(5, { createTime: NOW - 25 * 3_600_000 - 11 * 3_600_000 }),
       msg(6, { createTime: String(NOW + 90_000) }),
       msg(7, { createTime: new Date(2025, 2, 4, 5, 6, 7).getTime() }),
+      msg(8, { createTime: at(17, 22, 5) }),
     ]);
     const p = await open();
-    await until(async () => (await rows(p).count()) === 7, 10_000, 'rows');
+    await until(async () => (await rows(p).count()) === 8, 10_000, 'rows');
     const times = await p.page.getByTestId('message-time').allInnerTexts();
     // Newest first: the future one, then by age.
     expect(times).toEqual([
@@ -115,6 +116,7 @@ describe('relative times', () => {
       '刚刚',
       '5 分钟前',
       '3 小时前',
+      '12 小时前',
       '昨天 00:05',
       '08-16 22:30',
       '2025-03-04',

@@ -10,7 +10,9 @@ describe('relative time of a message', () => {
     ['just now', now - 59_999, '刚刚'],
     ['minutes, fraction dropped', now - 119_999, '1 分钟前'],
     ['hours on the same date', now - 3 * 3_600_000 - 59_000, '3 小时前'],
-    ['the previous calendar date, under 24 hours back', at(2026, 8, 17, 22, 5), '昨天 22:05'],
+    ['the previous calendar date, under 24 hours back, counts hours', at(2026, 8, 17, 22, 5), '12 小时前'],
+    ['23 hours 59 minutes back, across midnight', now - 86_340_000, '23 小时前'],
+    ['exactly 24 hours back on the previous date', now - 86_400_000, '昨天 10:30'],
     ['the previous calendar date, over 24 hours back', at(2026, 8, 17, 0, 5), '昨天 00:05'],
     ['a future time is a short date', now + 90_000, '08-18 10:31'],
     ['another year shows the year only', at(2025, 12, 31, 23, 0), '2025-12-31'],
@@ -25,9 +27,9 @@ describe('relative time of a message', () => {
     expect(relativeTime(early - 25 * 3_600_000, early)).toBe('08-16 23:30');
   });
 
-  it('just after midnight, an hour-old message is yesterday, not hours ago', () => {
+  it('just after midnight, an hour-old message is an hour ago, not yesterday', () => {
     const early = at(2026, 8, 18, 0, 30);
-    expect(relativeTime(at(2026, 8, 17, 23, 0), early)).toBe('昨天 23:00');
+    expect(relativeTime(at(2026, 8, 17, 23, 0), early)).toBe('1 小时前');
   });
 });
 

@@ -28,12 +28,12 @@ export function fullTime(value: unknown): string {
   );
 }
 
-const dayStart = (ms: number): number => {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-};
+const DAY_MS = 86_400_000;
 
-/** "刚刚", "N 分钟前", "N 小时前" (same calendar day), "昨天 HH:mm" (the previous calendar date), else the short date. */
+/**
+ * "刚刚", "N 分钟前", "N 小时前" (under 24 hours, also across midnight), "昨天 HH:mm" (24 hours or more, on the
+ * previous calendar date), else the short date.
+ */
 export function relativeTime(value: unknown, now: number): string {
   const ms = readTime(value);
   if (ms === null) return '';
@@ -41,8 +41,7 @@ export function relativeTime(value: unknown, now: number): string {
   if (diff < 0) return shortDate(ms, now);
   if (diff < 60_000) return '刚刚';
   if (diff < 3_600_000) return `${Math.floor(diff / 60_000)} 分钟前`;
-  const today = dayStart(now);
-  if (ms >= today) return `${Math.floor(diff / 3_600_000)} 小时前`;
+  if (diff < DAY_MS) return `${Math.floor(diff / 3_600_000)} 小时前`;
   // The previous calendar date, found by date arithmetic so a 23- or 25-hour day still counts as one.
   const n = new Date(now);
   const yesterday = new Date(n.getFullYear(), n.getMonth(), n.getDate() - 1).getTime();
