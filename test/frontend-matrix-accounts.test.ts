@@ -1,6 +1,6 @@
 // The authorised accounts page in the built front end against the cloud stand-in, with a fake bridge.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness } from './harness/frontend';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { MatrixBridge, seedProfiles } from './harness/matrix';
 
 let h: FrontendHarness;
@@ -9,6 +9,11 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 beforeEach(() => h.cloud.reset());
+// The page refreshes its list every 5 seconds: one left open would send its unfiltered reads into the next test.
+const opened: OpenedPage[] = [];
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.context.close().catch(() => undefined);
+});
 
 const HASH = '/admin/aigc/matrix/accounts';
 const REPORT = '/admin-api/browser-service/profile/report-login-status';
@@ -16,6 +21,7 @@ const REPORT = '/admin-api/browser-service/profile/report-login-status';
 async function openAccounts(bridge: MatrixBridge | false) {
   if (bridge) bridge.cloud = h.cloud;
   const p = await h.open({ bridge, storage: await h.storedLogin(), hash: HASH });
+  opened.push(p);
   await p.page.getByText('授权账号', { exact: true }).first().waitFor();
   return p;
 }
