@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startFakeDevTools } from '../test/harness/fake-devtools.js';
+import { fakeManager } from '../test/harness/publish-flow.js';
+import { DailyLogger } from './logger.js';
+import { PublishBridge } from './publish-bridge.js';
+import { Telemetry } from './telemetry.js';
 import {
   LOG_FILE_LIMIT,
   LOG_TAIL_BYTES,
@@ -11,7 +16,6 @@ import {
   diagnosticsFileName,
   exportDiagnostics,
   readMainLog,
-  redactSecrets,
   type DiagnosticsSources,
 } from './diagnostics.js';
 
@@ -220,20 +224,176 @@ describe('the pack', () => {
     expect(pack.endsWith('\n' + PACK_CUT_NOTE)).toBe(true);
   });
 
-  it('carries no token, password or cookie and no user folder', async () => {
+  it('carries no token, password or cookie, and keeps ids and paths', async () => {
     writeLog(
       'main-20260101.log',
       [
         '[发布] Authorization: Bearer eyJhbGciOi.short',
-        '{"username":"u","password":"p@ss w","__tvxToken":"abc"}',
+        '{"username":"u","password":"p@ss w","__tvxCloudToken":"abc"}',
         'cookie=SESSDATA=abc%2C123; path=/',
-        'open C:\\Users\\李雷\\AppData\\x',
+        'open C:\\Users\\李雷\\AppData\\x task sched-1766712345678-a1b2c3',
       ].join('\n'),
     );
     const logs = section(await collectLogs(sources()), '主进程日志').join('\n');
-    for (const secret of ['eyJhbGciOi', 'p@ss', 'abc', 'SESSDATA=abc', '李雷'])
-      expect(logs).not.toContain(secret);
-    expect(redactSecrets('cwd=/tmp pwd=1')).toBe('cwd=/tmp pwd=<secret>');
+    for (const secret of ['eyJhbGciOi', 'p@ss', 'abc']) expect(logs).not.toContain(secret);
+    expect(logs).toContain('C:\\Users\\李雷\\AppData\\x task sched-1766712345678-a1b2c3');
+  });
+});
+
+describe('secrets planted in everything the pack is built over', () => {
+  const TASK_ID = 'sched-1766712345678-a1b2c3';
+  const USER_ID = '1234567890123456789';
+  const EXTENSION_ID = 'mhjggoneijkfonchjknjnjadgbhjjogm';
+  const IDS = `task ${TASK_ID} user ${USER_ID} extension ${EXTENSION_ID}`;
+  // [the line as a module or a page would print it, the secret values in it]
+  const PLANTED: Array<[string, string[]]> = [
+    [
+      'https://api.tarvex.cn/x?access_token=AT-q1w2e3&refresh_token=RT-r4t5y6&page=1',
+      ['AT-q1w2e3', 'RT-r4t5y6'],
+    ],
+    ['body username=demo&password=Pw-Tarvex2025&remember=1', ['Pw-Tarvex2025']],
+    ['{"data":{"user":{"accessToken":"AT-j7k8l9","refreshToken":"RT-m1n2b3"}}}', ['AT-j7k8l9', 'RT-m1n2b3']],
+    ['Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI5In0.c2ln', ['eyJhbGciOiJIUzI1NiJ9']],
+    ['authorization=Basic ZGVtbzpQdy1CYXNpYzE=', ['ZGVtbzpQdy1CYXNpYzE']],
+    ['Cookie: ttwid=CK-aa11; sessionid=CK-bb22; SESSDATA=CK-cc33', ['CK-aa11', 'CK-bb22', 'CK-cc33']],
+    [
+      'set-cookie: sid=CK-dd44; Path=/; HttpOnly, passport_csrf_token=CK-ee55; Path=/',
+      ['CK-dd44', 'CK-ee55'],
+    ],
+    [
+      'api_key=AK-ff66 apikey=AK-gg77 client_secret=SC-hh88 token=TK-ii99',
+      ['AK-ff66', 'AK-gg77', 'SC-hh88', 'TK-ii99'],
+    ],
+    [
+      'credentials.bin AQAAANCMnd8BFdERjHoAwE/Cl+sBAAAAzQ9bL0g7u0eJm2cPvOq3nWVFAAAAAAIAAA==',
+      ['zQ9bL0g7u0eJm2cPvOq3nWVF'],
+    ],
+  ];
+  const SECRETS = PLANTED.flatMap(([, s]) => s);
+
+  it('leaves no planted secret in any file the client writes and keeps ids and JSON whole', async () => {
+    const console: string[] = [];
+    const logger = new DailyLogger({ logsDir: logsDir, stdout: (l) => console.push(l) });
+    for (const [line] of PLANTED) logger.warn(`[发布] ${line} ${IDS}`);
+    logger.error('[main] 失败', new Error(`${PLANTED[0]![0]} ${PLANTED[5]![0]}`), {
+      headers: { Authorization: 'Bearer TK-ii99' },
+    });
+
+    const telemetry = new Telemetry({ userDataDir: dir, getApiBase: () => '', getToken: () => '', env: {} });
+    for (const [line] of PLANTED) telemetry.record('未捕获异常', new Error(`${line} ${IDS}`));
+
+    const fake = await startFakeDevTools();
+    try {
+      fake.addPage('https://creator.douyin.com/publish', 'plat');
+      fake.on(
+        'Runtime.enable',
+        (_p, ctx) => {
+          for (const [line] of PLANTED)
+            ctx.emit('Runtime.consoleAPICalled', {
+              type: 'log',
+              args: [{ type: 'string', value: `${line} ${IDS}` }],
+            });
+          return {};
+        },
+        'plat',
+      );
+      const bridge = new PublishBridge(fakeManager(fake.port, dir), {
+        logger,
+        appRoot: dir,
+        timings: { tapScanMs: 5 },
+      });
+      const tap = bridge.startConsoleTap(fake.port, { maxLines: 100, maxMs: 60_000 });
+      await expect.poll(() => console.filter((l) => l.includes('[页面console/')).length).toBe(PLANTED.length);
+      tap.stop();
+    } finally {
+      await fake.close();
+    }
+
+    const tasks = [
+      {
+        id: TASK_ID,
+        runAt: '2026-12-26T12:00:00.000Z',
+        status: 'PENDING',
+        title: PLANTED[5]![0],
+        syncDataByPlatform: { douyin: { data: { content: PLANTED[1]![0] } } },
+      },
+    ];
+    fs.writeFileSync(path.join(dir, 'scheduled-tasks.json'), JSON.stringify({ tasks }));
+    const status = {
+      [`u${USER_ID}/默认组`]: {
+        checkedAt: '2026-12-26T00:00:00.000Z',
+        platforms: {
+          douyin: {
+            status: 'LOGGED_IN',
+            username: '抖音号',
+            avatar: 'https://p3.douyinpic.com/a.jpeg?token=TK-ii99&sid=CK-dd44',
+            note: PLANTED[2]![0],
+          },
+        },
+      },
+    };
+    fs.writeFileSync(path.join(dir, 'account-status.json'), JSON.stringify(status, null, 2));
+    fs.mkdirSync(path.join(dir, 'profiles', `u${USER_ID}`, '默认组'), { recursive: true });
+    const lastResult = {
+      at: '2026-12-26T00:00:00.000Z',
+      group: `u${USER_ID}/默认组`,
+      taskId: TASK_ID,
+      extensionId: EXTENSION_ID,
+      result: {
+        code: 0,
+        message: PLANTED[3]![0],
+        detail: { raw: PLANTED[2]![0], cookies: PLANTED[5]![0], form: PLANTED[1]![0] },
+      },
+    };
+
+    const target = path.join(dir, 'tvx-diagnostics.txt');
+    const built = () =>
+      collectLogs(
+        sources({
+          currentUser: () => ({ id: USER_ID, name: '演示' }),
+          lastResult: () => lastResult,
+          listTasks: () => JSON.parse(fs.readFileSync(path.join(dir, 'scheduled-tasks.json'), 'utf8')).tasks,
+        }),
+      );
+    expect(
+      await exportDiagnostics({ showSaveDialog: async () => ({ canceled: false, filePath: target }) }, built),
+    ).toEqual({ ok: true, path: target });
+
+    const planted = new Set(['scheduled-tasks.json', 'account-status.json']);
+    const written = fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && !planted.has(e.name))
+      .map((e) => path.join(e.parentPath, e.name));
+    expect(written.map((f) => path.relative(dir, f)).sort()).toEqual(
+      [
+        path.join('logs', fs.readdirSync(logsDir())[0]!),
+        'telemetry-pending.json',
+        'tvx-diagnostics.txt',
+      ].sort(),
+    );
+    const texts = [...written.map((f) => fs.readFileSync(f, 'utf8')), console.join('\n')];
+    for (const text of texts)
+      for (const secret of SECRETS) expect(text.split('\n').filter((l) => l.includes(secret))).toEqual([]);
+
+    const pack = fs.readFileSync(target, 'utf8');
+    const logLines = section(pack, '主进程日志').filter(
+      (l) => l.includes('[发布]') || l.includes('[页面console/'),
+    );
+    expect(logLines).toHaveLength(2 * PLANTED.length);
+    for (const l of logLines) expect(l).toContain(IDS);
+    expect(section(pack, '定时任务')).toEqual([`${TASK_ID} runAt=2026-12-26T12:00:00.000Z status=PENDING`]);
+    expect(section(pack, '账号组运行态')).toContain(`当前登录用户: ${USER_ID}(演示)`);
+    const last = JSON.parse(section(pack, '最近发布结果')[0]!);
+    expect(last).toMatchObject({ taskId: TASK_ID, extensionId: EXTENSION_ID, group: `u${USER_ID}/默认组` });
+    expect(JSON.parse(last.result.detail.raw)).toEqual({
+      data: { user: { accessToken: '***', refreshToken: '***' } },
+    });
+    const statusBack = JSON.parse(section(pack, '账号状态缓存').join('\n'));
+    expect(Object.keys(statusBack)).toEqual([`u${USER_ID}/默认组`]);
+    expect(statusBack[`u${USER_ID}/默认组`].platforms.douyin).toMatchObject({
+      status: 'LOGGED_IN',
+      username: '抖音号',
+    });
   });
 });
 

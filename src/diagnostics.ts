@@ -1,10 +1,11 @@
 // The diagnostics pack: one text file the user exports from the settings window
-// and sends to support. Lists and tails only, every line scrubbed of secrets.
+// and sends to support. Lists and tails only, secrets masked; ids and JSON kept intact.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { legacyGroups, listGroups, listNamespaces } from './profile-store.js';
-import { cutUnits, sanitize } from './telemetry.js';
+import { cutUnits } from './logger.js';
+import { scrubSecrets } from './secret-scrub.js';
 
 export const LOG_FILE_LIMIT = 200 * 1024;
 export const LOG_TAIL_BYTES = 64 * 1024;
@@ -182,15 +183,6 @@ function statusSection(userDataDir: string): string[] {
   return lines;
 }
 
-// Beyond the telemetry scrubbing: values that follow a secret's name, and bearer tokens.
-const SECRET_VALUE =
-  /((?<![A-Za-z0-9_])(?:"|')?(?:password|passwd|pwd|token|accesstoken|refreshtoken|__tvxtoken|cookie|set-cookie|authorization|secret)(?:"|')?\s*[:=]\s*)("(?:[^"\\\n]|\\.)*"|'[^'\n]*'|[^\s,;&}\]]+)/gi;
-const BEARER = /\bBearer\s+[^\s"',;]+/gi;
-
-export function redactSecrets(text: string): string {
-  return sanitize(text.replace(BEARER, 'Bearer <secret>').replace(SECRET_VALUE, '$1<secret>'));
-}
-
 /** The whole pack; never fails, each section catches its own errors. */
 export async function collectLogs(src: DiagnosticsSources): Promise<string> {
   const sections: string[][] = [];
@@ -207,7 +199,7 @@ export async function collectLogs(src: DiagnosticsSources): Promise<string> {
   await guard(() => lastResultSection(src), '=== 最近发布结果 ===');
   await guard(() => taskSection(src), '=== 定时任务 ===');
   await guard(() => statusSection(src.userDataDir), '=== 账号状态缓存 ===');
-  const text = redactSecrets(sections.map((s) => s.join('\n')).join('\n\n'));
+  const text = scrubSecrets(sections.map((s) => s.join('\n')).join('\n\n'));
   return text.length > PACK_LIMIT ? `${cutUnits(text, PACK_LIMIT)}\n${PACK_CUT_NOTE}` : text;
 }
 

@@ -52,6 +52,33 @@ describe('one entry is one line', () => {
   });
 });
 
+describe('secrets and the cut', () => {
+  it('masks secrets in the file and on the console alike, keeping the rest of the entry', () => {
+    const { log, out } = make();
+    log.info('[发布] GET /api?access_token=AT-1x&page=2 Cookie: a=CK-2; b=CK-3', { password: 'PW-4' });
+    const line = read('main-20260310.log').trimEnd();
+    expect(line).toBe(out[0]);
+    expect(line).toBe(
+      "2026-03-10T09:00:00.000Z [info] [发布] GET /api?access_token=***&page=2 Cookie: a=***; b=*** { password: '***' }",
+    );
+  });
+
+  it('masks a secret whose value runs past the cut', () => {
+    const { log } = make();
+    log.info('x'.repeat(1990) + ' token=' + 'Q7'.repeat(15));
+    expect(read('main-20260310.log')).not.toContain('Q7');
+  });
+
+  it.each([
+    ['a pair that would straddle the cut loses both halves', 'a'.repeat(1999) + '😀b', 'a'.repeat(1999)],
+    ['a pair that ends at the cut stays', 'a'.repeat(1998) + '😀b', 'a'.repeat(1998) + '😀'],
+  ])('%s', (_n, text, kept) => {
+    const { log } = make();
+    log.info(text);
+    expect(read('main-20260310.log')).toBe(`2026-03-10T09:00:00.000Z [info] ${kept}\n`);
+  });
+});
+
 describe('console threshold', () => {
   it.each([
     ['warn', LEVELS.warn],

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { scrubSecrets } from './secret-scrub.js';
 import { userDataDir } from './toolkit/user-data.js';
 
 /** What modules receive by construction; texts begin with a bracketed area tag. */
@@ -17,6 +18,8 @@ export const LEVELS: Readonly<Record<LevelName, number>> = { debug: 10, info: 20
 export const RETAIN_DAYS = 7;
 export const LINE_LIMIT = 2000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+// Only this much of a rendered entry is looked at: a megabyte object must not cost a megabyte scrub.
+const RENDER_WINDOW = 64 * 1024;
 const DAILY_FILE = /^main-(\d{4})(\d{2})(\d{2})\.log$/;
 
 /** Console threshold for a TVX_LOG_LEVEL value: only the four lower-case names count. */
@@ -49,6 +52,24 @@ function render(values: unknown[]): string {
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Cut to at most `max` UTF-16 units without splitting a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const c = text.charCodeAt(end - 1);
+  if (end > 0 && c >= 0xd800 && c <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+/** The entry text of a line: one line, secrets masked, at most LINE_LIMIT units. */
+export function entryText(values: unknown[]): string {
+  const oneLine = render(values)
+    .slice(0, RENDER_WINDOW)
+    .replace(/[\r\n]+/g, ' ');
+  // Masking may shorten the text, so it runs on a little more than is kept.
+  return cutUnits(scrubSecrets(cutUnits(oneLine, 2 * LINE_LIMIT)), LINE_LIMIT);
+}
 
 export class DailyLogger implements Logger {
   private readonly logsDir: () => string;
@@ -105,9 +126,7 @@ export class DailyLogger implements Logger {
     let line: string;
     let at: number;
     try {
-      const text = render(values)
-        .replace(/[\r\n]+/g, ' ')
-        .slice(0, LINE_LIMIT);
+      const text = entryText(values);
       at = this.now();
       line = `${new Date(at).toISOString()} [${level}] ${text}`;
     } catch {

@@ -572,7 +572,7 @@ describe('the console tap', () => {
     await new Promise((r) => setTimeout(r, 30));
     tap.stop();
     expect(log.lines.filter((l) => l.includes('[页面console/'))).toEqual([
-      'error [页面console/error] 上传失败 token=<redacted> <id>',
+      'error [页面console/error] 上传失败 token=*** 13912345678',
       'warn [页面console/warning] Object',
       'info [页面console/log] undefined',
     ]);
@@ -600,13 +600,13 @@ describe('console text', () => {
   });
 
   it.each([
-    ['Cookie: SESSDATA=abc; Authorization=Bearer eyJhbGciOi.x.y', 'Cookie: <redacted>'],
-    ['access_token=0123456789abcdef0123456789abcdef99', 'access_token=<redacted>'],
-    ['订单 1234567890123 完成', '订单 <id> 完成'],
-  ])('scrubs %j', (raw, part) => {
+    ['Cookie: SESSDATA=abc; Authorization=Bearer eyJhbGciOi.x.y', 'Cookie: SESSDATA=***; Authorization=***'],
+    ['access_token=0123456789abcdef0123456789abcdef99', 'access_token=***'],
+    ['订单 1234567890123 完成', '订单 1234567890123 完成'],
+  ])('masks the secrets of %j and keeps its ids', (raw, expected) => {
     const out = scrubConsoleText(raw);
-    expect(out).toContain(part);
-    expect(out).not.toMatch(/abc;|eyJ|0123456789abcdef|1234567890123/);
+    expect(out).toContain(expected);
+    expect(out).not.toMatch(/abc;|eyJ|0123456789abcdef/);
   });
 });
 

@@ -20,7 +20,7 @@ import {
 } from './cdp-client.js';
 import { APP_ROOT } from './chrome-manager.js';
 import { syncExtension as realSyncExtension } from './extension-sync.js';
-import type { Logger } from './logger.js';
+import { cutUnits, type Logger } from './logger.js';
 import { DEFAULT_GROUP, ensureGroup, listGroups } from './profile-store.js';
 import {
   ACTION_GET_PUBLISH_RESULT,
@@ -49,7 +49,7 @@ import {
   type SyncPlatformEntry,
   type TabSnapshot,
 } from './publish-types.js';
-import { cutUnits, sanitize } from './telemetry.js';
+import { scrubSecrets } from './secret-scrub.js';
 import { SCREEN_TEXT_LIMIT, verifyOnContentManage as verifyOnPages } from './verify-executor.js';
 import { createPlatformPublishers } from './platform-publishers.js';
 import { submitRednote } from './xhs-submit.js';
@@ -256,16 +256,8 @@ export function readManifestVersion(dir: string): string {
   }
 }
 
-/** Scrubs a console line like telemetry does, plus key=value secrets and cookies. */
-export function scrubConsoleText(raw: string): string {
-  const cookieless = raw.replace(/\b(set-cookie|cookie)\s*[:=][^\n]*/gi, '$1: <redacted>');
-  const bearerless = cookieless.replace(/\bBearer\s+[A-Za-z0-9._~+/=-]+/gi, 'Bearer <redacted>');
-  const keyed = bearerless.replace(
-    /\b(authorization|token|access_token|refresh_token|password|passwd|secret|session(?:id)?|sid)(["']?\s*[:=]\s*["']?)(?!Bearer <redacted>)([^\s"';,&]+)/gi,
-    '$1$2<redacted>',
-  );
-  return sanitize(keyed);
-}
+/** A console line of a platform page with its secrets masked (tokens, cookies, passwords). */
+export const scrubConsoleText = scrubSecrets;
 
 /** The text of a Runtime.consoleAPICalled event: values, else descriptions, else type names. */
 export function consoleText(params: Record<string, unknown> | undefined): string {

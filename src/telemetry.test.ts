@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FILE_NAME, Telemetry, cutUnits, fingerprintOf, sanitize } from './telemetry.js';
+import { FILE_NAME, Telemetry, fingerprintOf, sanitize } from './telemetry.js';
 
 describe('scrubbing', () => {
   it('replaces a user folder, a 13-digit number and a 50-character run', () => {
@@ -49,14 +49,6 @@ describe('fingerprints', () => {
       fingerprintOf('k', 'Error', 'bang', stack(10)),
     );
     expect(fingerprintOf('k', 'Error', 'boom', '')).toMatch(/^[0-9a-f]{16}$/);
-  });
-});
-
-describe('cutUnits', () => {
-  it('never splits a surrogate pair', () => {
-    expect(cutUnits('ab😀c', 3)).toBe('ab');
-    expect(cutUnits('ab😀c', 4)).toBe('ab😀');
-    expect(cutUnits('abc', 5)).toBe('abc');
   });
 });
 

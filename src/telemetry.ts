@@ -6,7 +6,8 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Logger } from './logger.js';
+import { cutUnits, type Logger } from './logger.js';
+import { scrubSecrets } from './secret-scrub.js';
 import { isLoopbackHost } from './toolkit/updater.js';
 
 export const FILE_NAME = 'telemetry-pending.json';
@@ -52,15 +53,6 @@ export interface TelemetryOptions {
   tokenFlushDelayMs?: number;
 }
 
-/** Cut to at most `max` UTF-16 units without splitting a surrogate pair. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const c = text.charCodeAt(end - 1);
-  if (end > 0 && c >= 0xd800 && c <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
-
 /** Write `<file>.tmp`, fsync it and rename it over `file`. */
 export function writeFileAtomicSync(file: string, data: string): void {
   const tmp = `${file}.tmp`;
@@ -88,10 +80,10 @@ const SCRUBBERS: Array<[RegExp, string]> = [
   [/\b[A-Za-z0-9_-]{32,}\b/g, '<token>'],
 ];
 
-/** Removes user folders, long numeric ids and long random runs. Paths go first:
- * a folder name turned into <id> or <token> would leave the rest of its path. */
+/** Masks secrets, then removes user folders, long numeric ids and long random runs. Paths go
+ * first: a folder name turned into <id> or <token> would leave the rest of its path. */
 export function sanitize(input: unknown): string {
-  let text = input == null ? '' : typeof input === 'string' ? input : safeString(input);
+  let text = scrubSecrets(input == null ? '' : typeof input === 'string' ? input : safeString(input));
   for (const [re, to] of SCRUBBERS) text = text.replace(re, to);
   return text;
 }
