@@ -122,6 +122,19 @@ function makeDefault(list, id) {
   return true;
 }
 
+export const CODE_BRAND_DEFAULT_UNDELETABLE = 1_021_019_030;
+export const CODE_BRAND_LAST_UNDELETABLE = 1_021_019_031;
+
+/** A brand as the cloud lists it: with its enterprise's name and how many brands that enterprise has. @param {Ctx} ctx @param {Record<string, any>} b */
+function brandView(ctx, b) {
+  const enterprise = ctx.state.enterprises.find((e) => e.id === b.enterpriseId);
+  return {
+    ...b,
+    enterpriseName: enterprise?.name ?? '',
+    brandCountInEnterprise: ctx.state.brands.filter((x) => x.enterpriseId === b.enterpriseId).length,
+  };
+}
+
 const yuan = (/** @type {number} */ fen) => (fen / 100).toFixed(2);
 
 /** @type {Record<string, Handler>} */
@@ -276,24 +289,45 @@ export const routes = {
   'POST /admin-api/generative-engine/geo2/brand/create': (ctx) => {
     if (!ctx.json?.name) throw new ServiceError(400, '品牌名称不能为空');
     const id = nextId(ctx);
-    ctx.state.brands.push({ ...ctx.json, id, isDefault: ctx.state.brands.length === 0, createTime: ctx.now });
+    const first = ctx.state.brands.length === 0;
+    ctx.state.brands.push({ status: 0, aliases: [], ...ctx.json, id, isDefault: first, createTime: ctx.now });
+    if (!first && ctx.json.isDefault === true) makeDefault(ctx.state.brands, id);
     return id;
   },
   'PUT /admin-api/generative-engine/geo2/brand/update': (ctx) => {
-    Object.assign(need(ctx.state.brands, Number(ctx.json?.id)), ctx.json);
+    const row = need(ctx.state.brands, Number(ctx.json?.id));
+    const { isDefault, ...rest } = ctx.json ?? {};
+    // A brand never changes enterprise; the default moves only to a brand, never away to none.
+    Object.assign(row, rest, { id: row.id, enterpriseId: row.enterpriseId });
+    if (isDefault === true) makeDefault(ctx.state.brands, row.id);
     return true;
   },
   'DELETE /admin-api/generative-engine/geo2/brand/delete': (ctx) => {
     const id = idOf(ctx.query.get('id'));
-    need(ctx.state.brands, id);
+    const row = need(ctx.state.brands, id);
+    if (row.isDefault) throw new ServiceError(CODE_BRAND_DEFAULT_UNDELETABLE, '默认品牌不可删除，请先将其他品牌设为默认');
+    if (ctx.state.brands.length <= 1) throw new ServiceError(CODE_BRAND_LAST_UNDELETABLE, '至少保留一个品牌，最后一个品牌不可删除');
     ctx.state.brands = ctx.state.brands.filter((b) => b.id !== id);
     return true;
   },
   'PUT /admin-api/generative-engine/geo2/brand/set-default': (ctx) => makeDefault(ctx.state.brands, idOf(ctx.query.get('id'))),
-  'GET /admin-api/generative-engine/geo2/brand/get': (ctx) => need(ctx.state.brands, idOf(ctx.query.get('id'))),
-  'GET /admin-api/generative-engine/geo2/brand/page': (ctx) => page(ctx.state.brands, ctx.query),
+  'GET /admin-api/generative-engine/geo2/brand/get': (ctx) => brandView(ctx, need(ctx.state.brands, idOf(ctx.query.get('id')))),
+  'GET /admin-api/generative-engine/geo2/brand/page': (ctx) => {
+    const q = ctx.query;
+    const enterpriseId = q.get('enterpriseId');
+    const name = q.get('name');
+    const status = q.get('status');
+    const rows = ctx.state.brands.filter(
+      (b) =>
+        (!enterpriseId || String(b.enterpriseId) === enterpriseId) &&
+        (!name || String(b.name ?? '').includes(name)) &&
+        (status === null || status === '' || String(b.status ?? 0) === status),
+    );
+    const p = page(rows, q);
+    return { ...p, list: p.list.map((b) => brandView(ctx, b)) };
+  },
   'GET /admin-api/generative-engine/geo2/brand/list-by-enterprise': (ctx) =>
-    ctx.state.brands.filter((b) => b.enterpriseId === idOf(ctx.query.get('enterpriseId'))),
+    ctx.state.brands.filter((b) => b.enterpriseId === idOf(ctx.query.get('enterpriseId'))).map((b) => brandView(ctx, b)),
 
   // ---- wallet ----
   'GET /admin-api/generative-engine/recharge/balance': (ctx) => ({

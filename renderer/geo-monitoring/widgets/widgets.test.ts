@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { h, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 
 const seen: Array<{ option: unknown; updateOptions: unknown }> = [];
 vi.mock('vue-echarts', () => ({
-  default: defineComponent({
-    props: { option: Object, updateOptions: Object, autoresize: Boolean },
-    setup(props) {
+  default: {
+    props: ['option', 'updateOptions', 'autoresize'],
+    setup(props: { option: unknown; updateOptions: unknown }) {
       return () => {
         seen.push({ option: props.option, updateOptions: props.updateOptions });
         return h('div', { class: 'chart-stub' });
       };
     },
-  }),
+  },
 }));
 
 import AviScoreCard from './AviScoreCard.vue';
@@ -80,10 +80,10 @@ describe('small widgets', () => {
 describe('trend chart', () => {
   it('redraws in full when a point changes inside the list', async () => {
     seen.length = 0;
-    const points = ref<TrendPoint[]>([{ periodStart: '2025-03-01', ratio: 0.1, sampleN: 10 }]);
-    const w = mount(defineComponent({ setup: () => () => h(TrendChart, { points: points.value }) }));
+    const points = reactive<TrendPoint[]>([{ periodStart: '2025-03-01', ratio: 0.1, sampleN: 10 }]);
+    const w = mount(TrendChart, { props: { points } });
     expect(w.get('[data-test=trend-chart]').attributes('style')).toContain('height: 240px');
-    points.value[0]!.ratio = 0.4;
+    points[0]!.ratio = 0.4;
     await nextTick();
     const last = seen.at(-1)!;
     expect(last.updateOptions).toEqual({ notMerge: true });
