@@ -1,9 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 const alias = { '@': fileURLToPath(new URL('./renderer', import.meta.url)) };
 
+// Browser and process tests are heavy (a Chromium each, often a build): half the cores, at most 8.
+const PARALLEL_WORKERS = Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2)));
+
+// Where a test lives says what it needs (test/README.md): beside its module (unit), in test/ (its own
+// ephemeral ports, run in parallel) or in test/ports/ (fixed loopback ports, one file at a time).
 export default defineConfig({
   test: {
     passWithNoTests: true,
@@ -13,6 +19,8 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'unit',
+          // Unit files first, on every core; the parallel project follows with its own worker cap.
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'renderer/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
@@ -23,8 +31,23 @@ export default defineConfig({
         plugins: [vue()],
         resolve: { alias },
         test: {
-          name: 'serial',
+          name: 'parallel',
           include: ['test/**/*.test.ts'],
+          exclude: ['test/ports/**'],
+          environment: 'node',
+          maxWorkers: PARALLEL_WORKERS,
+          sequence: { groupOrder: 1 },
+          passWithNoTests: true,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias },
+        test: {
+          name: 'ports',
+          include: ['test/ports/**/*.test.ts'],
           environment: 'node',
           fileParallelism: false,
           passWithNoTests: true,

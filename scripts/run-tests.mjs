@@ -1,14 +1,19 @@
 #!/usr/bin/env node
-// Runs every test: builds first (whole-client tests start the built client), then Vitest with
-// its JSON report, and ends with one plain "N passed, N failed, N skipped" line from that report.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+// Runs every test: builds first (whole-client tests start the built client), then two Vitest runs at
+// once: the unit and parallel projects, and the fixed-port project under the shared port lock. Ends
+// with the ten slowest files and one plain "N passed, N failed, N skipped" line from Vitest's reports.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
+/** Fixed-port tests of every checkout on this machine take this lock, one run at a time. */
+const PORTS_LOCK = '/tmp/tvx-ports.lock';
+const SLOWEST_SHOWN = 10;
 
 if (process.env.TVX_SKIP_BUILD !== '1') {
   const b = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
@@ -19,29 +24,67 @@ if (process.env.TVX_SKIP_BUILD !== '1') {
   }
 }
 
-const report = path.join(root, '.vitest-report.json');
-rmSync(report, { force: true });
+const work = mkdtempSync(path.join(tmpdir(), 'tvx-test-run-'));
 const extra = process.argv.slice(2);
-const r = spawnSync(
-  npx,
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
-  { cwd: root, stdio: 'inherit' },
-);
+const hasFlock = process.platform !== 'win32' && spawnSync('flock', ['--version'], { stdio: 'ignore' }).status === 0;
+
+/** One Vitest run; its lines are copied through whole, with a prefix where two runs share the screen. */
+function run(name, projects, { lock = false, prefix = '' } = {}) {
+  const report = path.join(work, `${name}.json`);
+  const times = path.join(work, `${name}-times.json`);
+  const args = [
+    vitest, 'run', ...projects.flatMap((p) => ['--project', p]),
+    '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
+    `--reporter=${path.join(root, 'scripts', 'file-times-reporter.mjs')}`,
+    ...extra,
+  ];
+  const [cmd, argv] = lock && hasFlock ? ['flock', [PORTS_LOCK, process.execPath, ...args]] : [process.execPath, args];
+  const child = spawn(cmd, argv, { cwd: root, env: { ...process.env, TVX_FILE_TIMES: times }, stdio: ['ignore', 'pipe', 'pipe'] });
+  for (const [from, to] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+    let rest = '';
+    from.setEncoding('utf8').on('data', (d) => {
+      const lines = (rest + d).split('\n');
+      rest = lines.pop();
+      for (const l of lines) to.write(`${prefix}${l}\n`);
+    });
+    from.on('end', () => rest && to.write(`${prefix}${rest}\n`));
+  }
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, report, times })));
+}
+
+const runs = await Promise.all([
+  run('main', ['unit', 'parallel']),
+  run('ports', ['ports'], { lock: true, prefix: '[ports] ' }),
+]);
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-if (existsSync(report)) {
-  const j = JSON.parse(readFileSync(report, 'utf8'));
-  passed = j.numPassedTests ?? 0;
-  failed = j.numFailedTests ?? 0;
-  skipped = (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
-  // A file that fails to load has no failed test of its own: count it.
-  const brokenFiles = (j.testResults ?? []).filter(
-    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
-  ).length;
-  failed += brokenFiles;
+const fileTimes = [];
+for (const r of runs) {
+  let counted = 0;
+  if (existsSync(r.report)) {
+    const j = JSON.parse(readFileSync(r.report, 'utf8'));
+    passed += j.numPassedTests ?? 0;
+    counted = j.numFailedTests ?? 0;
+    skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+    // A file that fails to load has no failed test of its own: count it.
+    counted += (j.testResults ?? []).filter(
+      (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+    ).length;
+  }
+  if (r.code !== 0 && counted === 0) counted = 1;
+  failed += counted;
+  if (existsSync(r.times)) fileTimes.push(...JSON.parse(readFileSync(r.times, 'utf8')));
 }
-if (r.status !== 0 && failed === 0) failed = 1;
+rmSync(work, { recursive: true, force: true });
+
+const slowest = fileTimes.sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_SHOWN);
+if (slowest.length) {
+  console.log(`\nslowest ${slowest.length} test files:`);
+  for (const f of slowest) {
+    console.log(`${(f.ms / 1000).toFixed(1).padStart(8)} s  ${path.relative(root, f.file)} (${f.project})`);
+  }
+}
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 ? 1 : 0);

@@ -91,6 +91,9 @@ export async function startPlatformLab(hosts: string[]): Promise<PlatformLab> {
       const list = await tabs();
       await openUrlInNewTab(port, 'about:blank', true);
       for (const t of list) await getJson(port, `/json/close/${t.id}`).catch(() => undefined);
+      // A closed tab stays listed for a moment (longer on a busy machine); a driver must not pick it up.
+      const closed = new Set(list.map((t) => t.id));
+      await until(async () => !(await tabs()).some((t) => closed.has(t.id)), 10_000);
     },
     async close() {
       await chrome.close();

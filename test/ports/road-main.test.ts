@@ -2,12 +2,12 @@
 // picture, publish it now to five platforms, follow the result, see the cloud's records, retry a failed
 // one, and schedule the post a minute ahead across a restart of the client. Every outcome comes from the
 // fixture platform's own page. Binds 19300, 19400, 19500-19501 and a group-browser port: run as
-//   flock /tmp/tvx-ports.lock npx vitest run test/road-main.test.ts
+//   flock /tmp/tvx-ports.lock npx vitest run test/ports/road-main.test.ts
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ROAD_GROUP, startRoad, until, type Road } from './harness/road.js';
-import { seedProfiles } from './harness/matrix.js';
+import { ROAD_GROUP, startRoad, until, type Road } from '../harness/road.js';
+import { seedProfiles } from '../harness/matrix.js';
 
 const ACCOUNTS = '/admin/aigc/matrix/accounts';
 const RECORDS = '/admin/aigc/matrix/records';

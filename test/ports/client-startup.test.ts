@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeChromeWrapper } from './harness/chrome-wrapper.js';
+import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
 import {
   clickTray,
   closePage,
@@ -13,7 +13,7 @@ import {
   startClient,
   until,
   type RunningClient,
-} from './harness/client.js';
+} from '../harness/client.js';
 
 const started: RunningClient[] = [];
 const dirs: string[] = [];

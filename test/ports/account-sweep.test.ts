@@ -1,14 +1,14 @@
 // A sweep through the real proxy page on 127.0.0.1:19300 in a real Chromium, with a stand-in for the
 // extension's content script answering the account query in the page's window.
-// Binds port 19300: run as `flock /tmp/tvx-ports.lock npx vitest run test/account-sweep.test.ts`.
+// Binds port 19300: run as `flock /tmp/tvx-ports.lock npx vitest run test/ports/account-sweep.test.ts`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AccountChecker } from '../src/account-checker.js';
-import { cdpOnTab } from '../src/cdp-client.js';
-import { PROXY_PAGE_URL, startProxyPageServer, type ProxyServerHandle } from '../src/proxy-page.js';
-import { getJson, launchChromium, type LaunchedChromium } from './harness/chromium.js';
+import { AccountChecker } from '../../src/account-checker.js';
+import { cdpOnTab } from '../../src/cdp-client.js';
+import { PROXY_PAGE_URL, startProxyPageServer, type ProxyServerHandle } from '../../src/proxy-page.js';
+import { getJson, launchChromium, type LaunchedChromium } from '../harness/chromium.js';
 
 let browser: LaunchedChromium;
 let proxy: ProxyServerHandle;

@@ -1,18 +1,18 @@
 // The publish flow against a real group browser with the shipped extension, the
 // client's own proxy page on 127.0.0.1:19300 and platform editors served by the
 // fixture server. Run under the port lock:
-//   flock /tmp/tvx-ports.lock npx vitest run test/publish-flow-extension.test.ts
+//   flock /tmp/tvx-ports.lock npx vitest run test/ports/publish-flow-extension.test.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromeManager } from '../src/chrome-manager.js';
-import { listPageTargets } from '../src/cdp-client.js';
-import type { Logger } from '../src/logger.js';
-import { ACTION_GET_ACCOUNT_INFOS, extensionRequest } from '../src/proxy-page.js';
-import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../src/publish-bridge.js';
-import type { PublishVerdict, SyncData } from '../src/publish-types.js';
-import { writeChromeWrapper } from './harness/chrome-wrapper.js';
+import { ChromeManager } from '../../src/chrome-manager.js';
+import { listPageTargets } from '../../src/cdp-client.js';
+import type { Logger } from '../../src/logger.js';
+import { ACTION_GET_ACCOUNT_INFOS, extensionRequest } from '../../src/proxy-page.js';
+import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../../src/publish-bridge.js';
+import type { PublishVerdict, SyncData } from '../../src/publish-types.js';
+import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
 import {
   EDITOR_HTML,
   EXTENSION_ID,
@@ -20,9 +20,9 @@ import {
   browserCommand,
   until,
   workerEval as workerEvalOn,
-} from './harness/extension-browser.js';
-import { killAndWait } from './harness/chromium.js';
-import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
+} from '../harness/extension-browser.js';
+import { killAndWait } from '../harness/chromium.js';
+import { startFixtureServer, type FixtureServer } from '../harness/fixture-server.js';
 
 const NS = 'u1';
 const GROUP = '默认组';

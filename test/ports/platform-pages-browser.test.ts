@@ -5,17 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountChecker } from '../src/account-checker.js';
-import { cdpOnTab } from '../src/cdp-client.js';
-import { ChromeManager } from '../src/chrome-manager.js';
-import type { Logger } from '../src/logger.js';
-import { listGroups } from '../src/profile-store.js';
-import { PLATFORM_LOGIN_URLS, PlatformPages } from '../src/platform-pages.js';
-import { writeChromeWrapper } from './harness/chrome-wrapper.js';
-import { getJson, killAndWait } from './harness/chromium.js';
-import { until } from './harness/extension-browser.js';
-import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
-import { routeLoginFixtures, type LoginWorld } from './fixtures/login/platforms.js';
+import { AccountChecker } from '../../src/account-checker.js';
+import { cdpOnTab } from '../../src/cdp-client.js';
+import { ChromeManager } from '../../src/chrome-manager.js';
+import type { Logger } from '../../src/logger.js';
+import { listGroups } from '../../src/profile-store.js';
+import { PLATFORM_LOGIN_URLS, PlatformPages } from '../../src/platform-pages.js';
+import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
+import { getJson, killAndWait } from '../harness/chromium.js';
+import { until } from '../harness/extension-browser.js';
+import { startFixtureServer, type FixtureServer } from '../harness/fixture-server.js';
+import { routeLoginFixtures, type LoginWorld } from '../fixtures/login/platforms.js';
 
 interface Tab {
   id: string;

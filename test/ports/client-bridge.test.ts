@@ -2,11 +2,11 @@
 // against the cloud stand-in, preflight the group browser with the shipped extension, queue a post to
 // a fixture platform and follow it to its end, read the reports the cloud received, sign out, and see
 // every namespace operation refuse. Binds 19300, 19400 and a group-browser port: run as
-//   flock /tmp/tvx-ports.lock npx vitest run test/client-bridge.test.ts
+//   flock /tmp/tvx-ports.lock npx vitest run test/ports/client-bridge.test.ts
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_NS, DEMO_USER, startRoad, until, type Road } from './harness/road.js';
+import { DEMO_NS, DEMO_USER, startRoad, until, type Road } from '../harness/road.js';
 
 const REPORT_PATH = '/admin-api/generative-engine/publication/client-report';
 const NOT_SYNCED = '登录状态未同步，请重新进入本页或重启客户端';

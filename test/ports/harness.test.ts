@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { getJson, killAndWait } from './chromium.js';
-import { startFixtureServer, type FixtureServer } from './fixture-server.js';
-import { writeChromeWrapper } from './chrome-wrapper.js';
+import { getJson, killAndWait } from '../harness/chromium.js';
+import { startFixtureServer, type FixtureServer } from '../harness/fixture-server.js';
+import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
 
 // The fixtures of every platform test rest on this: a platform's https address must reach our server.
 describe('a browser started through the test wrapper', () => {

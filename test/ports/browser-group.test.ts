@@ -5,17 +5,17 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromeManager, type LaunchResult } from '../src/chrome-manager.js';
-import { evaluateOnPage, fetchJson, openCdpSession, openUrlInNewTab, type TargetRecord } from '../src/cdp-client.js';
-import { extVersion } from '../src/extension-detect.js';
-import { syncExtension } from '../src/extension-sync.js';
-import { readPort } from '../src/profile-store.js';
-import { writeChromeWrapper } from './harness/chrome-wrapper.js';
-import { killAndWait, launchChromium } from './harness/chromium.js';
-import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
-import type { Logger } from '../src/logger.js';
-import { buildProxyPage } from '../src/proxy-page.js';
-import { browserCommand, EDITOR_HTML, EXTENSION_ID, SHIPPED_EXTENSION, until, workerEval as workerEvalWith } from './harness/extension-browser.js';
+import { ChromeManager, type LaunchResult } from '../../src/chrome-manager.js';
+import { evaluateOnPage, fetchJson, openCdpSession, openUrlInNewTab, type TargetRecord } from '../../src/cdp-client.js';
+import { extVersion } from '../../src/extension-detect.js';
+import { syncExtension } from '../../src/extension-sync.js';
+import { readPort } from '../../src/profile-store.js';
+import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
+import { killAndWait, launchChromium } from '../harness/chromium.js';
+import { startFixtureServer, type FixtureServer } from '../harness/fixture-server.js';
+import type { Logger } from '../../src/logger.js';
+import { buildProxyPage } from '../../src/proxy-page.js';
+import { browserCommand, EDITOR_HTML, EXTENSION_ID, SHIPPED_EXTENSION, until, workerEval as workerEvalWith } from '../harness/extension-browser.js';
 
 const workerEval = (port: number, expression: string) => workerEvalWith(manager, port, expression);
 

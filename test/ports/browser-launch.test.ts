@@ -1,13 +1,13 @@
 // Launch plumbing of ChromeManager with a stub browser executable: the exact arguments,
 // shared concurrent launches, start failures, early exits and slow starts.
-// Binds pool ports: run as `flock /tmp/tvx-ports.lock npx vitest run test/browser-launch.test.ts`.
+// Binds pool ports: run as `flock /tmp/tvx-ports.lock npx vitest run test/ports/browser-launch.test.ts`.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromeManager, type BrowserKind, type FoundBrowser } from '../src/chrome-manager.js';
-import type { Logger } from '../src/logger.js';
-import { killAndWait } from './harness/chromium.js';
+import { ChromeManager, type BrowserKind, type FoundBrowser } from '../../src/chrome-manager.js';
+import type { Logger } from '../../src/logger.js';
+import { killAndWait } from '../harness/chromium.js';
 
 const logger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
