@@ -153,14 +153,22 @@ describe('settings handlers', () => {
         changed: true,
         runningCount: 2,
       });
-      expect(log.lines).toEqual(['info [设置] 浏览器偏好 auto → edge（当前运行中实例 2 个，对下次启动生效）']);
-      expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ later: { a: 1 }, browserPreference: 'edge' });
+      expect(log.lines).toEqual([
+        'info [设置] 浏览器偏好 auto → edge（当前运行中实例 2 个，对下次启动生效）',
+      ]);
+      expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({
+        later: { a: 1 },
+        browserPreference: 'edge',
+      });
       expect(call('getSettings')).toEqual({ browserPreference: 'edge' });
     });
 
-    it('a handed-in running count takes the place of the manager\'s', () => {
+    it("a handed-in running count takes the place of the manager's", () => {
       build({ runningCount: () => 3 });
-      expect(call('saveSettings', { browserPreference: 'chrome' })).toMatchObject({ changed: true, runningCount: 3 });
+      expect(call('saveSettings', { browserPreference: 'chrome' })).toMatchObject({
+        changed: true,
+        runningCount: 3,
+      });
     });
 
     it('saving the stored value answers changed false and logs nothing', () => {
@@ -173,22 +181,43 @@ describe('settings handlers', () => {
       expect(log.lines).toEqual([]);
     });
 
-    it.each([['firefox'], ['Edge'], [3]])('refuses the preference %j and leaves the file alone', (pref) => {
-      fs.writeFileSync(file(), JSON.stringify({ browserPreference: 'edge' }));
-      expect(call('saveSettings', { browserPreference: pref })).toEqual({ ok: false, error: '浏览器偏好无效' });
-      expect(call('getSettings')).toEqual({ browserPreference: 'edge' });
-    });
+    it.each([['firefox'], ['Edge'], [3], [null]])(
+      "stores the preference %j as auto and writes the patch's other keys as given",
+      (pref) => {
+        fs.writeFileSync(file(), JSON.stringify({ browserPreference: 'edge', kept: 1 }));
+        const patch = { browserPreference: pref, proxy: { host: '127.0.0.1', port: 7890 }, kept: 2 };
+        expect(call('saveSettings', patch)).toEqual({
+          ok: true,
+          settings: { browserPreference: 'auto', kept: 2, proxy: { host: '127.0.0.1', port: 7890 } },
+          changed: true,
+          runningCount: 0,
+        });
+        expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({
+          browserPreference: 'auto',
+          kept: 2,
+          proxy: { host: '127.0.0.1', port: 7890 },
+        });
+        expect(log.lines).toEqual([
+          'info [设置] 浏览器偏好 edge → auto（当前运行中实例 0 个，对下次启动生效）',
+        ]);
+      },
+    );
 
-    it('writes no key the page has no business with', () => {
-      call('saveSettings', { browserPreference: 'edge', injected: 'x', ['__proto__']: { polluted: true } });
-      expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ browserPreference: 'edge' });
+    it('a __proto__ key of the patch is written as a key and pollutes nothing', () => {
+      call('saveSettings', JSON.parse('{"browserPreference":"edge","__proto__":{"polluted":true}}'));
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(fs.readFileSync(file(), 'utf8')).toContain('"__proto__"');
+      expect(call('getSettings')).toEqual({ browserPreference: 'edge' });
     });
 
     it('a write the disk refuses answers 保存失败，请重试 and logs no change', () => {
       fs.writeFileSync(file(), JSON.stringify({ browserPreference: 'auto' }));
       // A folder on the .tmp name makes the real write fail.
       fs.mkdirSync(`${file()}.tmp`);
-      expect(call('saveSettings', { browserPreference: 'edge' })).toEqual({ ok: false, error: '保存失败，请重试' });
+      expect(call('saveSettings', { browserPreference: 'edge' })).toEqual({
+        ok: false,
+        error: '保存失败，请重试',
+      });
       expect(call('getSettings')).toEqual({ browserPreference: 'auto' });
       expect(log.lines).toEqual([`warn [设置] 设置文件写入失败：${file()}`]);
     });

@@ -1,14 +1,7 @@
 // The operations behind the settings window's `tvx`: account groups of the signed-in user, their
 // browsers, the browser preference and the diagnostics export.
 import fs from 'node:fs';
-import {
-  BROWSER_PREFERENCES,
-  readSettings,
-  settingsPath,
-  writeSettings,
-  type AppSettings,
-  type BrowserPreference,
-} from './app-settings.js';
+import { readSettings, settingsPath, writeSettings, type AppSettings } from './app-settings.js';
 import type { GroupBrowserStatus, LaunchResult } from './chrome-manager.js';
 import type { ExportResult } from './diagnostics.js';
 import type { Logger } from './logger.js';
@@ -18,7 +11,6 @@ import type { SETTINGS_METHODS } from './settings-bridge.js';
 export const ERR_SIGN_IN_FIRST = '请先登录客户端账号';
 export const LAUNCH_FAILED_TITLE = '启动失败';
 export const ERR_SAVE_FAILED = '保存失败，请重试';
-export const ERR_BAD_PREFERENCE = '浏览器偏好无效';
 export const ERR_CREATE_FAILED = '创建账号组失败，请重试';
 export const ERR_NO_MANAGER = '浏览器管理尚未就绪';
 
@@ -49,7 +41,7 @@ export interface SettingsHandlerDeps {
   /** Group browsers running now over all namespaces; `manager.running.size` when not given. */
   runningCount?: () => number;
   readSettings?: (userDataPath: string) => AppSettings;
-  writeSettings?: (userDataPath: string, patch: Partial<AppSettings>) => SettingsWrite;
+  writeSettings?: (userDataPath: string, patch: Record<string, unknown>) => SettingsWrite;
 }
 
 export interface SaveAnswer {
@@ -63,7 +55,7 @@ export interface SaveAnswer {
  * Writes through app-settings and reads the file back: the writer answers its merge even when
  * the disk refused it, and the user must not be told "saved" then.
  */
-export function writeSettingsChecked(userDataPath: string, patch: Partial<AppSettings>): SettingsWrite {
+export function writeSettingsChecked(userDataPath: string, patch: Record<string, unknown>): SettingsWrite {
   const merged = writeSettings(userDataPath, patch);
   try {
     const stored: unknown = JSON.parse(fs.readFileSync(settingsPath(userDataPath), 'utf8'));
@@ -74,13 +66,9 @@ export function writeSettingsChecked(userDataPath: string, patch: Partial<AppSet
 
 const groupName = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The page may only change the settings it knows; anything else in its patch is not written. */
-function patchOf(raw: unknown): Partial<AppSettings> | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
-  const pref = (raw as Record<string, unknown>).browserPreference;
-  if (pref === undefined) return {};
-  if (typeof pref !== 'string' || !(BROWSER_PREFERENCES as readonly string[]).includes(pref)) return null;
-  return { browserPreference: pref as BrowserPreference };
+/** The page's patch as written: every key as given; app-settings turns an unknown browser into "auto". */
+function patchOf(raw: unknown): Record<string, unknown> {
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? { ...(raw as Record<string, unknown>) } : {};
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -143,7 +131,6 @@ export function createSettingsHandlers(d: SettingsHandlerDeps): Record<SettingsM
 
     saveSettings: (raw) => {
       const patch = patchOf(raw);
-      if (!patch) return { ok: false, error: ERR_BAD_PREFERENCE };
       const before = read(ud).browserPreference;
       const saved = write(ud, patch);
       if (!saved.ok) {
