@@ -15,21 +15,22 @@ export const SHORTCUT_NAME = 'Tarvex发布助手';
 export const MARKER_FILE = '.install-artifacts.json';
 export const UNINSTALLER_NAME = `Uninstall ${SHORTCUT_NAME}.exe`;
 export const UNINSTALL_KEY = `HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${SHORTCUT_NAME}`;
-const START_MENU_PROGRAMS = ['Microsoft', 'Windows', 'Start Menu', 'Programs'];
 
 export interface InstallArtifactsMarker {
   version: string;
   at: string;
+  /** The shortcut paths as the system named their folders in that run (a redirected desktop included). */
+  shortcuts?: string[];
+  /** True when the uninstall entry was written; false when there was no uninstaller to register. */
+  uninstallEntry?: boolean;
 }
 
-/** What the desktop toolkit tells about the installation; a folder it cannot name is left out. */
+/** What the desktop toolkit tells about the installation. The desktop and Start-menu folders are
+ * not among them: the repair script asks the system for those itself. */
 export interface InstallAppLike {
   isPackaged: boolean;
   version: string;
   userDataDir?: string;
-  desktopDir?: string;
-  /** The roaming application-data folder. */
-  appDataDir?: string;
 }
 
 /** The toolkit facts the repair needs (the toolkit's Shell satisfies this). */
@@ -37,32 +38,16 @@ export interface InstallShellLike {
   isPackaged(): boolean;
   getVersion(): string;
   userDataPath(): string;
-  /** Where the toolkit can name them, redirected folders included. */
-  desktopPath?(): string;
-  appDataPath?(): string;
 }
 
-/** Builds the repair's view of the installation; without the toolkit's folder
- * names the user's profile and roaming folders from the environment serve. */
-export function installAppFrom(
-  shell: InstallShellLike,
-  env: NodeJS.ProcessEnv = process.env,
-): InstallAppLike {
-  const ask = (f: (() => string) | undefined) => {
-    try {
-      return f?.() || undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  const profile = env.USERPROFILE;
-  return {
-    isPackaged: shell.isPackaged(),
-    version: shell.getVersion(),
-    userDataDir: ask(() => shell.userDataPath()),
-    desktopDir: ask(shell.desktopPath?.bind(shell)) ?? (profile ? path.join(profile, 'Desktop') : undefined),
-    appDataDir: ask(shell.appDataPath?.bind(shell)) ?? (env.APPDATA || undefined),
-  };
+export function installAppFrom(shell: InstallShellLike): InstallAppLike {
+  let userDataDir: string | undefined;
+  try {
+    userDataDir = shell.userDataPath() || undefined;
+  } catch {
+    userDataDir = undefined;
+  }
+  return { isPackaged: shell.isPackaged(), version: shell.getVersion(), userDataDir };
 }
 
 export interface SelfRepairOptions {
@@ -117,28 +102,46 @@ export function buildScript(exe: string, dir: string, version: string, uninstall
     "  foreach ($k in @('NoModify', 'NoRepair')) { New-ItemProperty -LiteralPath $key -Name $k -Value 1 -PropertyType DWord -Force | Out-Null }",
     "  $records += ('卸载登记:' + (Test-Path -LiteralPath $key))",
     '} else {',
-    "  $records += '卸载器缺失，跳过登记'",
+    `  $records += ${q(NO_UNINSTALLER)}`,
     '}',
     "[Console]::Out.Write($records -join ' | ')",
   ].join('\n');
 }
 
-function shortcutPaths(app: InstallAppLike): string[] {
-  const file = `${SHORTCUT_NAME}.lnk`;
-  const out: string[] = [];
-  if (app.desktopDir) out.push(path.join(app.desktopDir, file));
-  if (app.appDataDir) out.push(path.join(app.appDataDir, ...START_MENU_PROGRAMS, file));
-  return out;
+const RECORD_SEPARATOR = ' | ';
+const SHORTCUT_RECORD = /^(存在|已建|失败):(.+)$/;
+export const ENTRY_WRITTEN = '卸载登记:True';
+export const NO_UNINSTALLER = '卸载器缺失，跳过登记';
+
+/** What one run reported: the shortcut paths it checked and how the uninstall step ended
+ * (undefined when the script did not get that far). Windows paths hold no "|". */
+export function readRecords(out: string): { shortcuts: string[]; uninstallEntry: boolean | undefined } {
+  const records = out.split(RECORD_SEPARATOR).map((r) => r.trim());
+  const shortcuts = records.flatMap((r) => SHORTCUT_RECORD.exec(r)?.[2] ?? []);
+  const uninstallEntry = records.includes(ENTRY_WRITTEN)
+    ? true
+    : records.includes(NO_UNINSTALLER)
+      ? false
+      : undefined;
+  return { shortcuts, uninstallEntry };
 }
 
-function readMarkerVersion(file: string | undefined): string {
-  if (!file) return '';
+function readMarker(file: string | undefined): Partial<InstallArtifactsMarker> {
+  if (!file) return {};
   try {
-    const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<InstallArtifactsMarker>)?.version;
-    return typeof v === 'string' ? v : '';
+    const m: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return m && typeof m === 'object' ? (m as Partial<InstallArtifactsMarker>) : {};
   } catch {
-    return '';
+    return {};
   }
+}
+
+/** Nothing to do: the marker is of this version, every shortcut it names is there, and the
+ * uninstall entry was written, or there is still no uninstaller to register. */
+function settled(m: Partial<InstallArtifactsMarker>, version: string, uninstaller: string): boolean {
+  if (m.version !== version || !Array.isArray(m.shortcuts)) return false;
+  if (!m.shortcuts.every((l) => typeof l === 'string' && fs.existsSync(l))) return false;
+  return m.uninstallEntry === true || (m.uninstallEntry === false && !fs.existsSync(uninstaller));
 }
 
 /** Runs the repair when a shortcut is missing or the marker is of another version; never raises. */
@@ -150,24 +153,26 @@ export async function ensureInstalledArtifacts(
   try {
     if ((opts.platform ?? process.platform) !== 'win32' || !app.isPackaged) return undefined;
     if (!execPath || !fs.existsSync(execPath)) return undefined;
-    const links = shortcutPaths(app);
-    const marker = app.userDataDir ? path.join(app.userDataDir, MARKER_FILE) : undefined;
-    const allPresent = () => links.every((l) => fs.existsSync(l));
-    if (marker && allPresent() && readMarkerVersion(marker) === app.version) return undefined;
-
     const dir = path.dirname(execPath);
-    const script = buildScript(execPath, dir, app.version, path.join(dir, UNINSTALLER_NAME));
+    const uninstaller = path.join(dir, UNINSTALLER_NAME);
+    const marker = app.userDataDir ? path.join(app.userDataDir, MARKER_FILE) : undefined;
+    if (marker && settled(readMarker(marker), app.version, uninstaller)) return undefined;
+
+    const script = buildScript(execPath, dir, app.version, uninstaller);
     const timeout = opts.timeoutMs ?? POWERSHELL_TIMEOUT_MS;
     const result = await (opts.run ?? ((s, t) => runPowerShell(s, t)))(script, timeout);
     opts.logger?.info(`[自愈] 快捷方式/卸载登记：${result.out || result.error || '无输出'}`);
 
-    // Without the uninstall entry the next start tries again.
-    const entryWritten = /(^| \| )卸载登记:True( \| |$)/.test(result.out);
-    if (marker && allPresent() && entryWritten) {
+    // Only a run that got through to the uninstall step, with every shortcut in place and the entry
+    // written or no uninstaller to write it for, settles this version; otherwise the next start tries again.
+    const { shortcuts, uninstallEntry } = readRecords(result.out);
+    if (marker && uninstallEntry !== undefined && shortcuts.every((l) => fs.existsSync(l))) {
       try {
         const m: InstallArtifactsMarker = {
           version: app.version,
           at: (opts.now?.() ?? new Date()).toISOString(),
+          shortcuts,
+          uninstallEntry,
         };
         fs.writeFileSync(marker, JSON.stringify(m));
       } catch {

@@ -4,7 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PowerShellDpapi } from '../src/toolkit/data-protection.js';
-import { buildScript, runPowerShell } from '../src/self-repair.js';
+import {
+  MARKER_FILE,
+  SHORTCUT_NAME,
+  buildScript,
+  ensureInstalledArtifacts,
+  runPowerShell,
+} from '../src/self-repair.js';
 import { loadCredentials, saveCredentials } from '../src/credential-store.js';
 
 let dir: string;
@@ -29,7 +35,7 @@ process.stdin.on('end', () => {
     if (script.includes('::Unprotect($in') && bytes[0] !== 0x7d) { process.stderr.write('Key not valid\\n'); process.exit(1); }
     return process.stdout.write(out.toString('base64'));
   }
-  process.stdout.write('  存在:C:\\\\桌面\\\\a.lnk | 卸载登记:True\\n');
+  process.stdout.write(process.env.STUB_OUT || '  存在:C:\\\\桌面\\\\a.lnk | 卸载登记:True\\n');
 });
 `;
 
@@ -88,6 +94,43 @@ describe('runPowerShell', () => {
     const r = await runPowerShell('x', 5000, { exe: path.join(dir, 'missing.exe') });
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/ENOENT/);
+  });
+});
+
+describe('self-repair through PowerShell', () => {
+  it('asks the system for its folders and, without an uninstaller, settles with a marker', async () => {
+    const root = path.join(dir, 'repair');
+    const exe = path.join(root, 'app', 'tvx.exe');
+    const userDataDir = path.join(root, 'data');
+    // The system's answer: a desktop redirected to another drive, the roaming Start-menu folder.
+    const links = [path.join(root, 'D', 'Desk'), path.join(root, 'Roaming', 'Programs')].map((d) =>
+      path.join(d, `${SHORTCUT_NAME}.lnk`),
+    );
+    for (const f of [exe, ...links]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, '');
+    }
+    fs.mkdirSync(userDataDir);
+    const env = { ...process.env, STUB_OUT: `存在:${links[0]} | 存在:${links[1]} | 卸载器缺失，跳过登记\n` };
+    let runs = 0;
+    const repair = () =>
+      ensureInstalledArtifacts({ isPackaged: true, version: '3.0.0', userDataDir }, exe, {
+        platform: 'win32',
+        run: (script, timeout) => (runs++, runPowerShell(script, timeout, { exe: stub, env })),
+      });
+
+    expect(await repair()).toMatchObject({ ok: true });
+    const { script } = lastCall();
+    expect(script).toContain("foreach ($folder in @('Desktop', 'Programs'))");
+    expect(script).toContain('[Environment]::GetFolderPath($folder)');
+    expect(script).toContain(`$uninstaller = '${path.join(root, 'app', `Uninstall ${SHORTCUT_NAME}.exe`)}'`);
+    expect(JSON.parse(fs.readFileSync(path.join(userDataDir, MARKER_FILE), 'utf8'))).toMatchObject({
+      version: '3.0.0',
+      shortcuts: links,
+      uninstallEntry: false,
+    });
+    expect(await repair()).toBeUndefined();
+    expect(runs).toBe(1);
   });
 });
 
