@@ -153,7 +153,6 @@ const siteRoutes = {
       .filter((x) => !q.get('templateCode') || x.templateCode === q.get('templateCode'))
       .filter((x) => status === null || x.status === Number(status))
       .filter((x) => userId === null || x.userId === Number(userId))
-      .sort((a, b) => b.id - a.id)
       .map(pageRow);
     return page(list, q);
   },

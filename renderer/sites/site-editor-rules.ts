@@ -34,6 +34,7 @@ export const TEXT_SLUG_RESERVED = '该标识为系统保留词，请更换';
 export const TEXT_SLUG_TAKEN = '该站点标识已存在，请更换';
 export const TEXT_SLUG_INVALID = '站点标识需 3~32 位小写字母/数字/连字符';
 export const TEXT_JSON_PREFIX = 'JSON 格式错误：';
+export const TEXT_TEMPLATE_SWITCH = '切换模板将清空当前模板以外的内容，确定切换吗？';
 export const TEXT_JSON_NOT_OBJECT = `${TEXT_JSON_PREFIX}顶层必须是对象`;
 
 /** "" when the slug may be used, else the message. */

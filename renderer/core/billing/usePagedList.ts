@@ -22,6 +22,8 @@ export function usePagedList<T, A = PageResult<T>>(
     /** Where the page sits in the answer (the answer itself by default). */
     select?: (answer: A) => PageResult<T> | null | undefined;
     onAnswer?: (answer: A) => void;
+    /** A failed load leaves the rows and total of the last good one. */
+    keepRowsOnFailure?: boolean;
   } = {},
 ): PagedList<T> {
   const rows = ref<T[]>([]) as Ref<T[]>;
@@ -40,7 +42,7 @@ export function usePagedList<T, A = PageResult<T>>(
       pagination.total = Number(page?.total) || 0;
       options.onAnswer?.(answer);
     } catch {
-      if (mine !== seq) return;
+      if (mine !== seq || options.keepRowsOnFailure) return;
       rows.value = [];
       pagination.total = 0;
     } finally {

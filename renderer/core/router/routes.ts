@@ -27,7 +27,7 @@ export const pages = {
   BasicLayout: (() => import('../AppLayout.vue')) as Loader,
   DashboardPage: (() => import('../account/DashboardPage.vue')) as Loader,
   AigcSectionLayout: sectionOutlet,
-  SiteBuilderLayout: sectionOutlet,
+  SiteBuilderLayout: (() => import('../../sites/SiteBuilderLayout.vue')) as Loader,
   LeadList: (() => import('../placeholders/LeadList.vue')) as Loader,
   DataCenterPage: (() => import('../account/DataCenterPage.vue')) as Loader,
   MessageCenterPage: (() => import('../account/MessageCenterPage.vue')) as Loader,
@@ -89,9 +89,9 @@ export const pages = {
   Board: (() => import('../placeholders/Board.vue')) as Loader,
   SourceSync: (() => import('../placeholders/SourceSync.vue')) as Loader,
   // site builder
-  TemplateSelect: placeholder,
-  SiteList: placeholder,
-  SiteEditor: placeholder,
+  TemplateSelect: (() => import('../../sites/TemplateSelect.vue')) as Loader,
+  SiteList: (() => import('../../sites/SiteList.vue')) as Loader,
+  SiteEditor: (() => import('../../sites/SiteEditor.vue')) as Loader,
   // billing
   Plans: (() => import('../placeholders/Plans.vue')) as Loader,
   Recharge: (() => import('../billing/Recharge.vue')) as Loader,

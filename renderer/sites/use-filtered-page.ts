@@ -1,0 +1,27 @@
+// A paged table with a filter card: "查询" goes to page 1 when the filters changed since the last load
+// (a later page of a shorter result would show empty), "重置" empties them; a failed load keeps the rows.
+import type { PageResult } from '@/core/request';
+import { usePagedList, type PagedList } from '@/core/billing/usePagedList';
+
+export function useFilteredPage<T, F extends object>(
+  filters: F,
+  empty: () => F,
+  fetchPage: (params: { pageNo: number; pageSize: number } & F) => Promise<PageResult<T>>,
+): PagedList<T> & { query(): Promise<void>; reset(): Promise<void> } {
+  let applied = JSON.stringify(filters);
+  const list = usePagedList<T>((p) => {
+    applied = JSON.stringify(filters);
+    return fetchPage({ ...p, ...filters });
+  }, { keepRowsOnFailure: true });
+  return {
+    ...list,
+    query() {
+      if (JSON.stringify(filters) !== applied) list.pagination.current = 1;
+      return list.load();
+    },
+    reset() {
+      Object.assign(filters, empty());
+      return list.reload();
+    },
+  };
+}

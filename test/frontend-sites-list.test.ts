@@ -1,0 +1,156 @@
+// The site builder's section, template page and site list in the built front end against the cloud stand-in.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+
+let h: FrontendHarness;
+beforeAll(async () => {
+  h = await startFrontend();
+});
+afterAll(() => h?.close());
+beforeEach(() => h.cloud.reset());
+
+const SITE = '/admin-api/generative-engine/scene-site';
+const TPL = '/admin-api/generative-engine/scene-template';
+
+async function open(hash: string): Promise<OpenedPage> {
+  return h.open({ storage: await h.storedLogin(), hash });
+}
+const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+/** Two-character button texts get a blank between the characters. */
+const name2 = (text: string) => new RegExp(`^${text.split('').join('\\s?')}$`);
+const row = (p: OpenedPage, table: string, text: string) => p.page.locator(`[data-test=${table}] .ant-table-row`, { hasText: text });
+const actions = async (p: OpenedPage, table: string, text: string) =>
+  (await row(p, table, text).locator('[data-test=row-actions] button').allInnerTexts()).map((t) => t.replace(/\s/g, ''));
+const queries = (path: string) => h.cloud.requestsTo(path, 'GET').map((r) => r.query);
+
+describe('site builder section', () => {
+  it('"/admin/jianzhan" opens the template page with "模版管理" active; the editor path marks no tab', async () => {
+    const p = await open('/admin/jianzhan');
+    await p.page.locator('[data-test=template-page]').waitFor();
+    expect(await p.hashPath()).toBe('/admin/jianzhan/template');
+    expect(await p.page.locator('.tvx-site-builder-tab.is-active').allInnerTexts()).toEqual(['模版管理']);
+    await p.page.locator('[data-tab=site]').click();
+    await p.page.locator('[data-test=site-list]').waitFor();
+    expect(await p.page.locator('.tvx-site-builder-tab.is-active').allInnerTexts()).toEqual(['站点列表']);
+    await p.navigate('/admin/jianzhan/site/edit/1');
+    await p.page.locator('[data-test=site-editor]').waitFor();
+    expect(await p.page.locator('.tvx-site-builder-tab.is-active').count()).toBe(0);
+  });
+});
+
+describe('template page', () => {
+  it('a template without status shows "已下线", offers "上线", and edits with "上线" chosen and its code locked', async () => {
+    const p = await open('/admin/jianzhan/template');
+    const legacy = row(p, 'templates-table', 'legacy-v0');
+    await legacy.waitFor();
+    expect(await legacy.locator('.ant-tag').innerText()).toBe('已下线');
+    expect(await actions(p, 'templates-table', 'legacy-v0')).toEqual(['查看', '编辑', '上线', '删除']);
+    await legacy.getByRole('button', { name: name2('编辑') }).click();
+    const dialog = p.page.locator('.ant-modal', { hasText: '编辑模板' });
+    await dialog.waitFor();
+    expect(await dialog.locator('[data-test=form-code]').isDisabled()).toBe(true);
+    expect(await dialog.locator('.ant-radio-wrapper-checked').innerText()).toBe('上线');
+
+    await dialog.getByRole('button', { name: name2('取消') }).click();
+    await legacy.getByRole('button', { name: name2('上线') }).click();
+    await p.page.locator('.ant-popover', { hasText: '确定上线该模板？' }).getByRole('button', { name: name2('确定') }).click();
+    await toastSeen(p, '已上线');
+    expect(h.cloud.requestsTo(`${TPL}/update`, 'PUT').map((r) => r.body)).toEqual([{ id: 10, code: 'legacy-v0', name: '旧版通用模板', status: 1 }]);
+    await until(async () => (await legacy.locator('.ant-tag').innerText()) === '已上线', 5_000, 'online tag');
+  });
+
+  it('the detail drawer reads the full template: an empty whitelist shows "—", the slots as JSON', async () => {
+    const p = await open('/admin/jianzhan/template');
+    const audit = row(p, 'templates-table', 'engineering-audit-v1');
+    await audit.getByRole('button', { name: name2('查看') }).click();
+    const drawer = p.page.locator('[data-test=template-detail]');
+    await until(async () => h.cloud.requestsTo(`${TPL}/get`).length === 1, 5_000, 'template read');
+    await until(async () => (await drawer.locator('[data-test=detail-slots]').innerText()).includes('"requiredSlots"'), 5_000, 'slots');
+    expect(await drawer.locator('[data-test=detail-views]').innerText()).toBe('—');
+    await p.page.locator('.ant-drawer-close').click();
+    await row(p, 'templates-table', 'software-v1').getByRole('button', { name: name2('查看') }).click();
+    await until(async () => (await drawer.locator('[data-test=detail-views] .ant-tag').count()) === 28, 5_000, 'views tags');
+  });
+});
+
+describe('site list', () => {
+  it('"仅看我的站点" adds the signed-in user id; filters are sent only when set', async () => {
+    const p = await open('/admin/jianzhan/site');
+    await row(p, 'sites-table', 'mingyuan-tech').waitFor();
+    await p.page.locator('[data-test=only-mine]').click();
+    await until(async () => queries(`${SITE}/page`).length === 2, 5_000, 'second load');
+    await p.page.locator('[data-test=filter-slug]').fill('ming');
+    await p.page.locator('[data-test=query]').click();
+    await until(async () => queries(`${SITE}/page`).length === 3, 5_000, 'third load');
+    expect(queries(`${SITE}/page`)).toEqual([
+      { pageNo: '1', pageSize: '10' },
+      { pageNo: '1', pageSize: '10', userId: '1' },
+      { pageNo: '1', pageSize: '10', slug: 'ming', userId: '1' },
+    ]);
+    await until(async () => (await p.page.locator('[data-test=sites-table] .ant-table-row').count()) === 1, 5_000, 'one row');
+  });
+
+  it('"发布" shows "发布成功：<path>" and the row then offers "下线"; statuses decide the actions', async () => {
+    const p = await open('/admin/jianzhan/site');
+    await row(p, 'sites-table', 'zhengheng-law').waitFor();
+    expect(await actions(p, 'sites-table', 'mingyuan-tech')).toEqual(['编辑', '下线', '复制链接', '删除']);
+    expect(await actions(p, 'sites-table', 'old-site')).toEqual(['编辑', '发布', '复制链接', '删除']);
+    expect(await actions(p, 'sites-table', 'audit-pro')).toEqual(['编辑', '发布', '复制链接', '删除']);
+    expect(await actions(p, 'sites-table', 'zhengheng-law')).toEqual(['编辑', '发布', '删除']);
+    expect(await row(p, 'sites-table', 'zhengheng-law').locator('[data-row]').innerText()).toBe('—');
+    await row(p, 'sites-table', 'zhengheng-law').getByRole('button', { name: name2('发布') }).click();
+    await toastSeen(p, '发布成功：/files/site-zhengheng-law');
+    await until(async () => (await actions(p, 'sites-table', 'zhengheng-law'))[1] === '下线', 5_000, 'offline action');
+    const served = await fetch(`${h.cloud.apiBase}/files/site-zhengheng-law`);
+    expect(served.headers.get('content-type')).toContain('text/html');
+  });
+
+  it('a refused publish shows only the cloud’s message and reloads nothing', async () => {
+    const p = await open('/admin/jianzhan/site');
+    await row(p, 'sites-table', 'survey-geo').getByRole('button', { name: name2('发布') }).click();
+    await until(async () => (await p.toasts()).some((t) => t.includes('1_021_009_008')), 5_000, 'refusal toast');
+    expect(queries(`${SITE}/page`)).toHaveLength(1);
+  });
+
+  it('creating checks the slug locally, then opens the editor of the new site', async () => {
+    const p = await open('/admin/jianzhan/site');
+    await p.page.locator('[data-test=create]').click();
+    const dialog = p.page.locator('.ant-modal', { hasText: '新建站点' });
+    await dialog.locator('[data-test=create-slug]').fill('Admin');
+    await dialog.getByRole('button', { name: name2('确定') }).click();
+    await dialog.getByText('需 3~32 位小写字母、数字或连字符').waitFor();
+    await dialog.locator('[data-test=create-slug]').fill('acme-tech');
+    expect(await dialog.getByText('需 3~32 位小写字母、数字或连字符').count()).toBe(1);
+    await dialog.locator('[data-test=create-name]').fill('演示官网');
+    await dialog.getByRole('button', { name: name2('确定') }).click();
+    await toastSeen(p, '请选择模板');
+    await dialog.locator('[data-test=create-template]').click();
+    await p.page.locator('.ant-select-item-option', { hasText: '旧版通用模板（legacy-v0）' }).click();
+    await dialog.getByRole('button', { name: name2('确定') }).click();
+    await toastSeen(p, '站点创建成功');
+    await until(async () => /^\/admin\/jianzhan\/site\/edit\/\d+$/.test(await p.hashPath()), 5_000, 'editor route');
+    expect(h.cloud.requestsTo(`${SITE}/create`).map((r) => r.body)).toEqual([{ slug: 'acme-tech', siteName: '演示官网', templateCode: 'legacy-v0' }]);
+    // A template without a built-in definition is edited as software-v1.
+    await until(async () => (await p.page.locator('[data-test=template] .ant-select-selection-item').innerText().catch(() => '')) === '软件开发企业官网', 5_000, 'template shown');
+  });
+  it('"查询" with changed filters asks for page 1, unchanged keeps the page; "重置" empties the filters', async () => {
+    const p = await open('/admin/jianzhan/site');
+    await row(p, 'sites-table', 'mingyuan-tech').waitFor();
+    await p.page.locator('.ant-pagination-item-2').click();
+    await row(p, 'sites-table', 'demo-site-12').waitFor();
+    await p.page.locator('[data-test=query]').click();
+    await p.page.locator('[data-test=filter-name]').fill('演示');
+    await p.page.locator('[data-test=query]').click();
+    await p.page.locator('[data-test=reset]').click();
+    await until(async () => queries(`${SITE}/page`).length === 5, 5_000, 'five loads');
+    expect(queries(`${SITE}/page`)).toEqual([
+      { pageNo: '1', pageSize: '10' },
+      { pageNo: '2', pageSize: '10' },
+      { pageNo: '2', pageSize: '10' },
+      { pageNo: '1', pageSize: '10', siteName: '演示' },
+      { pageNo: '1', pageSize: '10' },
+    ]);
+    expect(await p.page.locator('[data-test=filter-name]').inputValue()).toBe('');
+    expect(await p.page.locator('.ant-pagination-total-text').innerText()).toBe('共 12 条');
+  });
+});
