@@ -266,6 +266,88 @@ describe('drafts', () => {
   });
 });
 
+describe('drafts with two accounts of one platform', () => {
+  it('keeps the first account of the platform and names the one dropped', async () => {
+    matrixState.of(h.cloud.state).drafts.push({
+      id: 7701, userId: 1, revision: 2, updateTime: Date.now(),
+      payload: { id: 7701, revision: 2, contentType: 'VIDEO', title: '两个抖音号', profileRefs: ['dy2', 'ks', 'dy'], assets: [], executionMode: 'AUTO_SUBMIT' },
+    });
+    addUnmappedPlatform();
+    seedProfiles(h.cloud, ACCOUNTS);
+    const p = await h.open({ bridge: new MatrixBridge(), storage: await h.storedLogin(), hash: `${HASH}?draftId=7701` });
+    await toastSeen(p, '草稿已载入');
+    await toastSeen(p, '每个平台一次只发布一个账号，已保留各平台先选的账号，移除：抖音（抖音号）');
+    await until(async () => (await p.page.locator('[data-test=selected-count]').innerText()).startsWith('已选 2 / 100'), 5_000, 'selection');
+    await p.page.locator('[data-test=save-draft]').click();
+    await toastSeen(p, /^草稿已保存/);
+    expect(h.cloud.requestsTo('/admin-api/generative-engine/publication/drafts/save', 'POST')[0]!.body.profileRefs).toEqual(['dy2', 'ks']);
+  });
+});
+
+describe('cover and model optimisation', () => {
+  it('a picture taken as cover shows one cover badge', async () => {
+    const p = await openPublish(new MatrixBridge());
+    await p.page.locator('[data-type=IMAGE_TEXT]').click();
+    await pickLibraryAsset(p, '产品图');
+    await p.page.locator('[data-test=cover-from-image]').click();
+    const coverTile = p.page.locator('.tvx-asset').nth(1);
+    await coverTile.waitFor();
+    expect(await coverTile.getByText('封面', { exact: true }).count()).toBe(1);
+    expect(await p.page.locator('.tvx-asset').first().getByText('封面', { exact: true }).count()).toBe(0);
+  });
+
+  it('stays off until an account is chosen; a model answer enters the form only sanitised', async () => {
+    const p = await openPublish(new MatrixBridge());
+    await p.page.locator('[data-type=ARTICLE]').click();
+    await p.page.getByPlaceholder('作品标题').fill('标题');
+    await p.page.locator('.ProseMirror').click();
+    await p.page.keyboard.type('一段正文');
+    const titleButton = p.page.locator('[data-test=optimize-title]');
+    const bodyButton = p.page.locator('[data-test=optimize-body]');
+    expect([await titleButton.isDisabled(), await bodyButton.isDisabled()]).toEqual([true, true]);
+    const sent: unknown[] = [];
+    await p.page.route('**/content-tool/optimize', (route) => {
+      sent.push(route.request().postDataJSON());
+      const content = '<p>改写<b>正文</b></p><img src="x" onerror="window.__tvxRan=1"><script>window.__tvxRan=2</script>';
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: { content } }) });
+    });
+    await pick(p, 'zh');
+    await until(async () => !(await bodyButton.isDisabled()), 5_000, 'enabled');
+    await bodyButton.click();
+    await p.page.locator('[data-test=optimize-result]').waitFor();
+    expect(sent).toEqual([{ content: '<p>一段正文</p>', modelCode: expect.any(String), platform: 'zhihu' }]);
+    await p.page.getByRole('button', { name: /应\s*用/ }).click();
+    await p.page.locator('.ProseMirror b, .ProseMirror strong').waitFor();
+    await p.page.locator('[data-test=save-draft]').click();
+    await toastSeen(p, /^草稿已保存/);
+    const saved = h.cloud.requestsTo('/admin-api/generative-engine/publication/drafts/save', 'POST')[0]!.body.body as string;
+    expect(saved).toContain('<b>正文</b>');
+    expect(saved).not.toMatch(/onerror|<script/i);
+    expect(await p.page.evaluate(() => (window as unknown as { __tvxRan?: number }).__tvxRan)).toBeUndefined();
+  });
+});
+
+describe('editor toolbar', () => {
+  it('every item draws an icon of its own, not a font glyph, and names itself in its tooltip', async () => {
+    const p = await openPublish(false);
+    await p.page.locator('[data-type=ARTICLE]').click();
+    const items = await p.page.locator('.tvx-toolbar button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const svg = b.querySelector('svg');
+        const box = svg?.getBoundingClientRect();
+        return {
+          key: b.getAttribute('data-menu-key'),
+          title: b.getAttribute('title') ?? '',
+          text: (b.textContent ?? '').trim(),
+          drawn: !!svg && !!svg.querySelector('path') && !!box && box.width >= 10 && box.height >= 10,
+        };
+      }),
+    );
+    expect(items.map((i) => i.key)).toEqual(expect.arrayContaining(['blockquote', 'justifyJustify', 'undo', 'redo']));
+    expect(items.filter((i) => !i.drawn || i.text !== '' || i.title === '')).toEqual([]);
+  });
+});
+
 describe('scheduled publishing', () => {
   it('refuses a time in the past, then schedules the mapped platforms and names the skipped one', async () => {
     const bridge = new MatrixBridge();

@@ -106,6 +106,23 @@ export function toggleAccountRefs(
   return { refs: [...profileRefs, account.profileRef] };
 }
 
+/**
+ * Accounts whose platform an account earlier in the selection already holds (a stored draft can carry them):
+ * the first of each platform stays, the ones answered here leave the selection.
+ */
+export function repeatedPlatformAccounts(profileRefs: readonly string[], accounts: readonly PublicationAccount[]): PublicationAccount[] {
+  const byRef = new Map(accounts.map((a) => [a.profileRef, a]));
+  const seen = new Set<string>();
+  const repeated: PublicationAccount[] = [];
+  for (const ref of profileRefs) {
+    const a = byRef.get(ref);
+    if (!a) continue;
+    if (seen.has(a.platform)) repeated.push(a);
+    else seen.add(a.platform);
+  }
+  return repeated;
+}
+
 /** Assets that fit the new type, and how many did not (the cover always stays). */
 export function assetsForType(assets: readonly PublishAsset[], type: string): { kept: PublishAsset[]; removed: number } {
   const kind = kindOf(type);

@@ -5,6 +5,7 @@ import {
   accountBlockReason,
   addAssets,
   autoSubmitSupported,
+  repeatedPlatformAccounts,
   richTextSupported,
   titleLimitInfo,
   toggleAccountRefs,
@@ -55,6 +56,12 @@ describe('form derived values', () => {
     expect(toggleAccountRefs(['x1'], list[2]!, list).refs).toEqual(['x1', 'y']);
     expect(toggleAccountRefs(['x1', 'y'], list[0]!, list)).toEqual({ refs: ['y'], removed: 'x1' });
     expect(toggleAccountRefs([], acc('z', 'a', { lastErrorCode: 'E' }), list).refs).toEqual([]);
+  });
+
+  it('of two accounts of a platform the one chosen first stays, whatever the list order; unknown refs are left alone', () => {
+    const list = [acc('x2', 'a'), acc('y', 'b'), acc('x1', 'a'), acc('x3', 'a')];
+    expect(repeatedPlatformAccounts(['x1', 'gone', 'x2', 'y', 'x3'], list).map((a) => a.profileRef)).toEqual(['x2', 'x3']);
+    expect(repeatedPlatformAccounts(['y', 'x1'], list)).toEqual([]);
   });
 });
 
