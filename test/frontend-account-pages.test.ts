@@ -307,7 +307,7 @@ describe('data centre', () => {
 
   it.each([
     ['a null answer keeps the placeholder', null, 'report-placeholder'],
-    ['booleans and empty lists are an empty report', { ok: true, none: [] }, 'report-result'],
+    ['an empty object is an empty report', {}, 'report-result'],
   ])('%s and says the report is empty', async (_name, answer, shown) => {
     accountState.of(h.cloud.state).nextReport = answer;
     const p = await pages.signedIn('/admin/data', '.tvx-data');
@@ -315,6 +315,20 @@ describe('data centre', () => {
     await p.page.getByRole('button', { name: '生成报告' }).click();
     await toastSeen(p, '报告为空');
     await p.page.getByTestId(shown).waitFor();
+  });
+
+  it('booleans and empty lists are data the page cannot show, not an empty report', async () => {
+    accountState.of(h.cloud.state).nextReport = { ok: true, none: [] };
+    const p = await pages.signedIn('/admin/data', '.tvx-data');
+    await pickRange(p.page, '2026-08-01 00:00:00', '2026-08-31 23:59:59');
+    await p.page.getByRole('button', { name: '生成报告' }).click();
+    await p.page.getByTestId('report-unshown').waitFor();
+    expect(await p.page.getByTestId('report-result').innerText()).not.toContain('报告为空');
+    // A second, empty answer gives the one toast; a toast of the first would show beside it.
+    accountState.of(h.cloud.state).nextReport = null;
+    await p.page.getByRole('button', { name: '生成报告' }).click();
+    await toastSeen(p, '报告为空');
+    expect((await p.toasts()).filter((t) => t === '报告为空')).toHaveLength(1);
   });
 
   it('a failed report leaves the placeholder; the service message is the toast', async () => {

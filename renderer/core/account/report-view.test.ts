@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reportFileName, reportView } from './report-view';
+import { isEmptyReport, reportFileName, reportView } from './report-view';
 
 describe('generic report view', () => {
   it('takes the first 12 number or text fields as tiles, in key order', () => {
@@ -56,4 +56,18 @@ describe('generic report view', () => {
   it('names the download after the type in lower case and the time', () => {
     expect(reportFileName('MODEL', 1700000000000)).toBe('report-model-1700000000000.json');
   });
+});
+
+describe('empty report', () => {
+  it.each([
+    [null, true],
+    [undefined, true],
+    ['', true],
+    [[], true],
+    [{}, true],
+    [{ ok: true, none: [] }, false],
+    [[null], false],
+    [0, false],
+    [false, false],
+  ])('%j is empty: %s', (answer, empty) => expect(isEmptyReport(answer)).toBe(empty));
 });

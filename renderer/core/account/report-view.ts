@@ -67,6 +67,13 @@ export function reportView(result: unknown): ReportView {
   return { tiles, tables, raw: Object.keys(nested).length ? JSON.stringify(nested, null, 2) : '' };
 }
 
+/** An answer with nothing in it: null, absent, an empty text, list or object. Not one that only shows nothing. */
+export function isEmptyReport(result: unknown): boolean {
+  if (result === undefined || result === null || result === '') return true;
+  if (Array.isArray(result)) return result.length === 0;
+  return isRecord(result) && Object.keys(result).length === 0;
+}
+
 /** "report-<type>-<epoch ms>.json" */
 export const reportFileName = (type: string, now: number): string =>
   `report-${type.toLowerCase()}-${now}.json`;
