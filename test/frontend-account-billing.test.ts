@@ -174,6 +174,29 @@ describe('following an order', () => {
     expect(await page.getByText('充值单已失效').count()).toBe(0);
   });
 
+  it('a last read that fails at 00:00 does not call the order expired, and reading again can find it paid', async () => {
+    const p = await pausedRecharge();
+    const { page } = p;
+    const orderNo = await startOrder(p);
+    h.cloud.fail(GET_ORDER, { type: 'http-500' });
+    await page.clock.fastForward('05:01');
+    await page.getByText('未能读取充值结果').waitFor();
+    expect(await page.getByText('充值单已失效').count()).toBe(0);
+    // Under a paused clock the dialog's motion never settles; these clicks skip the stability wait.
+    const reads = count(GET_ORDER);
+    const reread = page.getByRole('button', { name: '重新读取结果' });
+    await reread.click({ force: true });
+    await until(() => count(GET_ORDER) > reads, 10_000, 'read again');
+    // The button is busy until the failed answer has been taken.
+    await until(async () => !(await reread.getAttribute('class'))?.includes('ant-btn-loading'), 10_000, 'answer taken');
+    expect(await page.getByText('未能读取充值结果').count()).toBe(1);
+    h.cloud.clearFaults(GET_ORDER);
+    payOrder(h.cloud.state, orderNo);
+    await page.getByRole('button', { name: '重新读取结果' }).click({ force: true });
+    await page.getByText('充值成功', { exact: true }).first().waitFor();
+    expect(await page.getByText('充值单已失效').count()).toBe(0);
+  });
+
   it('a closed order ends the follow-up; closing the dialog leaves no timer running', async () => {
     const p = await pausedRecharge();
     const { page } = p;
