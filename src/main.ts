@@ -132,6 +132,15 @@ export function createCrashReloader(
   };
 }
 
+/** The crash recorder's submit address: the cloud's host as it is when a crash is noted. */
+export function crashSubmitUrl(apiBase: string): string {
+  try {
+    return `${new URL(apiBase).origin}/crash-report`;
+  } catch {
+    return 'https://127.0.0.1/crash-report';
+  }
+}
+
 /** One GET; any HTTP answer counts as ready. */
 export function probeUrl(url: string, timeoutMs = DEV_SERVER_PROBE_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
@@ -699,7 +708,7 @@ export async function start(): Promise<void> {
     shell.startCrashReporter({
       productName: 'tvx-client',
       companyName: 'Tarvex',
-      submitURL: `${globalThis.__tvxApiBase ? new URL(globalThis.__tvxApiBase).origin : 'https://127.0.0.1'}/crash-report`,
+      submitURL: () => crashSubmitUrl(globalThis.__tvxApiBase),
       uploadToServer: false,
       compress: false,
     });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crashSubmitUrl } from '../src/main.js';
 import { ChromiumShell } from '../src/toolkit/chromium-shell.js';
 import type { ShellWindow } from '../src/toolkit/types.js';
 import { findChromium } from './harness/chromium.js';
@@ -18,6 +19,7 @@ const log = {
   error: (t: string) => lines.push(t),
 };
 let exited = 0;
+let apiBase = '';
 
 // A look that fails counts as "not yet": an evaluate that meets a navigation is answered
 // "Inspected target navigated or closed" while the page is being replaced.
@@ -55,6 +57,14 @@ beforeAll(async () => {
     executable: findChromium(),
     exit: () => exited++,
     windowTiming: { pingMs: 100, unresponsiveAfterMs: 300 },
+  });
+  // As at start: the cloud address is not known yet.
+  shell.startCrashReporter({
+    productName: 'tvx-client',
+    companyName: 'Tarvex',
+    submitURL: () => crashSubmitUrl(apiBase),
+    uploadToServer: false,
+    compress: false,
   });
   await shell.whenReady();
 });
@@ -150,10 +160,14 @@ describe('window guards', () => {
     w.on('render-process-gone', (d) => gone.push(d));
     w.on('did-finish-load', () => loads++);
     w.on('closed', () => (closed = true));
+    apiBase = 'https://api.tarvex.cn/';
     void w.evaluate('1').catch(() => {});
     void shell['engine']!.conn.send('Page.crash', {}, (w as any).sessionId).catch(() => {});
     await until(() => gone.length === 1);
     expect(gone[0]).toMatchObject({ reason: expect.any(String) });
+    expect(lines.filter((l) => l.startsWith('[crash]'))).toEqual([
+      expect.stringMatching(/本机 .*Crashpad，不上传（上报地址 https:\/\/api\.tarvex\.cn\/crash-report）$/),
+    ]);
     await w.reload();
     await until(() => loads === 1);
     expect(await w.evaluate('typeof tvxClient')).toBe('object');

@@ -73,6 +73,7 @@ export class ChromiumShell implements Shell {
   private debugPort = 0;
   private appUserModelId = '';
   private crashDir = '';
+  private crashSubmitUrl: () => string = () => '';
   private engine: Engine | null = null;
   private starting: Promise<Engine> | null = null;
   private spare: { targetId: string; token: string } | null = null;
@@ -154,10 +155,26 @@ export class ChromiumShell implements Shell {
     const dir = path.join(this.opts.userDataPath, 'Crashpad');
     fs.mkdirSync(dir, { recursive: true });
     this.crashDir = dir;
+    const submit = o.submitURL;
+    this.crashSubmitUrl = typeof submit === 'function' ? submit : () => submit;
     process.report.directory = this.crashDir;
     process.report.reportOnFatalError = true;
     process.report.compact = !o.compress;
     if (o.uploadToServer) this.log.warn('[crash] 崩溃转储只保存在本机，不上传');
+  }
+
+  /** Where the dump of a page crash went; the address is asked now, not at start. */
+  private noteCrash(status: string): void {
+    if (!this.crashDir) return;
+    let url: string;
+    try {
+      url = this.crashSubmitUrl() || '-';
+    } catch {
+      url = '-';
+    }
+    this.log.warn(
+      `[crash] 页面进程崩溃（${status || 'unknown'}），转储只保存在本机 ${this.crashDir}，不上传（上报地址 ${url}）`,
+    );
   }
 
   on<K extends keyof ShellEvents>(ev: K, fn: ShellEvents[K]): void {
@@ -256,9 +273,12 @@ export class ChromiumShell implements Shell {
     engine.conn.on('Target.detachedFromTarget', (p) => {
       if (p.targetId) this.targetGone(p.targetId);
     });
-    engine.conn.on('Target.targetCrashed', (p) =>
-      this.windows.get(p.targetId)?.crashed(p.status, p.errorCode),
-    );
+    engine.conn.on('Target.targetCrashed', (p) => {
+      const w = this.windows.get(p.targetId);
+      if (!w) return;
+      this.noteCrash(p.status);
+      w.crashed(p.status, p.errorCode);
+    });
     engine.conn.on('Target.targetCreated', (p) => {
       // A page opened by one of our windows (window.open, target=_blank) never stays inside the client.
       const opener = p.targetInfo.openerId;

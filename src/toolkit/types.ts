@@ -99,7 +99,8 @@ export interface Tray {
 export interface CrashReporterOptions {
   productName: string;
   companyName: string;
-  submitURL: string;
+  /** Asked when a crash is noted, so it names the cloud address of that moment. */
+  submitURL: string | (() => string);
   uploadToServer: boolean;
   compress: boolean;
 }
