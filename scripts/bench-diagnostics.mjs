@@ -21,6 +21,7 @@ if (!fs.existsSync(built) || process.argv.includes('--build')) {
   );
 }
 const { collectLogs, LOG_FILE_LIMIT } = await import(pathToFileURL(built).href);
+const { scrubSecrets } = await import(pathToFileURL(path.join(root, 'dist', 'main', 'secret-scrub.js')).href);
 
 const RUNS = 15;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-diag-'));
@@ -77,6 +78,24 @@ try {
     `median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}; goal <= 300 ms)`,
   );
   console.log(`pack ${pack.length} characters, ${Buffer.byteLength(pack)} bytes`);
+
+  // One daily log of 200 KiB, every tenth line carrying a secret of its own.
+  let log = '';
+  for (let i = 0; Buffer.byteLength(log) < LOG_FILE_LIMIT; i++)
+    log +=
+      i % 10
+        ? line(i)
+        : `2026-12-26T08:15:00.000Z [warn] [发布] GET https://api.tarvex.cn/x?access_token=AT${i}&page=2 Cookie: a=${i}; sessionid=S${i}\n`;
+  const scrubs = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = process.hrtime.bigint();
+    scrubSecrets(log);
+    scrubs.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  scrubs.sort((a, b) => a - b);
+  console.log(
+    `secret scrub of a ${Math.round(Buffer.byteLength(log) / 1024)} KiB log: median ${scrubs[Math.floor(RUNS / 2)].toFixed(1)} ms (goal <= 20 ms)`,
+  );
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
