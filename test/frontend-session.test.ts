@@ -157,7 +157,7 @@ describe('prerequisite gate', () => {
     expect(await p.navigate('/admin/aigc/content/generate')).toBe('/admin/aigc/content/generate');
     h.cloud.fail('/admin-api/generative-engine/enterprise/simple-list', { type: 'drop' });
     expect(await p.navigate('/admin/aigc/geo2/overview')).toBe('/admin/aigc/geo2/overview');
-    await p.page.getByText('该功能暂不可用').waitFor();
+    await p.page.locator('.tvx-geo-overview h2', { hasText: 'GEO 总览' }).waitFor();
     expect(await p.toasts()).toContain('网络异常，请稍后重试');
     expect(await dialog(p).count()).toBe(0);
   });

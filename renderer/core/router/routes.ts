@@ -35,7 +35,7 @@ export const pages = {
   AccountPage: (() => import('../account/AccountPage.vue')) as Loader,
   SystemSettingsPage: (() => import('../account/SystemSettingsPage.vue')) as Loader,
   // GEO monitoring
-  Overview: placeholder,
+  Overview: (() => import('../../geo-monitoring/Geo2Overview.vue')) as Loader,
   MonitorBoard: placeholder,
   BrandDetail: placeholder,
   Diagnose: placeholder,
