@@ -70,3 +70,9 @@ export function dictSourceNote(dictSource: unknown): string {
     ? '（参考行业公开数据，非本平台实测）'
     : '（暂无该网站的参考数据，按默认权重计算）';
 }
+
+/** The text a page's own failure toast carries: the error's message, or the rejected value itself. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return e === undefined || e === null ? '' : String(e);
+}
