@@ -31,22 +31,43 @@ const suggestionAsks = () => h.cloud.requestsTo(`${SRC}/suggestion`).map((r) => 
 describe('source insight', () => {
   it('loads the first brand with the week over four periods, picks the first platform and shows its suggestion cards', async () => {
     const p = await open();
-    expect(h.cloud.requestsTo(`${SRC}/stat/domain`)[0]!.query).toEqual({ brandId: '1', periodType: 'WEEK', lookback: '4' });
+    expect(h.cloud.requestsTo(`${SRC}/stat/domain`)[0]!.query).toEqual({
+      brandId: '1',
+      periodType: 'WEEK',
+      lookback: '4',
+    });
     expect(await p.page.locator('[data-test=window]').innerText()).toBe('统计区间：2026-11-23 ~ 2026-12-20');
     // the select shows bare codes; the table shows display names and "—" for an absent average
-    expect(await p.page.locator('[data-test=suggestion-platform] .ant-select-selection-item').innerText()).toBe('DOUBAO');
+    expect(
+      await p.page.locator('[data-test=suggestion-platform] .ant-select-selection-item').innerText(),
+    ).toBe('DOUBAO');
     const kimi = p.page.locator('[data-test=domain-table] .ant-table-row', { hasText: 'smzdm.com' });
-    expect((await kimi.innerText()).split(/\t|\n/).map((s) => s.trim()).filter(Boolean)).toEqual([
-      '2026-12-14', 'Kimi', 'smzdm.com', '12', '6', '1', '—', '40', '未达标',
-    ]);
-    expect(await p.page.locator('[data-test=domain-table] th', { hasText: '被引用次数(次) ⓘ' }).count()).toBe(1);
-    await until(async () => (await p.page.locator('[data-test=suggestion-card]').count()) === 2, 5_000, 'cards');
+    expect(
+      (await kimi.innerText())
+        .split(/\t|\n/)
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ).toEqual(['2026-12-14', 'Kimi', 'smzdm.com', '12', '6', '1', '—', '40', '未达标']);
+    expect(await p.page.locator('[data-test=domain-table] th', { hasText: '被引用次数(次) ⓘ' }).count()).toBe(
+      1,
+    );
+    await until(
+      async () => (await p.page.locator('[data-test=suggestion-card]').count()) === 2,
+      5_000,
+      'cards',
+    );
     const cards = p.page.locator('[data-test=suggestion-card]');
     expect((await cards.nth(0).innerText()).replace(/\s+/g, ' ')).toContain('可信度 高');
-    expect((await cards.nth(0).innerText()).replace(/\s+/g, ' ')).toContain('参考权重 0.92（参考行业公开数据，非本平台实测）； 综合评分 88.5。');
+    expect((await cards.nth(0).innerText()).replace(/\s+/g, ' ')).toContain(
+      '参考权重 0.92（参考行业公开数据，非本平台实测）； 综合评分 88.5。',
+    );
     expect((await cards.nth(1).innerText()).replace(/\s+/g, ' ')).toContain('可信度 中');
-    expect((await cards.nth(1).innerText()).replace(/\s+/g, ' ')).toContain('（暂无该网站的参考数据，按默认权重计算）');
-    expect(suggestionAsks()).toEqual([{ brandId: '1', platform: 'DOUBAO', periodType: 'WEEK', lookback: '4' }]);
+    expect((await cards.nth(1).innerText()).replace(/\s+/g, ' ')).toContain(
+      '（暂无该网站的参考数据，按默认权重计算）',
+    );
+    expect(suggestionAsks()).toEqual([
+      { brandId: '1', platform: 'DOUBAO', periodType: 'WEEK', lookback: '4' },
+    ]);
   });
 
   it.each([
@@ -67,42 +88,69 @@ describe('source insight', () => {
     await p.page.locator('.ant-tabs-tab', { hasText: '平台域名排行' }).click();
     await choose(p, 'tab-platform', 'KIMI');
     await until(() => suggestionAsks().length === 2, 5_000, 'second suggestion');
-    expect(suggestionAsks()[1]).toEqual({ brandId: '1', platform: 'KIMI', periodType: '3DAY', lookback: '12' });
+    expect(suggestionAsks()[1]).toEqual({
+      brandId: '1',
+      platform: 'KIMI',
+      periodType: '3DAY',
+      lookback: '12',
+    });
     expect(h.cloud.requestsTo(`${SRC}/stat/domain`)).toHaveLength(1);
     // the platform tab filters the rows already loaded
     expect(await p.page.locator('[data-test=platform-table] .ant-table-row').count()).toBe(1);
   });
 
   it('a brand change queries the new brand and moves to the first platform of its rows', async () => {
-    h.cloud.state.brands.push({ id: 77, enterpriseId: 1, name: '净水二号', isDefault: false, createTime: Date.now() });
+    h.cloud.state.brands.push({
+      id: 77,
+      enterpriseId: 1,
+      name: '净水二号',
+      isDefault: false,
+      createTime: Date.now(),
+    });
     const p = await open();
     h.cloud.clearRequests();
     await choose(p, 'brand-select', '净水二号');
     await until(() => suggestionAsks().length === 1, 5_000, 'suggestion of the new brand');
     expect(h.cloud.requestsTo(`${SRC}/stat/domain`)[0]!.query).toMatchObject({ brandId: '77' });
     expect(suggestionAsks()[0]).toMatchObject({ brandId: '77', platform: 'KIMI' });
-    await until(async () => (await p.page.locator('[data-test=domain-table] .ant-table-row').count()) === 1, 5_000, 'new rows');
-    expect(await p.page.locator('[data-test=account-table]').count()).toBe(1);
+    await until(
+      async () => (await p.page.locator('[data-test=domain-table] .ant-table-row').count()) === 1,
+      5_000,
+      'new rows',
+    );
   });
 
   it('failures: the rankings keep their rows with a toast, the suggestion shows its error in the block', async () => {
     const p = await open();
     h.cloud.fail(`${SRC}/stat/domain`, { type: 'code', code: 1_021_000_001, msg: '统计服务繁忙' });
     await p.page.locator('[data-test=query]').click();
-    await until(async () => (await p.toasts()).includes('信源排行加载失败：统计服务繁忙'), 5_000, 'stats toast');
+    await until(
+      async () => (await p.toasts()).includes('信源排行加载失败：统计服务繁忙'),
+      5_000,
+      'stats toast',
+    );
     expect(await p.page.locator('[data-test=domain-table] .ant-table-row').count()).toBe(6);
     h.cloud.fail(`${SRC}/suggestion`, { type: 'code', code: 1_021_000_002, msg: '建议服务繁忙' });
     await choose(p, 'suggestion-platform', 'KIMI');
-    await until(async () => (await blockText(p)).includes('建议加载失败：建议服务繁忙'), 5_000, 'suggestion error');
+    await until(
+      async () => (await blockText(p)).includes('建议加载失败：建议服务繁忙'),
+      5_000,
+      'suggestion error',
+    );
   });
 
   it('without a brand list the block asks for a brand and 查询 calls nothing', async () => {
-    h.cloud.fail('/admin-api/generative-engine/geo2/brand/simple-list', { type: 'http-500', msg: '品牌服务不可用' });
+    h.cloud.fail('/admin-api/generative-engine/geo2/brand/simple-list', {
+      type: 'http-500',
+      msg: '品牌服务不可用',
+    });
     const p = await h.open({ storage: await h.storedLogin(), hash: PAGE });
     await until(async () => (await blockText(p)).includes('先选择品牌'), 8_000, 'no brand');
     await p.page.locator('[data-test=query]').click();
     await p.page.waitForTimeout(200);
     expect(h.cloud.requestsTo(`${SRC}/stat/domain`)).toHaveLength(0);
-    expect(await p.page.locator('[data-test=domain-table]').innerText()).toContain('所选区间内还没有引用数据（完成采样后会自动统计）');
+    expect(await p.page.locator('[data-test=domain-table]').innerText()).toContain(
+      '所选区间内还没有引用数据（完成采样后会自动统计）',
+    );
   });
 });

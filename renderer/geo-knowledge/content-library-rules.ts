@@ -1,5 +1,6 @@
 // Vocabularies and formatters of the high-citation content library (references, templates and
 // freshness), and the pure steps of its template editor. No Vue, no UI kit, no request layer.
+import { fixed, toFiniteNumber } from '../geo-monitoring/geo2Format';
 import { dateArrayText } from './source-rules';
 
 export interface ContentModule {
@@ -101,26 +102,9 @@ export function formatLibraryDate(v: unknown): string {
   return dateArrayText(v) ?? String(v).slice(0, 10);
 }
 
-/** A finite number from a number or a numeric text; anything else is absent. */
-export function finiteOrNull(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-/** One decimal, an exact half rounded away from zero (0.0125 → 1.3, not the float's 1.2). */
-export function fixed1(v: number): string {
-  const tenths = Number((Math.abs(v) * 10).toPrecision(12));
-  const r = (Math.sign(v) * Math.round(tenths)) / 10;
-  return (Object.is(r, -0) ? 0 : r).toFixed(1);
-}
-
 export function formatLibraryPercent(ratio: unknown): string {
-  const n = finiteOrNull(ratio);
-  return n === null ? '—' : `${fixed1(n * 100)}%`;
+  const n = toFiniteNumber(ratio);
+  return n === null ? '—' : `${fixed(n * 100, 1)}%`;
 }
 
 const entriesOf = (v: unknown): [string, unknown][] =>
@@ -245,14 +229,14 @@ export function shownFreshnessRows(
 
 /** Per cent of the track: the row's largest bucket fills it, a non-empty bucket gets 6 at least, an empty one 1. */
 export function bucketWidth(count: unknown, row: FreshnessRow): number {
-  const c = Math.max(0, finiteOrNull(count) ?? 0);
-  const m = Math.max(1, ...freshnessBuckets.map((b) => Math.max(0, finiteOrNull(row[b.field]) ?? 0)));
+  const c = Math.max(0, toFiniteNumber(count) ?? 0);
+  const m = Math.max(1, ...freshnessBuckets.map((b) => Math.max(0, toFiniteNumber(row[b.field]) ?? 0)));
   const w = (c / m) * 100;
   return c > 0 ? Math.max(6, w) : Math.max(1, w);
 }
 
 /** "—" for absent counts and thresholds, the number otherwise. */
 export function countText(v: unknown): string {
-  const n = finiteOrNull(v);
+  const n = toFiniteNumber(v);
   return n === null ? '—' : String(n);
 }
