@@ -66,7 +66,7 @@ export const pages = {
   FaqGenerator: placeholder,
   EnterpriseInfoPage: placeholder,
   EnterpriseKnowledge: placeholder,
-  EnterpriseMaterial: placeholder,
+  EnterpriseMaterial: (() => import('../../enterprise/EnterpriseMaterial.vue')) as Loader,
   AiScript: placeholder,
   AiVideo: placeholder,
   AiDigitalHuman: placeholder,
