@@ -1,5 +1,9 @@
 // Display rules of the source-insight page: platform choices from the rows, day texts, row keys and
 // the confidence tag. Pure: no Vue, no UI kit, no request layer.
+import { failureText } from '../geo-monitoring/failure-text';
+
+/** A network or time-out failure has no service message. */
+export const NETWORK_FALLBACK_TEXT = '网络异常，请稍后重试';
 
 export type SourceDate = readonly unknown[] | string | number | null | undefined;
 
@@ -71,8 +75,7 @@ export function dictSourceNote(dictSource: unknown): string {
     : '（暂无该网站的参考数据，按默认权重计算）';
 }
 
-/** The text a page's own failure toast carries: the error's message, or the rejected value itself. */
+/** What a page's own failure toast carries: the service's message, never an English library text. */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return e === undefined || e === null ? '' : String(e);
+  return failureText(e, NETWORK_FALLBACK_TEXT);
 }
