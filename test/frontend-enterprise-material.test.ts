@@ -157,6 +157,93 @@ describe('new material dialog', () => {
   });
 });
 
+describe('new material dialog, failures and imports', () => {
+  it('keeps the one picture that failed to save and saves it next time under the plain name', async () => {
+    const p = await openLibrary();
+    let creates = 0;
+    await p.page.route(`${h.cloud.apiBase}${M}/create`, async (route) => {
+      if (route.request().method() === 'POST' && ++creates === 2) {
+        return route.fulfill({ status: 200, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify({ code: 500, msg: '入库失败', data: null }) });
+      }
+      return route.continue();
+    });
+    await p.page.locator('[data-test=new-material-open]').click();
+    const dialog = p.page.locator('.tvx-new-material');
+    await dialog.getByText('图片', { exact: true }).click();
+    await dialog.locator('[data-test=new-name]').fill('N');
+    await dialog.locator('input[type=file]').setInputFiles([png('a.png'), png('b.png'), png('c.png')]);
+    await until(async () => (await dialog.locator('[data-status=done]').count()) === 3, 8_000, 'three uploads');
+    await dialog.getByRole('button', button('保存')).click();
+    await toastSeen(p, '1 张图片入库失败：b.png，可再次点击保存重试');
+    expect(await dialog.locator('.tvx-picked__item').count()).toBe(1);
+    await dialog.getByRole('button', button('保存')).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(h.cloud.requestsTo(`${M}/create`).map((r) => r.body.name)).toEqual(['N-1', 'N-3', 'N']);
+  });
+
+  it('imports an upper-case .MD as markdown and names the form after it; a .txt holding markup stays text', async () => {
+    const p = await openLibrary();
+    await p.page.locator('[data-test=new-material-open]').click();
+    const dialog = p.page.locator('.tvx-new-material');
+    const input = dialog.locator('input[type=file][accept=".txt,.md"]');
+    await input.setInputFiles({ name: '周报.MD', mimeType: 'text/markdown', buffer: Buffer.from('## 本周\n\n- **上线**') });
+    await toastSeen(p, '文件已导入正文');
+    await dialog.locator('.ProseMirror h2').waitFor();
+    expect(await dialog.locator('.ProseMirror strong').innerText()).toBe('上线');
+    expect(await dialog.locator('[data-test=new-name]').inputValue()).toBe('周报');
+    await input.setInputFiles({ name: 'x.txt', mimeType: 'text/plain', buffer: Buffer.from('<img src=x onerror=alert(1)><script>alert(2)</script>') });
+    await until(async () => (await dialog.locator('.ProseMirror').innerText()).includes('<script>alert(2)</script>'), 5_000, 'literal text');
+    expect(await dialog.locator('.ProseMirror img, .ProseMirror script').count()).toBe(0);
+    expect(await dialog.locator('[data-test=new-name]').inputValue()).toBe('周报');
+    await dialog.getByRole('button', button('保存')).click();
+    await toastSeen(p, '素材已创建');
+    const [sent] = h.cloud.requestsTo(`${M}/create`);
+    expect(sent!.body).toMatchObject({ name: '周报', type: 'TEXT', contentFormat: 'RICH_TEXT' });
+    expect(sent!.body).not.toHaveProperty('title');
+    expect(sent!.body).not.toHaveProperty('groupId');
+    expect(sent!.body.content).toContain('&lt;script&gt;');
+  });
+});
+
+describe('detail and loads', () => {
+  it('renders outside markup only through the sanitiser and shows the source as text; the mode stays chosen', async () => {
+    materialState.of(h.cloud.state).materials.push({
+      id: 591, type: 'TEXT', name: '外部稿', contentFormat: 'RICH_TEXT', revision: 1, createTime: Date.now(),
+      content: '<p>正文<b>加粗</b></p><img src=x onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">链</a>',
+    });
+    const p = await openLibrary();
+    await card(p, '外部稿').locator('[data-test=card-detail]').click();
+    const detail = p.page.locator('.tvx-material-detail');
+    const rendered = detail.locator('[data-test=body-rendered]');
+    await rendered.locator('b').waitFor();
+    expect(await rendered.innerHTML()).not.toMatch(/onerror|<script|javascript:/i);
+    await detail.getByText('源码', { exact: true }).click();
+    expect(await detail.locator('[data-test=body-source]').innerText()).toContain('<script>window.__hit=2</script>');
+    await detail.locator('.ant-modal-close').click();
+    await card(p, '品牌故事').locator('[data-test=card-detail]').click();
+    await detail.locator('[data-test=body-source]').filter({ hasText: '<strong>' }).waitFor();
+    expect(await p.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+  });
+
+  it('drops an answer a newer load has overtaken, and keeps the rows when a load fails', async () => {
+    const p = await openLibrary();
+    h.cloud.fail(`${M}/page`, { type: 'slow', delayMs: 800, times: 1 });
+    const types = p.page.locator('[data-test=type-tree]');
+    const slowAnswer = p.page.waitForResponse((r) => r.url().includes('type=TEXT'));
+    await types.getByText('文本', { exact: true }).click();
+    await types.getByText('视频', { exact: true }).click();
+    await until(async () => (await p.page.locator('[data-test=material-card]').count()) === 2, 5_000, 'video rows');
+    await slowAnswer;
+    await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(await p.page.locator('[data-test=material-card]').count()).toBe(2);
+    expect(await p.page.locator('[data-test=crumb]').innerText()).toBe('视频 / 共 2 个素材');
+    h.cloud.fail(`${M}/page`, { type: 'code', code: 500, msg: '列表暂不可用', times: 1 });
+    await p.page.locator('[data-test=refresh]').click();
+    await toastSeen(p, '列表暂不可用');
+    expect(await p.page.locator('[data-test=material-card]').count()).toBe(2);
+  });
+});
+
 describe('upload queue', () => {
   it('three files with one failing: one reload after the last, the stored cards leave, the failed one stays', async () => {
     const p = await openLibrary();
