@@ -21,7 +21,7 @@ describe('aliases', () => {
   it('the tag input keeps ten and says when it cut', () => {
     const eleven = Array.from({ length: 11 }, (_, i) => `a${i}`);
     expect(capAliasTags([...eleven, ' '])).toEqual({ tags: eleven.slice(0, 10), cut: true });
-    expect(capAliasTags([' x ', ''])).toEqual({ tags: ['x'], cut: false });
+    expect(capAliasTags([' x ', '', 'y，z', 'x'])).toEqual({ tags: ['x', 'y', 'z'], cut: false });
   });
 });
 

@@ -29,9 +29,21 @@ export function validateAliases(aliases: readonly string[]): string {
   return '';
 }
 
-/** The tag input after a change: trimmed, empty tags dropped, at most ten kept. */
+/** Ends a tag in the alias input. */
+export const ALIAS_SEPARATORS = [',', '，'];
+
+/**
+ * The tag input after a change: a pasted text that still holds a separator is split, tags trimmed,
+ * empty and repeated ones dropped (a tag is its own key), at most ten kept.
+ */
 export function capAliasTags(tags: unknown): { tags: string[]; cut: boolean } {
-  const list = (Array.isArray(tags) ? tags : []).map((t) => String(t ?? '').trim()).filter(Boolean);
+  const list: string[] = [];
+  for (const t of Array.isArray(tags) ? tags : []) {
+    for (const part of String(t ?? '').split(/[,，]/)) {
+      const v = part.trim();
+      if (v && !list.includes(v)) list.push(v);
+    }
+  }
   return { tags: list.slice(0, MAX_ALIASES), cut: list.length > MAX_ALIASES };
 }
 

@@ -42,7 +42,7 @@ export const pages = {
   WeeklyPlan: placeholder,
   Indexed: placeholder,
   TaskDetail: placeholder,
-  Brands: placeholder,
+  Brands: (() => import('../../geo-monitoring/Geo2Brands.vue')) as Loader,
   Geo2Settings: placeholder,
   LocalPanel: placeholder,
   // GEO knowledge, questions and reports
