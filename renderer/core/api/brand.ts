@@ -5,8 +5,23 @@ export interface BrandOption {
   name: string;
   isDefault: boolean;
 }
-/** The brand record of the GEO area; passed through unchanged. */
-export type BrandProfile = Record<string, unknown> & { id?: number | string; name?: string };
+/** The brand record of the GEO area; passed through unchanged (ids as numbers or digit texts). */
+export type BrandProfile = Record<string, unknown> & {
+  id?: number | string;
+  /** The enterprise archive the brand belongs to. */
+  enterpriseId?: number | string;
+  enterpriseName?: string;
+  /** Brands of that enterprise. */
+  brandCountInEnterprise?: number;
+  name?: string;
+  aliases?: string[];
+  industry?: string;
+  website?: string;
+  isDefault?: boolean;
+  /** 0 enabled, 1 disabled. */
+  status?: number;
+  remark?: string;
+};
 
 const BASE = '/admin-api/generative-engine/geo2/brand';
 
