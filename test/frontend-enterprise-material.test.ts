@@ -112,6 +112,33 @@ describe('articles', () => {
   });
 });
 
+describe('article editor guards', () => {
+  it('waits for the body, says when it failed, checks the title, and sends the version it read', async () => {
+    const p = await openLibrary();
+    const editor = p.page.locator('.tvx-article-editor');
+    h.cloud.fail(`${M}/get`, { type: 'code', code: 500, msg: '读取失败', times: 1 });
+    await card(p, '品牌故事').locator('[data-test=card-edit]').click();
+    await toastSeen(p, '正文加载失败，请关闭后重试');
+    await editor.getByRole('button', button('取消')).click();
+
+    // someone else saved the article since the list was read
+    materialState.of(h.cloud.state).materials.find((m) => m.id === 505)!.revision = 7;
+    h.cloud.fail(`${M}/get`, { type: 'slow', delayMs: 1_000, times: 1 });
+    await card(p, '品牌故事').locator('[data-test=card-edit]').click();
+    await editor.getByRole('button', button('保存')).click();
+    await toastSeen(p, '正文仍在加载，请稍候再保存');
+    await editor.locator('.ProseMirror strong').waitFor();
+    await editor.locator('[data-test=article-title]').fill('标'.repeat(31));
+    await editor.getByRole('button', button('保存')).click();
+    await toastSeen(p, '文章标题不能超过 30 字，当前 31 字，请精简后再试');
+    await editor.locator('[data-test=article-title]').fill('新标题');
+    await editor.getByRole('button', button('保存')).click();
+    await confirmOk(p, '保存');
+    await toastSeen(p, '素材已更新');
+    expect(h.cloud.requestsTo(`${M}/update`).map((r) => [r.body.revision, r.body.title])).toEqual([[7, '新标题']]);
+  });
+});
+
 describe('new material dialog', () => {
   it('numbers a batch of three, keeps twenty of twenty-five picked, and fails a signed address', async () => {
     const p = await openLibrary();

@@ -32,6 +32,7 @@ export function seedMaterials(now) {
       { id: 504, type: 'TEXT', name: '春季新品', title: '春季新品发布', contentFormat: 'MARKDOWN', content: '# 春季新品\n\n全新上市，**限时优惠**。', groupId: '11', revision: 3, createTime: now - 6 * day, updateTime: now - day },
       { id: 505, type: 'TEXT', name: '品牌故事', title: '品牌故事', contentFormat: 'RICH_TEXT', content: '<p>我们的<strong>故事</strong></p>', groupId: '12', revision: 1, createTime: now - 7 * day, updateTime: now - 2 * day },
       { id: 506, type: 'TEXT', name: '纯文字', title: '', content: '第一行\n第二行', revision: 1, remark: '本地文本文件上传', fileFormat: 'txt', createTime: now - 8 * day, updateTime: now - 4 * day },
+      { id: 509, type: 'TEXT', name: '活动须知', title: '活动须知', contentFormat: 'PLAIN_TEXT', content: '1. 活动时间：本周末\n2. 地点：<线上直播间>', groupId: '11', revision: 2, createTime: now - 9 * day, updateTime: now - 9 * day },
       // written before records carried a version
       { id: 508, type: 'IMAGE', name: '旧版海报', fileName: 'poster.png', fileFormat: 'png', fileSize: 40_960, url: '', createTime: now - 30 * day },
     ],
