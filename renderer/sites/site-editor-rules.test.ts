@@ -16,6 +16,7 @@ import {
   SITE_EDITOR_TABS,
   chooseViewWhitelist,
   editorTemplateCode,
+  previewChunks,
 } from './site-editor-rules';
 import { resolveTemplateSlots, findSiteTemplate } from './site-templates';
 import { SLOT_LIBRARY } from './slot-library';
@@ -188,5 +189,15 @@ describe('tabs and whitelists', () => {
     expect(chooseViewWhitelist({ views: ['A'] }, 'law-v1')).toEqual(['A']);
     expect(chooseViewWhitelist({ views: null }, 'law-v1')).toEqual(findSiteTemplate('law-v1')!.views);
     expect(chooseViewWhitelist(undefined, 'nope')).toEqual([]);
+  });
+});
+
+describe('the data preview', () => {
+  it.each([
+    ['every sample', samples('software-v1')],
+    ['nothing', {}],
+    ['undefined entries left out', { a: undefined, b: [], c: { d: [1, { e: '多\n行' }] } }],
+  ])('joins to the whole data as two-space JSON: %s', (_n, data) => {
+    expect(previewChunks(data as Record<string, unknown>).join('\n')).toBe(JSON.stringify(data, null, 2));
   });
 });

@@ -184,3 +184,14 @@ export function chooseViewWhitelist(cloudRecord: { views?: unknown } | undefined
   if (cloudRecord && Array.isArray(cloudRecord.views)) return cloudRecord.views.map(String);
   return [...(findSiteTemplate(code)?.views ?? [])];
 }
+
+/**
+ * The data as two-space JSON, one piece per top-level entry, so a keystroke re-serialises and re-lays
+ * out only the slot it changed. `json` serialises one value (callers cache it by identity).
+ */
+export function previewChunks(data: JsonRecord, json: (value: unknown) => string = (v) => JSON.stringify(v, null, 2)): string[] {
+  const keys = Object.keys(data).filter((k) => data[k] !== undefined && typeof data[k] !== 'function');
+  if (!keys.length) return ['{}'];
+  const last = keys.length - 1;
+  return ['{', ...keys.map((k, i) => `  ${JSON.stringify(k)}: ${json(data[k]).replace(/\n/g, '\n  ')}${i < last ? ',' : ''}`), '}'];
+}
