@@ -11,7 +11,8 @@ export interface PageQuery {
 /** The pages read the whole configuration in one page. */
 export const CONFIG_PAGE: Readonly<PageQuery> = { pageNo: 1, pageSize: 50 };
 
-function pageOf<T>(answer: unknown): PageResult<T> {
+/** A page answer with a list that is a list; an odd answer is an empty page. */
+export function pageOf<T>(answer: unknown): PageResult<T> {
   const a = answer && typeof answer === 'object' ? (answer as { list?: unknown; total?: unknown }) : {};
   const list = Array.isArray(a.list) ? (a.list as T[]) : [];
   return { list, total: Number(a.total) || list.length };
