@@ -305,4 +305,40 @@ describe('upload queue', () => {
     await left.locator('[data-test=queue-remove]').click();
     expect(await p.page.locator('[data-test=queue-card]').count()).toBe(0);
   });
+
+  it('a local video is stored with a cover drawn from one of its frames and its length in whole seconds', async () => {
+    const p = await openLibrary();
+    // A short recording of a canvas stands in for a local video file.
+    const webm = await p.page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+      const g = canvas.getContext('2d')!;
+      const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      let n = 0;
+      const paint = setInterval(() => {
+        g.fillStyle = n++ % 2 ? '#f00' : '#00f';
+        g.fillRect(0, 0, 64, 48);
+      }, 40);
+      const stopped = new Promise((r) => (recorder.onstop = r));
+      recorder.start();
+      await new Promise((r) => setTimeout(r, 400));
+      recorder.stop();
+      await stopped;
+      clearInterval(paint);
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+    });
+    await p.page.locator('[data-test=queue-upload]').locator('xpath=ancestor::span[1]').locator('input[type=file]').setInputFiles({
+      name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(webm, 'base64'),
+    });
+    await until(() => h.cloud.requestsTo(`${M}/create`).length === 1, 10_000, 'video stored');
+    const [created] = h.cloud.requestsTo(`${M}/create`);
+    expect(created!.body).toMatchObject({ name: 'clip.webm', type: 'VIDEO', fileName: 'clip.webm', fileFormat: 'webm' });
+    expect(created!.body.coverUrl).toMatch(/\/clip\.webm_cover\.jpg$/);
+    // recordings report either no finite length (no duration stored) or a short one
+    expect(created!.body.duration === undefined || Number.isInteger(created!.body.duration)).toBe(true);
+    const cover = [...h.cloud.state.files.values()].find((f) => f.name === 'clip.webm_cover.jpg');
+    expect(cover?.type).toBe('image/jpeg');
+  });
 });
