@@ -20,10 +20,14 @@ export const REFRESH_TTL_MS = 30 * 86_400_000;
  * @typedef {import('./state.mjs').CloudState} CloudState
  * @typedef {{
  *   state: CloudState, method: string, path: string, query: URLSearchParams, headers: import('node:http').IncomingHttpHeaders,
- *   raw: Buffer, json: any, userId: number | null, apiBase: string, now: number, options: {accessTtlMs: number}
+ *   raw: Buffer, json: any, userId: number | null, apiBase: string, now: number, options: {accessTtlMs: number},
+ *   res: import('node:http').ServerResponse
  * }} Ctx
  * @typedef {(ctx: Ctx) => any} Handler
  */
+
+/** What a handler answers when it wrote the response itself (an event stream, say). */
+export const RESPONSE_WRITTEN = Symbol('response written');
 
 /** Paths answered without a token. */
 export const PUBLIC_PATHS = new Set([

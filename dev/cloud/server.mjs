@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seedState, DEMO_USER, DEMO_TENANT } from './state.mjs';
-import { routes, findPatternRoute, PUBLIC_PATHS, ServiceError, CODE_UNAUTHORIZED, ACCESS_TTL_MS } from './routes.mjs';
+import { routes, findPatternRoute, RESPONSE_WRITTEN, PUBLIC_PATHS, ServiceError, CODE_UNAUTHORIZED, ACCESS_TTL_MS } from './routes.mjs';
 
 export { DEMO_USER, DEMO_TENANT };
 export const DEFAULT_API_PORT = 19500;
@@ -194,7 +194,9 @@ export async function startCloud(options = {}) {
         apiBase,
         now: now(),
         options: { accessTtlMs },
+        res,
       });
+      if (data === RESPONSE_WRITTEN) return;
       reply(0, '', data === undefined ? null : data);
     } catch (err) {
       if (err instanceof ServiceError) reply(err.code, err.message, null);
