@@ -182,7 +182,7 @@ export interface StreamReply {
 }
 
 export async function readStreamErrorMessage(reply: Pick<StreamReply, 'text'>): Promise<string> {
-  let text = '';
+  let text: string;
   try {
     text = (await reply.text()).trim();
   } catch {
