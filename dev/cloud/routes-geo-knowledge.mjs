@@ -212,8 +212,8 @@ const byUpdateDesc = (/** @type {Row} */ a, /** @type {Row} */ b) =>
   Number(b.updateTime) - Number(a.updateTime);
 /** @param {Row} d */
 const publicDoc = (d) => {
-  const { hash, stepAt, failNext, ...rest } = d;
-  (void hash, stepAt, failNext);
+  const rest = { ...d };
+  for (const k of ['hash', 'stepAt', 'failNext']) delete rest[k];
   return rest;
 };
 
