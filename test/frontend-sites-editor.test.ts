@@ -140,4 +140,21 @@ describe('site editor', () => {
     expect(await p.page.locator('[data-test=site-title]').innerText()).toBe('未命名站点');
     expect(await p.page.locator('[data-test=site-status]').count()).toBe(0);
   });
+
+  it('slot controls: a tag typed with Enter, a new menu item, a new page hero, one sample filled', async () => {
+    const p = await openEditor(1);
+    const keywords = p.page.locator('[data-slot=hero] [data-field=keywords] input');
+    await keywords.click();
+    await keywords.pressSequentially('新词');
+    await keywords.press('Enter');
+    await until(async () => ((await preview(p)).hero as { keywords: string[] }).keywords.includes('新词'), 5_000, 'tag added');
+    await p.page.locator('[data-slot=navItems]').getByRole('button', { name: /新增菜单项/ }).click();
+    await until(async () => ((await preview(p)).navItems as unknown[]).length === 3, 5_000, 'menu item added');
+    expect(((await preview(p)).navItems as unknown[])[2]).toEqual({ path: '', label: '' });
+    await p.page.getByRole('tab', { name: '行业特色与页面' }).click();
+    await p.page.locator('[data-slot=pageHero]').getByRole('button', { name: /新增页面头图/ }).click();
+    await until(async () => Object.keys((await preview(p)).pageHero as object).includes('/page-1'), 5_000, 'page hero added');
+    await p.page.locator('[data-slot=pageHero] [data-test=fill-slot]').click();
+    await until(async () => Object.keys((await preview(p)).pageHero as object).join() === '/about,/services', 5_000, 'sample filled');
+  });
 });

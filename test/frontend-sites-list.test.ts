@@ -1,6 +1,7 @@
 // The site builder's section, template page and site list in the built front end against the cloud stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { sitesState } from '../dev/cloud/routes-sites.mjs';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -57,6 +58,25 @@ describe('template page', () => {
     await toastSeen(p, '已上线');
     expect(h.cloud.requestsTo(`${TPL}/update`, 'PUT').map((r) => r.body)).toEqual([{ id: 10, code: 'legacy-v0', name: '旧版通用模板', status: 1 }]);
     await until(async () => (await legacy.locator('.ant-tag').innerText()) === '已上线', 5_000, 'online tag');
+  });
+
+  it('a new template needs a code and a name, then is created as typed and listed', async () => {
+    const p = await open('/admin/jianzhan/template');
+    await row(p, 'templates-table', 'software-v1').waitFor();
+    await p.page.locator('[data-test=create]').click();
+    const dialog = p.page.locator('.ant-modal', { hasText: '新增模板' });
+    await dialog.getByRole('button', { name: name2('确定') }).click();
+    await toastSeen(p, '请输入模板编码');
+    await dialog.locator('[data-test=form-code]').fill('clinic-v1');
+    await dialog.getByRole('button', { name: name2('确定') }).click();
+    await toastSeen(p, '请输入模板名称');
+    await dialog.locator('[data-test=form-name]').fill(' 诊所官网 ');
+    await dialog.getByRole('button', { name: name2('确定') }).click();
+    await toastSeen(p, '新增成功');
+    expect(h.cloud.requestsTo(`${TPL}/create`).map((r) => r.body)).toEqual([
+      { code: 'clinic-v1', name: ' 诊所官网 ', description: '', distVersion: '', status: 1, remark: '' },
+    ]);
+    await until(async () => (await p.page.locator('.ant-pagination-total-text').innerText()) === '共 11 条', 5_000, 'reloaded');
   });
 
   it('the detail drawer reads the full template: an empty whitelist shows "—", the slots as JSON', async () => {
@@ -152,5 +172,19 @@ describe('site list', () => {
     ]);
     expect(await p.page.locator('[data-test=filter-name]').inputValue()).toBe('');
     expect(await p.page.locator('.ant-pagination-total-text').innerText()).toBe('共 12 条');
+  });
+
+  it('"复制链接" copies the public address, and refuses one that would leave the public origin', async () => {
+    const seeded = sitesState.of(h.cloud.state);
+    seeded.sites.find((x) => x.slug === 'old-site')!.siteUrl = '@evil.example/';
+    const p = await open('/admin/jianzhan/site');
+    await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.baseUrl });
+    await row(p, 'sites-table', 'mingyuan-tech').getByRole('button', { name: '复制链接' }).click();
+    await toastSeen(p, '链接已复制');
+    const clip = () => p.page.evaluate(() => navigator.clipboard.readText());
+    expect(await clip()).toBe(`${h.cloud.apiBase}/files/site-mingyuan-tech`);
+    await row(p, 'sites-table', 'old-site').getByRole('button', { name: '复制链接' }).click();
+    await toastSeen(p, '复制失败，请手动复制');
+    expect(await clip()).toBe(`${h.cloud.apiBase}/files/site-mingyuan-tech`);
   });
 });
