@@ -417,11 +417,14 @@ describe('refund applications', () => {
     expect(await expanded.innerText()).toMatch(/B\s+￥2\.00\s+￥0\.00\s+—\s+—\s+执行失败/);
     await page.getByTestId('item-status').first().hover();
     await page.locator('.ant-tooltip-inner', { hasText: '通道退款失败' }).waitFor();
+    // An item without a reason opens no tooltip. Its tooltip would open on the enter delay, before the first
+    // one has left (leave delay and motion), so no moment without a tooltip would come; then the first again.
+    const shown = page.locator('.ant-tooltip-inner:visible');
     await page.getByTestId('item-status').nth(1).hover();
-    await page.waitForTimeout(300);
-    expect(
-      await page.locator('.ant-tooltip:not(.ant-tooltip-hidden) .ant-tooltip-inner').allInnerTexts(),
-    ).not.toContain('');
+    await until(async () => (await shown.count()) === 0, 10_000, 'first tooltip closed');
+    await page.getByTestId('item-status').first().hover();
+    await shown.filter({ hasText: '通道退款失败' }).waitFor();
+    expect(await shown.allInnerTexts()).toEqual(['通道退款失败']);
   });
 
   it('a failing list is an empty table with total 0; the status filter goes from page 1', async () => {
@@ -481,7 +484,8 @@ describe('balance log', () => {
     const reads = count(LOGS);
     await p.page.getByRole('button', { name: '刷新', exact: true }).click();
     await until(() => count(LOGS) > reads, 10_000, 'reload');
-    await p.page.waitForTimeout(200);
+    // The failure's toast says the answer has been taken.
+    await toastSeen(p, '系统异常');
     expect(await textOf(p, 'points-balance')).toContain('￥123.45');
     expect(await textOf(p, 'points-total')).toBe('共 0 条记录');
   });

@@ -80,10 +80,13 @@ describe('lists and paging', () => {
       .filter((r) => r.query.pageSize === '10')
       .map((r) => r.query.readStatus);
     expect(sent).toEqual([undefined, 'false', 'true']);
-    const before = h.cloud.requestsTo(`${NM}/my-page`).length;
+    // The same tab again asks for nothing: the next tab's read is the only one that follows.
+    const listReads = () => h.cloud.requestsTo(`${NM}/my-page`).filter((r) => r.query.pageSize === '10');
+    const before = listReads().length;
     await chooseTab(p, '已读');
-    await p.page.waitForTimeout(200);
-    expect(h.cloud.requestsTo(`${NM}/my-page`).length).toBe(before);
+    await chooseTab(p, '全部');
+    await until(() => listReads().length > before, 10_000, 'next read');
+    expect(listReads().slice(before).map((r) => r.query.readStatus)).toEqual([undefined]);
   });
 
   it('a failed read leaves the empty state of the tab and a total of 0', async () => {
@@ -99,7 +102,7 @@ describe('relative times', () => {
   it('counts minutes and hours under a day (also across midnight), names the previous date yesterday after that, and shows older ones as dates', async () => {
     seed([
       msg(1, { createTime: NOW - 30_000 }),
-      msg(2, { createTime: NOW - 5 * 60_000 - 59_000 }),
+      msg(2, { createTime: NOW - 5 * 60_000 - 30_000 }),
       msg(3, { createTime: NOW - 3 * 3_600_000 }),
       msg(4, { createTime: at(17, 0, 5) }),
       msg(5, { createTime: NOW - 25 * 3_600_000 - 11 * 3_600_000 }),

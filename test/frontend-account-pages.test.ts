@@ -51,15 +51,29 @@ describe('dashboard', () => {
 
     await page.getByTestId('stat-unread').click();
     await until(async () => (await p.hashPath()) === '/admin/message', 10_000, 'message centre');
-    // The message centre reads the unread count after its own totals; let that settle first.
-    await until(() => h.cloud.requestsTo(UNREAD).length >= 2, 10_000, 'message centre reads');
-    await page.waitForTimeout(300);
-    // Back on the dashboard with both stores loaded: the page itself asks for nothing.
-    const reads = h.cloud.requestsTo(BALANCE).length + h.cloud.requestsTo(UNREAD).length;
+    // The message centre reads the unread count after its own totals; let that read go out first.
+    await until(
+      () => {
+        const all = h.cloud.requests.map((r) => `${r.path}?${r.query.pageSize ?? ''}`);
+        const totals = all.indexOf('/admin-api/system/notify-message/my-page?1');
+        return totals >= 0 && all.slice(totals).some((r) => r.startsWith(UNREAD));
+      },
+      10_000,
+      'message centre reads',
+    );
+    // Back on the dashboard with both stores loaded: the page itself asks for nothing. The requests the page
+    // sends are seen in order; a read of the test's own, sent after the mount, closes the window.
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(new URL(r.url()).pathname));
     await p.navigate('/admin/dashboard');
     await page.locator('.tvx-dashboard').waitFor();
-    await page.waitForTimeout(300);
-    expect(h.cloud.requestsTo(BALANCE).length + h.cloud.requestsTo(UNREAD).length).toBe(reads);
+    const MARK = '/admin-api/system/user/profile/get';
+    await page.evaluate((url) => {
+      const probe = (window as unknown as { __tvxProbe: { request: { request: (c: { url: string }) => Promise<unknown> } } }).__tvxProbe;
+      return probe.request.request({ url }).catch(() => undefined);
+    }, MARK);
+    await until(() => sent.includes(MARK), 10_000, 'own read');
+    expect(sent.slice(0, sent.indexOf(MARK)).filter((path) => path === BALANCE || path === UNREAD)).toEqual([]);
     await page.locator('.tvx-op-link', { hasText: '数据中心' }).click();
     await until(async () => (await p.hashPath()) === '/admin/data', 10_000, 'data centre');
     await p.navigate('/admin/dashboard');

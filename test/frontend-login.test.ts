@@ -116,9 +116,20 @@ describe('login guard', () => {
     await until(async () => (await p.hashPath()) === '/login', 10_000, '/login');
     // The router follows typed addresses once its first navigation has settled.
     expect(await p.navigate('/login')).toBe('/login');
-    await p.page.evaluate(() => (location.hash = '#/login/forgot'));
-    await until(async () => (await p.hashPath()) === '/login/forgot', 5_000, 'forgot');
-    await p.page.waitForTimeout(100);
+    // The typed address's navigation has settled (a redirect would have ended it elsewhere) when the router says so.
+    const settled = await p.page.evaluate(async () => {
+      const { router } = (window as unknown as { __tvxProbe: { router: import('vue-router').Router } }).__tvxProbe;
+      const done = new Promise<void>((resolve) => {
+        const off = router.afterEach(() => {
+          off();
+          resolve();
+        });
+      });
+      location.hash = '#/login/forgot';
+      await done;
+      return router.currentRoute.value.fullPath;
+    });
+    expect(settled).toBe('/login/forgot');
     expect(await p.hashPath()).toBe('/login/forgot');
   });
 
@@ -153,8 +164,16 @@ describe('root view', () => {
       const a = document.createElement('a');
       a.href = 'javascript:window.__hrefRan=true';
       document.body.append(a);
+      // Each refusal is reported as a violation event; both have come once two are counted.
+      const both = new Promise<void>((resolve) => {
+        const seen = (): void => {
+          if (violations.length >= 2) resolve();
+        };
+        document.addEventListener('securitypolicyviolation', seen);
+        seen();
+      });
       a.click();
-      await new Promise((r) => setTimeout(r, 100));
+      await both;
       const w = window as unknown as { __inlineRan?: boolean; __hrefRan?: boolean };
       return { inline: !!w.__inlineRan, href: !!w.__hrefRan, violations };
     });
@@ -171,12 +190,22 @@ describe('root view', () => {
     const errors: string[] = [];
     p.page.on('pageerror', (e) => errors.push(e.message));
     await p.page.evaluate(async () => {
+      // The page's handlers were installed first, so they have run when these listeners hear the same events.
+      let rejections = 0;
+      let errors = 0;
+      const heard = new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (rejections === 2 && errors === 1) resolve();
+        };
+        window.addEventListener('unhandledrejection', () => (rejections++, check()));
+        window.addEventListener('error', () => (errors++, check()));
+      });
       void Promise.reject(new Error('kaputt'));
       void Promise.reject({ code: 'NAVIGATION_DUPLICATED' });
       setTimeout(() => {
         throw new Error('ResizeObserver loop limit exceeded');
       });
-      await new Promise((r) => setTimeout(r, 100));
+      await heard;
     });
     expect(lines.filter((l) => l.includes('[unhandledrejection 已拦截]'))).toHaveLength(1);
     expect(lines.filter((l) => l.includes('ResizeObserver') || l.includes('NAVIGATION'))).toEqual([]);

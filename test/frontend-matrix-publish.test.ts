@@ -32,11 +32,20 @@ const ACCOUNTS = [
   { profileRef: 'zh', platform: 'zhihu', accountName: '知乎号', loginStatus: 'LOGGED_IN' },
 ];
 
-async function openPublish(bridge: MatrixBridge | false, extra: Array<Record<string, unknown>> = []): Promise<OpenedPage> {
+async function openPublish(
+  bridge: MatrixBridge | false,
+  extra: Array<Record<string, unknown>> = [],
+  options: { clock?: boolean } = {},
+): Promise<OpenedPage> {
   addUnmappedPlatform();
   seedProfiles(h.cloud, [...ACCOUNTS, ...extra]);
   if (bridge) bridge.cloud = h.cloud;
   const p = await h.open({ bridge, storage: await h.storedLogin(), hash: HASH });
+  if (options.clock) {
+    // A fake clock that runs with real time until the test moves it on.
+    await p.page.clock.install();
+    await p.page.reload();
+  }
   await p.page.getByText('发布作品', { exact: true }).waitFor();
   await p.page.locator('.tvx-pick').first().waitFor();
   return p;
@@ -65,7 +74,7 @@ async function videoForm(p: OpenedPage, refs: string[]): Promise<void> {
 describe('publish to the local queue', () => {
   it('queues the mapped platforms, reports the unmapped one, follows the task and lands on the records page', async () => {
     const bridge = new MatrixBridge();
-    const p = await openPublish(bridge);
+    const p = await openPublish(bridge, [], { clock: true });
     await videoForm(p, ['dy', 'ks', 'fo']);
     await p.page.locator('[data-test=submit]').click();
     await p.page.locator('[data-test=result-table]').waitFor();
@@ -100,8 +109,10 @@ describe('publish to the local queue', () => {
     await until(async () => (await p.page.locator('[data-test=local-note]').innerText()).includes('1 个平台执行失败'), 8_000, 'final note');
     const polls = bridge.callsOf('scheduledList').length;
 
-    // a finished task is no longer read
-    await new Promise((r) => setTimeout(r, 2_500));
+    // a finished task is no longer read: three poll periods pass, then a bridge call of the test's own comes
+    // back, so any read those ticks made has reached the bridge by then
+    await p.page.clock.runFor(3 * 2_000);
+    await p.page.evaluate(() => (window as unknown as { tvxClient: { clientInfo: () => Promise<unknown> } }).tvxClient.clientInfo());
     expect(bridge.callsOf('scheduledList').length).toBe(polls);
     await p.page.locator('[data-test=close-result]').click();
     await until(async () => (await p.hashPath()) === '/admin/aigc/matrix/records', 5_000, 'records page');

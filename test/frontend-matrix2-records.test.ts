@@ -81,13 +81,19 @@ describe('publish records page', () => {
 
     // a slow answer to an older search never replaces the newer one
     h.cloud.fail(`${PUB}/records/page`, { type: 'slow', delayMs: 400, times: 1 });
+    const slowDone = p.page.waitForEvent('requestfinished', (r) => r.url().includes('/records/page') && r.url().includes(encodeURIComponent('定时')));
     await p.page.getByPlaceholder('搜索标题').fill('定时');
     await p.page.getByPlaceholder('搜索标题').press('Enter');
     await p.page.getByPlaceholder('搜索标题').fill('本地');
     await p.page.getByPlaceholder('搜索标题').press('Enter');
     await until(() => h.cloud.requestsTo(`${PUB}/records/page`).length >= 3, 5_000, 'both searches');
     await row(p, 9003).waitFor();
-    await new Promise((r) => setTimeout(r, 500)); // past the slow answer's delay
+    // The slow answer has arrived; a request of the test's own, sent after it, is taken by the page after it.
+    await slowDone;
+    await p.page.evaluate(() => {
+      const probe = (window as unknown as { __tvxProbe: { request: { request: (c: { url: string }) => Promise<unknown> } } }).__tvxProbe;
+      return probe.request.request({ url: '/admin-api/system/user/profile/get' }).catch(() => undefined);
+    });
     expect(await p.page.locator('[data-test=records-table] .ant-table-row').count()).toBe(1);
     expect(await row(p, 9003).count()).toBe(1);
     await p.page.getByPlaceholder('搜索标题').fill('');

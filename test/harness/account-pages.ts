@@ -16,15 +16,19 @@ export function accountPages(h: () => FrontendHarness): AccountPages {
   const opened: OpenedPage[] = [];
   return {
     async signedIn(hash, ready, options = {}) {
+      const clocked = options.clockAt !== undefined;
+      // Under a clock the first load is the reset page, which reads nothing, so no read of the real page
+      // happens under the real clock; the clock goes in just before the page loads for real.
       const p = await h().open({
         bridge: options.bridge ?? new FakeBridge(),
         storage: await h().storedLogin(),
-        hash,
+        hash: clocked ? '/login/forgot' : hash,
       });
       opened.push(p);
-      if (options.clockAt !== undefined) {
+      if (clocked) {
         await p.page.clock.install({ time: options.clockAt });
-        await p.page.reload();
+        await p.page.goto('about:blank');
+        await p.page.goto(`${h().baseUrl}/index.html#${hash}`);
       }
       await p.page.locator(ready).first().waitFor();
       return p;
