@@ -2,6 +2,7 @@
 // its own HTTP request or WebSocket and closes it again; nothing is pooled.
 import http from 'node:http';
 import WebSocket from 'ws';
+import { BodyTooLargeError, readBody } from './http-body.js';
 
 export const PROXY_PAGE_PORT = 19300;
 export const PROXY_PAGE_ORIGIN = `http://127.0.0.1:${PROXY_PAGE_PORT}`;
@@ -102,12 +103,13 @@ export function devtoolsRequest(
       fn();
     };
     const req = http.request(url, { method, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        finish(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })),
+      readBody(res).then(
+        (body) => finish(() => resolve({ status: res.statusCode ?? 0, text: body.toString('utf8') })),
+        (err: Error) =>
+          finish(() =>
+            reject(err instanceof BodyTooLargeError ? new Error(`${method} ${url}: ${err.message}`) : err),
+          ),
       );
-      res.on('error', (err) => finish(() => reject(err)));
     });
     const timer = setTimeout(() => {
       finish(() => reject(new Error(`${method} ${url} timed out after ${timeoutMs} ms`)));

@@ -12,7 +12,7 @@ import { collectLogs, exportDiagnostics, type ExportResult } from './diagnostics
 import { captureVideoFrameLocally } from './frame-capture.js';
 import { logger as processLogger, type Logger } from './logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './main-window-bridge.js';
-import { panelUrl } from './panel.js';
+import { panelHtml } from './panel.js';
 import { PlatformPages } from './platform-pages.js';
 import { hasPublishedOnce, markPublishedOnce, migrateLegacy, nsOf, type Namespace } from './profile-store.js';
 import { PublishBridge } from './publish-bridge.js';
@@ -23,7 +23,10 @@ import { Telemetry } from './telemetry.js';
 import { checkTransportUrl, readInstalledFeedUrl } from './toolkit/updater.js';
 import {
   ChromiumShell,
+  APP_ORIGIN,
   checkExternalUrl,
+  makePrivateDir,
+  PRIVATE_UMASK,
   userDataDir,
   type Shell,
   type ShellWindow,
@@ -32,7 +35,11 @@ import {
 
 export const CRASH_NOTICE_INTERVAL_MS = 10 * 60 * 1000;
 export const CRASH_RELOAD_INTERVAL_MS = 3 * 60 * 1000;
+/** The windows' own DevTools port, opened only when TVX_REMOTE_DEBUGGING is 1 (development, tests). */
 export const REMOTE_DEBUGGING_PORT = 19400;
+/** Address paths of the client's own pages on its origin. */
+export const MAIN_PAGE_PATH = '/index.html';
+export const SETTINGS_PAGE_PATH = '/settings.html';
 export const APP_USER_MODEL_ID = 'com.tarvex.client';
 export const DEV_SERVER_URL = 'http://127.0.0.1:5188/';
 export const DEV_SERVER_WAIT_MS = 30_000;
@@ -210,6 +217,18 @@ export async function bridgeSelfTest(
   } catch (e) {
     print(`[tvx-client] 桥自检失败: ${String((e as Error)?.message ?? e).slice(0, 100)}`);
   }
+}
+
+/** The address a new main window reopens at: the old page's, when it was the front end's own. */
+export function returnUrlOf(url: string, devUrl: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return '';
+  }
+  const own = devUrl ? new URL(devUrl).origin : APP_ORIGIN;
+  return u.origin === own ? u.href : '';
 }
 
 // ---- long-lived collaborators, created in main and handed around ------------------------------
@@ -674,9 +693,16 @@ function readVersion(): string {
 }
 
 export async function start(): Promise<void> {
+  // Whatever any module creates in the user-data folder is the user's alone.
+  if (process.platform !== 'win32') process.umask(PRIVATE_UMASK);
   const logger = processLogger;
   const version = readVersion();
   const ud = userDataDir();
+  try {
+    makePrivateDir(ud);
+  } catch {
+    // An unwritable folder: each module reports its own failure and falls back.
+  }
 
   // 1. Optional installation self-repair.
   let selfRepair: {
@@ -742,6 +768,8 @@ export async function start(): Promise<void> {
   services.bridge = bridge;
   const currentNs = () => currentNsOf(state);
   let mainWindow: ShellWindow | null = null;
+  /** Where the main window's page was when it went away; a new window opens there. */
+  let mainReturnUrl = '';
   let mainCreating: Promise<ShellWindow | null> | null = null;
   let settingsWindow: ShellWindow | null = null;
   let settingsCreating: Promise<void> | null = null;
@@ -758,9 +786,15 @@ export async function start(): Promise<void> {
   }
   shell.on('second-instance', () => void showMain());
 
-  // 7, 8. Own remote debugging and the app user model id.
-  shell.setRemoteDebuggingPort(REMOTE_DEBUGGING_PORT);
+  // 7, 8. Own remote debugging (development only: any local program could drive the windows
+  // through it) and the app user model id.
+  if (process.env.TVX_REMOTE_DEBUGGING === '1') {
+    shell.setRemoteDebuggingPort(REMOTE_DEBUGGING_PORT);
+    logger.warn(`[main] 窗口远程调试端口已开启：127.0.0.1:${REMOTE_DEBUGGING_PORT}（仅供开发与测试）`);
+  }
   shell.setAppUserModelId(APP_USER_MODEL_ID);
+  shell.serveFolder('/', path.join(appRoot, 'dist', 'renderer'));
+  shell.servePage(SETTINGS_PAGE_PATH, panelHtml);
 
   // 9. Quit and window events.
   shell.on('before-quit', () => {});
@@ -777,6 +811,7 @@ export async function start(): Promise<void> {
       icon,
       bridge: mainWindowBridge(mainHandlers),
       extraOrigins: devUrl ? [devUrl] : [],
+      keepOnClose: true,
     });
     mainWindow = w;
     logger.info('[main] 主窗口已创建');
@@ -796,19 +831,20 @@ export async function start(): Promise<void> {
     };
     w.on('new-window', toSystemBrowser);
     w.on('navigation-refused', toSystemBrowser);
-    // An app window cannot refuse to close: a close while not quitting counts as hidden.
+    // A close of a touched page only hides the window (the shell keeps the page); a page with
+    // nothing to lose is let go, and the next window opens at its route.
     w.on('closed', () => {
+      mainReturnUrl = returnUrlOf(w.currentURL(), devUrl);
       if (mainWindow === w) mainWindow = null;
     });
+    const url = mainReturnUrl || (devUrl ? devUrl : shell.appUrl(MAIN_PAGE_PATH));
     if (devUrl) {
-      void waitDevServerThenLoad(devUrl, DEV_SERVER_WAIT_MS, {
+      void waitDevServerThenLoad(url, DEV_SERVER_WAIT_MS, {
         logger,
         window: () => (w.isDestroyed() ? null : w),
       });
     } else {
-      w.loadURL(pathToFileURL(path.join(appRoot, 'dist', 'renderer', 'index.html')).href).catch((e) =>
-        logger.error(`[main] 前端加载失败：${(e as Error).message}`),
-      );
+      w.loadURL(url).catch((e) => logger.error(`[main] 前端加载失败：${(e as Error).message}`));
     }
     return w;
   }
@@ -846,7 +882,7 @@ export async function start(): Promise<void> {
       w.on('closed', () => {
         if (settingsWindow === w) settingsWindow = null;
       });
-      await w.loadURL(panelUrl());
+      await w.loadURL(shell.appUrl(SETTINGS_PAGE_PATH));
     })()
       .catch((e) => logger.error(`[main] 设置窗口打开失败：${(e as Error)?.message ?? e}`))
       .finally(() => (settingsCreating = null));

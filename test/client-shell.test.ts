@@ -1,10 +1,13 @@
 // The shell's windows on a real headless Chromium: bridges, origin checks, navigation and window guards.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashSubmitUrl } from '../src/main.js';
+import { APP_ORIGIN } from '../src/toolkit/app-origin.js';
 import { ChromiumShell } from '../src/toolkit/chromium-shell.js';
 import type { ShellWindow } from '../src/toolkit/types.js';
 import { findChromium } from './harness/chromium.js';
@@ -44,8 +47,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'app'));
   fs.writeFileSync(
     path.join(dir, 'app', 'index.html'),
-    `<!doctype html><title>app</title><body><iframe id="f" srcdoc="<script>for (const k of Object.getOwnPropertyNames(window)) if (k.startsWith('__tvxb_')) window[k](JSON.stringify({id: 1, method: 'clientInfo', args: ['forged']})); parent.postMessage(typeof window.tvxClient, '*')</script>"></iframe>
-<a id="ext" href="https://example.invalid/pay" target="_blank">pay</a></body>`,
+    `<!doctype html><title>app</title><body><iframe id="f" srcdoc="<script>for (const k of Object.getOwnPropertyNames(window)) if (k.startsWith('__tvxb_')) window[k](JSON.stringify({id: 1, method: 'clientInfo', args: ['forged']})); parent.postMessage(typeof window.tvxClient + Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__tvxb_')).length, '*')</script>"></iframe>
+<a id="ext" href="https://example.invalid/pay" target="_blank">pay</a><input id="name"></body>`,
   );
   fs.writeFileSync(path.join(dir, 'other.html'), '<title>other</title>');
   shell = new ChromiumShell({
@@ -66,6 +69,7 @@ beforeAll(async () => {
     uploadToServer: false,
     compress: false,
   });
+  shell.serveFolder('/', path.join(dir, 'app'));
   await shell.whenReady();
 });
 afterAll(async () => {
@@ -74,9 +78,10 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function appWindow(): Promise<{ w: ShellWindow; calls: unknown[][] }> {
+async function appWindow(o: { keepOnClose?: boolean } = {}): Promise<{ w: ShellWindow; calls: unknown[][] }> {
   const calls: unknown[][] = [];
   const w = await shell.createWindow({
+    ...o,
     title: 't',
     width: 800,
     height: 600,
@@ -91,7 +96,7 @@ async function appWindow(): Promise<{ w: ShellWindow; calls: unknown[][] }> {
       },
     },
   });
-  await w.loadURL(pathToFileURL(path.join(dir, 'app', 'index.html')).href);
+  await w.loadURL(shell.appUrl('/index.html'));
   return { w, calls };
 }
 
@@ -115,22 +120,93 @@ describe('page bridge', () => {
     await w.close();
   });
 
-  it('gives no bridge to a frame of another origin and refuses a forged binding call from it', async () => {
+  it('gives a frame neither the bridge nor its binding, so it cannot forge a call', async () => {
     const { w, calls } = await appWindow();
     expect(await w.evaluate('Object.keys(window).filter((k) => k.startsWith("__tvxb_")).length')).toBe(0);
     const seen = await w.evaluate(
       `new Promise((r) => { addEventListener('message', (e) => r(e.data)); const f = document.getElementById('f'); f.srcdoc = f.srcdoc + ' '; })`,
       true,
     );
-    expect(seen).toBe('undefined');
-    await until(() => lines.some((l) => l.startsWith('[shell] 已拒绝非本窗口页面的桥调用')));
+    expect(seen).toBe('undefined0');
     await w.close();
     expect(calls).toEqual([]);
   });
 });
 
+describe('the application origin', () => {
+  it('serves its files but no local file, and nothing outside its folder', async () => {
+    const { w } = await appWindow();
+    expect(await w.evaluate('location.origin')).toBe(APP_ORIGIN);
+    const got = await w.evaluate(
+      `Promise.all(['/index.html', '/%2e%2e/other.html', '/..%2fother.html', ${JSON.stringify(pathToFileURL(path.join(dir, 'other.html')).href)}].map((u) => fetch(u).then((r) => r.status, () => 'failed')))`,
+      true,
+    );
+    expect(got).toEqual([200, 404, 404, 'failed']);
+    await w.close();
+  });
+
+  it('gives a page of another origin in the window no bridge, and answers none of its calls', async () => {
+    const other = http.createServer((_q, r) =>
+      r.end(
+        `<script>const b = Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__tvxb_')); parent.postMessage(typeof window.tvxClient + b.length, '*')</script>`,
+      ),
+    );
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const { w, calls } = await appWindow();
+      const seen = await w.evaluate(
+        `new Promise((r) => { addEventListener('message', (e) => r(e.data)); const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${(other.address() as AddressInfo).port}/'; document.body.append(f); })`,
+        true,
+      );
+      expect(seen).toBe('undefined0');
+      expect(calls).toEqual([]);
+      await w.close();
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('a window that keeps its page on close', () => {
+  /** What the caption button does: ask the page to unload, then close. */
+  const userClose = (w: ShellWindow) =>
+    shell['engine']!.conn.send('Page.close', {}, (w as any).sessionId).catch(() => {});
+
+  it('a touched page survives the close out of sight, with what was typed, and comes back on show', async () => {
+    const { w } = await appWindow({ keepOnClose: true });
+    const events: string[] = [];
+    w.on('hidden', () => events.push('hidden'));
+    w.on('closed', () => events.push('closed'));
+    await w.evaluate('document.getElementById("name").focus()');
+    await shell['engine']!.conn.send('Input.insertText', { text: '半填的表单' }, (w as any).sessionId);
+    await userClose(w);
+    await until(() => events.length > 0);
+    expect(events).toEqual(['hidden']);
+    expect(await w.isMinimized()).toBe(true);
+    await w.show();
+    expect(await w.isMinimized()).toBe(false);
+    expect(await w.evaluate('document.getElementById("name").value')).toBe('半填的表单');
+    // Our own reload of that page is not held up.
+    let loads = 0;
+    w.on('did-finish-load', () => loads++);
+    await w.reload();
+    await until(() => loads === 1);
+    expect(await w.evaluate('document.getElementById("name").value')).toBe('');
+    await w.close();
+  });
+
+  it('an untouched page closes, since it has nothing to lose', async () => {
+    const { w } = await appWindow({ keepOnClose: true });
+    let closed = false;
+    w.on('closed', () => (closed = true));
+    expect(w.currentURL()).toBe(`${APP_ORIGIN}/index.html`);
+    await userClose(w);
+    await until(() => closed);
+  });
+});
+
 describe('window guards', () => {
-  it('refuses new windows and leaving the page own folder, and reports the addresses', async () => {
+  it('refuses new windows and leaving the page own origin, and reports the addresses', async () => {
     const { w } = await appWindow();
     const opened: string[] = [];
     const refused: string[] = [];
@@ -142,9 +218,9 @@ describe('window guards', () => {
     expect(opened[0]).toBe('https://example.invalid/pay');
     // The assignment may be answered by the navigation it starts rather than by its value.
     await w
-      .evaluate(`location.href = ${JSON.stringify(pathToFileURL(path.join(dir, 'other.html')).href)}`)
+      .evaluate('location.href = "https://elsewhere.invalid/x"')
       .catch((e: Error) => expect(e.message).toMatch(/navigated or closed/));
-    await until(() => refused.length >= 1);
+    await until(() => refused.includes('https://elsewhere.invalid/x'));
     await until(async () => (await w.evaluate('document.title')) === 'app');
     await until(
       async () => (await shell['engine']!.conn.send('Target.getTargets')).targetInfos.length === before,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandlerTable } from '../src/main-window-bridge.js';
-import { panelUrl } from '../src/panel.js';
+import { panelHtml } from '../src/panel.js';
 import { settingsBridge } from '../src/settings-bridge.js';
 import { registerSettingsHandlers } from '../src/settings-handlers.js';
 import { ChromiumShell } from '../src/toolkit/chromium-shell.js';
@@ -30,6 +30,7 @@ beforeAll(async () => {
     executable: findChromium(),
     exit: () => exited++,
   });
+  shell.servePage('/settings.html', panelHtml);
   await shell.whenReady();
 });
 afterAll(async () => {
@@ -71,7 +72,7 @@ describe('settings window in the shell', () => {
       logger: log,
     });
     w = await shell.createWindow({ title: '设置', width: 420, height: 700, bridge: settingsBridge(table) });
-    await w.loadURL(panelUrl());
+    await w.loadURL(shell.appUrl('/settings.html'));
     await expect.poll(() => text('#list .card .state')).toBe('未运行');
     expect(await text('#list .card .name')).toBe('主账号组');
     // The page's alerts are recorded instead of blocking the headless window.

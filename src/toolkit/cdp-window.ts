@@ -1,7 +1,16 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { APP_ORIGIN, type AppContent } from './app-origin.js';
 import type { Engine } from './engine.js';
-import { bridgeScript, inScope, parseBridgeCall, scopeOf, type UrlScope } from './page-bridge.js';
+import {
+  bridgeScript,
+  inScope,
+  keepOnCloseScript,
+  parseBridgeCall,
+  scopeOf,
+  scopeOrigins,
+  type UrlScope,
+} from './page-bridge.js';
 import type { BridgeSpec, ShellWindow, WindowEvents } from './types.js';
 
 /** How often a window's page is asked whether it still answers, and how long it may take. */
@@ -19,6 +28,16 @@ export interface WindowTiming {
   unresponsiveAfterMs?: number;
 }
 
+export interface CdpWindowOptions {
+  bridge?: BridgeSpec;
+  extraOrigins?: readonly string[];
+  /** A close of a page the user has touched is cancelled and the window minimised instead. */
+  keepOnClose?: boolean;
+  /** The application origin's files, fulfilled for this window's requests. */
+  content?: AppContent;
+  timing?: WindowTiming;
+}
+
 let nextWindowId = 1;
 
 /** One window of the shell: a page target of the engine with a flattened session. */
@@ -31,7 +50,7 @@ export class CdpWindow implements ShellWindow {
   private lastGoodUrl = '';
   private scopes: UrlScope[] = [];
   private readonly extraScopes: UrlScope[];
-  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
   private readonly binding = `__tvxb_${crypto.randomBytes(6).toString('hex')}`;
   private readonly resolver = `__tvxr_${crypto.randomBytes(6).toString('hex')}`;
   private readonly pusher = `__tvxp_${crypto.randomBytes(6).toString('hex')}`;
@@ -39,6 +58,14 @@ export class CdpWindow implements ShellWindow {
   private unresponsive = false;
   private refusedLogged = false;
   private loadWaiters: (() => void)[] = [];
+  private bridgeScriptId = '';
+  private bridgeOrigins = '';
+  /** Our own navigation, reload or quit is under way: the page may unload. */
+  private leaving = false;
+  private readonly bridge: BridgeSpec | undefined;
+  private readonly timing: WindowTiming;
+  private readonly keepOnClose: boolean;
+  private readonly content: AppContent | undefined;
   /** The window's icon as a data address; app windows take their icon from the page's. */
   iconDataUrl = '';
 
@@ -46,13 +73,15 @@ export class CdpWindow implements ShellWindow {
     private readonly engine: Engine,
     readonly targetId: string,
     readonly sessionId: string,
-    private readonly bridge: BridgeSpec | undefined,
-    extraOrigins: readonly string[],
     private readonly log: WindowLog,
-    private readonly timing: WindowTiming = {},
+    o: CdpWindowOptions = {},
   ) {
     this.events.setMaxListeners(50);
-    this.extraScopes = extraOrigins.map(scopeOf).filter((s): s is UrlScope => s !== null);
+    this.bridge = o.bridge;
+    this.timing = o.timing ?? {};
+    this.keepOnClose = o.keepOnClose === true;
+    this.content = o.content;
+    this.extraScopes = (o.extraOrigins ?? []).map(scopeOf).filter((s): s is UrlScope => s !== null);
   }
 
   private send<T = any>(method: string, params: object = {}, timeoutMs?: number): Promise<T> {
@@ -65,19 +94,13 @@ export class CdpWindow implements ShellWindow {
     const tree = await this.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     this.currentUrl = tree.frameTree.frame.url;
-    const jobs: Promise<unknown>[] = [
-      this.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
-    ];
-    if (this.bridge) {
-      jobs.push(this.send('Runtime.addBinding', { name: this.binding }));
-      jobs.push(
-        this.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: bridgeScript(this.bridge, this.binding, this.resolver, this.pusher),
-        }),
-      );
-    }
+    const patterns: object[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    if (this.content) patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
+    const jobs: Promise<unknown>[] = [this.send('Fetch.enable', { patterns })];
+    // The bridge's script goes in with the first page of the window, which fixes its origins.
+    if (this.bridge) jobs.push(this.send('Runtime.addBinding', { name: this.binding }));
+    if (this.keepOnClose)
+      jobs.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: keepOnCloseScript() }));
     await Promise.all(jobs);
     this.pingTimer = setInterval(() => void this.ping(), this.timing.pingMs ?? RESPONSIVE_PING_MS);
     this.pingTimer.unref();
@@ -90,6 +113,7 @@ export class CdpWindow implements ShellWindow {
         this.contexts.set(p.context.id, {
           frameId: p.context.auxData?.frameId ?? '',
           isDefault: p.context.auxData?.isDefault === true,
+          origin: String(p.context.origin ?? ''),
         });
         break;
       case 'Runtime.executionContextDestroyed':
@@ -102,7 +126,13 @@ export class CdpWindow implements ShellWindow {
         if (p.name === this.binding) void this.onBridgeCall(p.payload, p.executionContextId);
         break;
       case 'Page.frameNavigated':
-        if (!p.frame.parentId) this.onTopNavigated(p.frame.id, p.frame.url + (p.frame.urlFragment ?? ''));
+        if (!p.frame.parentId) {
+          this.leaving = false;
+          this.onTopNavigated(p.frame.id, p.frame.url + (p.frame.urlFragment ?? ''));
+        }
+        break;
+      case 'Page.javascriptDialogOpening':
+        if (p.type === 'beforeunload') void this.onBeforeUnload();
         break;
       case 'Page.navigatedWithinDocument':
         if (p.frameId === this.mainFrameId) this.currentUrl = p.url;
@@ -179,17 +209,57 @@ export class CdpWindow implements ShellWindow {
       if (top && p.resourceType === 'Document' && this.scopes.length && !this.owns(url)) {
         await this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
         this.emit('navigation-refused', url);
+        return;
+      }
+      const a = this.content ? await this.content.answer(url) : null;
+      if (a) {
+        await this.send('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: a.status,
+          responseHeaders: a.headers,
+          body: a.body.toString('base64'),
+        });
       } else {
         await this.send('Fetch.continueRequest', { requestId: p.requestId });
       }
     } catch {}
   }
 
+  /**
+   * The page is about to unload and has something to lose (it was touched, so its beforeunload
+   * handler asks). Our own navigations go through; a close by the user is cancelled and the
+   * window is put out of sight, keeping the page as it is.
+   */
+  private async onBeforeUnload(): Promise<void> {
+    if (!this.keepOnClose) return; // the engine's own dialog asks the user
+    const leave = this.leaving;
+    try {
+      await this.send('Page.handleJavaScriptDialog', { accept: leave });
+    } catch {
+      return;
+    }
+    if (leave) return;
+    await this.minimize();
+    this.emit('hidden');
+  }
+
+  /** Lets the page unload for a navigation of our own, or for the end of the application. */
+  allowUnload(): void {
+    this.leaving = true;
+  }
+
+  /** Whether a page context may use the bridge: the top frame's own document, of an origin of this window. */
+  private mayCall(contextId: number): boolean {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || !this.owns(this.currentUrl)) return false;
+    const origins = scopeOrigins([...this.scopes, ...this.extraScopes]);
+    // Web origins must be named exactly; an opaque one (a data page) is held to its exact address above.
+    return /^https?:/.test(ctx.origin) ? origins.includes(ctx.origin) : origins.includes('null');
+  }
+
   private async onBridgeCall(payload: string, contextId: number): Promise<void> {
     const bridge = this.bridge!;
-    const ctx = this.contexts.get(contextId);
-    const allowed =
-      ctx !== undefined && ctx.isDefault && ctx.frameId === this.mainFrameId && this.owns(this.currentUrl);
+    const allowed = this.mayCall(contextId);
     const call = parseBridgeCall(payload, bridge.methods);
     if (!allowed || !call) {
       if (!this.refusedLogged) {
@@ -261,6 +331,7 @@ export class CdpWindow implements ShellWindow {
     const scope = scopeOf(url);
     if (!scope) throw new Error(`无效地址：${url}`);
     this.scopes = [scope];
+    await this.installBridge();
     const loaded = new Promise<void>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error(`页面加载超时（${timeoutMs} ms）`)), timeoutMs);
       this.loadWaiters.push(() => {
@@ -269,14 +340,39 @@ export class CdpWindow implements ShellWindow {
       });
     });
     loaded.catch(() => {});
+    this.leaving = true;
     const r = await this.send('Page.navigate', { url });
-    if (r.errorText) throw new Error(`页面加载失败：${r.errorText}`);
+    if (r.errorText) {
+      this.leaving = false;
+      throw new Error(`页面加载失败：${r.errorText}`);
+    }
     this.lastGoodUrl = url;
     await loaded;
   }
 
+  /** The bridge script for the origins of this window's page, in place before the page loads. */
+  private async installBridge(): Promise<void> {
+    if (!this.bridge) return;
+    const origins = scopeOrigins([...this.scopes, ...this.extraScopes]);
+    const key = origins.join(' ');
+    if (key === this.bridgeOrigins) return;
+    if (this.bridgeScriptId)
+      await this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.bridgeScriptId });
+    const { identifier } = await this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript(this.bridge, this.binding, this.resolver, this.pusher, origins),
+    });
+    this.bridgeScriptId = identifier;
+    this.bridgeOrigins = key;
+  }
+
   async reload(): Promise<void> {
+    this.leaving = true;
     await this.send('Page.reload', {});
+  }
+
+  /** The top frame's address as the page shows it now (with its hash route). */
+  currentURL(): string {
+    return this.currentUrl;
   }
 
   private async windowOf(): Promise<{ windowId: number; bounds: { windowState?: string } }> {
@@ -288,6 +384,13 @@ export class CdpWindow implements ShellWindow {
       const { windowId } = await this.windowOf();
       await this.engine.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await this.engine.conn.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch {}
+  }
+
+  async minimize(): Promise<void> {
+    try {
+      const { windowId } = await this.windowOf();
+      await this.engine.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } catch {}
   }
 

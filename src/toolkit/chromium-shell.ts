@@ -1,17 +1,16 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Logger } from '../logger.js';
 import { findBrowser } from './browser-path.js';
 import { CdpWindow, type WindowTiming } from './cdp-window.js';
-import { getDevtoolsJson } from './devtools.js';
+import { APP_ORIGIN, AppContent } from './app-origin.js';
 import { bootUrl, Engine } from './engine.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { boxPage } from './box-page.js';
 import { createTray } from './tray.js';
 import * as system from './system.js';
+import { makePrivateDir, makePrivateTempDir } from './user-data.js';
 import type {
   CrashReporterOptions,
   HiddenWindow,
@@ -29,6 +28,8 @@ export const SHELL_NAME = 'tvx-shell';
 export const SHELL_VERSION = '1.0.0';
 /** How long before-quit work (an update install) may hold the quit up. */
 export const QUIT_GRACE_MS = 10_000;
+/** Address spaces the application origin may call (the cloud on this machine or the local network). */
+const NETWORK_PERMISSIONS = ['loopback-network', 'local-network'];
 
 export interface ChromiumShellOptions {
   logger: Logger;
@@ -83,6 +84,8 @@ export class ChromiumShell implements Shell {
   private trays: Tray[] = [];
   private hidden = new Set<HiddenWindow>();
   private quittingFlag = false;
+  private readonly content = new AppContent();
+  private tempProfile = false;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.log = opts.logger;
@@ -116,16 +119,12 @@ export class ChromiumShell implements Shell {
     if (this.profile) return this.profile;
     const wanted = path.join(this.opts.userDataPath, 'shell-profile');
     try {
-      fs.mkdirSync(wanted, { recursive: true });
+      makePrivateDir(wanted);
       fs.accessSync(wanted, fs.constants.W_OK);
       this.profile = wanted;
     } catch (e) {
-      const hash = crypto
-        .createHash('sha1')
-        .update(path.resolve(this.opts.userDataPath))
-        .digest('hex')
-        .slice(0, 12);
-      this.profile = path.join(os.tmpdir(), `tvx-shell-profile-${hash}`);
+      this.profile = makePrivateTempDir('tvx-shell-profile-');
+      this.tempProfile = true;
       this.log.warn(`[shell] 用户数据目录不可写（${(e as Error).message}），窗口配置改放 ${this.profile}`);
     }
     return this.profile;
@@ -153,7 +152,7 @@ export class ChromiumShell implements Shell {
     // Dumps stay on this disk: the engine gets a local dump folder and no upload consent,
     // the main process writes Node's own report on a fatal error.
     const dir = path.join(this.opts.userDataPath, 'Crashpad');
-    fs.mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
     this.crashDir = dir;
     const submit = o.submitURL;
     this.crashSubmitUrl = typeof submit === 'function' ? submit : () => submit;
@@ -211,8 +210,6 @@ export class ChromiumShell implements Shell {
 
   private engineArgs(): string[] {
     const a = [
-      // The front end is a built module bundle loaded from the application's files.
-      '--allow-file-access-from-files',
       '--disable-features=Translate,MediaRouter',
       '--hide-crash-restore-bubble',
       '--password-store=basic',
@@ -221,22 +218,27 @@ export class ChromiumShell implements Shell {
     return a;
   }
 
-  private async chooseDebugPort(): Promise<number> {
-    if (!this.debugPort) return 0;
-    try {
-      await getDevtoolsJson(this.debugPort, '/json/version', 800);
-    } catch {
-      return this.debugPort; // free (or not a DevTools endpoint, which the engine will report)
-    }
-    // Something answers there already: ours when our profile's engine names that port.
-    try {
-      const n = Number(
-        fs.readFileSync(path.join(this.profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0],
-      );
-      if (n === this.debugPort) return this.debugPort;
-    } catch {}
-    this.log.warn(`[shell] 调试端口 ${this.debugPort} 已被其他程序占用，本次改用随机端口`);
-    return 0;
+  serveFolder(urlPath: string, dir: string): void {
+    this.content.folder(urlPath, dir);
+  }
+
+  servePage(urlPath: string, html: () => string): void {
+    this.content.page(urlPath, html);
+  }
+
+  appUrl(urlPath: string): string {
+    return new URL(urlPath, APP_ORIGIN).href;
+  }
+
+  /** The application origin may reach the cloud on this machine or network (engines that ask). */
+  private async allowNetwork(engine: Engine): Promise<void> {
+    await Promise.all(
+      NETWORK_PERMISSIONS.map((name) =>
+        engine.conn
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN })
+          .catch(() => {}), // an engine without that permission does not restrict it
+      ),
+    );
   }
 
   private ensureEngine(): Promise<Engine> {
@@ -248,14 +250,14 @@ export class ChromiumShell implements Shell {
           {
             executable: this.executable(),
             profileDir: this.profileDir,
-            port: await this.chooseDebugPort(),
+            port: this.debugPort,
             headless: this.headless,
             extraArgs: this.engineArgs(),
           },
           boot.url,
         );
         this.wireEngine(engine);
-        const t = await engine.waitForTarget(boot.token, 5000);
+        const [t] = await Promise.all([engine.waitForTarget(boot.token, 5000), this.allowNetwork(engine)]);
         this.spare = t ? { targetId: t.targetId, token: boot.token } : null;
         this.engine = engine;
         return engine;
@@ -314,15 +316,13 @@ export class ChromiumShell implements Shell {
       targetId = (await engine.openAppWindow(boot.url, boot.token, size)).targetId;
     }
     const { sessionId } = await engine.conn.send('Target.attachToTarget', { targetId, flatten: true });
-    const w = new CdpWindow(
-      engine,
-      targetId,
-      sessionId,
-      o.bridge,
-      o.extraOrigins ?? [],
-      this.log,
-      this.opts.windowTiming,
-    );
+    const w = new CdpWindow(engine, targetId, sessionId, this.log, {
+      bridge: o.bridge,
+      extraOrigins: o.extraOrigins,
+      keepOnClose: o.keepOnClose,
+      content: this.content,
+      timing: this.opts.windowTiming,
+    });
     if (o.icon) w.iconDataUrl = iconDataUrl(o.icon);
     this.windows.set(targetId, w);
     await w.init();
@@ -331,7 +331,7 @@ export class ChromiumShell implements Shell {
   }
 
   async createHiddenWindow(): Promise<HiddenWindow> {
-    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-shell-hidden-'));
+    const profileDir = makePrivateTempDir('tvx-shell-hidden-');
     const boot = bootUrl('');
     const engine = await Engine.launch(
       {
@@ -350,7 +350,7 @@ export class ChromiumShell implements Shell {
       targetId: t.targetId,
       flatten: true,
     });
-    const w = new CdpWindow(engine, t.targetId, sessionId, undefined, [], this.log);
+    const w = new CdpWindow(engine, t.targetId, sessionId, this.log);
     engine.conn.onAny((method, p, sid) => sid === sessionId && w.handleEvent(method, p));
     await engine.conn.send('Page.enable', {}, sessionId);
     await engine.conn.send('Runtime.enable', {}, sessionId);
@@ -472,7 +472,9 @@ export class ChromiumShell implements Shell {
         ]);
       for (const t of this.trays) t.destroy();
       for (const h of [...this.hidden]) await h.close().catch(() => {});
+      for (const w of this.windows.values()) w.allowUnload();
       await this.engine?.close().catch(() => {});
+      if (this.tempProfile) fs.rmSync(this.profile, { recursive: true, force: true });
       this.lock?.release();
       this.exit(0);
     })();

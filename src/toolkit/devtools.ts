@@ -1,5 +1,4 @@
-import http from 'node:http';
-import WebSocket from 'ws';
+import type { Readable, Writable } from 'node:stream';
 
 /** Default deadline of one DevTools command of the shell. */
 export const COMMAND_TIMEOUT_MS = 15_000;
@@ -12,9 +11,77 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/** Carries the protocol's text messages; the shell's own engine speaks over a pipe. */
+export interface DevtoolsTransport {
+  send(text: string): void;
+  close(): void;
+  onMessage(fn: (text: string) => void): void;
+  onClose(fn: () => void): void;
+}
+
+/** Longest message the engine may send before its separator; more means it is not our engine. */
+export const PIPE_MESSAGE_MAX_BYTES = 256 * 1024 * 1024;
+
 /**
- * One WebSocket to the browser endpoint of the shell's own Chromium; page sessions are flattened
- * onto it (Target.attachToTarget with flatten), so every window speaks over the same socket.
+ * The DevTools protocol's pipe transport: JSON messages each ended by a NUL byte, read from the
+ * engine's descriptor 4 and written to its descriptor 3 (--remote-debugging-pipe).
+ */
+export function pipeTransport(
+  toEngine: Writable,
+  fromEngine: Readable,
+  maxMessageBytes = PIPE_MESSAGE_MAX_BYTES,
+): DevtoolsTransport {
+  const messageFns: ((text: string) => void)[] = [];
+  const closeFns: (() => void)[] = [];
+  let closed = false;
+  const end = () => {
+    if (closed) return;
+    closed = true;
+    for (const fn of closeFns) fn();
+  };
+  let parts: Buffer[] = [];
+  let held = 0;
+  fromEngine.on('data', (chunk: Buffer) => {
+    let from = 0;
+    for (let nul = chunk.indexOf(0, from); nul !== -1; nul = chunk.indexOf(0, from)) {
+      parts.push(chunk.subarray(from, nul));
+      const text = Buffer.concat(parts).toString('utf8');
+      parts = [];
+      held = 0;
+      from = nul + 1;
+      for (const fn of messageFns) fn(text);
+    }
+    if (from < chunk.length) {
+      held += chunk.length - from;
+      parts.push(chunk.subarray(from));
+      if (held > maxMessageBytes) {
+        parts = [];
+        fromEngine.destroy();
+        end();
+      }
+    }
+  });
+  fromEngine.on('close', end);
+  fromEngine.on('error', end);
+  toEngine.on('error', end);
+  toEngine.on('close', end);
+  return {
+    send: (text) => {
+      if (!closed) toEngine.write(`${text}\0`);
+    },
+    close: () => {
+      toEngine.destroy();
+      fromEngine.destroy();
+      end();
+    },
+    onMessage: (fn) => void messageFns.push(fn),
+    onClose: (fn) => void closeFns.push(fn),
+  };
+}
+
+/**
+ * One connection to the browser endpoint of the shell's own Chromium; page sessions are flattened
+ * onto it (Target.attachToTarget with flatten), so every window speaks over the same channel.
  */
 export class DevtoolsConnection {
   private nextId = 1;
@@ -24,28 +91,9 @@ export class DevtoolsConnection {
   private readonly anyListeners = new Set<(method: string, params: any, sessionId?: string) => void>();
   closed = false;
 
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => this.onMessage(String(data)));
-    ws.on('close', () => this.onClose());
-    ws.on('error', () => this.onClose());
-  }
-
-  static open(url: string, timeoutMs = 5000): Promise<DevtoolsConnection> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      const t = setTimeout(() => {
-        ws.terminate();
-        reject(new Error(`DevTools socket did not open within ${timeoutMs} ms`));
-      }, timeoutMs);
-      ws.once('open', () => {
-        clearTimeout(t);
-        resolve(new DevtoolsConnection(ws));
-      });
-      ws.once('error', (e) => {
-        clearTimeout(t);
-        reject(e);
-      });
-    });
+  constructor(private readonly transport: DevtoolsTransport) {
+    transport.onMessage((text) => this.onMessage(text));
+    transport.onClose(() => this.onClose());
   }
 
   send<T = any>(
@@ -63,7 +111,7 @@ export class DevtoolsConnection {
         reject(err);
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      this.ws.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
+      this.transport.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
     });
   }
 
@@ -103,7 +151,7 @@ export class DevtoolsConnection {
 
   close(): void {
     try {
-      this.ws.close();
+      this.transport.close();
     } catch {}
     this.onClose();
   }
@@ -139,25 +187,4 @@ export class DevtoolsConnection {
       }
     }
   }
-}
-
-/** GET of a DevTools HTTP endpoint on loopback, parsed as JSON. */
-export function getDevtoolsJson<T = any>(port: number, p: string, timeoutMs = 1500): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: p, timeout: timeoutMs }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => {
-        if (res.statusCode !== 200) return reject(new Error(`HTTP ${res.statusCode}`));
-        try {
-          resolve(JSON.parse(body));
-        } catch (e) {
-          reject(e as Error);
-        }
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-  });
 }

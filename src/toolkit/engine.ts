@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { DevtoolsConnection, getDevtoolsJson } from './devtools.js';
+import type { Readable, Writable } from 'node:stream';
+import { DevtoolsConnection, pipeTransport } from './devtools.js';
+import { makePrivateDir } from './user-data.js';
 
-/** How long the engine may take to open its DevTools endpoint. */
+/** How long the engine may take to answer on its DevTools pipe. */
 export const ENGINE_START_TIMEOUT_MS = 20_000;
 /** How long a further app window may take to appear after asking the running engine for it. */
 export const WINDOW_APPEAR_TIMEOUT_MS = 10_000;
@@ -13,7 +13,7 @@ const POLL_MS = 40;
 export interface EngineOptions {
   executable: string;
   profileDir: string;
-  /** DevTools port; 0 lets the engine choose. */
+  /** A loopback DevTools port for development; 0 opens none. */
   port: number;
   headless: boolean;
   extraArgs?: string[];
@@ -54,15 +54,6 @@ export function bootUrl(title: string): { url: string; token: string } {
   return { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`, token };
 }
 
-function readActivePort(profileDir: string): number {
-  try {
-    const n = Number(fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-    return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** One Chromium process hosting windows, driven over one browser-level DevTools socket. */
 export class Engine {
   readonly targets = new Map<string, TargetInfo>();
@@ -71,10 +62,9 @@ export class Engine {
 
   private constructor(
     readonly conn: DevtoolsConnection,
-    readonly port: number,
     readonly version: string,
     private readonly opts: EngineOptions,
-    readonly child: ChildProcess | null,
+    readonly child: ChildProcess,
   ) {
     conn.on('Target.targetCreated', (p) => this.targets.set(p.targetInfo.targetId, p.targetInfo));
     conn.on('Target.targetInfoChanged', (p) => this.targets.set(p.targetInfo.targetId, p.targetInfo));
@@ -82,52 +72,62 @@ export class Engine {
     conn.onClose(() => this.end());
   }
 
-  /** Starts the engine (or meets one of ours left running on the profile) and connects. */
+  /**
+   * Starts the engine and connects over its DevTools pipe. No TCP port is opened unless
+   * `port` is given (development debugging).
+   */
   static async launch(opts: EngineOptions, firstUrl: string): Promise<Engine> {
-    fs.mkdirSync(opts.profileDir, { recursive: true });
-    let port = opts.port;
-    if (port === 0) fs.rmSync(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
+    makePrivateDir(opts.profileDir);
     const args = [
       ...baseEngineFlags(),
       ...(opts.headless ? ['--headless=new'] : ['--keep-alive-for-test']),
       `--user-data-dir=${opts.profileDir}`,
-      `--remote-debugging-port=${port}`,
+      '--remote-debugging-pipe',
+      ...(opts.port ? [`--remote-debugging-port=${opts.port}`] : []),
       ...(opts.extraArgs ?? []),
       ...(opts.headless ? [firstUrl] : [`--app=${firstUrl}`]),
     ];
-    const child = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
+    // Descriptors 3 and 4 are the pipe: the engine reads commands on 3 and writes on 4.
+    const child = spawn(opts.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: false,
+    });
     let stderr = '';
     child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-2000)));
-    let spawnError: Error | null = null;
-    child.once('error', (e) => (spawnError = e));
-    const deadline = Date.now() + (opts.startTimeoutMs ?? ENGINE_START_TIMEOUT_MS);
-    let wsUrl = '';
-    let version = '';
-    while (Date.now() < deadline) {
-      if (spawnError) throw spawnError;
-      if (!port) port = readActivePort(opts.profileDir);
-      if (port) {
-        try {
-          const v = await getDevtoolsJson(port, '/json/version', 1000);
-          wsUrl = v.webSocketDebuggerUrl;
-          version = String(v.Browser ?? '');
-          break;
-        } catch {}
-      }
-      // An exit with another instance on the profile still leaves that one answering.
-      if (child.exitCode !== null) break;
-      await sleep(POLL_MS);
-    }
-    if (!wsUrl) {
-      child.kill('SIGKILL');
-      throw new Error(`浏览器内核未能启动（${opts.executable}）：${stderr.trim().slice(-300)}`);
-    }
-    const conn = await DevtoolsConnection.open(wsUrl);
-    const engine = new Engine(conn, port, version, opts, child.exitCode === null ? child : null);
-    child.once('exit', () => {
-      // Our child ending while the socket lives means the engine was another one of ours: keep it.
-      if (engine.conn.closed) engine.end();
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        reject(new Error(`浏览器内核已退出（代码 ${code ?? '?'}）`)),
+      );
     });
+    failed.catch(() => {});
+    const conn = new DevtoolsConnection(
+      pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+    );
+    let version: string;
+    try {
+      const v = await Promise.race([
+        conn.send<{ product?: string }>(
+          'Browser.getVersion',
+          {},
+          undefined,
+          opts.startTimeoutMs ?? ENGINE_START_TIMEOUT_MS,
+        ),
+        failed,
+      ]);
+      version = String(v.product ?? '');
+    } catch (e) {
+      conn.close();
+      child.kill('SIGKILL');
+      // Let the last lines of the engine's own error output arrive.
+      await sleep(POLL_MS);
+      throw new Error(
+        `浏览器内核未能启动（${opts.executable}）：${(e as Error).message} ${stderr.trim().slice(-300)}`.trim(),
+        { cause: e },
+      );
+    }
+    const engine = new Engine(conn, version, opts, child);
+    child.once('exit', () => engine.end());
     await conn.send('Target.setDiscoverTargets', { discover: true });
     return engine;
   }
@@ -175,20 +175,20 @@ export class Engine {
   /** Closes the engine in order, killing it after a grace time. */
   async close(graceMs = 5000): Promise<void> {
     if (this.ended) return;
-    const exited = this.child
-      ? new Promise<void>((r) => (this.child!.exitCode !== null ? r() : this.child!.once('exit', () => r())))
-      : Promise.resolve();
+    const exited = new Promise<void>((r) =>
+      this.child.exitCode !== null || this.child.signalCode !== null ? r() : this.child.once('exit', () => r()),
+    );
     try {
       await this.conn.send('Browser.close', {}, undefined, graceMs);
     } catch {}
-    const timer = setTimeout(() => this.child?.kill('SIGKILL'), graceMs);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
     await exited;
     clearTimeout(timer);
     this.conn.close();
     this.end();
   }
 
-  private end(): void {
+  end(): void {
     if (this.ended) return;
     this.ended = true;
     for (const fn of this.gone) {

@@ -5,8 +5,15 @@ import type { BridgeSpec } from './types.js';
  * captures the binding and removes it from the page's global, and defines the bridge object.
  * Every name goes in through JSON.stringify.
  */
-export function bridgeScript(spec: BridgeSpec, binding: string, resolver: string, pusher: string): string {
+export function bridgeScript(
+  spec: BridgeSpec,
+  binding: string,
+  resolver: string,
+  pusher: string,
+  origins: readonly string[],
+): string {
   const cfg = JSON.stringify({
+    origins,
     globalName: spec.globalName,
     methods: spec.methods,
     subscriptions: spec.subscriptions ?? {},
@@ -16,10 +23,11 @@ export function bridgeScript(spec: BridgeSpec, binding: string, resolver: string
   });
   return `(() => {
   const cfg = ${cfg};
-  if (window.top !== window) return;
   const send = window[cfg.binding];
-  if (typeof send !== 'function') return;
   try { delete window[cfg.binding]; } catch {}
+  // Only the window's own top document gets the object; any other page sees nothing of it.
+  if (window.top !== window || !cfg.origins.includes(location.origin)) return;
+  if (typeof send !== 'function') return;
   const pending = new Map();
   const subs = new Map();
   let seq = 0;
@@ -57,6 +65,27 @@ export function bridgeScript(spec: BridgeSpec, binding: string, resolver: string
   }
   Object.defineProperty(window, cfg.globalName, { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
 })();`;
+}
+
+/**
+ * A beforeunload handler that asks whenever the page may unload. The engine only lets it ask on a
+ * page the user has touched, and the shell answers: its own navigations go, a user's close does not.
+ */
+export function keepOnCloseScript(): string {
+  return `(() => {
+  if (window.top !== window) return;
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+})();`;
+}
+
+/** The origins a page of these scopes has, as location.origin gives them ("null" for data pages). */
+export function scopeOrigins(scopes: readonly UrlScope[]): string[] {
+  const out = new Set<string>();
+  for (const s of scopes) {
+    if (s.kind === 'origin') out.add(s.origin);
+    else if (s.kind === 'exact') out.add('null');
+  }
+  return [...out];
 }
 
 /** What a window counts as its own: an http(s) origin, a file folder, or one exact address. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, AppContent } from './app-origin.js';
 import { boxPage } from './box-page.js';
 import { browserCandidates, findBrowser } from './browser-path.js';
 import { inScope, parseBridgeCall, scopeOf } from './page-bridge.js';
@@ -26,6 +27,33 @@ describe('what a window counts as its own page', () => {
     [web, 'not a url', false],
   ])('%j holds %s: %s', (scopes, url, want) => {
     expect(inScope(url, scopes)).toBe(want);
+  });
+});
+
+describe('files on the application origin', () => {
+  const content = new AppContent();
+  content.folder('/', '/opt/tvx/dist/renderer');
+  content.page('/settings.html', () => '<title>设置</title>');
+  it.each([
+    ['/', '/opt/tvx/dist/renderer/index.html'],
+    ['/assets/a%20b.js', '/opt/tvx/dist/renderer/assets/a b.js'],
+    ['/assets/', '/opt/tvx/dist/renderer/assets/index.html'],
+    ['/..%2f..%2fetc/passwd', null],
+    ['/assets/..%5c..%5csecret', null],
+    ['/a%00.js', null],
+    ['/%E0%A4%A', null],
+  ])('%s → %s', (p, want) => {
+    expect(content.fileOf(p)).toBe(want);
+  });
+  it('answers generated pages, a 404 for a missing file, and nothing for another origin', async () => {
+    const page = await content.answer(`${APP_ORIGIN}/settings.html`);
+    expect([page!.status, page!.body.toString(), page!.headers[0]]).toEqual([
+      200,
+      '<title>设置</title>',
+      { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+    ]);
+    expect((await content.answer(`${APP_ORIGIN}/nothing-here.js`))!.status).toBe(404);
+    expect(await content.answer('https://client.tarvex.invalid.evil.example/settings.html')).toBeNull();
   });
 });
 

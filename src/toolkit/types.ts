@@ -29,6 +29,11 @@ export interface WindowOptions {
    * (e.g. the development server). Any other navigation is refused.
    */
   extraOrigins?: readonly string[];
+  /**
+   * Closing the window keeps its page: a close of a page the user has touched is cancelled and
+   * the window put out of sight ('hidden'); an untouched page closes ('closed').
+   */
+  keepOnClose?: boolean;
 }
 
 export type RenderGoneDetails = { reason: string; exitCode: number | string };
@@ -38,8 +43,10 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   'render-process-gone': (d: RenderGoneDetails) => void;
   unresponsive: () => void;
-  /** The user closed the window; app windows cannot veto this, so the window is gone. */
+  /** The window is gone (closed by the user with nothing to lose, or by the client). */
   closed: () => void;
+  /** The user closed a window that keeps its page: it was put out of sight instead. */
+  hidden: () => void;
   /** The page asked for a new window; it was refused inside the client. */
   'new-window': (url: string) => void;
   /** The page tried to leave its origin; the navigation was refused. */
@@ -58,6 +65,8 @@ export interface ShellWindow {
   restore(): Promise<void>;
   isMinimized(): Promise<boolean>;
   close(): Promise<void>;
+  /** The top frame's address as the page shows it now, hash route included. */
+  currentURL(): string;
   /** Evaluates an expression in the top frame and answers its JSON value; raises on a page error. */
   evaluate<T = unknown>(expression: string, awaitPromise?: boolean): Promise<T>;
   /** Pushes a value to the page's subscribers of a channel. */
@@ -157,6 +166,7 @@ export interface Shell {
   engineVersion(): string;
 
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Opens a loopback DevTools endpoint on the windows' engine (development only; none by default). */
   setRemoteDebuggingPort(port: number): void;
   setAppUserModelId(id: string): void;
   startCrashReporter(opts: CrashReporterOptions): void;
@@ -167,6 +177,13 @@ export interface Shell {
   /** Orderly quit: 'before-quit', then the windows close and the process ends. */
   quit(): void;
   readonly quitting: boolean;
+
+  /** Serves a folder of the application's files on its own origin, under an address path ("/"). */
+  serveFolder(urlPath: string, dir: string): void;
+  /** Serves one generated page on the application's own origin. */
+  servePage(urlPath: string, html: () => string): void;
+  /** The address of a path on the application's own origin. */
+  appUrl(urlPath: string): string;
 
   createWindow(opts: WindowOptions): Promise<ShellWindow>;
   createHiddenWindow(): Promise<HiddenWindow>;

@@ -9,6 +9,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
+import { BodyTooLargeError, readBody } from '../http-body.js';
 
 export const FEED_FILE = 'latest.yml';
 /** Written by the installer beside the application's resources: `url:` names the feed folder. */
@@ -246,18 +247,14 @@ export class FeedUpdater extends EventEmitter {
     }
     const timeoutMs = this.opts.feedTimeoutMs ?? FEED_TIMEOUT_MS;
     res.socket?.setTimeout(timeoutMs, () => res.destroy(new Error('读取更新信息超时')));
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const c of res as AsyncIterable<Buffer>) {
-      size += c.length;
-      if (size > FEED_MAX_BYTES) {
-        res.destroy();
-        throw new Error('更新信息过大');
-      }
-      chunks.push(c);
+    let body: Buffer;
+    try {
+      body = await readBody(res, FEED_MAX_BYTES);
+    } catch (e) {
+      throw e instanceof BodyTooLargeError ? new Error('更新信息过大', { cause: e }) : e;
     }
     res.socket?.setTimeout(0);
-    return parseFeed(Buffer.concat(chunks).toString('utf8'));
+    return parseFeed(body.toString('utf8'));
   }
 
   /** Downloads the first installer of the feed; one download per version at a time. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -37,4 +38,20 @@ let cached: string | undefined;
 export function userDataDir(): string {
   if (cached === undefined) cached = resolveUserDataDir();
   return cached;
+}
+
+/** Mode of every folder the client makes for its own data: only the user may enter it. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** What the process creates is its user's alone (folders 0700, files 0600), whatever module makes it. */
+export const PRIVATE_UMASK = 0o077;
+
+/** Makes a folder (and any missing parents) that only the user may enter. */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/** A fresh private folder in the temporary folder, under a name nobody can guess in advance. */
+export function makePrivateTempDir(prefix: string): string {
+  // mkdtemp creates the folder 0700 itself and fails rather than reuse an existing one.
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

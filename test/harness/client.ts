@@ -23,7 +23,7 @@ export function startClient(env: NodeJS.ProcessEnv): RunningClient {
   if (!fs.existsSync(mainJs)) throw new Error('dist/main/main.js is missing: npm run build');
   const child = spawn(process.execPath, [mainJs], {
     cwd: root,
-    env: { ...process.env, TVX_SHELL_HEADLESS: '1', TVX_RENDERER_DEV: '', ...env },
+    env: { ...process.env, TVX_SHELL_HEADLESS: '1', TVX_RENDERER_DEV: '', TVX_REMOTE_DEBUGGING: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -138,4 +138,54 @@ export async function clickTray(label: string): Promise<void> {
   } finally {
     s.close();
   }
+}
+
+/** The process and all its descendants, from /proc (Linux). */
+export function processTree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [rootPid];
+  for (let i = 0; i < out.length; i++) out.push(...(children.get(out[i]!) ?? []));
+  return out;
+}
+
+/** TCP ports on which any process of the tree listens, from /proc/<pid>/fd and /proc/net/tcp{,6}. */
+export function listeningPorts(rootPid: number): number[] {
+  const inodes = new Set<string>();
+  for (const pid of processTree(rootPid)) {
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]!);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // local_address is f[1] ("ip:port" in hex), st is f[3] (0A = LISTEN), inode is f[9].
+      if (f.length > 9 && f[3] === '0A' && inodes.has(f[9]!)) ports.add(parseInt(f[1]!.split(':')[1]!, 16));
+    }
+  }
+  return [...ports].sort((a, b) => a - b);
 }

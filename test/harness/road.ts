@@ -17,6 +17,7 @@ import { routeLoginFixtures, type LoginWorld } from '../fixtures/login/platforms
 import { PLATFORM_FIXTURES } from './publishers.js';
 import { matrixState } from './matrix.js';
 import { readUnpackedExtensions } from '../../src/extension-detect.js';
+import { APP_ORIGIN } from '../../src/toolkit/app-origin.js';
 
 export { until, DEMO_USER, EXTENSION_ID };
 
@@ -192,7 +193,7 @@ export async function buildApp(dir: string, apiBase: string, adminApiBase: strin
 export function startBuiltClient(mainJs: string, env: NodeJS.ProcessEnv): RunningClient {
   const child = spawn(process.execPath, [mainJs], {
     cwd: path.dirname(path.dirname(path.dirname(mainJs))),
-    env: { ...process.env, TVX_SHELL_HEADLESS: '1', TVX_RENDERER_DEV: '', ...env },
+    env: { ...process.env, TVX_SHELL_HEADLESS: '1', TVX_RENDERER_DEV: '', TVX_REMOTE_DEBUGGING: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -250,7 +251,7 @@ export async function startRoad(): Promise<Road> {
         browser!
           .contexts()
           .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith('file:') && p.url().includes('/dist/renderer/index.html')) ?? null,
+          .find((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`)) ?? null,
       30_000,
     );
     app = found!;

@@ -1,13 +1,15 @@
 // The built client started as a user would: headless, on a temporary user-data folder.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
+import { APP_ORIGIN } from '../../src/toolkit/app-origin.js';
 import {
+  CLIENT_PORT,
   clickTray,
-  closePage,
+  listeningPorts,
   PageSession,
   pages,
   startClient,
@@ -35,8 +37,8 @@ function run(env: NodeJS.ProcessEnv): RunningClient {
   return c;
 }
 
-const isMainWindow = (p: { url: string }) =>
-  p.url.endsWith('/dist/renderer/index.html') || p.url.includes('/dist/renderer/index.html#');
+const isMainWindow = (p: { url: string }) => p.url.startsWith(`${APP_ORIGIN}/index.html`);
+const isSettings = (p: { url: string }) => p.url === `${APP_ORIGIN}/settings.html`;
 const localDate = () => {
   const d = new Date();
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
@@ -58,15 +60,26 @@ describe('the client comes up', () => {
     expect(await s.evaluate('typeof window.tvxClient.clientInfo + "/" + typeof window.tvx')).toBe(
       'function/undefined',
     );
-    s.close();
+    // The page's origin is the client's own and reads no local file.
+    expect(
+      await s.evaluate(
+        `fetch(${JSON.stringify(`file://${path.join(ud, 'app-settings.json')}`)}).then(() => 'read', () => 'refused')`,
+      ),
+    ).toBe('refused');
 
-    // Closing the main window hides it; a second start brings it back and ends.
-    await closePage(main.id);
-    await until(async () => !(await pages()).some(isMainWindow));
+    // Closing the main window hides it with the page as it was; a second start shows it again.
+    await s.evaluate('document.querySelector("input[autocomplete=username]").focus()');
+    await s.send('Input.insertText', { text: 'half-typed' });
+    await s.send('Page.close');
     const second = run(env);
     expect(await second.exited()).toBe(0);
     expect(second.out()).toContain('客户端已在运行，请使用任务栏托盘图标。');
-    await until(async () => (await pages()).some(isMainWindow));
+    expect((await pages()).filter(isMainWindow).map((p) => p.id)).toEqual([main.id]);
+    expect(await s.evaluate('document.querySelector("input[autocomplete=username]").value')).toBe(
+      'half-typed',
+    );
+    await until(async () => (await s.send('Browser.getWindowForTarget', {})).bounds.windowState === 'normal');
+    s.close();
 
     const log = fs.readFileSync(path.join(ud, 'logs', `main-${localDate()}.log`), 'utf8');
     expect(log).toMatch(
@@ -80,12 +93,26 @@ describe('the client comes up', () => {
     await expect(pages()).rejects.toThrow();
   });
 
+  it('lets an untouched main window close and opens the next one at the same route', async () => {
+    const { ud, chrome } = setup();
+    const env = { TVX_USER_DATA_DIR: ud, TVX_CHROME_PATH: chrome };
+    const c = run(env);
+    await c.waitFor('[tvx-client] 桥自检: {');
+    const main = (await pages()).find(isMainWindow)!;
+    const s = await PageSession.open(main);
+    await s.evaluate('location.hash = "#/login/forgot"');
+    await s.send('Page.close');
+    s.close();
+    await until(async () => !(await pages()).some(isMainWindow));
+    expect(await run(env).exited()).toBe(0);
+    const again = await until(async () => (await pages()).find(isMainWindow));
+    expect(again.url).toBe(`${APP_ORIGIN}/index.html#/login/forgot`);
+  });
+
   it('opens the settings window with its own bridge from 设置, once', async () => {
     const { ud, chrome } = setup();
     const c = run({ TVX_USER_DATA_DIR: ud, TVX_CHROME_PATH: chrome });
     await c.waitFor('[tvx-client] 桥自检: {');
-    const isSettings = (p: { title: string; url: string }) =>
-      p.title === 'Tarvex发布助手' && p.url.startsWith('data:');
     await clickTray('设置');
     const page = await until(async () => (await pages()).find(isSettings));
     await clickTray('设置');
@@ -94,6 +121,54 @@ describe('the client comes up', () => {
     expect(await s.evaluate('typeof window.tvxClient')).toBe('undefined');
     s.close();
     expect((await pages()).filter(isSettings)).toHaveLength(1);
+  });
+});
+
+describe('other programs on this machine', () => {
+  it('find no port to drive the windows through, and one squatting 19400 changes nothing', async () => {
+    const { ud, chrome } = setup();
+    let knocks = 0;
+    const squatter = net.createServer((sock) => {
+      knocks++;
+      sock.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n\r\n{"webSocketDebuggerUrl":"ws://127.0.0.1:1/x"}');
+    });
+    await new Promise<void>((r) => squatter.listen(CLIENT_PORT, '127.0.0.1', r));
+    try {
+      const c = run({ TVX_USER_DATA_DIR: ud, TVX_CHROME_PATH: chrome, TVX_REMOTE_DEBUGGING: '' });
+      await c.waitFor('[tvx-client] 桥自检: {');
+      expect(JSON.parse(/\[tvx-client\] 桥自检: (\{.*\})/.exec(c.out())![1]!)).toEqual({
+        client: true,
+        version: '1.0.0',
+      });
+      expect(listeningPorts(c.child.pid!)).toEqual([]);
+      expect(knocks).toBe(0);
+      expect(c.out()).not.toContain('远程调试端口已开启');
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it('cannot enter the folders the client makes', async () => {
+    const { ud, chrome } = setup();
+    const c = run({ TVX_USER_DATA_DIR: ud, TVX_CHROME_PATH: chrome });
+    await c.waitFor('[tvx-client] 桥自检: {');
+    const m = await PageSession.open((await pages()).find(isMainWindow)!);
+    expect(await m.evaluate('tvxClient.setCloudUser({ id: 7 })')).toEqual({ ok: true });
+    m.close();
+    await clickTray('设置');
+    const s = await PageSession.open(await until(async () => (await pages()).find(isSettings)));
+    expect(await s.evaluate('tvx.create("组一")')).toMatchObject({ ok: true });
+    s.close();
+    const open: string[] = [];
+    const walk = (d: string, depth: number) => {
+      if ((fs.statSync(d).mode & 0o077) !== 0) open.push(d);
+      if (depth === 0) return;
+      for (const e of fs.readdirSync(d, { withFileTypes: true }))
+        if (e.isDirectory()) walk(path.join(d, e.name), depth - 1);
+    };
+    walk(ud, 3);
+    expect(fs.existsSync(path.join(ud, 'profiles', 'u7', '组一'))).toBe(true);
+    expect(open).toEqual([]);
   });
 });
 
@@ -114,9 +189,7 @@ describe('bad input in the user-data folder', () => {
     expect(await m.evaluate('tvxClient.setCloudUser({ id: 1 })')).toEqual({ ok: true });
     m.close();
     await clickTray('设置');
-    const page = await until(async () =>
-      (await pages()).find((p) => p.url.startsWith('data:') && p.title === 'Tarvex发布助手'),
-    );
+    const page = await until(async () => (await pages()).find(isSettings));
     const s = await PageSession.open(page);
     expect(await s.evaluate('tvx.getSettings()')).toEqual({ browserPreference: 'auto' });
     expect(await s.evaluate('tvx.groups()')).toEqual(['主账号组']);
@@ -128,17 +201,15 @@ describe('bad input in the user-data folder', () => {
     const blocker = path.join(dir, 'blocker');
     fs.writeFileSync(blocker, '');
     const ud = path.join(blocker, 'ud');
-    // The windows' profile then lives in the temp folder.
-    dirs.push(
-      path.join(
-        os.tmpdir(),
-        `tvx-shell-profile-${createHash('sha1').update(path.resolve(ud)).digest('hex').slice(0, 12)}`,
-      ),
-    );
     const c = run({ TVX_USER_DATA_DIR: ud, TVX_CHROME_PATH: chrome });
     await c.waitFor('[tvx-client] 桥自检: {');
     expect(c.out()).toContain('[main] IPC 注册完成');
+    // The windows' profile then lives in a fresh private temporary folder, gone after the quit.
+    const profile = /窗口配置改放 (\S+)/.exec(c.out())![1]!;
+    expect(path.basename(profile)).toMatch(/^tvx-shell-profile-\w{6}$/);
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
     await clickTray('退出');
     expect(await c.exited()).toBe(0);
+    expect(fs.existsSync(profile)).toBe(false);
   });
 });

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The origin on which the client's own windows get its pages. Nothing on the network answers it
+ * (.invalid never resolves): the shell fulfils its requests itself, so no port is opened and the
+ * pages keep the rules of an ordinary web origin (no reading of local files).
+ */
+export const APP_ORIGIN = 'https://client.tarvex.invalid';
+
+export interface AppAnswer {
+  status: number;
+  headers: { name: string; value: string }[];
+  body: Buffer;
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+const answer = (status: number, type: string, body: Buffer): AppAnswer => ({
+  status,
+  headers: [
+    { name: 'Content-Type', value: type },
+    { name: 'Content-Length', value: String(body.length) },
+    { name: 'Cache-Control', value: 'no-cache' },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+  ],
+  body,
+});
+
+const notFound = () => answer(404, 'text/plain; charset=utf-8', Buffer.from('not found'));
+
+/** What the application origin serves: folders of built files and single generated pages. */
+export class AppContent {
+  private readonly pages = new Map<string, () => string>();
+  private readonly folders: { prefix: string; dir: string }[] = [];
+
+  /** Serves the files of `dir` under the path `prefix` ("/" or "/x/"); "/" and folders answer index.html. */
+  folder(prefix: string, dir: string): void {
+    const p = prefix.endsWith('/') ? prefix : `${prefix}/`;
+    this.folders.push({ prefix: p, dir: path.resolve(dir) });
+    this.folders.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
+
+  /** Serves one generated page at an exact path. */
+  page(pathname: string, html: () => string): void {
+    this.pages.set(pathname, html);
+  }
+
+  /** The answer for an address; null when it is not of the application origin. */
+  async answer(raw: string): Promise<AppAnswer | null> {
+    let u: URL;
+    try {
+      u = new URL(raw);
+    } catch {
+      return null;
+    }
+    if (u.origin !== APP_ORIGIN) return null;
+    const page = this.pages.get(u.pathname);
+    if (page) return answer(200, TYPES['.html']!, Buffer.from(page(), 'utf8'));
+    const file = this.fileOf(u.pathname);
+    if (!file) return notFound();
+    try {
+      const body = await fs.promises.readFile(file);
+      return answer(200, TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body);
+    } catch {
+      return notFound();
+    }
+  }
+
+  /** The file an address path names inside one of the folders, or null when it would leave them. */
+  fileOf(pathname: string): string | null {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (rel.includes('\0') || rel.includes('\\')) return null;
+    for (const { prefix, dir } of this.folders) {
+      if (!rel.startsWith(prefix)) continue;
+      let sub = rel.slice(prefix.length);
+      if (sub === '' || sub.endsWith('/')) sub += 'index.html';
+      const file = path.resolve(dir, sub);
+      if (file.startsWith(dir + path.sep)) return file;
+      return null;
+    }
+    return null;
+  }
+}
