@@ -76,7 +76,7 @@ export function seedDiagnosis(now) {
   /** @type {Row[]} */
   const hits = [
     { id: 101, brandId: 1, ruleCode: 'R1_MENTION_LOW', status: 'NEW', hitAt: now - 1 * 3600_000, windowEnd: '2026-12-20', hitPeriodCount: 3, judgedPeriodCount: 3, deviation: '0.15', metricValue: 0.15, thresholdValue: 0.3, evidenceJson: evidence(P3, [0.1, '0.2', 0.15], '0.3') },
-    { id: '102', brandId: 1, ruleCode: 'R2_RANK_DROP', status: 'ACKED', hitAt: [2026, 12, 20, 9, 30, 0], windowEnd: [2026, 12, 20], hitPeriodCount: 2, judgedPeriodCount: 3, deviation: 2.4, metricValue: 12.4, thresholdValue: 10, evidenceJson: evidence(P3, [9.5, 11, '12.4'], 10) },
+    { id: 102, brandId: 1, ruleCode: 'R2_RANK_DROP', status: 'ACKED', hitAt: [2026, 12, 20, 9, 30, 0], windowEnd: [2026, 12, 20], hitPeriodCount: 2, judgedPeriodCount: 3, deviation: 2.4, metricValue: 12.4, thresholdValue: 10, evidenceJson: evidence(P3, [9.5, 11, '12.4'], 10) },
     {
       id: 103, brandId: 1, ruleCode: 'R3_NEW_COMPETITOR', status: 'NEW', hitAt: now - 2 * 3600_000, windowEnd: [2026, 12, 20], hitPeriodCount: 2, judgedPeriodCount: 3, deviation: 6, metricValue: 9, thresholdValue: 3,
       evidenceJson: evidence(P3, [0, 4, 9], 3),
@@ -86,7 +86,7 @@ export function seedDiagnosis(now) {
       ],
     },
     { id: 104, brandId: 1, ruleCode: 'R3_NEW_COMPETITOR', status: 'IGNORED', hitAt: '2026-12-17 08:00:00', windowEnd: '2026-12-17', hitPeriodCount: 1, judgedPeriodCount: 2, deviation: 1, metricValue: 4, thresholdValue: 3, evidenceJson: evidence(P3.slice(0, 2), [0, 4], 3), newCompetitors: [] },
-    { id: 105, brandId: 1, ruleCode: 'R4_TOPIC_GAP', status: 'NEW', hitAt: now - 3 * 3600_000, windowEnd: '2026-12-20', hitPeriodCount: 3, judgedPeriodCount: 3, deviation: '2', metricValue: '0', thresholdValue: '2', evidenceJson: evidence(P3, ['1', '', 'x'], '2') },
+    { id: '105', brandId: 1, ruleCode: 'R4_TOPIC_GAP', status: 'NEW', hitAt: now - 3 * 3600_000, windowEnd: '2026-12-20', hitPeriodCount: 3, judgedPeriodCount: 3, deviation: '2', metricValue: '0', thresholdValue: '2', evidenceJson: evidence(P3, ['1', '', 'x'], '2') },
     { id: 106, brandId: 1, ruleCode: 'R5_COMPETITOR_RECOMMENDED', status: 'ACKED', hitAt: now - 30 * 3600_000, windowEnd: [2026, 12, 17], hitPeriodCount: 2, judgedPeriodCount: 2, deviation: 4, metricValue: 9, thresholdValue: 5, evidenceJson: evidence(P3.slice(0, 2), [7, 9], 5) },
     { id: 107, brandId: 1, ruleCode: 'R1_MENTION_LOW', status: 'IGNORED', hitAt: now - 50 * 3600_000, windowEnd: '2026-12-14', hitPeriodCount: 2, judgedPeriodCount: 3, deviation: 0.052, metricValue: 0.248, thresholdValue: 0.3, evidenceJson: [{ periodStart: '2026-12-14', metricValue: 0.248, thresholdValue: 0.3, sampleN: 50 }] },
     { id: 108, brandId: 1, ruleCode: 'R2_RANK_DROP', status: 'NEW', hitAt: now - 60 * 3600_000, windowEnd: '2026-12-14', hitPeriodCount: 3, judgedPeriodCount: 3, deviation: 1.2, metricValue: 11.2, thresholdValue: 10, evidenceJson: 'not a list' },
