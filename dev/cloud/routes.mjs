@@ -256,36 +256,7 @@ export const routes = {
   },
   'GET /admin-api/generative-engine/chat-record/get': (ctx) => need(ctx.state.chatRecords, idOf(ctx.query.get('id'))),
 
-  // ---- enterprises ----
-  'GET /admin-api/generative-engine/enterprise/page': (ctx) => {
-    const name = ctx.query.get('name');
-    return page(ctx.state.enterprises.filter((e) => !name || String(e.name).includes(name)), ctx.query);
-  },
-  'GET /admin-api/generative-engine/enterprise/get': (ctx) => need(ctx.state.enterprises, idOf(ctx.query.get('id'))),
-  'POST /admin-api/generative-engine/enterprise/create': (ctx) => {
-    if (!ctx.json?.name) throw new ServiceError(400, '企业名称不能为空');
-    const id = nextId(ctx);
-    ctx.state.enterprises.push({ ...ctx.json, id, isDefault: ctx.state.enterprises.length === 0, createTime: ctx.now });
-    return id;
-  },
-  'PUT /admin-api/generative-engine/enterprise/update': (ctx) => {
-    Object.assign(need(ctx.state.enterprises, Number(ctx.json?.id)), ctx.json);
-    return true;
-  },
-  'DELETE /admin-api/generative-engine/enterprise/delete': (ctx) => {
-    const id = idOf(ctx.query.get('id'));
-    need(ctx.state.enterprises, id);
-    ctx.state.enterprises = ctx.state.enterprises.filter((e) => e.id !== id);
-    return true;
-  },
-  'GET /admin-api/generative-engine/enterprise/statistics': (ctx) => ({
-    total: ctx.state.enterprises.length,
-    brandTotal: ctx.state.brands.length,
-  }),
-  'GET /admin-api/generative-engine/enterprise/simple-list': (ctx) =>
-    ctx.state.enterprises.map(({ id, name, isDefault }) => ({ id, name, isDefault })),
-  'PUT /admin-api/generative-engine/enterprise/set-default': (ctx) =>
-    makeDefault(ctx.state.enterprises, idOf(ctx.query.get('id'))),
+  // the enterprise paths are in routes-enterprise.mjs
 
   // ---- GEO brands ----
   'GET /admin-api/generative-engine/geo2/brand/simple-list': (ctx) =>

@@ -1,5 +1,6 @@
 // @ts-check
 // In-memory records of the cloud stand-in, with a seeded demo tenant.
+import { seedEnterprises } from './seed-enterprise.mjs';
 
 export const DEMO_TENANT = { id: 1, name: 'Tarvex演示' };
 export const DEMO_USER = { username: 'demo', password: 'Tarvex@2025' };
@@ -29,9 +30,7 @@ export function seedState(now = Date.now()) {
     accessTokens: new Map(),
     /** @type {Map<string, {userId: number, expiresAt: number}>} */
     refreshTokens: new Map(),
-    enterprises: [
-      { id: 1, name: 'Tarvex 演示企业', industry: '数字营销', isDefault: true, createTime: now - 20 * day },
-    ],
+    enterprises: seedEnterprises(now),
     // Dates come as the cloud sends them: epoch milliseconds, texts and [y, m, d, h, mi, s] arrays.
     brands: [
       {
@@ -75,6 +74,14 @@ export function seedState(now = Date.now()) {
       { id: 1, dictType: 'ge_enterprise_industry', value: 'legal', label: '法律服务', colorType: '', sort: 1, status: 0 },
       { id: 2, dictType: 'ge_enterprise_industry', value: 'marketing', label: '数字营销', colorType: '', sort: 2, status: 0 },
       { id: 3, dictType: 'ge_enterprise_industry', value: 'software', label: '软件开发', colorType: '', sort: 3, status: 0 },
+      { id: 4, dictType: 'ge_enterprise_industry', value: 'decoration', label: '装修服务', colorType: '', sort: 4, status: 0 },
+      { id: 11, dictType: 'ge_enterprise_service', value: '代理记账', label: '代理记账', colorType: '', sort: 1, status: 0 },
+      { id: 12, dictType: 'ge_enterprise_service', value: '装修全包', label: '装修全包', colorType: '', sort: 2, status: 0 },
+      { id: 13, dictType: 'ge_enterprise_service', value: 'GEO 优化', label: 'GEO 优化', colorType: '', sort: 3, status: 0 },
+      { id: 14, dictType: 'ge_enterprise_service', value: '内容代运营', label: '内容代运营', colorType: '', sort: 4, status: 0 },
+      { id: 21, dictType: 'ge_enterprise_selling_point', value: '10 年本地经验', label: '10 年本地经验', colorType: '', sort: 1, status: 0 },
+      { id: 22, dictType: 'ge_enterprise_selling_point', value: '自有工人不转包', label: '自有工人不转包', colorType: '', sort: 2, status: 0 },
+      { id: 23, dictType: 'ge_enterprise_selling_point', value: '7×24 小时响应', label: '7×24 小时响应', colorType: '', sort: 3, status: 0 },
     ],
     modelConfigs: [
       { id: 1, modelCode: 'demo-text', modelName: '演示文本模型', provider: 'demo', modelType: 'TEXT2TEXT' },

@@ -1,0 +1,111 @@
+// @ts-check
+// The demo tenant's enterprise profiles, and the NAP texts the cloud derives from a profile on save.
+
+/** @typedef {Record<string, any>} Row */
+
+const DAY = 86_400_000;
+/** A local calendar date "YYYY-MM-DD" some days from `now`. @param {number} now @param {number} days */
+export function localDate(now, days) {
+  const d = new Date(now + days * DAY);
+  const two = (/** @type {number} */ n) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The three demo profiles: complete and default, incomplete, and one with expired certificates. @param {number} now */
+export function seedEnterprises(now) {
+  /** @type {Row[]} */
+  const list = [
+    {
+      id: 1,
+      name: 'Tarvex 演示企业',
+      creditCode: '91440300MA5TARVEX1',
+      legalPerson: '林远',
+      establishDate: '2018-05-20',
+      registeredCapital: '500 万元',
+      enterpriseType: '有限责任公司',
+      industry: 'marketing',
+      provinceId: 44,
+      cityId: 4403,
+      districtId: 440305,
+      regionText: '广东省 / 深圳市 / 南山区',
+      businessScope: '数字营销策划；软件开发；信息技术咨询服务。',
+      businessLicenseUrl: '',
+      contactName: '王敏',
+      contactPhone: '0755-8888 6666',
+      email: 'hello@tarvex.example',
+      website: 'https://tarvex.example',
+      brandIntro: 'Tarvex 专注生成式引擎优化，让品牌在 AI 回答中被看见。',
+      productsServices: 'GEO 监测、AI 内容生成、矩阵分发。',
+      targetCustomers: '重视线上获客的本地服务企业。',
+      brandAdvantages: '十年营销经验，覆盖主流 AI 平台。',
+      coreAdvantages: '监测、诊断、内容一体化，按周复盘效果。',
+      status: 1,
+      services: ['GEO 优化', '内容代运营'],
+      sellingPoints: ['10 年本地经验'],
+      stores: [
+        { name: '深圳总部', address: '科技园南区 8 栋 1201', phone: '0755-8888 6666', longitude: 113.943_456, latitude: 22.540_123, serviceRadius: 15, businessHours: '周一至周五 09:00-18:00' },
+        { name: '广州分部', address: '天河路 208 号 18 楼', serviceRadius: 20, businessHours: '周一至周日 09:00-18:00' },
+      ],
+      qualifications: [{ name: '增值电信业务经营许可证', imageUrl: '/files/seed/license.svg', expiryDate: localDate(now, 400) }],
+      cases: [{ title: '连锁律所 AI 可见度提升', description: '三个月内品牌提及率从 12% 提升到 41%。' }],
+      isDefault: true,
+      createTime: now - 20 * DAY,
+    },
+    {
+      id: 2,
+      name: '塔维法律咨询',
+      legalPerson: '陈静',
+      industry: 'legal',
+      contactPhone: '13800001111',
+      regionText: '',
+      status: 1,
+      services: [],
+      sellingPoints: [],
+      stores: [],
+      qualifications: [],
+      cases: [],
+      isDefault: false,
+      createTime: now - 2 * DAY,
+    },
+    {
+      id: 3,
+      name: '塔维装修工程',
+      legalPerson: '赵强',
+      industry: 'decoration',
+      provinceId: 44,
+      cityId: 4401,
+      districtId: 440106,
+      regionText: '广东省 / 广州市 / 天河区',
+      contactPhone: '020-3333 2222',
+      brandIntro: '本地整装服务商。',
+      coreAdvantages: '自有工人不转包。',
+      status: 0,
+      services: ['装修全包'],
+      sellingPoints: [],
+      stores: [{ name: '天河门店', address: '体育西路 66 号', serviceRadius: 10, businessHours: '周一至周日 09:00-18:00' }],
+      qualifications: [
+        { name: '建筑装饰工程专业承包资质', imageUrl: '/files/seed/q1.svg', expiryDate: localDate(now, -30) },
+        { name: '安全生产许可证', imageUrl: '/files/seed/q2.svg', expiryDate: localDate(now, -1) },
+        { name: '环境管理体系认证', imageUrl: '/files/seed/q3.svg', expiryDate: localDate(now, -200) },
+        { name: '营业执照副本', imageUrl: '/files/seed/q4.svg' },
+      ],
+      cases: [],
+      isDefault: false,
+      createTime: now - 60 * DAY,
+    },
+  ];
+  for (const e of list) Object.assign(e, nap(e));
+  return list;
+}
+
+/** The standard name, phone and address the cloud derives on save. @param {Row} e */
+export function nap(e) {
+  const region = String(e.regionText ?? '').split(' / ').join('');
+  const street = Array.isArray(e.stores) && e.stores[0] ? String(e.stores[0].address ?? '') : '';
+  return {
+    napName: String(e.name ?? '').trim(),
+    napPhone: String(e.contactPhone ?? '').trim(),
+    napAddress: `${region}${street}`,
+  };
+}
+
