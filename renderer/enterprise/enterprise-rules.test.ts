@@ -10,6 +10,7 @@ import {
   formatEffectFigure,
   formFromProfile,
   isQualificationExpired,
+  matchAreaPath,
   newEnterpriseForm,
   newStoreEntry,
   qualificationCardTitle,
@@ -87,6 +88,13 @@ describe('the form and its entries', () => {
     expect(regionFields([])).toEqual({ provinceId: undefined, cityId: undefined, districtId: undefined, regionText: '' });
     expect(regionText([p, { id: 1, name: '' }, d])).toBe('广东省 / 南山区');
     expect(areaPathOf({ provinceId: '44', cityId: null, districtId: '' })).toEqual(['44']);
+  });
+
+  it('a stored path takes the tree own id values; levels the tree lacks stay as stored', () => {
+    const tree = [{ id: 44, name: '广东省', children: [{ id: 4403, name: '深圳市', children: [{ id: 440305, name: '南山区' }] }] }];
+    expect(matchAreaPath(tree, ['44', '4403', '440305'])).toEqual([44, 4403, 440305]);
+    expect(matchAreaPath(tree, ['44', '9999'])).toEqual([44, '9999']);
+    expect(matchAreaPath([], ['44'])).toEqual(['44']);
   });
 });
 

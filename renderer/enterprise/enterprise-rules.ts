@@ -242,3 +242,24 @@ export function competitorBrandId(brands: ReadonlyArray<{ id?: unknown; isDefaul
   const chosen = list.find((b) => b.isDefault === true || b.isDefault === 1 || b.isDefault === 'true') ?? list[0];
   return chosen ? String(chosen.id) : undefined;
 }
+
+export interface AreaTreeNode {
+  id: string | number;
+  name?: string | null;
+  children?: AreaTreeNode[] | null;
+}
+
+/**
+ * A stored path in the tree's own id values (the cloud may answer ids as numbers in one place and as
+ * text in the other); levels the tree does not hold stay as stored.
+ */
+export function matchAreaPath(tree: ReadonlyArray<AreaTreeNode> | null | undefined, path: ReadonlyArray<string | number>): Array<string | number> {
+  const out: Array<string | number> = [];
+  let level: ReadonlyArray<AreaTreeNode> | null | undefined = tree;
+  for (const id of path) {
+    const hit: AreaTreeNode | undefined = level?.find((n) => String(n.id) === String(id));
+    out.push(hit ? hit.id : id);
+    level = hit?.children;
+  }
+  return out;
+}
