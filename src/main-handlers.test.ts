@@ -333,12 +333,17 @@ describe('publishing handlers', () => {
     expect(await call(w.main, 'scheduledCancel', 'b2')).toEqual({ ok: false, error: '任务不存在' });
     expect(await call(w.main, 'scheduledCancel')).toEqual({ ok: false, error: '任务不存在' });
     expect(await call(w.main, 'scheduledCancel', 'a1')).toEqual({ ok: true });
+    expect(await call(w.main, 'scheduledList')).toEqual([]);
+    // No cloud credentials here: the cancelled task is kept only to carry its closing reports.
     expect(
       w
         .queue()
         .listAll()
-        .map((t) => t.id),
-    ).toEqual(['b2']);
+        .map((t) => [t.id, t.status]),
+    ).toEqual([
+      ['a1', 'CANCELLED'],
+      ['b2', 'PENDING'],
+    ]);
   });
 
   it('has-published-once: a DONE task of the own namespace writes the marker, another namespace does not count', async () => {

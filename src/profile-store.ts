@@ -161,6 +161,30 @@ export function migrateLegacy(userDataPath: string, ns: Namespace): string[] {
   }
 }
 
+/**
+ * The user who claimed what the first client version left without an owner: the
+ * namespace recorded in the profiles folder's claim marker, else `ns`, which is
+ * then recorded. Null when no claim can be read or written.
+ */
+export function claimLegacyOwner(userDataPath: string, ns: Namespace): Namespace | null {
+  if (!ns || !isPathSegment(ns)) return null;
+  const root = profilesRoot(userDataPath);
+  const markerFile = path.join(root, LEGACY_MARKER);
+  try {
+    const owner = fs.readFileSync(markerFile, 'utf8').trim();
+    return owner && isPathSegment(owner) ? owner : null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+  }
+  try {
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(markerFile, ns);
+    return ns;
+  } catch {
+    return null;
+  }
+}
+
 function parsePort(text: string): number {
   const t = text.trim();
   if (!/^[0-9]+$/.test(t)) return 0;

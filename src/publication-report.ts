@@ -2,6 +2,7 @@
 // to send; this module only builds and delivers.
 import http from 'node:http';
 import https from 'node:https';
+import { ownEntry } from './publish-types.js';
 import type {
   ClientReport,
   ClientReportStatus,
@@ -24,7 +25,7 @@ const nonEmpty = (v: unknown): string | undefined => (typeof v === 'string' && v
 function coverUrlOf(data: Record<string, unknown> | undefined): string | undefined {
   if (!data || typeof data !== 'object') return undefined;
   for (const key of ['cover', 'horizontalCover', 'verticalCover']) {
-    const file = data[key] as SyncFile | null | undefined;
+    const file = ownEntry(data, key) as SyncFile | null | undefined;
     // The first cover present decides, even when it carries no url.
     if (file !== undefined && file !== null) {
       return typeof file === 'object' && typeof file.url === 'string' ? file.url : undefined;
@@ -39,11 +40,9 @@ export function buildClientReport(
   status: ClientReportStatus,
   errorMessage?: string,
 ): ClientReport {
-  const meta: PlatformReportMeta =
-    task.reports && typeof task.reports === 'object' && task.reports[platform] && typeof task.reports[platform] === 'object'
-      ? task.reports[platform]!
-      : {};
-  const sync = task.syncDataByPlatform?.[platform];
+  const own = ownEntry(task.reports, platform);
+  const meta: PlatformReportMeta = own && typeof own === 'object' ? own : {};
+  const sync = ownEntry(task.syncDataByPlatform, platform);
   const report: ClientReport = {
     idempotencyKey: task.id,
     platform,

@@ -114,7 +114,8 @@ export interface PublishOptions {
 /** Tab id -> URL ("" for a tab without one), taken before a publish. */
 export type TabSnapshot = Record<string, string>;
 
-export type PublishTaskStatus = 'PENDING' | 'RUNNING' | 'DONE' | 'PARTIAL' | 'FAILED';
+/** `CANCELLED` only while a cancelled task's closing reports still wait to go out. */
+export type PublishTaskStatus = 'PENDING' | 'RUNNING' | 'DONE' | 'PARTIAL' | 'FAILED' | 'CANCELLED';
 
 /** Outcome of one platform of a queued task. */
 export interface PlatformRunResult {
@@ -128,10 +129,15 @@ export interface PlatformRunResult {
 
 export type ClientReportStatus = 'QUEUED' | 'SUCCESS' | 'FAILED' | 'UNKNOWN' | 'CANCELLED';
 
-/** A closing report waiting for credentials of the task's own namespace. */
+/**
+ * A report waiting until the task's own user is signed in with credentials: one
+ * platform's placeholder or final report, or (no platform) the closing report of
+ * every platform still without a result when it goes out.
+ */
 export interface HeldBackReport {
+  platform?: string;
   status: ClientReportStatus;
-  errorMessage: string;
+  errorMessage?: string;
 }
 
 /** One queued publish as `scheduled-tasks.json` stores it (fields in file order). */
@@ -149,7 +155,7 @@ export interface PublishTask {
   results: Record<string, PlatformRunResult>;
   error?: string;
   cloudClosed?: boolean;
-  /** Closing reports held back for want of credentials; survives restarts. */
+  /** Reports held back until the task's user is signed in, in the order made; survives restarts. */
   heldBackReports?: HeldBackReport[];
 }
 
@@ -175,3 +181,13 @@ export interface QueuePublishBridge {
 
 export type QueueAnswer = { ok: true; task: PublishTask } | { ok: false; error: string };
 export type OkAnswer = { ok: true } | { ok: false; error: string };
+
+/** A map's own entry only: keys such as "constructor" or "__proto__" find nothing inherited. */
+export function ownEntry<T>(map: Record<string, T> | null | undefined, key: string): T | undefined {
+  return map && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** Sets an own entry, also for "__proto__", which a plain assignment would take as the prototype. */
+export function setOwnEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}

@@ -74,6 +74,7 @@ function build(script: Script = () => ({ code: 0, message: 'ok' }), opts: Partia
   };
   const q = new ScheduledPublisher(bridge, logger, () => state.ns, {
     filePath: file,
+    userDataPath: dir,
     now: () => clock.now,
     getCloudToken: () => state.token,
     getApiBase: () => state.base,
@@ -160,6 +161,45 @@ describe('adding tasks', () => {
     h.clock.now = Date.UTC(2026, 9, 28, 4, 0);
     await h.q.scan();
     expect(h.q.tasks[0]!.status).toBe('DONE');
+  });
+});
+
+describe.each(['UTC', 'Asia/Shanghai'])('scheduled times with the machine in %s', (zone) => {
+  let saved: string | undefined;
+  beforeEach(() => {
+    saved = process.env.TZ;
+    process.env.TZ = zone;
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  it.each([
+    ['Beijing noon', '2026-10-28T12:00:00+08:00', '2026-10-28T04:00:00.000Z', '2026-10-28T03:59:59.999Z'],
+    ['the same moment in UTC', '2026-10-28T04:00:00Z', '2026-10-28T04:00:00.000Z', '2026-10-28T03:59:59.999Z'],
+    ['just after midnight in Beijing, still the day before in UTC', '2026-10-29T00:30:00+08:00', '2026-10-28T16:30:00.000Z', '2026-10-28T16:29:59.999Z'],
+    ['with milliseconds', '2026-10-28T04:00:00.250Z', '2026-10-28T04:00:00.250Z', '2026-10-28T04:00:00.249Z'],
+  ])('%s is stored as %s and becomes due exactly then', async (_n, runAt, stored, justBefore) => {
+    const h = build();
+    const answer = h.q.create(request(['douyin'], { runAt }));
+    if (!answer.ok) throw new Error(answer.error);
+    expect(answer.task.runAt).toBe(stored);
+    expect(onDisk(h.file)[0]!.runAt).toBe(stored);
+    h.clock.now = Date.parse(justBefore);
+    await h.q.scan();
+    expect(h.calls.some((c) => c.startsWith('publish'))).toBe(false);
+    h.clock.now = Date.parse(stored);
+    await h.q.scan();
+    expect(h.q.tasks[0]!.status).toBe('DONE');
+  });
+
+  it('a time not later than now is refused, one millisecond later is taken', () => {
+    const h = build();
+    // T0 is 2026-10-28T03:20:00.000Z
+    expect(h.q.create(request(['douyin'], { runAt: '2026-10-28T11:20:00+08:00' }))).toEqual({ ok: false, error: '定时时间必须晚于当前时间' });
+    const later = h.q.create(request(['douyin'], { runAt: '2026-10-28T11:20:00.001+08:00' }));
+    expect(later.ok && later.task.runAt).toBe('2026-10-28T03:20:00.001Z');
   });
 });
 
@@ -285,9 +325,8 @@ describe('restart, held-back reports and namespaces', () => {
     again.state.ns = 'u_1';
     again.q.flushPendingCloudReports();
     again.q.flushPendingCloudReports();
-    await until(() => again.reports.length > 0);
+    await until(() => again.reports.length > 0 && !onDisk(again.file)[0]!.heldBackReports);
     expect(again.reports.map((r) => [r.platform, r.status, r.errorMessage])).toEqual([['weibo', 'FAILED', '客户端重启，发布中断']]);
-    expect(onDisk(again.file)[0]!.heldBackReports).toBeUndefined();
     expect(onDisk(again.file)[0]!.cloudClosed).toBe(true);
   });
 
@@ -309,6 +348,55 @@ describe('restart, held-back reports and namespaces', () => {
     expect(onDisk(h.file).map((t) => t.id)).toEqual(['sched-2-bbbbbb', 'sched-3-cccccc']);
     h.state.ns = null;
     expect(h.q.list()).toEqual([]);
+  });
+
+  it.each([
+    ['no claim yet: the first user to sign in', null, 'u_1'],
+    ['a claim recorded by an earlier sign-in', 'u_2', 'u_2'],
+  ])('a first-version task without a namespace belongs to one user only (%s)', async (_n, marker, owner) => {
+    const h = build();
+    const profiles = path.join(dir, 'profiles');
+    if (marker) {
+      fs.mkdirSync(profiles, { recursive: true });
+      fs.writeFileSync(path.join(profiles, '.legacy-claimed'), marker);
+    }
+    seed(h.file, [base('sched-1-aaaaaa', { ns: undefined })]);
+    h.state.ns = null;
+    h.q.start();
+    h.q.stop();
+    expect(onDisk(h.file)[0]!.ns).toBeUndefined();
+    h.state.ns = 'u_1';
+    expect(h.q.list().map((t) => t.id)).toEqual(owner === 'u_1' ? ['sched-1-aaaaaa'] : []);
+    expect(fs.readFileSync(path.join(profiles, '.legacy-claimed'), 'utf8')).toBe(owner);
+    expect(onDisk(h.file)[0]!.ns).toBe(owner);
+    // whoever is signed in later, the task stays its owner's: listed, cancellable and published as that user only
+    h.state.ns = owner === 'u_1' ? 'u_3' : 'u_1';
+    expect(h.q.list()).toEqual([]);
+    expect(h.q.cancel('sched-1-aaaaaa')).toEqual({ ok: false, error: '任务不存在' });
+    await h.q.scan();
+    expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual([`publish douyin ${owner} guide=false`, `publish weibo ${owner} guide=false`]);
+    // its reports wait for the owner rather than go out with the signed-in user's token
+    expect(h.reports.map((r) => r.status)).toEqual([]);
+    h.state.ns = owner;
+    h.q.flushPendingCloudReports();
+    await until(() => h.reports.length === 2);
+    expect(h.reports.map((r) => [r.platform, r.status])).toEqual([['douyin', 'UNKNOWN'], ['weibo', 'UNKNOWN']]);
+  });
+
+  it('a first-version task due while nobody is signed in fails and closes once its owner signs in', async () => {
+    const h = build();
+    seed(h.file, [base('sched-1-aaaaaa', { ns: undefined })]);
+    h.state.ns = null;
+    h.q.start();
+    h.q.stop();
+    await h.q.scan();
+    expect(h.q.tasks[0]).toMatchObject({ status: 'FAILED', error: 'no logged-in user to run task' });
+    expect(onDisk(h.file)[0]!.heldBackReports).toEqual([{ status: 'FAILED', errorMessage: 'no logged-in user to run task' }]);
+    h.state.ns = 'u_4';
+    h.q.flushPendingCloudReports();
+    await until(() => h.reports.length === 2);
+    expect(h.reports.map((r) => [r.platform, r.status])).toEqual([['douyin', 'FAILED'], ['weibo', 'FAILED']]);
+    expect(h.q.list().map((t) => t.ns)).toEqual(['u_4']);
   });
 
   it('a task cancelled while an earlier due task is publishing is not published', async () => {
@@ -341,6 +429,38 @@ describe('restart, held-back reports and namespaces', () => {
     expect(answer.ok).toBe(true);
     expect(onDisk(h.file).length).toBe(text?.includes('sched-9') ? 2 : 1);
     await h.q.scan(); // an unreadable runAt is never due
+  });
+});
+
+describe('platform codes that are names of a plain object', () => {
+  it.each([['constructor'], ['__proto__'], ['toString']])('%s gets its own payload, result and reports, on disk too', async (code) => {
+    const h = build((p) => (p === 'douyin' ? { code: 0, message: '', publishStatus: 'SUCCESS' } : { code: 0, message: 'ok' }));
+    // as the request arrives over the bridge: parsed JSON, where "__proto__" is an own key
+    const req = JSON.parse(
+      JSON.stringify({ title: 't', syncDataByPlatform: { [code]: sync('douyin'), weibo: sync('weibo') }, reports: { [code]: { body: '正文' } } }),
+    );
+    const a = h.q.enqueueNow(req);
+    if (!a.ok) throw new Error(a.error);
+    await until(finished(h, a.task.id));
+    await until(() => h.reports.length === 4);
+    const task = onDisk(h.file)[0]!;
+    expect(task.platforms).toEqual([code, 'weibo']);
+    expect(Object.keys(task.results)).toEqual([code, 'weibo']);
+    expect(task.status).toBe('DONE');
+    expect(h.reports.filter((r) => r.platform === code).map((r) => [r.status, r.body, r.syncPayload?.platforms[0]?.name])).toEqual([
+      ['QUEUED', '正文', 'DYNAMIC_DOUYIN'],
+      ['SUCCESS', '正文', 'DYNAMIC_DOUYIN'],
+    ]);
+  });
+
+  it('a result map without the platform\'s own entry still gets the closing report', async () => {
+    const h = build();
+    const base = { id: 'sched-1-aaaaaa', runAt: new Date(T0).toISOString(), createdAt: new Date(T0).toISOString(), ns: 'u_1', title: '' };
+    fs.writeFileSync(h.file, JSON.stringify({ tasks: [{ ...base, platforms: ['constructor'], syncDataByPlatform: { constructor: sync('douyin') }, reports: {}, status: 'RUNNING', results: {} }] }));
+    h.q.start();
+    h.q.stop();
+    await until(() => h.reports.length === 1);
+    expect(h.reports.map((r) => [r.platform, r.status])).toEqual([['constructor', 'FAILED']]);
   });
 });
 

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './logger.js';
-import { markPublishedOnce as markOnDisk } from './profile-store.js';
+import { claimLegacyOwner as claimOnDisk, markPublishedOnce as markOnDisk } from './profile-store.js';
 import {
   BODY_SNAPSHOT_AFTER_REPORT,
   buildClientReport,
@@ -15,6 +15,8 @@ import {
 } from './publication-report.js';
 import {
   isPublishOutcome,
+  ownEntry,
+  setOwnEntry,
   type ClientReport,
   type ClientReportStatus,
   type HeldBackReport,
@@ -62,15 +64,13 @@ export interface ScheduledPublisherOptions {
   getCloudToken?: () => string;
   getApiBase?: () => string;
   markPublishedOnce?: (userDataPath: string, ns: string) => boolean;
+  /** Owner of the first client version's tasks: the recorded claim, else `ns`, then recorded. */
+  claimLegacyOwner?: (userDataPath: string, ns: string) => string | null;
   sendReport?: (apiBase: string, token: string, report: ClientReport) => Promise<ReportDelivery>;
   /** Idle bound of one report's connection (10 s). */
   reportIdleTimeoutMs?: number;
 }
 
-interface PendingCloudReport extends HeldBackReport {
-  task: PublishTask;
-  ns: string;
-}
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -98,7 +98,12 @@ function readTask(raw: unknown): PublishTask | null {
   if (!isRecord(t.results)) t.results = {};
   if (typeof t.title !== 'string') t.title = '';
   if (typeof t.status !== 'string') t.status = 'FAILED';
-  if (t.heldBackReports !== undefined && !Array.isArray(t.heldBackReports)) delete t.heldBackReports;
+  if (t.heldBackReports !== undefined) {
+    const held = Array.isArray(t.heldBackReports) ? t.heldBackReports.filter(isHeldReport) : [];
+    if (held.length > 0) t.heldBackReports = held;
+    else delete t.heldBackReports;
+  }
+  if (t.ns !== undefined && (typeof t.ns !== 'string' || t.ns === '')) delete t.ns;
   return t;
 }
 
@@ -123,6 +128,15 @@ function forFile(t: PublishTask): PublishTask {
   };
 }
 
+function isHeldReport(v: unknown): v is HeldBackReport {
+  return (
+    isRecord(v) &&
+    typeof v.status === 'string' &&
+    (v.platform === undefined || typeof v.platform === 'string') &&
+    (v.errorMessage === undefined || typeof v.errorMessage === 'string')
+  );
+}
+
 export function isPlatformFailed(r: PlatformRunResult | undefined): boolean {
   return !r || r.code !== 0 || r.publishStatus === 'FAILED';
 }
@@ -132,15 +146,14 @@ export class ScheduledPublisher {
   running = false;
   timer: NodeJS.Timeout | null = null;
   readonly _timedOut = new Set<string>();
-  readonly _pendingCloudReports: PendingCloudReport[] = [];
   readonly filePath: string | undefined;
   readonly taskTimeoutMs: number;
 
   private readonly scanIntervalMs: number;
   private readonly now: () => number;
   private readonly lateRuns = new Set<string>();
-  /** Namespace a task without its own ran in (tasks of the first client version). */
-  private readonly runNs = new Map<string, string>();
+  /** Tasks whose held-back reports are being sent right now. */
+  private readonly draining = new Set<string>();
 
   constructor(
     private readonly bridge: QueuePublishBridge,
@@ -166,6 +179,28 @@ export class ScheduledPublisher {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Tasks of the first client version carry no namespace: they go to the first user
+   * who signs in after the upgrade (the claim is recorded in the user-data folder),
+   * and from then on are that user's like any other task.
+   */
+  private claimLegacyTasks(): void {
+    if (!this.tasks.some((t) => !t.ns)) return;
+    const ns = this.signedIn();
+    if (!ns) return;
+    let owner: string | null;
+    try {
+      owner = (this.options.claimLegacyOwner ?? claimOnDisk)(this.options.userDataPath ?? userDataDir(), ns);
+    } catch {
+      owner = null;
+    }
+    if (!owner) return;
+    const claimed = this.tasks.filter((t) => !t.ns);
+    for (const task of claimed) task.ns = owner;
+    this.logger.info(`[发布队列] 首版遗留任务 ${claimed.length} 条已归属 ${owner}`);
+    this.safePersist('legacy-claim');
   }
 
   private isoNow(): string {
@@ -220,13 +255,9 @@ export class ScheduledPublisher {
     this.stop();
     this.load();
     if (this.trimTasks() > 0) this.safePersist('trim-on-start');
-    // Closing reports held back before the last exit wait again for their namespace's token.
-    for (const task of this.tasks) {
-      const ns = task.ns;
-      for (const held of task.heldBackReports ?? []) {
-        if (ns) this._pendingCloudReports.push({ task, ns, status: held.status, errorMessage: held.errorMessage });
-      }
-    }
+    // A cancelled task whose closing reports went out before the last exit is done with.
+    this.dropSettledCancelled();
+    this.claimLegacyTasks();
     const interrupted = this.tasks.filter((t) => t.status === 'RUNNING');
     for (const task of interrupted) {
       task.status = 'FAILED';
@@ -265,6 +296,7 @@ export class ScheduledPublisher {
 
   /** The signed-in namespace's tasks, in list order (nobody signed in: none). */
   list(): PublishTask[] {
+    this.claimLegacyTasks();
     const ns = this.signedIn();
     if (!ns) return [];
     return this.tasks.filter((t) => this.owns(t, ns)).map((t) => structuredClone(forFile(t)));
@@ -276,13 +308,16 @@ export class ScheduledPublisher {
   }
 
   cancel(id: unknown): OkAnswer {
+    this.claimLegacyTasks();
     const ns = this.signedIn();
     const key = typeof id === 'string' ? id : String(id ?? '');
     const task = ns ? this.tasks.find((t) => t.id === key && this.owns(t, ns)) : undefined;
     if (!task) return { ok: false, error: ERR_NO_TASK };
     if (task.status !== 'PENDING') return { ok: false, error: `仅待执行任务可取消（当前 ${task.status}）` };
     this.reportRemaining(task, 'CANCELLED', REPORT_CANCELLED);
-    this.tasks = this.tasks.filter((t) => t !== task);
+    // Reports still held keep the record, out of every listing, until they have gone out.
+    if (task.heldBackReports?.length) task.status = 'CANCELLED';
+    else this.tasks = this.tasks.filter((t) => t !== task);
     try {
       this.persist();
     } catch (err) {
@@ -291,12 +326,13 @@ export class ScheduledPublisher {
     return { ok: true };
   }
 
-  /** A task without a namespace (first client version) belongs to whoever is signed in. */
+  /** A cancelled task kept only for its held-back reports is nobody's to see. */
   private owns(task: PublishTask, ns: string): boolean {
-    return task.ns === undefined || task.ns === ns;
+    return task.ns === ns && task.status !== 'CANCELLED';
   }
 
   addTask(request: PublishQueueRequest, runAt: number): QueueAnswer {
+    this.claimLegacyTasks();
     const ns = this.signedIn();
     if (!ns) return { ok: false, error: ERR_NOT_SIGNED_IN };
     const req: Record<string, unknown> = isRecord(request) ? (request as Record<string, unknown>) : {};
@@ -340,6 +376,7 @@ export class ScheduledPublisher {
 
   async scan(): Promise<void> {
     if (this.running) return;
+    this.claimLegacyTasks();
     const now = this.now();
     const due = this.tasks
       .map((task, i) => ({ task, i, at: timeOf(task.runAt) }))
@@ -399,8 +436,8 @@ export class ScheduledPublisher {
   async runTask(task: PublishTask): Promise<void> {
     task.status = 'RUNNING';
     this.safePersist('running');
-    const ns = task.ns ?? this.signedIn();
-    if (ns && !task.ns) this.runNs.set(task.id, ns);
+    this.claimLegacyTasks();
+    const ns = task.ns;
 
     let readiness: string | undefined;
     if (!ns) {
@@ -429,7 +466,7 @@ export class ScheduledPublisher {
       }
       let entry: PlatformRunResult;
       try {
-        const answer = await this.bridge.publish(task.syncDataByPlatform[platform]!, ns!, { guide: false });
+        const answer = await this.bridge.publish(ownEntry(task.syncDataByPlatform, platform)!, ns!, { guide: false });
         entry = this.toRunResult(answer);
         const receipt = entry.publishStatus ? ` 回执=${entry.publishStatus}` : '';
         this.logger.info(`[定时发布] 任务 ${task.id} 平台 ${platform}: code=${entry.code}${receipt} ${entry.message}`);
@@ -437,7 +474,7 @@ export class ScheduledPublisher {
         entry = { code: -1, message: errorMessage(err) || '执行异常', at: this.isoNow() };
         this.logger.error(`[定时发布] 任务 ${task.id} 平台 ${platform} 异常: ${entry.message}`);
       }
-      task.results[platform] = entry;
+      setOwnEntry(task.results, platform, entry);
       // A late result after the time limit settles the task anew, so that it agrees with the cloud.
       if (this._timedOut.has(task.id)) this.settle(task, true);
       this.safePersist('progress');
@@ -450,7 +487,7 @@ export class ScheduledPublisher {
   /** Status from the results; platforms without one count as failed. */
   private settle(task: PublishTask, late: boolean): void {
     const total = task.platforms.length;
-    const failed = task.platforms.filter((p) => isPlatformFailed(task.results[p])).length;
+    const failed = task.platforms.filter((p) => isPlatformFailed(ownEntry(task.results, p))).length;
     const status = failed === 0 ? 'DONE' : failed === total ? 'FAILED' : 'PARTIAL';
     task.status = status;
     if (failed === 0) delete task.error;
@@ -460,7 +497,7 @@ export class ScheduledPublisher {
       this.logger.info(`[定时发布] 任务 ${task.id} 结束: ${status}`);
     }
     const anySuccess = Object.values(task.results).some((r) => r?.publishStatus === 'SUCCESS');
-    const ns = task.ns ?? this.runNs.get(task.id);
+    const ns = task.ns;
     if ((failed === 0 || anySuccess) && ns) {
       const mark = this.options.markPublishedOnce ?? markOnDisk;
       let written: boolean;
@@ -503,17 +540,14 @@ export class ScheduledPublisher {
       else finished.push({ task, age: at, i });
     });
     finished.sort((a, b) => b.age - a.age || a.i - b.i);
-    for (const f of finished.slice(KEEP_FINISHED_TASKS)) gone.push(f.task);
+    // Beyond the newest 100, a task still carrying held-back reports stays until they are out (or 30 days).
+    const kept = finished.filter((f, rank) => rank < KEEP_FINISHED_TASKS || (f.task.heldBackReports?.length ?? 0) > 0);
+    for (const f of finished) if (!kept.includes(f)) gone.push(f.task);
     const removed = gone.length;
     if (removed === 0) return 0;
-    this.tasks = [...unfinished, ...finished.slice(0, KEEP_FINISHED_TASKS).map((f) => f.task)];
+    this.tasks = [...unfinished, ...kept.map((f) => f.task)];
     for (const task of gone) {
       if (!this.lateRuns.has(task.id)) this._timedOut.delete(task.id);
-      this.runNs.delete(task.id);
-    }
-    const goneSet = new Set(gone);
-    for (let i = this._pendingCloudReports.length - 1; i >= 0; i--) {
-      if (goneSet.has(this._pendingCloudReports[i]!.task)) this._pendingCloudReports.splice(i, 1);
     }
     this.logger.info(`[发布队列] 已裁剪 ${removed} 条历史任务（保留最近 ${KEEP_FINISHED_TASKS} 条 / ${KEEP_FINISHED_DAYS} 天内）`);
     return removed;
@@ -533,66 +567,110 @@ export class ScheduledPublisher {
     return apiBase && token ? { apiBase, token } : null;
   }
 
-  /** The namespace whose token may carry a task's reports. */
-  private reportNs(task: PublishTask): string | undefined {
-    return task.ns ?? this.runNs.get(task.id);
+  /** The held-back reports of every task, in task order (for the diagnostics and the tests). */
+  get _pendingCloudReports(): Array<HeldBackReport & { taskId: string }> {
+    return this.tasks.flatMap((t) => (t.heldBackReports ?? []).map((h) => ({ taskId: t.id, ...h })));
+  }
+
+  /** A report may leave only with its task's own user signed in and credentials present. */
+  private canSendFor(task: PublishTask): boolean {
+    return !!task.ns && this.signedIn() === task.ns && this.credentials() !== null;
   }
 
   reportPlaceholders(task: PublishTask): void {
-    for (const platform of task.platforms) void this.postReport(task, platform, { status: 'QUEUED' });
+    for (const platform of task.platforms) this.sendOrHold(task, { platform, status: 'QUEUED' });
   }
 
   reportResult(task: PublishTask, platform: string, entry: PlatformRunResult): void {
-    void this.postReport(task, platform, finalReportStatus(entry));
+    this.sendOrHold(task, { platform, ...finalReportStatus(entry) });
+  }
+
+  /**
+   * One platform's report: sent now while its task's user is signed in; held in the
+   * task (and so on disk) while that user is not, and sent in order once they are.
+   * Without credentials for the task's own signed-in user it is skipped.
+   */
+  private sendOrHold(task: PublishTask, item: HeldBackReport & { platform: string }): void {
+    const ownerIn = !!task.ns && this.signedIn() === task.ns;
+    if (ownerIn && !task.heldBackReports?.length) {
+      void this.postReport(task, item.platform, item);
+      return;
+    }
+    if (ownerIn && !this.credentials()) return;
+    this.hold(task, item);
+  }
+
+  private hold(task: PublishTask, item: HeldBackReport): void {
+    (task.heldBackReports ??= []).push(item);
+    if (this.tasks.includes(task)) this.safePersist('report-held');
+    void this.drain(task);
   }
 
   reportRemaining(task: PublishTask | undefined, status: ClientReportStatus, errorMessage: string): void {
     // A task is closed once: sent (cloudClosed) or held back in the task itself.
-    if (!task || task.cloudClosed || (task.heldBackReports?.length ?? 0) > 0) return;
-    const ns = this.reportNs(task);
-    if (!ns) {
-      // Its owner cannot be told: sending with whoever signs in next could reach another user.
+    if (!task || task.cloudClosed || task.heldBackReports?.some((h) => h.platform === undefined)) return;
+    if (!task.heldBackReports?.length && this.canSendFor(task)) {
       task.cloudClosed = true;
-      this.logger.info(`[定时发布] 任务 ${task.id} 无所属账号，收尾上报不发送`);
+      this._sendRemaining(task, status, errorMessage);
       return;
     }
-    if (!this.credentials() || this.signedIn() !== ns) {
-      this._pendingCloudReports.push({ task, ns, status, errorMessage });
-      (task.heldBackReports ??= []).push({ status, errorMessage });
-      return;
-    }
-    task.cloudClosed = true;
-    this._sendRemaining(task, status, errorMessage);
+    this.hold(task, { status, errorMessage });
   }
 
   _sendRemaining(task: PublishTask, status: ClientReportStatus, errorMessage: string): void {
     for (const platform of task.platforms) {
-      if (task.results[platform]) continue;
+      if (ownEntry(task.results, platform)) continue;
       void this.postReport(task, platform, { status, errorMessage });
     }
   }
 
-  /** Sends the held-back closing reports of the signed-in namespace; called at every token push. */
+  /** Sends the held-back reports of the signed-in user's tasks; called at every token push. */
   flushPendingCloudReports(): void {
-    if (this._pendingCloudReports.length === 0 || !this.credentials()) return;
-    const ns = this.signedIn();
-    if (!ns) return;
-    const mine = this._pendingCloudReports.filter((p) => p.ns === ns);
-    if (mine.length === 0) return;
-    for (const p of mine) this._pendingCloudReports.splice(this._pendingCloudReports.indexOf(p), 1);
-    let changed = false;
-    for (const p of mine) {
-      const held = p.task.heldBackReports;
-      if (held) {
-        const i = held.findIndex((h) => h.status === p.status && h.errorMessage === p.errorMessage);
-        if (i >= 0) held.splice(i, 1);
-        if (held.length === 0) delete p.task.heldBackReports;
+    this.claimLegacyTasks();
+    for (const task of this.tasks) if (task.heldBackReports?.length) void this.drain(task);
+  }
+
+  /**
+   * Sends a task's held-back reports one after another, each taken off the task only
+   * once it has been tried, so a restart in between loses none. A closing report goes
+   * to the platforms still without a result when it is sent.
+   */
+  private async drain(task: PublishTask): Promise<void> {
+    if (this.draining.has(task.id)) return;
+    this.draining.add(task.id);
+    try {
+      while (task.heldBackReports?.length && this.canSendFor(task)) {
+        const item = task.heldBackReports[0]!;
+        let sent = true;
+        if (item.platform === undefined) {
+          for (const platform of task.platforms) {
+            if (ownEntry(task.results, platform)) continue;
+            // A sign-out meanwhile keeps the item; the cloud takes a repeated closing status once.
+            if (!(sent = this.canSendFor(task))) break;
+            await this.postReport(task, platform, item);
+          }
+          if (sent) task.cloudClosed = true;
+        } else if ((sent = this.canSendFor(task))) {
+          await this.postReport(task, item.platform, item);
+        }
+        if (!sent) break;
+        task.heldBackReports.shift();
+        if (task.heldBackReports.length === 0) delete task.heldBackReports;
+        if (task.status === 'CANCELLED' && !task.heldBackReports) this.tasks = this.tasks.filter((t) => t !== task);
+        if (this.tasks.includes(task) || task.status === 'CANCELLED') this.safePersist('cloud-flush');
       }
-      p.task.cloudClosed = true;
-      changed = true;
-      this._sendRemaining(p.task, p.status, p.errorMessage);
+    } catch (err) {
+      this.logger.warn(`[定时发布] 补发记录上报异常: ${errorMessage(err)}`);
+    } finally {
+      this.draining.delete(task.id);
     }
-    if (changed && mine.some((p) => this.tasks.includes(p.task))) this.safePersist('cloud-flush');
+  }
+
+  /** Cancelled tasks kept for reports that are no longer held. */
+  private dropSettledCancelled(): void {
+    const before = this.tasks.length;
+    this.tasks = this.tasks.filter((t) => t.status !== 'CANCELLED' || (t.heldBackReports?.length ?? 0) > 0);
+    if (this.tasks.length !== before) this.safePersist('cancel-settled');
   }
 
   /** One report; never fails, never retried, and nobody waits for it. */
@@ -603,19 +681,15 @@ export class ScheduledPublisher {
   ): Promise<void> {
     try {
       const creds = this.credentials();
-      if (!creds) return;
-      const ns = this.reportNs(task);
-      if (!ns || this.signedIn() !== ns) {
-        this.logger.info(`[定时发布] 记录上报跳过 ${platform}：当前登录账号不是任务所属账号`);
-        return;
-      }
+      // Never with another user's token: the callers hold what cannot go out now.
+      if (!creds || !task.ns || this.signedIn() !== task.ns) return;
       const report = buildClientReport(task, platform, closing.status, closing.errorMessage);
       const send =
         this.options.sendReport ??
         ((b: string, t: string, r: ClientReport) => sendClientReport(b, t, r, { idleTimeoutMs: this.options.reportIdleTimeoutMs }));
       const delivery = await send(creds.apiBase, creds.token, report);
       if (delivery.ok) {
-        const meta = task.reports?.[platform];
+        const meta = ownEntry(task.reports, platform);
         if (meta && typeof meta.body === 'string' && meta.body.length > BODY_SNAPSHOT_AFTER_REPORT) {
           meta.body = meta.body.slice(0, BODY_SNAPSHOT_AFTER_REPORT);
         }

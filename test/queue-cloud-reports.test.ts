@@ -65,7 +65,12 @@ afterEach(async () => {
 const logs: string[] = [];
 const logger: Logger = { debug: () => undefined, info: (t) => logs.push(t), warn: (t) => logs.push(t), error: (t) => logs.push(t) };
 
-function queue(publish: (p: string) => Promise<PublishResult> | PublishResult, ensureDelayMs = 0, extra = {}) {
+function queue(
+  publish: (p: string) => Promise<PublishResult> | PublishResult,
+  ensureDelayMs = 0,
+  extra = {},
+  getNs: () => string | null = () => 'u_7',
+) {
   const bridge = {
     ensureChrome: async () => {
       order.push('ensureChrome');
@@ -77,7 +82,7 @@ function queue(publish: (p: string) => Promise<PublishResult> | PublishResult, e
       return publish(p);
     },
   };
-  return new ScheduledPublisher(bridge, logger, () => 'u_7', {
+  return new ScheduledPublisher(bridge, logger, getNs, {
     filePath: path.join(dir, 'scheduled-tasks.json'),
     getApiBase: () => base.replace(/\/$/, ''),
     getCloudToken: () => 'secret-token',
@@ -166,5 +171,73 @@ describe('cloud publication reports', () => {
     const a = q.enqueueNow({ title: 't', syncDataByPlatform: { douyin: payload('douyin') }, reports: {} });
     await until(() => logs.filter((l) => l === '[定时发布] 记录上报失败 douyin: timeout').length === 2);
     expect(q.tasks.find((t) => t.id === (a.ok ? a.task.id : ''))!.status).toBe('DONE');
+  });
+});
+
+describe('reports of a user who is not signed in', () => {
+  const session = { ns: 'u_7' as string | null, token: 'secret-token' };
+  const clock = { now: Date.UTC(2026, 9, 28, 3, 20) };
+  const restartable = () =>
+    queue(() => ({ code: 0, message: '', publishStatus: 'SUCCESS' }), 0, {
+      getCloudToken: () => session.token,
+      now: () => clock.now,
+      userDataPath: dir,
+    }, () => session.ns);
+  const file = () => JSON.parse(fs.readFileSync(path.join(dir, 'scheduled-tasks.json'), 'utf8')) as { tasks: Array<{ id: string; status: string; heldBackReports?: unknown[] }> };
+  const request = () => ({ runAt: new Date(clock.now + 1000).toISOString(), title: 't', syncDataByPlatform: { douyin: payload('douyin') }, reports: {} });
+
+  beforeEach(() => {
+    session.ns = 'u_7';
+    session.token = 'secret-token';
+  });
+
+  it.each([
+    [
+      'a task that runs while its user is signed out',
+      async (q: ScheduledPublisher) => {
+        session.ns = null;
+        session.token = '';
+        clock.now += 5000;
+        await q.scan();
+      },
+      'SUCCESS',
+    ],
+    [
+      'a task cancelled while the token is missing',
+      async (q: ScheduledPublisher, id: string) => {
+        session.token = '';
+        expect(q.cancel(id)).toEqual({ ok: true });
+        expect(q.list()).toEqual([]);
+      },
+      'CANCELLED',
+    ],
+  ])('%s: after a restart its user gets the placeholder and the closing report once each, in order', async (_n, meanwhile, last) => {
+    const first = restartable();
+    const a = first.create(request());
+    if (!a.ok) throw new Error(a.error);
+    await until(() => recorded.length === 1);
+    await meanwhile(first, a.task.id);
+    expect(file().tasks.find((t) => t.id === a.task.id)!.heldBackReports).toHaveLength(1);
+
+    const second = restartable();
+    second.start();
+    second.stop();
+    session.ns = 'u_8';
+    session.token = 'another-users-token';
+    second.flushPendingCloudReports();
+    session.ns = 'u_7';
+    session.token = '';
+    second.flushPendingCloudReports();
+    session.token = 'secret-token';
+    second.flushPendingCloudReports();
+    second.flushPendingCloudReports();
+    await until(() => recorded.length === 2 && !file().tasks.some((t) => t.heldBackReports));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(recorded.map((r) => [r.body.idempotencyKey, r.body.status, r.headers.authorization])).toEqual([
+      [a.task.id, 'QUEUED', 'Bearer secret-token'],
+      [a.task.id, last, 'Bearer secret-token'],
+    ]);
+    // a cancelled task leaves the file once its report is out
+    expect(file().tasks.map((t) => t.id)).toEqual(last === 'CANCELLED' ? [] : [a.task.id]);
   });
 });
