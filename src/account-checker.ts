@@ -39,6 +39,7 @@ import { REPORT_URL_RAW, reportToCloud, resolveReportUrl, type ReportDeps } from
 import { listGroups } from './profile-store.js';
 import { ACTION_GET_ACCOUNT_INFOS, extensionRequest } from './proxy-page.js';
 import { writeFileAtomicSync } from './telemetry.js';
+import { setOwnEntry } from './publish-types.js';
 
 export { PLATFORM_DOMAINS, KEEPALIVE_FIRST_DELAY_MS, KEEPALIVE_INTERVAL_MS };
 
@@ -349,11 +350,12 @@ export class AccountChecker {
       const r = rec && typeof rec === 'object' ? (rec as Record<string, unknown>) : {};
       const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
       const loggedIn = !!text(r.username).trim() || !!text(r.accountId).trim();
-      accounts[key] = {
+      // An own entry even for "__proto__", which a plain assignment would drop.
+      setOwnEntry(accounts, key, {
         status: loggedIn ? 'LOGGED_IN' : 'LOGIN_REQUIRED',
         username: typeof r.username === 'string' ? r.username : '',
         avatarUrl: typeof r.avatarUrl === 'string' ? r.avatarUrl : '',
-      };
+      });
     }
     return { status: 'OK', checkedAt, accounts };
   }

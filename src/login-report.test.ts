@@ -49,6 +49,11 @@ describe('platform maps', () => {
     ['weixin', 'wechat_official'],
     ['REDNOTE', 'xiaohongshu'],
     ['MyPlatform', 'MyPlatform'],
+    // inherited names of a plain object are no platform of the map
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
+    ['toString', 'toString'],
+    ['hasOwnProperty', 'hasOwnProperty'],
   ])('account key %s is reported as %s', (key, platform) => {
     const body = JSON.parse(
       buildReportBody('u1/g', key, { status: 'LOGGED_IN', username: '', avatarUrl: '' }, 't'),

@@ -25,7 +25,7 @@ export const MULTIPOST_TO_PLATFORM: Readonly<Record<string, string>> = (() => {
   const out: Record<string, string> = {};
   for (const [code, key] of Object.entries(PLATFORM_TO_MULTIPOST)) {
     const k = key.toLowerCase();
-    if (!(k in out)) out[k] = code;
+    if (!Object.prototype.hasOwnProperty.call(out, k)) out[k] = code;
   }
   return out;
 })();
@@ -68,6 +68,12 @@ export function resolveReportUrl(raw: string | undefined, logger?: Logger): stri
 /** Read once when the module loads; checked (and warned about) by the account checker at start. */
 export const REPORT_URL_RAW: string = process.env.TVX_REPORT_URL ?? '';
 
+/** The cloud code of an extension account key; the key itself when the map has none of its own. */
+export function platformOfAccountKey(accountKey: string): string {
+  const k = accountKey.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MULTIPOST_TO_PLATFORM, k) ? MULTIPOST_TO_PLATFORM[k]! : accountKey;
+}
+
 /** Compact JSON with the keys in this order. */
 export function buildReportBody(
   group: string,
@@ -78,7 +84,7 @@ export function buildReportBody(
   return JSON.stringify({
     source: 'tvx-client',
     group,
-    platform: MULTIPOST_TO_PLATFORM[accountKey.toLowerCase()] ?? accountKey,
+    platform: platformOfAccountKey(accountKey),
     loginStatus: account.status,
     username: account.username || '',
     avatarUrl: account.avatarUrl || '',
