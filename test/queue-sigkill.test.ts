@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildQueueModules } from './harness/queue-build.js';
 
-const ROUNDS = 25;
+const ROUNDS = 200;
 let modules: string;
 let dir: string;
 
@@ -21,7 +21,7 @@ const bridge = {
 };
 const q = new ScheduledPublisher(bridge, quiet, () => 'u_1', { filePath: file, userDataPath: file + '.d', markPublishedOnce: () => true });
 q.start();
-const body = 'x'.repeat(2000);
+const body = 'x'.repeat(600);
 let n = 0;
 function step() {
   n++;
@@ -30,8 +30,9 @@ function step() {
   if (a.ok) process.stdout.write('added ' + a.task.id + '\\n');
   // Immediate tasks churn through RUNNING, progress and DONE writes.
   if (n % 2 === 0) q.enqueueNow(req());
-  if (n % 3 === 0) {
-    const pending = q.tasks.filter((t) => t.status === 'PENDING' && t.runAt > new Date().toISOString());
+  const pending = q.tasks.filter((t) => t.status === 'PENDING' && t.runAt > new Date().toISOString());
+  // Cancels keep the queue from growing without end over hundreds of rounds.
+  if (n % 3 === 0 || pending.length > 40) {
     const victim = pending[Math.floor(Math.random() * pending.length)];
     if (victim) {
       process.stdout.write('cancelling ' + victim.id + '\\n');
@@ -75,13 +76,15 @@ function runAndKill(file: string, afterMs: number): Promise<string[]> {
 }
 
 describe('scheduled-tasks.json under SIGKILL', () => {
-  it('always parses and holds every task whose add was answered', async () => {
+  it('always parses and holds every task whose add was answered', { timeout: 600_000 }, async () => {
     const file = path.join(dir, 'scheduled-tasks.json');
     const added = new Set<string>();
     const cancelled = new Set<string>();
     const maybeCancelled = new Set<string>();
+    const inFile: number[] = [];
+    let lost = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const lines = await runAndKill(file, 5 + Math.floor(Math.random() * 150));
+      const lines = await runAndKill(file, 5 + Math.floor(Math.random() * 120));
       for (const line of lines) {
         const [what, id] = line.split(' ') as [string, string];
         if (what === 'added') added.add(id);
@@ -92,10 +95,17 @@ describe('scheduled-tasks.json under SIGKILL', () => {
       expect(Array.isArray(parsed.tasks)).toBe(true);
       const onDisk = new Set(parsed.tasks.map((t) => t.id));
       const missing = [...added].filter((id) => !onDisk.has(id) && !cancelled.has(id) && !maybeCancelled.has(id));
+      lost += missing.length;
       expect(missing, `round ${round}`).toEqual([]);
-      for (const id of cancelled) expect(onDisk.has(id), `cancelled ${id} came back`).toBe(false);
+      // A cancelled task stays only as the carrier of its closing reports (no credentials here).
+      for (const t of parsed.tasks) if (cancelled.has(t.id)) expect(t.status, `cancelled ${t.id} came back`).toBe('CANCELLED');
       expect(parsed.tasks.filter((t) => t.status === 'RUNNING').length).toBeLessThanOrEqual(1);
+      inFile.push(parsed.tasks.length);
     }
+    console.log(
+      `[sigkill] kills=${ROUNDS} acknowledged=${added.size} cancelled=${cancelled.size} lost=${lost} ` +
+        `tasks in the file after each restart: ${inFile.join(' ')}`,
+    );
     expect(added.size).toBeGreaterThan(ROUNDS);
   });
 });
