@@ -32,6 +32,7 @@ let dt: {
   navigate: (url: string) => Record<string, unknown> | null;
   alive: (port: number) => boolean;
   confirm: (port: number) => boolean;
+  owns: (dir: string, port: number) => boolean;
   aliveProbes: number[];
 };
 let sleeps: number[];
@@ -62,6 +63,7 @@ function pages(): PlatformPages {
       return dt.alive(port);
     },
     isAliveConfirm: async (port) => dt.confirm(port),
+    ownsBrowser: async (dir, port) => dt.owns(dir, port),
   };
   return new PlatformPages({
     userDataPath: ud,
@@ -109,6 +111,7 @@ beforeEach(() => {
     navigate: () => ({ frameId: 'F1' }),
     alive: () => true,
     confirm: () => false,
+    owns: (dir) => dir === path.join(ud, 'profiles', 'u7', '默认组'),
     aliveProbes: [],
   };
   sleeps = [];
@@ -302,6 +305,18 @@ describe('checkPlatform', () => {
     expect(await pages().checkPlatform('douyin')).toMatchObject({ ok: true, status: 'LOGGED_IN' });
     expect(launches).toEqual([{ ns: 'u7', group: first, url: undefined }]);
     expect(checks[0].port).toBe(19250);
+  });
+
+  it.each([
+    ['someone else\'s browser on the recorded port, polling', false, false, { ok: false, error: '浏览器未运行' }, []],
+    ['someone else\'s browser on the recorded port, allowed to start', false, true, { ok: true }, [19250]],
+    ['our own browser on the recorded port', true, false, { ok: true }, [19270]],
+  ])('a recorded port counts only after the identity check: %s', async (_n, ours, autoLaunch, answer, checked) => {
+    writePort(ensureGroup(ud, 'u7', '默认组'), 19270);
+    dt.confirm = (port) => port === 19270;
+    dt.owns = (dir, port) => ours && port === 19270 && dir === path.join(ud, 'profiles', 'u7', '默认组');
+    expect(await pages().checkPlatform('weibo', { autoLaunch, allowNewTab: false })).toMatchObject(answer);
+    expect(checks.map((c) => c.port)).toEqual(checked);
   });
 
   it('takes the recorded port of a slow endpoint after the longer confirmation, starting nothing', async () => {

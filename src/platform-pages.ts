@@ -3,7 +3,7 @@
 import type { CheckPlatformOptions } from './account-checker.js';
 import { PLATFORM_DOMAINS } from './account-identity.js';
 import { cdpOnTab, devtoolsRequest, devtoolsUrl, type HttpAnswer, type TargetRecord } from './cdp-client.js';
-import { isAlive, isAliveConfirm, type LaunchResult } from './chrome-manager.js';
+import { isAlive, isAliveConfirm, ownsBrowser, type LaunchResult } from './chrome-manager.js';
 import type { Logger } from './logger.js';
 import type { LoginCheckOutcome, LoginStatus } from './login-judge.js';
 import { DEFAULT_GROUP, ensureGroup, groupDirOf, listGroups, readPort } from './profile-store.js';
@@ -88,6 +88,8 @@ export interface PagesGroups {
   ensure(ns: string, group: string): string;
   /** The recorded DevTools port of a group (0 when none). */
   recordedPort(ns: string, group: string): number;
+  /** The group's browser profile folder. */
+  dirOf(ns: string, group: string): string;
 }
 
 /** The DevTools operations used here (the DevTools-protocol client by default). */
@@ -102,6 +104,8 @@ export interface PagesDevtools {
   ): Promise<Record<string, unknown> | null>;
   isAlive(port: number, timeoutMs: number): Promise<boolean>;
   isAliveConfirm(port: number): Promise<boolean>;
+  /** Whether the browser on `port` is the one whose profile is `groupDir` (the adoption's identity check). */
+  ownsBrowser(groupDir: string, port: number): Promise<boolean>;
 }
 
 export interface PagesClipboard {
@@ -144,6 +148,7 @@ const realDevtools: PagesDevtools = {
   onTab: cdpOnTab,
   isAlive: (port, ms) => isAlive(port, ms),
   isAliveConfirm: (port) => isAliveConfirm(port),
+  ownsBrowser: (groupDir, port) => ownsBrowser(groupDir, port),
 };
 
 export function profileGroups(userDataPath: string): PagesGroups {
@@ -151,6 +156,7 @@ export function profileGroups(userDataPath: string): PagesGroups {
     list: (ns) => listGroups(userDataPath, ns),
     ensure: (ns, group) => ensureGroup(userDataPath, ns, group),
     recordedPort: (ns, group) => readPort(groupDirOf(userDataPath, ns, group)),
+    dirOf: (ns, group) => groupDirOf(userDataPath, ns, group),
   };
 }
 
@@ -366,8 +372,9 @@ export class PlatformPages {
     const st = await this.browsers.status(ns, group);
     if (st.running && st.port) return st.port;
     const recorded = this.groups.recordedPort(ns, group);
-    if (recorded && (await this.devtools.isAliveConfirm(recorded))) return recorded;
-    return 0;
+    if (!recorded || !(await this.devtools.isAliveConfirm(recorded))) return 0;
+    // A live port may belong to another program's browser since ours went: only our own counts.
+    return (await this.devtools.ownsBrowser(this.groups.dirOf(ns, group), recorded)) ? recorded : 0;
   }
 
   /** Probes a freshly launched browser until its endpoint answers; stops at the first answer. */
