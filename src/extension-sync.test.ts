@@ -63,6 +63,28 @@ describe('syncing the shipped copy over the loaded one', () => {
     }
   });
 
+  it.each([
+    ['a file link where a shipped file goes', 'file'],
+    ['a folder link where a shipped folder goes', 'dir'],
+  ])('%s is replaced, and what it pointed at stays as it was', (_n, kind) => {
+    const src = extension(path.join(root, 'src'), '2.0.0');
+    const dst = extension(path.join(root, 'dst'), '1.0.0');
+    const outside = path.join(root, 'elsewhere');
+    write(path.join(outside, 'index.js'), 'someone else\'s');
+    if (kind === 'file') {
+      fs.rmSync(path.join(dst, 'static', 'background', 'index.js'));
+      fs.symlinkSync(path.join(outside, 'index.js'), path.join(dst, 'static', 'background', 'index.js'), 'file');
+    } else {
+      fs.rmSync(path.join(dst, 'static', 'background'), { recursive: true });
+      fs.symlinkSync(outside, path.join(dst, 'static', 'background'), 'dir');
+    }
+    expect(syncExtension({ builtinPath: src, targetPath: dst })).toEqual({ ok: true, files: 2 });
+    const landed = path.join(dst, 'static', kind === 'file' ? path.join('background', 'index.js') : 'background');
+    expect(fs.lstatSync(landed).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(path.join(dst, 'static', 'background', 'index.js'), 'utf8')).toBe('// v2.0.0');
+    expect(fs.readFileSync(path.join(outside, 'index.js'), 'utf8')).toBe("someone else's");
+  });
+
   it('one folder named two ways is the same folder; nothing is written', () => {
     const src = extension(path.join(root, 'same'), '2.0.0');
     const rel = path.relative(process.cwd(), src);

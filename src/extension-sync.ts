@@ -27,6 +27,20 @@ export function isOurExtension(dir: string): boolean {
   return !!bg && typeof bg === 'object' && String((bg as { service_worker?: unknown }).service_worker) === SERVICE_WORKER_ENTRY;
 }
 
+/**
+ * A symbolic link (or junction) where a shipped file or folder goes is removed, never
+ * written through: it could point anywhere on the disk. The link alone goes, not its target.
+ */
+function unlinkIfLink(p: string): void {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(p);
+  } catch {
+    return;
+  }
+  if (st.isSymbolicLink()) fs.rmSync(p);
+}
+
 function copyTree(src: string, dst: string, count: { files: number }): void {
   const entries = fs.readdirSync(src, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
   fs.mkdirSync(dst, { recursive: true });
@@ -34,12 +48,15 @@ function copyTree(src: string, dst: string, count: { files: number }): void {
     if (SKIP_NAMES.has(e.name)) continue;
     const from = path.join(src, e.name);
     const to = path.join(dst, e.name);
-    if (e.isDirectory()) copyTree(from, to, count);
-    else if (e.isFile()) {
+    if (e.isDirectory()) {
+      unlinkIfLink(to);
+      copyTree(from, to, count);
+    } else if (e.isFile()) {
+      unlinkIfLink(to);
       fs.copyFileSync(from, to);
       count.files++;
     }
-    // links and other kinds are passed over
+    // links and other kinds in the shipped folder are passed over
   }
 }
 
