@@ -16,7 +16,7 @@ import {
   type CdpMessage,
   type TargetRecord,
 } from '../src/cdp-client.js';
-import { startProxyPageServer, type ProxyServerHandle } from '../src/proxy-page.js';
+import { publishExpression, queryExpression, startProxyPageServer, type ProxyServerHandle } from '../src/proxy-page.js';
 
 let chrome: LaunchedChromium;
 let profile = '';
@@ -154,6 +154,22 @@ describe('proxy page functions', () => {
     await evalIn(tab, 'window.__mode = "noise"');
     const answer = (await evalIn(tab, 'window.__tvxQuery("A", {x: 1})')) as Record<string, unknown>;
     expect(answer).toMatchObject({ type: 'response', code: 0, message: 'first', data: { echo: { x: 1 } } });
+  });
+
+  it.each([
+    ['no nonce', ''],
+    ['another client run\'s nonce', 'other-nonce'],
+  ])('a request with %s posts nothing and gets no answer of the extension', async (_n, nonce) => {
+    await evalIn(tab, 'window.__mode = "echo"');
+    const before = (await evalIn(tab, 'window.__seen.length')) as number;
+    const request = { platforms: [{ name: 'VIDEO_DOUYIN' }], __tvxToken: 'tvx-pub-1-aaaaaa' };
+    for (const expression of [publishExpression(request, nonce), queryExpression('MULTIPOST_EXTENSION_GET_ACCOUNT_INFOS', null, nonce)]) {
+      expect(await evalIn(tab, expression)).toEqual({ code: -1, message: '代理页校验未通过（页面不是本客户端提供的），请求未发出', notOurs: true });
+    }
+    expect(await evalIn(tab, 'window.__seen.length')).toBe(before);
+    // The page's own nonce passes, so the check above is what held the requests back.
+    expect(await evalIn(tab, publishExpression(request, 'test-nonce'))).toMatchObject({ type: 'response', code: 0 });
+    expect(await evalIn(tab, 'window.__seen.length')).toBe(before + 1);
   });
 
   it('without an answer each function settles with the timeout answer and leaves no listener', async () => {
