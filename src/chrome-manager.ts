@@ -13,6 +13,7 @@ import {
   describeInstalled,
   extVersion,
   findSwTarget,
+  jobTakenOn,
   prewarmOnceOn,
   readUnpackedExtensions,
   reloadOn,
@@ -624,6 +625,21 @@ export class ChromeManager {
     const { port } = await this.status(ns, group);
     if (!port) return false;
     return prewarmOnceOn(port, installed, domains, this.deps(), this.t);
+  }
+
+  /**
+   * Whether the extension's worker took a publish request's receipt token (its
+   * job store has it); null when the store could not be read.
+   */
+  async receiptTokenTaken(ns: string, group: string, token: string): Promise<boolean | null> {
+    try {
+      const installed = this.installedExtensions(ns, group);
+      const { port } = await this.status(ns, group);
+      if (!port || installed.length === 0) return null;
+      return await jobTakenOn(port, installed, token, this.deps(), this.t);
+    } catch {
+      return null;
+    }
   }
 
   async prewarmTrust(ns: string, group: string, domains: string[] = this.defaultTrustDomains()): Promise<boolean> {

@@ -287,16 +287,63 @@ export async function prewarmOnceOn(
   if (!ext) return false;
   const sw = swOf(asTargets(list), ext.id);
   if (!sw) return false;
+  return trustAnswerOk(await evaluateInWorker(sw, trustMergeExpression(domains), d, t));
+}
+
+/** One awaited evaluation by value in the extension's worker on a connection of its own. */
+async function evaluateInWorker(
+  sw: SwTarget,
+  expression: string,
+  d: ExtensionDeps,
+  t: Pick<ExtensionTimings, 'workerConnectMs' | 'prewarmAnswerMs'>,
+): Promise<CdpMessage | null> {
   const session = d.openCdpSession(sw, { handshakeTimeoutMs: t.workerConnectMs });
   try {
     await session.ready;
-    const answer = await session.send(
-      'Runtime.evaluate',
-      { expression: trustMergeExpression(domains), awaitPromise: true, returnByValue: true },
-      t.prewarmAnswerMs,
-    );
-    return trustAnswerOk(answer);
+    return await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, t.prewarmAnswerMs);
   } finally {
     session.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Job store
+
+/** Worker-side: whether the token has an own entry in `tvxJobs` (a JSON text). */
+export function jobTakenExpression(token: string): string {
+  return `(async (token) => {
+  const got = await chrome.storage.local.get('tvxJobs');
+  let jobs = {};
+  try {
+    const parsed = JSON.parse(got.tvxJobs || '{}');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) jobs = parsed;
+  } catch (e) {}
+  return Object.prototype.hasOwnProperty.call(jobs, token);
+})(${JSON.stringify(token)})`;
+}
+
+/**
+ * Whether the extension's worker took the receipt token: true or false as its job
+ * store says, null when the store could not be read.
+ */
+export async function jobTakenOn(
+  port: number,
+  installed: ReadonlyArray<InstalledExtension>,
+  token: string,
+  deps: Partial<ExtensionDeps> & Pick<ExtensionDeps, 'cdpHttp'>,
+  t: ExtensionTimings = DEFAULT_EXTENSION_TIMINGS,
+): Promise<boolean | null> {
+  const d = withDefaults(deps);
+  const ext = chooseExtension(installed);
+  if (!ext) return null;
+  const sw = await findSwTarget(port, ext.id, d, t.tabListMs);
+  if (!sw) return null;
+  try {
+    const answer = await evaluateInWorker(sw, jobTakenExpression(token), d, t);
+    if (!answer || answer.error || !answer.result || answer.result.exceptionDetails) return null;
+    const value = (answer.result.result as { value?: unknown } | undefined)?.value;
+    return typeof value === 'boolean' ? value : null;
+  } catch {
+    return null;
   }
 }

@@ -215,6 +215,16 @@ export function isProxyTimeout(result: unknown): boolean {
   return message.toLowerCase().includes('timeout') || message.includes('超时');
 }
 
+/**
+ * The content script's answer when the worker took the request and its answer was
+ * lost (an extension reload or crash): the post may be under way.
+ */
+export function isHandOffLost(result: unknown): boolean {
+  if (!result || typeof result !== 'object') return false;
+  const r = result as { code?: unknown; data?: unknown };
+  return r.code === -1 && !!r.data && typeof r.data === 'object' && (r.data as { handedOff?: unknown }).handedOff === true;
+}
+
 // ---- the proxy tab ----
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

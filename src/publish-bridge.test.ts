@@ -157,6 +157,44 @@ describe('a 403 answer', () => {
   });
 });
 
+describe('a request the extension may have taken', () => {
+  const lost = { type: 'response', code: -1, message: '扩展连接中断：请求已交给扩展，未收到应答', data: { handedOff: true } };
+  const refused = { type: 'response', code: 403, message: 'Untrusted origin' };
+  const receipt = (action: string) =>
+    action === 'MULTIPOST_EXTENSION_GET_PUBLISH_RESULT' ? { type: 'response', code: 0, data: { result: { status: 'SUCCESS', detail: '回执成功' } } } : undefined;
+
+  it.each([
+    ['a 403, token taken', refused, true, { code: 0, publishStatus: 'SUCCESS', publishDetail: '回执成功' }],
+    ['a 403, job store unreadable', refused, null, { code: -1, message: NO_ANSWER_MESSAGE }],
+    ['a lost answer, token taken', lost, true, { code: 0, publishStatus: 'SUCCESS', publishDetail: '回执成功' }],
+    ['a lost answer, token not taken', lost, false, { code: -1, message: NO_ANSWER_MESSAGE }],
+    ['a lost answer, job store unreadable', lost, null, { code: -1, message: NO_ANSWER_MESSAGE }],
+  ])('%s: sent once, never again, and settled from the receipt when the worker took it', async (_n, first, taken, expected) => {
+    const manager = fakeManager(fake.port, tmp, { receiptTokenTaken: async () => taken });
+    const { bridge } = track(makeBridge({ manager }));
+    const seen = scriptExtension(fake, { publish: () => first, query: receipt });
+    const result = await bridge.publish(payload('VIDEO_DOUYIN', true), 'u1');
+    expect(seen.publish).toHaveLength(1);
+    expect(result).toMatchObject(expected);
+    if (taken) {
+      // the receipt of the one request that went out
+      expect(seen.query[0]).toEqual({ action: 'MULTIPOST_EXTENSION_GET_PUBLISH_RESULT', data: { token: seen.publish[0]!.__tvxToken } });
+      // the page is reloaded once more so the queries reach a live content script
+      expect(countReloadsOnProxy()).toBe(2);
+    }
+  });
+
+  it('a manual-confirm request the worker took answers code 0 without a status', async () => {
+    const manager = fakeManager(fake.port, tmp, { receiptTokenTaken: async () => true });
+    const { bridge } = track(makeBridge({ manager }));
+    const seen = scriptExtension(fake, { publish: () => refused });
+    const result = await bridge.publish(payload('VIDEO_DOUYIN'), 'u1');
+    expect(result).toMatchObject({ code: 0, data: { handedOff: true } });
+    expect(result.publishStatus).toBeUndefined();
+    expect(seen.publish).toHaveLength(1);
+  });
+});
+
 describe('an unanswered request', () => {
   it.each([
     ['the page\'s own timeout', () => ({ code: -1, message: 'timeout' })],
@@ -642,13 +680,18 @@ describe('extension version', () => {
   });
 
   it.each([
-    [true, '发布扩展已自动更新：v3.0.0 → v2.0.0，浏览器已重新加载。'],
-    [false, '发布扩展已自动更新：v3.0.0 → v2.0.0，请到 chrome://extensions 点一次「重新加载」让它生效。'],
-  ])('a different version (newer too) is copied over our copy and reloaded (reload %s)', async (reloaded, message) => {
+    [true, 'chrome://extensions', '发布扩展已自动更新：v3.0.0 → v2.0.0，浏览器已重新加载。'],
+    [false, 'chrome://extensions', '发布扩展已自动更新：v3.0.0 → v2.0.0，请到 chrome://extensions 点一次「重新加载」让它生效。'],
+    [false, 'edge://extensions', '发布扩展已自动更新：v3.0.0 → v2.0.0，请到 edge://extensions 点一次「重新加载」让它生效。'],
+  ])('a different version (newer too) is copied over our copy and reloaded (reload %s, %s)', async (reloaded, page, message) => {
     const builtin = shipped('2.0.0');
     const sync = vi.fn(() => ({ ok: true as const, files: 5 }));
     const reload = vi.fn(async () => reloaded);
-    const m = fakeManager(fake.port, tmp, { installedExtensions: () => installed('3.0.0'), reloadExtension: reload });
+    const m = fakeManager(fake.port, tmp, {
+      installedExtensions: () => installed('3.0.0'),
+      reloadExtension: reload,
+      extensionsPageUrl: () => page,
+    });
     const { bridge } = track(makeBridge({ manager: m, syncExtension: sync }));
     expect(await bridge.ensureExtensionVersion('u1')).toEqual({
       code: 'EXT_AUTO_UPDATED',
@@ -687,6 +730,11 @@ describe('extension version', () => {
       },
     });
     expect(log.lines).toContain('warn [扩展] 自动同步未执行：target-not-extension（/ext/x）');
+    // an Edge group is sent to its own extensions page
+    m.extensionsPageUrl = () => 'edge://extensions';
+    const edge = await bridge.ensureExtensionVersion('u1');
+    expect(edge?.message).toContain('请到 edge://extensions 对这条扩展点「重新加载」——');
+    expect(edge?.message).not.toContain('chrome://');
   });
 });
 

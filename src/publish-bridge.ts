@@ -28,6 +28,7 @@ import {
   PROXY_NONCE,
   ensureProxyTabAlive,
   extensionRequest,
+  isHandOffLost,
   isNotOurPage,
   isProxyTimeout,
   publishExpression,
@@ -64,6 +65,8 @@ export const ERR_LAUNCH_FAILED = '浏览器启动失败';
 export const NO_ANSWER_MESSAGE =
   '扩展无响应（30s 无回执）：请求可能已发起但未收到确认。请先点「打开平台确认」核对是否已发出；确认没有再用「重试」';
 export const RECEIPT_TIMEOUT_DETAIL = '等待发布回执超时';
+/** The extension took the request but its answer was lost; the receipt and the platform decide. */
+export const HANDED_OFF_MESSAGE = '扩展已接收发布请求，但应答中断；结果以发布回执或平台页面为准';
 export const NOT_INSTALLED_PREFIX = '浏览器缺少发布扩展';
 /** Where users whose shipped extension folder is missing get the package. */
 export const EXTENSION_DOWNLOAD_URL = 'https://app.tarvex.com/download/tvx-extension.zip';
@@ -89,6 +92,8 @@ export interface BridgeBrowserManager {
   installedExtensions(ns: string, group: string): Array<{ id: string; path: string; version: string; ours: boolean }> | Promise<Array<{ id: string; path: string; version: string; ours: boolean }>>;
   extensionsPageUrl(ns: string, group: string): string;
   reloadExtension(ns: string, group: string, id: string): Promise<boolean>;
+  /** Whether the extension's job store holds the receipt token; null when it cannot be read. */
+  receiptTokenTaken?(ns: string, group: string, token: string): Promise<boolean | null>;
 }
 
 /** The two DevTools operations handed to the platform publishers. */
@@ -430,6 +435,8 @@ export class PublishBridge {
       const chosen = installed.find((e) => e.ours) ?? installed[0]!;
       const loaded = chosen.version;
       if (loaded === expected) return undefined;
+      // The group's own browser: an Edge group's page is edge://extensions.
+      const page = this.manager.extensionsPageUrl(ns, group);
       const sync = this.syncFn({ builtinPath, targetPath: chosen.path });
       if (sync.ok) {
         let reloaded = false;
@@ -447,7 +454,7 @@ export class PublishBridge {
           expected,
           message: reloaded
             ? `发布扩展已自动更新：v${loaded} → v${expected}，浏览器已重新加载。`
-            : `发布扩展已自动更新：v${loaded} → v${expected}，请到 chrome://extensions 点一次「重新加载」让它生效。`,
+            : `发布扩展已自动更新：v${loaded} → v${expected}，请到 ${page} 点一次「重新加载」让它生效。`,
         };
       }
       this.logger.warn(`[扩展] 自动同步未执行：${sync.reason}（${chosen.path}）`);
@@ -466,7 +473,7 @@ export class PublishBridge {
           `浏览器里的发布扩展是 v${loaded}，客户端内置 v${expected}；` +
           '两者不一致时 AI 声明等新功能不会生效。' +
           `自动更新未执行：${SYNC_REASON_TEXT[sync.reason] ?? sync.reason}。` +
-          '请到 chrome://extensions 对这条扩展点「重新加载」——' +
+          `请到 ${page} 对这条扩展点「重新加载」——` +
           tail,
       };
     } catch {
@@ -513,9 +520,9 @@ export class PublishBridge {
     this._consoleTap = this.startConsoleTap(port);
     if (payload.isAutoPublish === true) void textsOnce();
 
-    let answer = await withProxyExchange(port, () => this.exchange(port, nsText, group, request));
+    let answer = await withProxyExchange(port, () => this.exchange(port, nsText, group, request, token));
 
-    if (isProxyTimeout(answer)) {
+    if (isProxyTimeout(answer) || isHandOffLost(answer)) {
       if (!(await this.trust(nsText, group))) {
         const err = await this._notReady(nsText, group, port, { guide });
         answer = { code: -2, message: err.message };
@@ -559,7 +566,13 @@ export class PublishBridge {
    * Revive the proxy tab, evaluate the request, and after a 403 reload and ask
    * once more. Runs alone per browser (see withProxyExchange).
    */
-  private async exchange(port: number, ns: string, group: string, request: Record<string, unknown>): Promise<PublishResult> {
+  private async exchange(
+    port: number,
+    ns: string,
+    group: string,
+    request: Record<string, unknown>,
+    token: string,
+  ): Promise<PublishResult> {
     await ensureProxyTabAlive(port, { logger: this.logger, ...this.t.alive });
     const expression = publishExpression(request, this.nonce);
     const evaluate = async () => normalizeAnswer(await evaluateOnPage(port, PROXY_PAGE_ORIGIN, expression, this.t.evaluate));
@@ -571,10 +584,43 @@ export class PublishBridge {
     }
     if (answer.code === 403) {
       await this.trust(ns, group);
-      await reloadProxyTab(port, PROXY_PAGE_ORIGIN, { settleMs: this.t.reloadSettleMs });
-      answer = await evaluate();
+      // A refusal may still follow a request the worker took (its answer lost): send again
+      // only when its job store proves the token untouched.
+      const taken = await this.tokenTaken(ns, group, token);
+      if (taken === false) {
+        await reloadProxyTab(port, PROXY_PAGE_ORIGIN, { settleMs: this.t.reloadSettleMs });
+        answer = await evaluate();
+      } else {
+        return taken ? this.followHandOff(port, token) : HAND_OFF_UNKNOWN;
+      }
+    }
+    if (isHandOffLost(answer)) {
+      await this.trust(ns, group);
+      if ((await this.tokenTaken(ns, group, token)) === true) return this.followHandOff(port, token);
     }
     return stripMarker(answer);
+  }
+
+  private async tokenTaken(ns: string, group: string, token: string): Promise<boolean | null> {
+    try {
+      return (await this.manager.receiptTokenTaken?.(ns, group, token)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The worker took the request: it is never sent again. The proxy page is reloaded so
+   * that the receipt queries reach the extension's fresh content script.
+   */
+  private async followHandOff(port: number, token: string): Promise<PublishResult> {
+    this.logger.warn(`[发布] 扩展应答中断，但请求已被接收（${token}），不再重发，按回执核实`);
+    try {
+      await reloadProxyTab(port, PROXY_PAGE_ORIGIN, { settleMs: this.t.reloadSettleMs });
+    } catch {
+      /* the receipt queries find the page on their own or time out */
+    }
+    return { code: 0, message: HANDED_OFF_MESSAGE, data: { token, handedOff: true } };
   }
 
   private async publishKuaishouImageText(
@@ -845,6 +891,9 @@ const SYNC_REASON_TEXT: Record<string, string> = {
   'copy-failed': '写入扩展目录失败（可能没有权限）',
   'missing-path': '路径缺失',
 };
+
+/** Whether a refused request was taken could not be told: handled like an unanswered one. */
+const HAND_OFF_UNKNOWN: PublishResult = { code: -1, message: 'timeout' };
 
 /** A value that is not an answer object becomes "evaluate 无返回". */
 function normalizeAnswer(v: unknown): PublishResult {

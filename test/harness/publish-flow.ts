@@ -63,6 +63,8 @@ export function fakeManager(port: number, userDataPath: string, over: Partial<Br
     installedExtensions: () => [],
     extensionsPageUrl: () => 'chrome://extensions',
     reloadExtension: async () => true,
+    // The job store, read after a refusal or a lost answer: untouched unless a test says so.
+    receiptTokenTaken: async () => (calls.push('jobs'), false),
     ...over,
   };
   return m;

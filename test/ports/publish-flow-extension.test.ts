@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromeManager } from '../../src/chrome-manager.js';
-import { listPageTargets } from '../../src/cdp-client.js';
+import { cdpOnTab, findPageByPrefix, listPageTargets, openCdpSession, type CdpSession } from '../../src/cdp-client.js';
 import type { Logger } from '../../src/logger.js';
 import { ACTION_GET_ACCOUNT_INFOS, extensionRequest } from '../../src/proxy-page.js';
 import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../../src/publish-bridge.js';
@@ -69,6 +69,10 @@ beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-pf-'));
   extCopy = path.join(userData, 'my-extension');
   fs.cpSync(SHIPPED_EXTENSION, extCopy, { recursive: true });
+  // "Load unpacked" needs developer mode on; without it a reload disables an unpacked extension.
+  const prof = path.join(userData, 'profiles', NS, GROUP, 'Default');
+  fs.mkdirSync(prof, { recursive: true });
+  fs.writeFileSync(path.join(prof, 'Preferences'), JSON.stringify({ extensions: { ui: { developer_mode: true } } }));
   fixtures = await startFixtureServer();
   fixtures.fallback(() => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: EDITOR_HTML }));
   process.env.TVX_CHROME_PATH = writeChromeWrapper({ fixturePort: fixtures.port });
@@ -87,6 +91,7 @@ beforeAll(async () => {
     installedExtensions: (ns, g) => manager.installedExtensions(ns, g),
     extensionsPageUrl: (ns, g) => manager.extensionsPageUrl(ns, g),
     reloadExtension: (ns, g, id) => manager.reloadExtension(ns, g, id),
+    receiptTokenTaken: (ns, g, token) => manager.receiptTokenTaken(ns, g, token),
     prewarmTrust: async (ns, g) => {
       const ok = await manager.prewarmTrust(ns, g);
       if (trustMode === 'wipe-always' || (trustMode === 'wipe-once' && wiped++ === 0)) {
@@ -196,6 +201,54 @@ describe('publishing through the proxy page and the shipped extension', () => {
     } finally {
       trustMode = 'normal';
       await manager.prewarmTrust(NS, GROUP);
+    }
+  });
+
+  it('the worker restarted after taking PUBLISH_NOW: one PUBLISH_NOW in all, the outcome from the receipt', async () => {
+    // Every request posted on the proxy page, across its reloads.
+    const proxyTab = await until(() => findPageByPrefix(port, 'http://127.0.0.1:19300'));
+    const posted: string[] = [];
+    const tap: CdpSession = openCdpSession(proxyTab, {
+      onEvent: (m) => {
+        const args = (m.params?.args as Array<{ value?: unknown }> | undefined) ?? [];
+        if (m.method === 'Runtime.consoleAPICalled' && args[0]?.value === 'tvx-posted') posted.push(String(args[1]?.value));
+      },
+    });
+    await tap.ready;
+    await tap.send('Page.enable');
+    await tap.send('Runtime.enable');
+    await tap.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `window.addEventListener('message', (e) => { const d = e.data; if (e.source === window && d && d.type === 'request') console.debug('tvx-posted', d.action); });`,
+    });
+    // The editor keeps loading until the extension has been reloaded under the worker's feet.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fixtures.route('cp.kuaishou.com', '/article/publish/video', async () => {
+      await gate;
+      return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: EDITOR_HTML };
+    });
+    try {
+      const jobs = await jobCount();
+      const since = Date.now();
+      const publishing = bridge.publish(payload('VIDEO_KUAISHOU', true), NS);
+      const taken = await until(async () => {
+        const all = JSON.parse(((await workerEval(`chrome.storage.local.get('tvxJobs').then((o) => o.tvxJobs || '{}')`)) as string) || '{}');
+        return Object.entries(all as Record<string, { key: string; startedAt: number }>).find(([, j]) => j.key === 'kuaishou' && j.startedAt >= since);
+      });
+      expect(await manager.reloadExtension(NS, GROUP, EXTENSION_ID)).toBe(true);
+      release();
+      // The platform's own success page, seen by the restarted worker in the tab the job opened.
+      const editor = await until(() => findPageByPrefix(port, 'https://cp.kuaishou.com/article/publish/video'));
+      await cdpOnTab(editor, 'Page.navigate', { url: 'https://cp.kuaishou.com/article/manage/video?from=publish' });
+      const result = await publishing;
+      expect(result).toMatchObject({ code: 0, publishStatus: 'SUCCESS', publishDetail: '快手已跳转到发布成功页' });
+      expect(posted.filter((a) => a === 'MULTIPOST_EXTENSION_PUBLISH_NOW')).toHaveLength(1);
+      expect(await jobCount()).toBe(jobs + 1);
+      expect(lines.some((l) => l.includes(taken[0]) && l.includes('不再重发'))).toBe(true);
+    } finally {
+      release();
+      tap.close();
+      fixtures.route('cp.kuaishou.com', '/article/publish/video', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: EDITOR_HTML });
     }
   });
 

@@ -118,10 +118,15 @@ function updateJobs(fn) {
   return next;
 }
 
+// A job of the store by its token: own entries only, so "constructor" finds nothing.
+function jobOf(jobs, token) {
+  return jobs && typeof jobs === 'object' && Object.prototype.hasOwnProperty.call(jobs, token) ? jobs[token] : null;
+}
+
 // A receipt is written once; later evidence does not overturn the first.
 function settle(token, status, detail) {
   return updateJobs((jobs) => {
-    const job = jobs[token];
+    const job = jobOf(jobs, token);
     if (!job || job.receipt) return;
     job.receipt = { status, detail, at: Date.now() };
   });
@@ -197,17 +202,30 @@ async function publishNow(data) {
   if (!data || typeof data !== 'object') return { code: 400, message: '发布数据无效' };
   const p = platformOf(data);
   if (!p) return { code: 400, message: '发布数据缺少平台' };
-  const cfg = PLATFORMS[p.key];
+  const cfg = Object.prototype.hasOwnProperty.call(PLATFORMS, p.key) ? PLATFORMS[p.key] : null;
   if (!cfg) return { code: 404, message: '扩展不支持该平台：' + p.name };
   const editorUrl = cfg.editor[p.kind];
   if (!editorUrl) return { code: 404, message: cfg.label + '不支持这种内容：' + p.name };
-  const token = typeof data.__tvxToken === 'string' && data.__tvxToken ? data.__tvxToken : 'ext-' + Date.now();
+  const given = typeof data.__tvxToken === 'string' ? data.__tvxToken : '';
+  const token = /^[\w-]{1,100}$/.test(given) && given !== '__proto__' ? given : 'ext-' + Date.now();
   const auto = data.isAutoPublish === true;
   const submit = auto && !(cfg.clientSubmits || []).includes(p.kind);
 
+  // The token is taken before anything happens in the browser, so the client can tell after a
+  // lost answer whether this request was acted on; a token already taken is never acted on again.
+  const earlier = await updateJobs((jobs) => {
+    const known = jobOf(jobs, token);
+    if (known) return known;
+    jobs[token] = { key: p.key, kind: p.kind, startedAt: Date.now(), state: 'taken' };
+    return null;
+  });
+  if (earlier) {
+    return { code: 0, message: '该发布请求已受理，不再重复发布', data: { token, tabId: earlier.tabId, duplicate: true } };
+  }
   const tab = await chrome.tabs.create({ url: editorUrl, active: true });
   await updateJobs((jobs) => {
-    jobs[token] = { tabId: tab.id, key: p.key, kind: p.kind, startedAt: Date.now(), state: 'opening' };
+    const job = jobOf(jobs, token);
+    if (job) Object.assign(job, { tabId: tab.id, state: 'opening' });
   });
   if (!(await waitForTabLoad(tab.id, EDITOR_LOAD_TIMEOUT_MS))) {
     await settle(token, 'UNKNOWN', cfg.label + '编辑页未能打开');
@@ -232,7 +250,8 @@ async function publishNow(data) {
     return { code: 500, message: cfg.label + '：扩展无法在编辑页运行' };
   }
   await updateJobs((jobs) => {
-    if (jobs[token]) jobs[token].state = 'filling';
+    const job = jobOf(jobs, token);
+    if (job) job.state = 'filling';
   });
   return { code: 0, message: '已打开' + cfg.label + '编辑页并开始填写', data: { token, tabId: tab.id } };
 }
@@ -356,22 +375,24 @@ async function onFillReport(msg, tabId) {
   const token = String(msg.token || '');
   if (!token) return;
   const jobs = await readJson(KEY_JOBS, {});
-  if (!jobs[token] || jobs[token].tabId !== tabId) return;
+  const job = jobOf(jobs, token);
+  if (!job || job.tabId !== tabId) return;
   if (msg.state === 'evidence' && (msg.status === 'SUCCESS' || msg.status === 'FAILED')) {
     return settle(token, msg.status, String(msg.detail || ''));
   }
   if (msg.state === 'fill-failed') return settle(token, 'UNKNOWN', String(msg.detail || ''));
-  await updateJobs((jobs) => {
-    if (!jobs[token]) return;
-    jobs[token].state = String(msg.state || '');
-    if (msg.detail) jobs[token].note = String(msg.detail);
+  await updateJobs((all) => {
+    const current = jobOf(all, token);
+    if (!current) return;
+    current.state = String(msg.state || '');
+    if (msg.detail) current.note = String(msg.detail);
   });
 }
 
 async function publishResult(data) {
   const token = data && typeof data.token === 'string' ? data.token : '';
   const jobs = await readJson(KEY_JOBS, {});
-  const job = token && jobs && typeof jobs === 'object' ? jobs[token] : null;
+  const job = token ? jobOf(jobs, token) : null;
   if (!job || !job.receipt) return { code: 0, message: '暂无回执', data: {} };
   return { code: 0, message: 'ok', data: { result: { status: job.receipt.status, detail: job.receipt.detail || '' } } };
 }
@@ -487,8 +508,8 @@ chrome.tabs.onUpdated.addListener((tabId, info, tab) => {
   if (!url) return;
   readJson(KEY_JOBS, {}).then((jobs) => {
     for (const [token, job] of Object.entries(jobs || {})) {
-      if (job.tabId !== tabId || job.receipt) continue;
-      const cfg = PLATFORMS[job.key];
+      if (!job || job.tabId !== tabId || job.receipt) continue;
+      const cfg = Object.prototype.hasOwnProperty.call(PLATFORMS, job.key) ? PLATFORMS[job.key] : null;
       if (cfg && cfg.success.some((t) => urlMatches(url, t))) {
         settle(token, 'SUCCESS', cfg.label + '已跳转到发布成功页').catch(() => undefined);
       }
