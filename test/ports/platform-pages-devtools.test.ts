@@ -96,7 +96,10 @@ describe('the login check and a slow group browser', () => {
   });
 
   it('is found on its recorded port by the longer confirmation and no second browser is started', async () => {
-    writePort(ensureGroup(ud, 'u9', '默认组'), SLOW_PORT);
+    const dir = ensureGroup(ud, 'u9', '默认组');
+    writePort(dir, SLOW_PORT);
+    // What the manager records once a browser it started answers: the identity the check compares.
+    fs.writeFileSync(path.join(dir, 'DevToolsActivePort'), `${SLOW_PORT}\n/devtools/browser/slow`);
     const manager = new ChromeManager({ userDataPath: ud, logger: silent, findBrowser: () => null });
     const launches: unknown[] = [];
     const browsers = {
