@@ -1,59 +1,195 @@
 #!/usr/bin/env node
-// `npm run bench:startup`: starts the built client headless five times on a fresh user-data folder
-// and prints the median time from process start to the main window's bridge answering clientInfo,
-// and the main process's resident memory after start. Uses port 19400: run it alone.
+// `npm run bench:startup`: starts the built client headless on a fresh user-data folder, and in the
+// same run, interleaved, a bare Chromium opening the same built front end as an app window. Prints
+// the median time from process start to the front end mounted in the main window for both, their
+// ratio, and the proportional memory (PSS) of each whole process tree. Both are watched the same
+// way, polling the page for the mounted application; the client is looked at through its
+// development DevTools port 19400: run it under `flock /tmp/tvx-ports.lock`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const READY_TIMEOUT_MS = 30_000;
-const SELF_TEST = '[tvx-client] 桥自检: {';
+const SETTLE_MS = 1000;
+const CLIENT_PORT = 19400;
+const POLL_MS = 5;
+const MOUNTED = 'document.readyState === "complete" && document.querySelector("#app")?.childElementCount > 0';
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const CHROMIUM = ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/google-chrome'].find((p) =>
+  fs.existsSync(p),
+);
 
-function rssMb(pid) {
+function treeOf(rootPid) {
+  const kids = new Map();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
+    } catch {}
+  }
+  const out = [rootPid];
+  for (let i = 0; i < out.length; i++) out.push(...(kids.get(out[i]) ?? []));
+  return out;
+}
+
+const kb = (file, field) => {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(file, 'utf8'));
+    return m ? Number(m[1]) : 0;
   } catch {
-    return process.memoryUsage().rss / 1024 / 1024; // not Linux: no per-process figure of the child
+    return 0;
+  }
+};
+const treePssMb = (pid) => treeOf(pid).reduce((s, p) => s + kb(`/proc/${p}/smaps_rollup`, 'Pss'), 0) / 1024;
+const rssMb = (pid) => kb(`/proc/${pid}/status`, 'VmRSS') / 1024;
+
+function finish(child, dir, result, resolve) {
+  setTimeout(() => {
+    const r = { ...result, pss: treePssMb(child.pid), rss: rssMb(child.pid) };
+    child.once('exit', () => {
+      try {
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      } catch {}
+      resolve(r);
+    });
+    child.kill('SIGTERM');
+  }, SETTLE_MS);
+}
+
+/** The main window's page as the client's DevTools port lists it, once it is there. */
+async function mainPage(deadline) {
+  while (performance.now() < deadline) {
+    try {
+      const list = await (await fetch(`http://127.0.0.1:${CLIENT_PORT}/json/list`)).json();
+      const p = list.find((t) => t.type === 'page' && t.url.startsWith('https://client.tarvex.invalid/index.html'));
+      if (p) return p;
+    } catch {}
+    await sleep(POLL_MS);
+  }
+  throw new Error('the client showed no main window in time');
+}
+
+async function pollMounted(wsUrl, deadline) {
+  const ws = new WebSocket(wsUrl);
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+  let id = 0;
+  const ask = () =>
+    new Promise((r) => {
+      const my = ++id;
+      const on = (d) => {
+        const m = JSON.parse(String(d));
+        if (m.id !== my) return;
+        ws.off('message', on);
+        r(m.result?.result?.value === true);
+      };
+      ws.on('message', on);
+      ws.send(JSON.stringify({ id: my, method: 'Runtime.evaluate', params: { expression: MOUNTED, returnByValue: true } }));
+    });
+  try {
+    while (performance.now() < deadline) {
+      if (await ask()) return;
+      await sleep(POLL_MS);
+    }
+    throw new Error('the main window did not mount the front end in time');
+  } finally {
+    ws.close();
   }
 }
 
-function once() {
+/** The client: from spawn to the front end mounted in its main window. */
+async function client() {
+  const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-'));
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.js')], {
+    cwd: root,
+    env: { ...process.env, TVX_USER_DATA_DIR: ud, TVX_SHELL_HEADLESS: '1', TVX_REMOTE_DEBUGGING: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = t0 + READY_TIMEOUT_MS;
+  try {
+    await pollMounted((await mainPage(deadline)).webSocketDebuggerUrl, deadline);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  const ms = performance.now() - t0;
+  return new Promise((resolve) => finish(child, ud, { ms }, resolve));
+}
+
+/** A bare Chromium app window on the built front end: from spawn to its load event with the app mounted. */
+function bare() {
   return new Promise((resolve, reject) => {
-    const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-bare-'));
+    const url = pathToFileURL(path.join(root, 'dist', 'renderer', 'index.html')).href;
     const t0 = performance.now();
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.js')], {
-      cwd: root,
-      env: { ...process.env, TVX_USER_DATA_DIR: ud, TVX_SHELL_HEADLESS: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    let ms = 0;
+    const child = spawn(
+      CHROMIUM,
+      [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+        '--test-type',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--headless=new',
+        '--allow-file-access-from-files',
+        `--user-data-dir=${dir}`,
+        '--remote-debugging-pipe',
+        url,
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    );
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`no self-test line within ${READY_TIMEOUT_MS} ms:\n${out}`));
+      reject(new Error(`bare Chromium did not mount the front end within ${READY_TIMEOUT_MS} ms`));
     }, READY_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (!ms && out.includes(SELF_TEST)) {
-        ms = performance.now() - t0;
-        clearTimeout(timer);
-        // Let the start-up settle before reading its memory.
-        setTimeout(() => {
-          const rss = rssMb(child.pid);
-          child.kill('SIGTERM');
-          child.once('exit', () => {
-            fs.rmSync(ud, { recursive: true, force: true });
-            resolve({ ms, rss });
-          });
-        }, 1000);
+    let id = 0;
+    let buf = '';
+    const waiting = new Map();
+    const events = [];
+    child.stdio[4].setEncoding('utf8').on('data', (d) => {
+      buf += d;
+      for (let i = buf.indexOf('\0'); i >= 0; i = buf.indexOf('\0')) {
+        const m = JSON.parse(buf.slice(0, i));
+        buf = buf.slice(i + 1);
+        if (m.id) waiting.get(m.id)?.(m.result ?? {});
+        else for (const fn of events) fn(m);
       }
     });
+    const send = (method, params = {}, sessionId) =>
+      new Promise((r) => {
+        waiting.set(++id, r);
+        child.stdio[3].write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+      });
+    const mounted = async (sessionId) => {
+      for (;;) {
+        const r = await send(
+          'Runtime.evaluate',
+          { expression: MOUNTED, returnByValue: true },
+          sessionId,
+        );
+        if (r.result?.value === true) return;
+        await sleep(POLL_MS);
+      }
+    };
+    let attached = false;
+    events.push(async (m) => {
+      if (attached || m.method !== 'Target.targetCreated' || m.params.targetInfo.type !== 'page') return;
+      attached = true;
+      const { sessionId } = await send('Target.attachToTarget', { targetId: m.params.targetInfo.targetId, flatten: true });
+      await mounted(sessionId);
+      clearTimeout(timer);
+      finish(child, dir, { ms: performance.now() - t0 }, resolve);
+    });
+    void send('Target.setDiscoverTargets', { discover: true });
     child.once('error', reject);
   });
 }
@@ -67,14 +203,26 @@ if (!fs.existsSync(path.join(root, 'dist', 'main', 'main.js'))) {
   console.error('dist/main/main.js is missing: run npm run build first');
   process.exit(1);
 }
-const results = [];
-for (let i = 0; i < RUNS; i++) {
-  const r = await once();
-  results.push(r);
-  console.log(`run ${i + 1}: ${r.ms.toFixed(0)} ms to clientInfo, main process RSS ${r.rss.toFixed(1)} MB`);
+if (!CHROMIUM) {
+  console.error('no Chromium found for the bare comparison');
+  process.exit(1);
 }
+const ours = [];
+const base = [];
+for (let i = 0; i < RUNS; i++) {
+  const c = await client();
+  const b = await bare();
+  ours.push(c);
+  base.push(b);
+  console.log(
+    `run ${i + 1}: client ${c.ms.toFixed(0)} ms (tree PSS ${c.pss.toFixed(0)} MB, main process RSS ${c.rss.toFixed(1)} MB), bare ${b.ms.toFixed(0)} ms (tree PSS ${b.pss.toFixed(0)} MB)`,
+  );
+}
+const [cm, bm] = [median(ours.map((r) => r.ms)), median(base.map((r) => r.ms))];
+const [cp, bp] = [median(ours.map((r) => r.pss)), median(base.map((r) => r.pss))];
 console.log(
-  `startup median ${median(results.map((r) => r.ms)).toFixed(0)} ms (goal ≤ 1500), main process RSS median ${median(
-    results.map((r) => r.rss),
-  ).toFixed(1)} MB (goal ≤ 120)`,
+  `startup median: client ${cm.toFixed(0)} ms, bare Chromium ${bm.toFixed(0)} ms, ratio ${(cm / bm).toFixed(2)} (goal ≤ 1.3)`,
+);
+console.log(
+  `tree PSS median: client ${cp.toFixed(0)} MB, bare Chromium ${bp.toFixed(0)} MB, ratio ${(cp / bp).toFixed(2)} (goal ≤ 1.15); main process RSS median ${median(ours.map((r) => r.rss)).toFixed(1)} MB (goal ≤ 120)`,
 );

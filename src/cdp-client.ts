@@ -1,7 +1,8 @@
 // The one DevTools-protocol client of the main process. Every operation opens
 // its own HTTP request or WebSocket and closes it again; nothing is pooled.
 import http from 'node:http';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
 import { BodyTooLargeError, readBody } from './http-body.js';
 
 export const PROXY_PAGE_PORT = 19300;
@@ -156,8 +157,13 @@ export async function browserTarget(cdpPort: number): Promise<TargetRecord> {
   return { webSocketDebuggerUrl: ws };
 }
 
+// Required on first use: loading it at start-up would hold up the client's own window.
+let wsClass: typeof WebSocket | undefined;
+const webSocketClass = (): typeof WebSocket =>
+  (wsClass ??= createRequire(import.meta.url)('ws') as typeof WebSocket);
+
 function openSocket(url: string, handshakeTimeoutMs: number): WebSocket {
-  return new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: handshakeTimeoutMs, maxPayload: 256 * 1024 * 1024 });
+  return new (webSocketClass())(url, { perMessageDeflate: false, handshakeTimeout: handshakeTimeoutMs, maxPayload: 256 * 1024 * 1024 });
 }
 
 function parseMessage(data: WebSocket.RawData): CdpMessage | null {

@@ -28,6 +28,8 @@ export const SHELL_NAME = 'tvx-shell';
 export const SHELL_VERSION = '1.0.0';
 /** How long before-quit work (an update install) may hold the quit up. */
 export const QUIT_GRACE_MS = 10_000;
+/** Longest a tray that is a window of its own waits for the first page before it opens. */
+export const TRAY_WINDOW_DEFER_MS = 3000;
 /** Address spaces the application origin may call (the cloud on this machine or the local network). */
 const NETWORK_PERMISSIONS = ['loopback-network', 'local-network'];
 
@@ -85,6 +87,9 @@ export class ChromiumShell implements Shell {
   private hidden = new Set<HiddenWindow>();
   private quittingFlag = false;
   private readonly content = new AppContent();
+  private pageLoaded: () => void = () => {};
+  /** Resolves when the first window has shown its page. */
+  private readonly firstLoad = new Promise<void>((r) => (this.pageLoaded = r));
   private tempProfile = false;
 
   constructor(private readonly opts: ChromiumShellOptions) {
@@ -326,7 +331,9 @@ export class ChromiumShell implements Shell {
     if (o.icon) w.iconDataUrl = iconDataUrl(o.icon);
     this.windows.set(targetId, w);
     await w.init();
-    await w.setSize(o.width, o.height);
+    // The size settles while the page loads; nothing waits for it.
+    void w.setSize(o.width, o.height);
+    w.on('did-finish-load', this.pageLoaded);
     return w;
   }
 
@@ -376,7 +383,16 @@ export class ChromiumShell implements Shell {
       headless: this.headless,
       log: this.log,
       appUserModelId: this.appUserModelId,
-      openWindow: (o) => this.createWindow(o),
+      // A tray that is a window of its own waits for the first page, so it does not slow it down.
+      openWindow: async (o) => {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          this.firstLoad,
+          new Promise<void>((r) => (timer = setTimeout(r, TRAY_WINDOW_DEFER_MS))),
+        ]);
+        clearTimeout(timer);
+        return this.createWindow(o);
+      },
     });
     this.trays.push(tray);
     return tray;

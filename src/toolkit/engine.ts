@@ -8,7 +8,8 @@ import { makePrivateDir } from './user-data.js';
 export const ENGINE_START_TIMEOUT_MS = 20_000;
 /** How long a further app window may take to appear after asking the running engine for it. */
 export const WINDOW_APPEAR_TIMEOUT_MS = 10_000;
-const POLL_MS = 40;
+/** Time the engine's last error lines get to arrive after a failed start. */
+const STDERR_SETTLE_MS = 40;
 
 export interface EngineOptions {
   executable: string;
@@ -120,7 +121,7 @@ export class Engine {
       conn.close();
       child.kill('SIGKILL');
       // Let the last lines of the engine's own error output arrive.
-      await sleep(POLL_MS);
+      await sleep(STDERR_SETTLE_MS);
       throw new Error(
         `浏览器内核未能启动（${opts.executable}）：${(e as Error).message} ${stderr.trim().slice(-300)}`.trim(),
         { cause: e },
@@ -136,19 +137,33 @@ export class Engine {
     return !this.ended;
   }
 
-  onGone(fn: () => void): void {
+  onGone(fn: () => void): () => void {
     if (this.ended) fn();
     else this.gone.add(fn);
+    return () => this.gone.delete(fn);
   }
 
-  /** Waits for a page target whose address holds the token. */
-  async waitForTarget(token: string, timeoutMs = WINDOW_APPEAR_TIMEOUT_MS): Promise<TargetInfo | null> {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline && this.alive) {
-      for (const t of this.targets.values()) if (t.type === 'page' && t.url.includes(token)) return t;
-      await sleep(POLL_MS);
-    }
-    return null;
+  /** Waits for a page target whose address holds the token; null when none comes in time. */
+  waitForTarget(token: string, timeoutMs = WINDOW_APPEAR_TIMEOUT_MS): Promise<TargetInfo | null> {
+    const find = () => [...this.targets.values()].find((t) => t.type === 'page' && t.url.includes(token));
+    const now = find();
+    if (now || !this.alive) return Promise.resolve(now ?? null);
+    return new Promise((resolve) => {
+      const offs: (() => void)[] = [];
+      const done = (t: TargetInfo | null) => {
+        clearTimeout(timer);
+        for (const off of offs) off();
+        resolve(t);
+      };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      const look = () => {
+        const t = find();
+        if (t) done(t);
+      };
+      // The engine's own listeners (constructor) have filled the table before these run.
+      offs.push(this.conn.on('Target.targetCreated', look), this.conn.on('Target.targetInfoChanged', look));
+      offs.push(this.onGone(() => done(null)));
+    });
   }
 
   /** A further app window: the running engine opens it when started again on the same profile. */

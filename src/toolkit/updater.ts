@@ -7,9 +7,18 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as SemverLib from 'semver';
+import type * as YamlLib from 'yaml';
 import { BodyTooLargeError, readBody } from '../http-body.js';
+
+// Both are required on first use (the first update check): loading them at start-up would
+// hold up the client's own window.
+const requireLib = createRequire(import.meta.url);
+let semverLib: typeof SemverLib | undefined;
+let yamlLib: typeof YamlLib | undefined;
+const semver = (): typeof SemverLib => (semverLib ??= requireLib('semver') as typeof SemverLib);
+const parseYaml = (text: string): unknown => (yamlLib ??= requireLib('yaml') as typeof YamlLib).parse(text);
 
 export const FEED_FILE = 'latest.yml';
 /** Written by the installer beside the application's resources: `url:` names the feed folder. */
@@ -108,7 +117,7 @@ export function parseFeed(text: string): UpdateInfo {
     throw new Error('更新信息格式错误');
   }
   const d = (doc ?? {}) as Record<string, unknown>;
-  const version = semver.valid(
+  const version = semver().valid(
     typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '',
   );
   if (!version) throw new Error('更新信息缺少有效版本号');
@@ -224,8 +233,8 @@ export class FeedUpdater extends EventEmitter {
     } catch (e) {
       throw this.emitError(e);
     }
-    const current = semver.valid(this.opts.currentVersion);
-    const isUpdateAvailable = !!current && semver.gt(info.version, current);
+    const current = semver().valid(this.opts.currentVersion);
+    const isUpdateAvailable = !!current && semver().gt(info.version, current);
     if (!isUpdateAvailable) {
       this.emit('update-not-available', info);
       return { updateInfo: info, isUpdateAvailable };
