@@ -194,7 +194,9 @@ describe('failure texts', () => {
   it('carry the service message, and the fallback for a network failure or a bare value', async () => {
     const { errorText } = await import('./source-rules');
     expect(errorText(Object.assign(new Error('统计服务繁忙'), { serviceCode: 1021 }))).toBe('统计服务繁忙');
-    expect(errorText(Object.assign(new Error('Network Error'), { isAxiosError: true }))).toBe('网络异常，请稍后重试');
+    expect(errorText(Object.assign(new Error('Network Error'), { isAxiosError: true }))).toBe(
+      '网络异常，请稍后重试',
+    );
     expect(errorText('x')).toBe('网络异常，请稍后重试');
   });
 });

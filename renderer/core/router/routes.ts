@@ -46,9 +46,9 @@ export const pages = {
   Geo2Settings: (() => import('../../geo-monitoring/Geo2Settings.vue')) as Loader,
   LocalPanel: placeholder,
   // GEO knowledge, questions and reports
-  KnowledgeDocs: placeholder,
-  KnowledgeFacts: placeholder,
-  KnowledgeQa: placeholder,
+  KnowledgeDocs: (() => import('../../geo-knowledge/Geo2KnowledgeDocs.vue')) as Loader,
+  KnowledgeFacts: (() => import('../../geo-knowledge/Geo2KnowledgeFacts.vue')) as Loader,
+  KnowledgeQa: (() => import('../../geo-knowledge/Geo2KnowledgeQa.vue')) as Loader,
   SourceInsight: (() => import('../../geo-knowledge/Geo2SourceInsight.vue')) as Loader,
   ContentLibrary: (() => import('../../geo-knowledge/Geo2ContentLibrary.vue')) as Loader,
   Questions: placeholder,
