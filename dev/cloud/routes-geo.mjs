@@ -37,6 +37,8 @@ export function seedGeo(now) {
       { id: 3, namespace: 'GEO2', configKey: 'min_sample_n', configValue: '80', tenantId: 1, brandId: 1 },
       { id: 4, namespace: 'GEO2', configKey: 'min_sample_n', configValue: '50', tenantId: null, brandId: null },
       { id: 5, namespace: 'GEO2', configKey: 'sentiment_neutral_weight', configValue: '0.25', tenantId: 0, brandId: 0 },
+      // brand 2's own question quota comes first; no other brand may take it
+      { id: 9, namespace: 'GEO2', configKey: 'question_quota_per_brand', configValue: '4', tenantId: 1, brandId: 2 },
       { id: 6, namespace: 'GEO2', configKey: 'question_quota_per_brand', configValue: '50', tenantId: 0, brandId: 0 },
       { id: 7, namespace: 'GEO2', configKey: 'avi_rank_top', configValue: '', tenantId: 0, brandId: 0 },
       { id: 8, namespace: 'NOTIFY', configKey: 'digest_hour', configValue: '9', tenantId: 0, brandId: 0 },
