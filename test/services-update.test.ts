@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
+  FEED_MAX_BYTES,
   FeedUpdater,
   INSTALL_ARGS_ON_QUIT,
   INSTALL_ARGS_RESTART,
@@ -26,6 +27,8 @@ interface Route {
   chunk?: number;
   delayMs?: number;
   stall?: boolean;
+  /** sent chunked, without announcing its length */
+  noLength?: boolean;
 }
 let route: Route;
 let requests: string[] = [];
@@ -39,7 +42,7 @@ beforeAll(async () => {
     requests.push(req.url ?? '');
     if (req.url === '/feed/latest.yml') return res.end(route.feed);
     if (!req.url?.startsWith('/feed/Tarvex-Setup-')) return ((res.statusCode = 404), res.end());
-    res.setHeader('Content-Length', route.body.length);
+    if (!route.noLength) res.setHeader('Content-Length', route.body.length);
     const chunk = route.chunk ?? route.body.length;
     for (let i = 0; i < route.body.length; i += chunk) {
       if (route.stall && i >= route.body.length / 2) return; // silence, connection left open
@@ -134,6 +137,18 @@ describe('the feed updater', () => {
     const percents = progress.map((p) => p.percent);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(progress.every((p) => p.bytesPerSecond > 0 && p.total === installer.length)).toBe(true);
+  });
+
+  it('refuses a feed past its bound, and a download that runs past the size the feed announced', async () => {
+    route = { ...route, feed: `# ${'x'.repeat(FEED_MAX_BYTES)}\n${feed('1.1.0')}` };
+    await expect(make().checkForUpdates()).rejects.toThrow('更新信息过大');
+    route = { feed: feed('1.1.0'), body: Buffer.concat([installer, installer]), noLength: true, chunk: 64 * 1024 };
+    const u = make();
+    const done = settled(u);
+    await u.checkForUpdates();
+    await done;
+    expect(events.at(-1)).toBe('error:下载更新不完整');
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('gives up on a download that falls silent', async () => {

@@ -20,7 +20,29 @@ export function lockAddress(userDataPath: string, platform: NodeJS.Platform = pr
   const inFolder = path.join(userDataPath, 'tvx-client.sock');
   return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH && folderUsable(userDataPath)
     ? inFolder
-    : path.join(os.tmpdir(), `tvx-client-${hash}.sock`);
+    : path.join(privateRuntimeDir(), `tvx-client-${hash}.sock`);
+}
+
+/**
+ * A folder in the temporary folder that only this user can enter, for the lock's socket when
+ * the user-data folder cannot hold it: another user must not be able to put a socket there first.
+ */
+export function privateRuntimeDir(tmp = os.tmpdir()): string {
+  const uid = process.getuid?.() ?? 0;
+  const dir = path.join(tmp, `tvx-client-${uid}`);
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch {
+    // there already, checked below
+  }
+  try {
+    const st = fs.lstatSync(dir);
+    if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0) return dir;
+  } catch {
+    // unusable, see below
+  }
+  // Someone else's or an open folder: a fresh private one (a second start then will not find us).
+  return fs.mkdtempSync(path.join(tmp, `tvx-client-${uid}-`));
 }
 
 /** Whether a socket can live in the folder (it exists or can be made); else the temp folder serves. */

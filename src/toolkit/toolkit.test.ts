@@ -6,7 +6,7 @@ import { APP_ORIGIN, AppContent } from './app-origin.js';
 import { boxPage } from './box-page.js';
 import { browserCandidates, findBrowser } from './browser-path.js';
 import { inScope, parseBridgeCall, scopeOf } from './page-bridge.js';
-import { acquireInstanceLock, lockAddress } from './single-instance.js';
+import { acquireInstanceLock, lockAddress, privateRuntimeDir } from './single-instance.js';
 import { checkExternalUrl, psQuote, saveDialogScript } from './system.js';
 import { ProcessTray, trayPage, trayScript } from './tray.js';
 
@@ -178,6 +178,26 @@ describe('single-instance lock', () => {
     const r = await acquireInstanceLock(d, () => {});
     expect(r.held).toBe(true);
     if (r.held) r.lock.release();
+  });
+
+  it.each([
+    ['an open folder', (d: string) => fs.mkdirSync(d, { mode: 0o777 })],
+    ['a link to another folder', (d: string) => fs.symlinkSync(os.tmpdir(), d)],
+  ])('keeps its socket out of %s someone made at its place in the temp folder', (_n, plant) => {
+    const base = tmp();
+    const wanted = path.join(base, `tvx-client-${process.getuid?.() ?? 0}`);
+    plant(wanted);
+    fs.chmodSync(base, 0o755);
+    const got = privateRuntimeDir(base);
+    expect(got).not.toBe(wanted);
+    expect(fs.lstatSync(got).isDirectory() && (fs.statSync(got).mode & 0o777) === 0o700).toBe(true);
+  });
+
+  it('finds its own private socket folder again', () => {
+    const base = tmp();
+    const first = privateRuntimeDir(base);
+    expect(privateRuntimeDir(base)).toBe(first);
+    expect(fs.statSync(first).mode & 0o777).toBe(0o700);
   });
 
   it('uses a short socket path when the folder path is too long, and a named pipe on Windows', () => {

@@ -319,15 +319,23 @@ export class FeedUpdater extends EventEmitter {
     };
     try {
       await new Promise<void>((resolve, reject) => {
+        let failed = false;
         const fail = (e: Error) => {
+          if (failed) return;
+          failed = true;
+          reject(e); // first: tearing the answer down reports its own abort
           res.destroy();
           out.destroy();
-          reject(e);
         };
         res.socket?.setTimeout(idle, () => fail(new Error('下载更新超时')));
         res.on('data', (c: Buffer) => {
           hash.update(c);
           transferred += c.length;
+          // A server that sends more than it announced is not sending the installer we asked for.
+          if (total > 0 && transferred > total) {
+            fail(new Error('下载更新不完整'));
+            return;
+          }
           if (!out.write(c)) {
             res.pause();
             out.once('drain', () => res.resume());
