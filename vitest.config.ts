@@ -34,6 +34,9 @@ export default defineConfig({
           name: 'parallel',
           include: ['test/**/*.test.ts'],
           exclude: ['test/ports/**'],
+          // One front-end build for every browser-test file of the run.
+          globalSetup: ['test/harness/frontend-build.ts'],
+          setupFiles: ['test/harness/own-tmpdir.ts'],
           environment: 'node',
           maxWorkers: PARALLEL_WORKERS,
           sequence: { groupOrder: 1 },
@@ -48,6 +51,7 @@ export default defineConfig({
         test: {
           name: 'ports',
           include: ['test/ports/**/*.test.ts'],
+          setupFiles: ['test/harness/own-tmpdir.ts'],
           environment: 'node',
           fileParallelism: false,
           passWithNoTests: true,

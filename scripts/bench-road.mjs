@@ -31,7 +31,8 @@ const vite = await createServer({
 const h = await vite.ssrLoadModule('/test/harness/road.ts');
 const { seedProfiles } = await vite.ssrLoadModule('/test/harness/matrix.ts');
 
-const road = await h.startRoad();
+// Production timings: the figures are the client's own.
+const road = await h.startRoad({ fastTimings: false });
 try {
   await road.start();
   await road.signIn();

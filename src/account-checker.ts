@@ -132,6 +132,8 @@ export interface AccountCheckerOptions {
   reportUrl?: string;
   report?: Partial<Omit<ReportDeps, 'logger'>>;
   identityTimeoutMs?: number;
+  /** The detection tab's two waits where a call hands in none (DETECT_WAIT_MS by default). */
+  detectWaitMs?: readonly [number, number];
   pollIdentityTimeoutMs?: number;
   tabHttpTimeoutMs?: number;
   tabWsOpenTimeoutMs?: number;
@@ -473,7 +475,7 @@ export class AccountChecker {
       options.detectWaitMs.length === 2 &&
       options.detectWaitMs.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)
         ? options.detectWaitMs
-        : DETECT_WAIT_MS;
+        : (this.opts.detectWaitMs ?? DETECT_WAIT_MS);
     const identityMs = this.opts.identityTimeoutMs ?? IDENTITY_TIMEOUT_MS;
     const required: LoginCheckOutcome = { status: 'LOGIN_REQUIRED', username: '', avatarUrl: '' };
     try {

@@ -20,6 +20,7 @@ import { ScheduledPublisher } from './scheduled-publisher.js';
 import { settingsBridge, type SETTINGS_METHODS } from './settings-bridge.js';
 import { createSettingsHandlers, type SettingsHandlerDeps } from './settings-handlers.js';
 import { Telemetry } from './telemetry.js';
+import { testTimings } from './test-timings.js';
 import { checkTransportUrl, readInstalledFeedUrl } from './toolkit/updater.js';
 import {
   ChromiumShell,
@@ -763,7 +764,8 @@ export async function start(): Promise<void> {
   const state: ClientState = { cloudUser: null, telemetryFlushTimer: null };
   const resourcesDir = path.join(appRoot, 'resources');
   const manager = new ChromeManager({ userDataPath: ud, logger, getSettings: () => readSettings(ud) });
-  const bridge = new PublishBridge(manager, { logger, appRoot });
+  const timings = testTimings(process.env, logger);
+  const bridge = new PublishBridge(manager, { logger, appRoot, ...timings?.bridge(logger) });
   services.manager = manager;
   services.bridge = bridge;
   const currentNs = () => currentNsOf(state);
@@ -925,6 +927,7 @@ export async function start(): Promise<void> {
   services.createAccountChecker = () =>
     new AccountChecker(manager, bridge, logger, currentNs, {
       getCloudToken: () => globalThis.__tvxCloudToken,
+      detectWaitMs: timings?.detectWaitMs,
     });
   services.createScheduler = () =>
     new ScheduledPublisher(bridge, logger, currentNs, {
@@ -932,6 +935,7 @@ export async function start(): Promise<void> {
       filePath: path.join(ud, 'scheduled-tasks.json'),
       getCloudToken: () => globalThis.__tvxCloudToken,
       getApiBase: () => globalThis.__tvxApiBase,
+      scanIntervalMs: timings?.scanIntervalMs,
     });
   services.exportLogs = () =>
     exportDiagnostics(shell, () =>

@@ -319,7 +319,11 @@ export async function submitRednote(cdpPort: number, opts: RednoteOptions = {}):
     const c = cdp.openCdpSession(pub);
     try {
       await c.ready;
-      const text = await new PageDriver(c, pause, 8_000).text();
+      const page = new PageDriver(c, pause, 8_000);
+      // The tab list may still name the editor while the tab already shows the success page.
+      const href = String((await page.ev('location.href')) ?? '');
+      if (isXhsSuccessUrl(href)) return verdict('SUCCESS', `小红书：跳转成功页（${href.slice(0, 80)}）`);
+      const text = await page.text();
       // Only what appeared after the click counts: a field hint such as "请输入标题" decides nothing.
       if (newMatch(/发布成功/, before, text)) return verdict('SUCCESS', '小红书：页面提示发布成功');
       const bad = newMatch(XHS_ERROR_RE, before, text);

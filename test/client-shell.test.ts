@@ -271,7 +271,8 @@ describe('hidden window', () => {
     const h = await shell.createHiddenWindow();
     try {
       await h.loadURL(pathToFileURL(path.join(dir, 'other.html')).href);
-      expect(await h.evaluate('document.title')).toBe('other');
+      // loadURL answers once the navigation is under way; the document may still be parsing.
+      await until(async () => (await h.evaluate('document.title')) === 'other');
       // A file page may read another file only with web security off.
       const text = await h.evaluate<string>(
         `fetch(${JSON.stringify(pathToFileURL(path.join(dir, 'app', 'index.html')).href)}).then((r) => r.text())`,

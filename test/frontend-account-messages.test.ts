@@ -34,7 +34,7 @@ const msg = (id: number, over: Msg = {}): Msg => ({
 function seed(list: Msg[]): void {
   h.cloud.state.notifyMessages = list;
 }
-const open = (): Promise<OpenedPage> => pages.signedIn('/admin/message', '.tvx-messages', { clockAt: NOW });
+const open = (paused = false): Promise<OpenedPage> => pages.signedIn('/admin/message', '.tvx-messages', { clockAt: NOW, paused });
 const rows = (p: OpenedPage) => p.page.getByTestId('message-row');
 const pageLine = (p: OpenedPage) => p.page.getByTestId('message-pageline').innerText();
 async function chooseTab(p: OpenedPage, label: string): Promise<void> {
@@ -110,7 +110,8 @@ describe('relative times', () => {
       msg(7, { createTime: new Date(2025, 2, 4, 5, 6, 7).getTime() }),
       msg(8, { createTime: at(17, 22, 5) }),
     ]);
-    const p = await open();
+    // Paused: 5 min 59 s must not become 6 min while a busy machine renders the page.
+    const p = await open(true);
     await until(async () => (await rows(p).count()) === 8, 10_000, 'rows');
     const times = await p.page.getByTestId('message-time').allInnerTexts();
     // Newest first: the future one, then by age.

@@ -350,7 +350,9 @@ export class FeedUpdater extends EventEmitter {
         res.on('error', fail);
         res.on('end', () => {
           res.socket?.setTimeout(0);
-          out.end(() => resolve());
+          // Only once the file is closed: an installer started while it is still open for writing fails (ETXTBSY).
+          out.once('close', () => resolve());
+          out.end();
         });
         out.on('error', fail);
       });

@@ -7,7 +7,8 @@ export interface AccountPages {
   signedIn(
     hash: string,
     ready: string,
-    options?: { bridge?: FakeBridge | false; clockAt?: number },
+    /** `clockAt`: the page's clock starts there; `paused` keeps it there until the test moves it. */
+    options?: { bridge?: FakeBridge | false; clockAt?: number; paused?: boolean },
   ): Promise<OpenedPage>;
   closeAll(): Promise<void>;
 }
@@ -26,7 +27,12 @@ export function accountPages(h: () => FrontendHarness): AccountPages {
       });
       opened.push(p);
       if (clocked) {
-        await p.page.clock.install({ time: options.clockAt });
+        if (options.paused) {
+          await p.page.clock.install({ time: options.clockAt! - 60_000 });
+          await p.page.clock.pauseAt(options.clockAt!);
+        } else {
+          await p.page.clock.install({ time: options.clockAt });
+        }
         await p.page.goto('about:blank');
         await p.page.goto(`${h().baseUrl}/index.html#${hash}`);
       }

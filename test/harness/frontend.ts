@@ -1,51 +1,33 @@
-// Browser tests of the built front end: a private build pointed at the cloud stand-in, a static
-// server for it, playwright-core on the system Chromium and a fake `tvxClient` recorded in Node.
+// Browser tests of the built front end: the run's test build, served with this harness's own cloud
+// stand-in as its cloud, playwright-core on the system Chromium and a fake `tvxClient` recorded in Node.
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { findChromium, isRoot } from './chromium';
 import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.mjs';
+import { ADMIN_API_PLACEHOLDER, API_PLACEHOLDER, buildFrontend } from './frontend-build';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-// Test builds also put a few front-end modules on `window.__tvxProbe`, so tests can drive the
-// router, the request layer and the sanitiser inside the real page (`router` is main.ts's own). Shipped builds have no such thing.
-const PROBE = `
-import * as __tvxRequest from '@/core/request';
-import * as __tvxMarkdown from '@/core/markdown';
-import { useUserStore as __tvxUseUserStore } from '@/core/stores/user';
-window.__tvxProbe = { request: __tvxRequest, markdown: __tvxMarkdown, useUserStore: __tvxUseUserStore, router };
-`;
-
-async function buildFrontend(outDir: string, apiBase: string, adminApiBase: string): Promise<void> {
-  const { build } = await import('vite');
-  const saved = { api: process.env.API_BASE, admin: process.env.ADMIN_API_BASE };
-  process.env.API_BASE = apiBase;
-  process.env.ADMIN_API_BASE = adminApiBase;
-  try {
-    await build({
-      configFile: path.join(repo, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-      plugins: [
-        {
-          name: 'tvx-test-probe',
-          transform(code, id) {
-            return id.endsWith('/renderer/main.ts') ? `${code}\n${PROBE}` : undefined;
-          },
-        },
-      ],
-    });
-  } finally {
-    for (const [k, v] of [['API_BASE', saved.api], ['ADMIN_API_BASE', saved.admin]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+/** The run's shared build (see frontend-build.ts), or a private one where no run provides it. */
+async function frontendBuild(): Promise<{ dir: string; own: boolean }> {
+  const url = inject('frontendBuildUrl');
+  if (url) {
+    const res = await fetch(url);
+    const text = await res.text();
+    if (!res.ok) throw new Error(`front-end build failed:\n${text}`);
+    return { dir: text, own: false };
   }
+  const dir = mkdtempSync(path.join(tmpdir(), 'tvx-frontend-'));
+  try {
+    await buildFrontend(dir);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return { dir, own: true };
 }
 
 const TYPES: Record<string, string> = {
@@ -57,15 +39,28 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.json': 'application/json',
 };
+const TEXT = new Set(['.html', '.js', '.css', '.json']);
 
-function serveStatic(root: string): Promise<http.Server> {
+/** Serves the build with the placeholder cloud addresses replaced by this harness's stand-in's. */
+function serveStatic(root: string, cloud: CloudHandle): Promise<http.Server> {
+  const texts = new Map<string, Buffer>();
+  const read = (file: string): Buffer => {
+    if (!TEXT.has(path.extname(file))) return readFileSync(file);
+    let body = texts.get(file);
+    if (!body) {
+      const text = readFileSync(file, 'utf8').replaceAll(API_PLACEHOLDER, cloud.apiBase).replaceAll(ADMIN_API_PLACEHOLDER, cloud.adminApiBase);
+      body = Buffer.from(text);
+      texts.set(file, body);
+    }
+    return body;
+  };
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(root, rel === '/' ? 'index.html' : rel);
     if (!file.startsWith(root + path.sep)) return void res.writeHead(403).end();
     try {
       if (!statSync(file).isFile()) throw new Error('not a file');
-      res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+      res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(read(file));
     } catch {
       res.writeHead(404).end();
     }
@@ -161,13 +156,14 @@ export interface FrontendHarness {
 
 export async function startFrontend(): Promise<FrontendHarness> {
   const cloud = await startCloud({ port: 0, adminPort: 0 });
-  const outDir = mkdtempSync(path.join(tmpdir(), 'tvx-frontend-'));
+  let build: { dir: string; own: boolean } | undefined;
   let server: http.Server | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  const dropBuild = () => build?.own && rmSync(build.dir, { recursive: true, force: true });
   try {
-    await buildFrontend(outDir, cloud.apiBase, cloud.adminApiBase);
-    server = await serveStatic(outDir);
+    build = await frontendBuild();
+    server = await serveStatic(build.dir, cloud);
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -178,7 +174,7 @@ export async function startFrontend(): Promise<FrontendHarness> {
     await browser?.close();
     server?.close();
     await cloud.close();
-    rmSync(outDir, { recursive: true, force: true });
+    dropBuild();
     throw err;
   }
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -244,7 +240,7 @@ export async function startFrontend(): Promise<FrontendHarness> {
       await b.close();
       await new Promise((r) => server!.close(() => r(undefined)));
       await cloud.close();
-      rmSync(outDir, { recursive: true, force: true });
+      dropBuild();
     },
   };
 }

@@ -18,6 +18,7 @@ import { PLATFORM_FIXTURES } from './publishers.js';
 import { matrixState } from './matrix.js';
 import { readUnpackedExtensions } from '../../src/extension-detect.js';
 import { APP_ORIGIN } from '../../src/toolkit/app-origin.js';
+import { buildRenderer } from './frontend-build.js';
 
 export { until, DEMO_USER, EXTENSION_ID };
 
@@ -166,22 +167,7 @@ export async function buildApp(dir: string, apiBase: string, adminApiBase: strin
       (_err, stdout) => resolve(String(stdout)),
     ),
   );
-  const { build } = await import('vite');
-  const saved = { api: process.env.API_BASE, admin: process.env.ADMIN_API_BASE };
-  process.env.API_BASE = apiBase;
-  process.env.ADMIN_API_BASE = adminApiBase;
-  try {
-    await build({
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: path.join(dir, 'dist', 'renderer'), emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of [['API_BASE', saved.api], ['ADMIN_API_BASE', saved.admin]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  await buildRenderer(path.join(dir, 'dist', 'renderer'), apiBase, adminApiBase);
   const tscOut = await tsc;
   const mainJs = path.join(mainOut, 'main.js');
   // Type errors elsewhere still emit; a missing entry does not.
@@ -215,7 +201,12 @@ export function startBuiltClient(mainJs: string, env: NodeJS.ProcessEnv): Runnin
   };
 }
 
-export async function startRoad(): Promise<Road> {
+export interface RoadOptions {
+  /** The client's short test timings (TVX_TEST_TIMINGS=fast); false keeps the production ones. */
+  fastTimings?: boolean;
+}
+
+export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-road-'));
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-road-app-'));
   const cloud = await startCloud({ port: 0, adminPort: 0, log: () => undefined });
@@ -269,7 +260,11 @@ export async function startRoad(): Promise<Road> {
       return app;
     },
     async start() {
-      road.client = startBuiltClient(mainJs, { TVX_USER_DATA_DIR: userData, TVX_CHROME_PATH: wrapper });
+      road.client = startBuiltClient(mainJs, {
+        TVX_USER_DATA_DIR: userData,
+        TVX_CHROME_PATH: wrapper,
+        TVX_TEST_TIMINGS: options.fastTimings === false ? '' : 'fast',
+      });
       await road.client.waitFor('[main] IPC 注册完成', 30_000);
       await attach();
     },

@@ -1,18 +1,26 @@
 // The main road end to end, as a user meets it: sign in, authorise an account, compose a post with a
 // picture, publish it now to five platforms, follow the result, see the cloud's records, retry a failed
-// one, and schedule the post a minute ahead across a restart of the client. Every outcome comes from the
-// fixture platform's own page. Binds 19300, 19400, 19500-19501 and a group-browser port: run as
+// one, and schedule the post seconds ahead across a restart of the client. Every outcome comes from the
+// fixture platform's own page. Along the same road the page's `tvxClient` is driven as the front end
+// does it: queue a post and follow it to its end, read the cloud's reports, sign out and see every
+// namespace operation refuse. The client runs with the short test timings (TVX_TEST_TIMINGS=fast).
+// Binds 19300, 19400, 19500-19501 and a group-browser port: run as
 //   flock /tmp/tvx-ports.lock npx vitest run test/ports/road-main.test.ts
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ROAD_GROUP, startRoad, until, type Road } from '../harness/road.js';
+import { DEMO_NS, DEMO_USER, ROAD_GROUP, startRoad, until, type Road } from '../harness/road.js';
 import { seedProfiles } from '../harness/matrix.js';
 
 const ACCOUNTS = '/admin/aigc/matrix/accounts';
 const RECORDS = '/admin/aigc/matrix/records';
 const RECORDS_API = '/admin-api/generative-engine/publication/records/page';
 const REPORT_LOGIN = '/admin-api/browser-service/profile/report-login-status';
+const REPORT_PATH = '/admin-api/generative-engine/publication/client-report';
+const NOT_SYNCED = '登录状态未同步，请重新进入本页或重启客户端';
+const PROFILE_REF = 'douyin-demo-account';
+/** How far ahead the post is scheduled: past the restart of the client, and no further. */
+const SCHEDULE_LEAD_MS = 30_000;
 
 let road: Road;
 let token = '';
@@ -60,7 +68,46 @@ async function cloudRecords(): Promise<CloudRecord[]> {
   return (await cloudRows()).flatMap((r) => (r.children?.length ? r.children : [r]));
 }
 
+/** One `tvxClient` call from the main window's page; a failed call answers `{ failed: message }`. */
+function tvx(method: string, ...args: unknown[]): Promise<any> {
+  return road.app.evaluate(
+    async ([m, a]) => {
+      const client = (window as unknown as { tvxClient: Record<string, (...x: unknown[]) => Promise<unknown>> }).tvxClient;
+      try {
+        return await client[m as string](...(a as unknown[]));
+      } catch (e) {
+        return { failed: (e as Error).message };
+      }
+    },
+    [method, args] as const,
+  );
+}
+
+/** Signs in at the cloud directly, as the front end's login does. */
+async function signInToCloud(): Promise<{ userId: number; accessToken: string }> {
+  const res = await fetch(`${road.cloud.apiBase}/admin-api/system/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO_USER),
+  });
+  const { code, data } = (await res.json()) as { code: number; data: { userId: number; accessToken: string } };
+  expect(code).toBe(0);
+  return data;
+}
+
+/** A queue request for Douyin alone, as the front end builds it. */
+const post = (title: string) => ({
+  runAt: new Date().toISOString(),
+  title,
+  syncDataByPlatform: {
+    douyin: { platforms: [{ name: 'VIDEO_DOUYIN' }], isAutoPublish: true, data: { title, content: '春日新品上市，门店同步开售。', images: [], tags: [] } },
+  },
+  reports: { douyin: { profileRef: PROFILE_REF, title, contentType: 'VIDEO', body: '春日新品上市，门店同步开售。' } },
+});
+
 describe('the main road', () => {
+  let bridgeToken = '';
+
   it('signs in with the demo account and hands the user to the main process', async () => {
     const page = road.app;
     await page.getByPlaceholder('请输入用户名 / 邮箱').waitFor();
@@ -79,6 +126,8 @@ describe('the main road', () => {
     expect(await settings.locator('#list .card .name').allInnerTexts()).toEqual([ROAD_GROUP]);
     await road.shot('settings', settings);
     await settings.close();
+    // Nothing was published from this user-data folder yet: the publish page will greet with the guide.
+    expect(await tvx('hasPublishedOnce')).toBe(false);
   }, 90_000);
 
   it('authorises Xiaohongshu: the poll sees the login in the group browser', async () => {
@@ -163,14 +212,58 @@ describe('the main road', () => {
     await detail.waitFor({ state: 'hidden' });
   }, 180_000);
 
-  it('runs a post scheduled a minute ahead after the client was restarted before it was due', async () => {
+  it('tvxClient: takes the cloud user and token, preflights, queues a post to its end and reports it to the cloud', async () => {
+    const { userId, accessToken } = await signInToCloud();
+    bridgeToken = accessToken;
+    expect(`u${userId}`).toBe(DEMO_NS);
+    expect(await tvx('clientInfo')).toEqual({ client: true, version: expect.any(String) });
+    // As the front end pushes it: the id from the login answer, then the profile's name.
+    expect(await tvx('setCloudUser', { id: userId, name: '', apiBase: `${road.cloud.apiBase}/` })).toEqual({ ok: true });
+    expect(await tvx('setCloudUser', { id: userId, name: '演示用户', apiBase: road.cloud.apiBase })).toEqual({ ok: true });
+    expect(await tvx('setCloudUser', { id: userId, apiBase: 'http://cloud.example' })).toEqual({ ok: false, error: '云端地址无效' });
+    expect(await tvx('setCloudToken', accessToken)).toBeUndefined();
+
+    const port = road.groupPort()!;
+    const preflight = await tvx('preflightPublish');
+    expect(preflight, JSON.stringify(preflight)).toMatchObject({ ok: true, port });
+
+    const answer = await tvx('enqueuePublish', post('客户端桥整体测试'));
+    expect(answer).toMatchObject({ ok: true, task: { ns: DEMO_NS, platforms: ['douyin'] } });
+    const id: string = answer.task.id;
+    const seen = new Set<string>();
+    const done = await until(async () => {
+      const list = (await tvx('scheduledList')) as Array<{ id: string; status: string; results: Record<string, any> }>;
+      const mine = list.find((t) => t.id === id);
+      if (mine) seen.add(mine.status);
+      return mine && (mine.status === 'DONE' || mine.status === 'FAILED') ? mine : null;
+    }, 150_000);
+    expect(done).toMatchObject({ status: 'DONE', results: { douyin: { code: 0, publishStatus: 'SUCCESS' } } });
+    expect([...seen].every((s) => ['PENDING', 'RUNNING', 'DONE'].includes(s))).toBe(true);
+    expect(await tvx('publishStatus')).toMatchObject({ result: { code: 0 } });
+
+    // The cloud received the placeholder and the final report, with the pushed token.
+    const reports = await until(() => {
+      const r = road.cloud.requestsTo(REPORT_PATH, 'POST').filter((q) => (q.body as any)?.idempotencyKey === id);
+      return r.some((q) => (q.body as any).status === 'SUCCESS') ? r : null;
+    }, 20_000);
+    for (const r of reports!) {
+      expect(r.authorization).toBe(`Bearer ${accessToken}`);
+      expect(r.body).toMatchObject({ platform: 'douyin', title: '客户端桥整体测试', profileRef: PROFILE_REF });
+    }
+    expect((reports!.at(-1)!.body as any).status).toBe('SUCCESS');
+    expect((reports!.at(-1)!.body as any).syncPayload).toMatchObject({ platforms: [{ name: 'VIDEO_DOUYIN' }] });
+    expect(await tvx('hasPublishedOnce')).toBe(true);
+  }, 240_000);
+
+  it('runs a post scheduled seconds ahead after the client was restarted before it was due', async () => {
     road.world.config.xiaohongshu = {};
     const page = road.app;
     await road.composeImagePost('定时新品', ['xiaohongshu', 'kuaishou', 'zhihu', 'baijiahao', 'douyin']);
     await page.getByText('定时发布', { exact: true }).click();
-    // The picker counts whole minutes: the next minute but one is between one and two minutes ahead.
-    const due = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + 60_000);
-    const text = `${due.getFullYear()}-${String(due.getMonth() + 1).padStart(2, '0')}-${String(due.getDate()).padStart(2, '0')} ${String(due.getHours()).padStart(2, '0')}:${String(due.getMinutes()).padStart(2, '0')}:00`;
+    // The picker takes whole seconds.
+    const due = new Date(Math.ceil((Date.now() + SCHEDULE_LEAD_MS) / 1000) * 1000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const text = `${due.getFullYear()}-${two(due.getMonth() + 1)}-${two(due.getDate())} ${two(due.getHours())}:${two(due.getMinutes())}:${two(due.getSeconds())}`;
     const input = page.getByPlaceholder('选择发布时间（须晚于当前）');
     await input.click();
     await page.locator('.ant-picker-dropdown:visible').waitFor();
@@ -191,4 +284,35 @@ describe('the main road', () => {
     await until(async () => (await queued()).every((r) => r.status === 'SUCCESS'), 240_000);
     expect((await queued()).map((r) => r.platform).sort()).toEqual(['baijiahao', 'douyin', 'kuaishou', 'xiaohongshu', 'zhihu']);
   }, 420_000);
+
+  it('tvxClient signed out: every namespace operation refuses with its own text', async () => {
+    expect(bridgeToken).not.toBe('');
+    const scheduled = await tvx('schedulePublish', { ...post('稍后'), runAt: new Date(Date.now() + 3_600_000).toISOString() });
+    expect(scheduled).toMatchObject({ ok: true });
+    expect(await tvx('setCloudUser', null)).toEqual({ ok: true, loggedOut: true });
+    expect(await tvx('setCloudToken', '')).toBeUndefined();
+
+    const refusals: [string, unknown[], unknown][] = [
+      ['publish', [post('x').syncDataByPlatform.douyin], { code: -1, message: '未登录，无法发布' }],
+      ['preflightPublish', [], { ok: false, error: '未登录，无法发布' }],
+      ['enqueuePublish', [post('x')], { ok: false, error: '请先登录客户端账号' }],
+      ['schedulePublish', [{ ...post('x'), runAt: new Date(Date.now() + 3_600_000).toISOString() }], { ok: false, error: '请先登录客户端账号' }],
+      ['openManualPublish', [{ platform: 'douyin', title: 't', body: 'b' }], { ok: false, error: NOT_SYNCED }],
+      ['openAuthorize', ['douyin'], { ok: false, error: NOT_SYNCED }],
+      ['checkPlatform', ['douyin'], { ok: false, error: NOT_SYNCED }],
+      ['scheduledList', [], []],
+      ['scheduledCancel', [scheduled.task.id], { ok: false, error: '任务不存在' }],
+      ['hasPublishedOnce', [], false],
+      ['accountStatus', [], null],
+      ['checkAccountNow', [], { ok: true, result: null }],
+      ['openExternal', ['file:///etc/passwd'], { failed: 'openExternal 拒绝非 http/https 链接: file:///etc/passwd' }],
+    ];
+    for (const [method, args, expected] of refusals) expect(await tvx(method, ...args), method).toEqual(expected);
+
+    // Signing in again finds the scheduled task where it was.
+    const { userId } = await signInToCloud();
+    expect(await tvx('setCloudUser', { id: userId })).toEqual({ ok: true });
+    expect((await tvx('scheduledList')).map((t: { id: string }) => t.id)).toContain(scheduled.task.id);
+    expect(await tvx('scheduledCancel', scheduled.task.id)).toEqual({ ok: true });
+  }, 60_000);
 });
