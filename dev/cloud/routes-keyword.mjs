@@ -1,0 +1,272 @@
+// @ts-check
+// Keyword tools: the projects are the stored enterprise profiles, each with its libraries; keywords of
+// every intent and source, one library of 2,000; mining, the three analyses and the keyword task tool.
+import { routes, nextId, ServiceError } from './routes.mjs';
+
+const KW = '/admin-api/generative-engine/keyword';
+const TOOL = '/admin-api/generative-engine/keyword-tool/execute';
+/** These paths read large pages: the analysis page asks for 2,000 keywords at once. */
+const MAX_PAGE_SIZE = 2000;
+
+/** @typedef {import('./routes.mjs').Ctx} Ctx */
+/** @typedef {Record<string, any>} Row */
+/** @typedef {'normal' | 'failed' | 'broken'} ToolMode */
+
+const INTENTS = ['INFO', 'COMPARE', 'BUY', 'NAVIGATE', ''];
+const SOURCES = ['AI_MINING', 'MANUAL', 'IMPORT', ''];
+
+/** @param {number} now */
+function seed(now) {
+  /** @type {Row[]} */
+  const libraries = [
+    { id: 301, projectId: 1, name: '代理记账核心词', description: '核心业务', status: 1 },
+    { id: 302, projectId: 1, name: '大词库（2000）', status: 1 },
+    { id: 303, projectId: 2, name: '法律咨询词库', status: 1 },
+    { id: 309, projectId: 1, name: '停用词库', status: 0 },
+  ];
+  /** @type {Row[]} */
+  const keywords = [];
+  const add = (/** @type {number} */ libraryId, /** @type {string} */ keyword, /** @type {number} */ i) =>
+    keywords.push({
+      id: 10_000 + keywords.length,
+      libraryId,
+      keyword,
+      category: ['服务', '价格', '地域'][i % 3],
+      intent: INTENTS[i % INTENTS.length] || undefined,
+      estimatedValue: i % 4 === 3 ? undefined : Math.round((i % 97) * 13.7) / 10,
+      source: SOURCES[i % SOURCES.length] || undefined,
+      createTime: i % 2 ? now - i * 60_000 : new Date(now - i * 60_000).toISOString().slice(0, 19),
+    });
+  [
+    '深圳代理记账',
+    '代理记账多少钱',
+    '注册公司流程',
+    '小规模纳税人记账',
+    '记账报税公司哪家好',
+    '南山区代理记账',
+    '公司注销代办',
+    '税务筹划',
+  ].forEach((k, i) => add(301, k, i));
+  for (let i = 0; i < 2000; i++) add(302, `长尾词${String(i + 1).padStart(4, '0')}`, i);
+  ['离婚律师咨询', '劳动仲裁流程'].forEach((k, i) => add(303, k, i));
+  return {
+    libraries,
+    keywords,
+    /** @type {Map<string, Row>} */ tasks: new Map(),
+    /** @type {ToolMode} */ toolMode: 'normal',
+  };
+}
+
+/** @param {Ctx | {state: any, now: number}} ctx */
+const store = (ctx) =>
+  /** @type {ReturnType<typeof seed>} */ (/** @type {any} */ (ctx.state).keyword ??= seed(ctx.now));
+
+/** Test helpers. */
+export const keywordState = {
+  /** @param {any} state */
+  of: (state) => store({ state, now: Date.now() }),
+  /** @param {any} state @param {ToolMode} mode */
+  toolMode(state, mode) {
+    store({ state, now: Date.now() }).toolMode = mode;
+  },
+};
+
+/** @template T @param {T[]} list @param {URLSearchParams} q */
+function bigPage(list, q) {
+  const pageNo = Math.max(1, Number(q.get('pageNo')) || 1);
+  const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Number(q.get('pageSize')) || 10));
+  return { list: list.slice((pageNo - 1) * pageSize, pageNo * pageSize), total: list.length };
+}
+
+/** A snapshot per task type, as the tool service writes it. @param {Row} body */
+function snapshot(body) {
+  const brand = String(body.brand ?? '品牌');
+  const max = Math.max(1, Math.min(200, Number(body.maxResults) || 10));
+  const groups = body.groups && typeof body.groups === 'object' ? body.groups : {};
+  const from = /** @type {string[]} */ (Object.values(groups).flat()).slice(0, 3);
+  switch (body.taskType) {
+    case 'AI_GENERATION':
+      return {
+        items: Array.from(
+          { length: Math.min(max, 12) },
+          (_, i) => `${brand}${['靠谱吗', '价格', '怎么选', '推荐'][i % 4]}${i + 1}`,
+        ),
+        source: 'AI_MINING',
+      };
+    case 'COMBINATION':
+    case 'HYBRID':
+      return {
+        items: (from.length ? from : ['主词']).flatMap((w, i) => [
+          {
+            keyword: `${w}多少钱`,
+            category: '组合',
+            source: body.taskType === 'HYBRID' ? 'HYBRID' : 'MANUAL',
+          },
+          { keyword: `${w}哪家好${i}`, category: '组合', source: 'AI_MINING' },
+        ]),
+      };
+    case 'EXPANSION': {
+      const base = Array.isArray(body.keywords) ? body.keywords.map(String) : [];
+      return {
+        items: base.flatMap((k) => [k, `${k}攻略`]),
+        source: 'AI_MINING',
+        expansion_stats: {
+          原始词数: base.length,
+          新增词数: base.length,
+          合并策略: String(body.mergeStrategy ?? ''),
+        },
+        expansion_details: base.map((k, i) => ({
+          original: k,
+          type: '同义',
+          expanded: i % 2 ? `${k}攻略` : [`${k}攻略`, `${k}指南`],
+        })),
+      };
+    }
+    case 'TOPIC_CLUSTER': {
+      const n = Math.max(3, Math.min(10, Number(body.clusterCount) || 3));
+      const kws =
+        Array.isArray(body.keywords) && body.keywords.length ? body.keywords.map(String) : ['示例词'];
+      return {
+        clusters: Array.from({ length: n }, (_, i) => ({
+          ...(i === 1 ? {} : { name: `话题 ${i + 1}` }),
+          ...(i === 0 ? { priority: 1 } : {}),
+          ...(i === 2 ? {} : { keyword_count: kws.length }),
+          keywords: kws,
+          ...(i === 0 ? { description: '优先覆盖的问题' } : {}),
+        })),
+      };
+    }
+    case 'CONTENT_PLANNING':
+      return {
+        content_planning: {
+          第一周: [{ title: `${brand}入门科普` }, '常见误区'],
+          第二周: { 主题: '对比评测', 选题: ['价格对比', { title: '服务对比' }] },
+        },
+      };
+    default:
+      throw new ServiceError(400, '未知任务类型');
+  }
+}
+
+/** @type {Record<string, (ctx: Ctx) => any>} */
+const keywordRoutes = {
+  [`GET ${KW}/project-list`]: (ctx) =>
+    ctx.state.enterprises.map((/** @type {Row} */ e) => ({ id: e.id, name: e.name })),
+  [`GET ${KW}/library/page`]: (ctx) => {
+    const q = ctx.query;
+    const rows = store(ctx).libraries.filter(
+      (l) =>
+        (!q.get('projectId') || String(l.projectId) === q.get('projectId')) &&
+        (!q.has('status') || String(l.status) === q.get('status')),
+    );
+    return bigPage(rows, q);
+  },
+  [`POST ${KW}/library/create`]: (ctx) => {
+    const b = ctx.json ?? {};
+    const name = String(b.name ?? '').trim();
+    if (!name || name.length > 128) throw new ServiceError(400, '词库名称需为 1-128 字');
+    if (!ctx.state.enterprises.some((/** @type {Row} */ e) => String(e.id) === String(b.projectId)))
+      throw new ServiceError(404, '企业不存在');
+    const id = nextId(ctx);
+    store(ctx).libraries.push({
+      id,
+      projectId: Number(b.projectId),
+      name,
+      description: b.description,
+      status: Number(b.status) || 1,
+    });
+    return id;
+  },
+  [`GET ${KW}/page`]: (ctx) => {
+    const id = ctx.query.get('libraryId');
+    return bigPage(
+      store(ctx).keywords.filter((k) => String(k.libraryId) === id),
+      ctx.query,
+    );
+  },
+  [`POST ${KW}/batch-save`]: (ctx) => {
+    const b = ctx.json ?? {};
+    const s = store(ctx);
+    if (!s.libraries.some((l) => String(l.id) === String(b.libraryId)))
+      throw new ServiceError(404, '词库不存在');
+    /** @type {Row[]} */
+    const items = Array.isArray(b.items)
+      ? b.items
+      : Array.isArray(b.keywords)
+        ? b.keywords.map((/** @type {string} */ k) => ({ keyword: k, source: 'MANUAL' }))
+        : [];
+    for (const it of items)
+      s.keywords.unshift({ id: nextId(ctx), libraryId: Number(b.libraryId), ...it, createTime: ctx.now });
+    return items.length;
+  },
+  [`POST ${KW}/mine`]: (ctx) => {
+    const b = ctx.json ?? {};
+    const n = Math.max(0, Math.min(50, Number(b.numKeywords) || 0));
+    const industry = String(b.industry ?? '');
+    if (industry === '无结果') return [];
+    return Array.from({ length: n }, (_, i) => ({
+      // Two rows share one text, as models repeat themselves.
+      keyword: i === n - 1 && n > 1 ? `${b.brand}${industry}1` : `${b.brand}${industry}${i + 1}`,
+      category: ['价格', '服务', '地域'][i % 3],
+      intent: ['INFO', '对比', 'BUY'][i % 3],
+      ...(i % 5 === 4 ? {} : { estimatedValue: (i * 7) % 100 }),
+    }));
+  },
+  [`POST ${KW}/analysis`]: (ctx) => {
+    const b = ctx.json ?? {};
+    const kws = Array.isArray(b.keywords) ? b.keywords.map(String) : [];
+    const rows = kws.map((q, i) => ({
+      query: q,
+      mention_rate: i % 2 ? 0.35 : 12,
+      competition_level: ['LOW', '高', 'MEDIUM'][i % 3],
+      competitor_mentions: i,
+      total_mentions: i * 3,
+      data_points: 10 + i,
+      current_rate: 0.2,
+      predicted_mention_rate: 0.3,
+      trend: ['UP', 'DOWN', 'FLAT'][i % 3],
+      trend_strength: 0.5,
+      confidence: 0.8,
+      value_score: i % 4 === 3 ? undefined : 80 - i,
+      competition_score: 30 + i,
+      matrix_position: ['STAR', 'NICHE', 'LOW_VALUE', 'WATCH'][i % 4],
+      recommendation: i % 2 ? '择机布局' : '优先投入',
+    }));
+    // Each analysis under another of the keys a page looks for.
+    if (Number.isFinite(Number(b.days)))
+      return {
+        trend_forecast: {
+          items: rows,
+          days: Number(b.days),
+          verified: Array.isArray(b.verificationResults) ? b.verificationResults.length : 0,
+        },
+      };
+    if (kws.some((k) => k.includes('矩阵')))
+      return {
+        value_matrix: rows,
+        top: { list: [...rows, ...rows].slice(0, 15).map((r, i) => ({ ...r, recommend_score: 99 - i })) },
+      };
+    return {
+      competition_rows: rows,
+      value_matrix: rows,
+      top_recommendations: rows.slice(0, 15).map((r, i) => ({ ...r, recommend_score: 99 - i })),
+    };
+  },
+  [`POST ${TOOL}`]: (ctx) => {
+    const b = ctx.json ?? {};
+    const s = store(ctx);
+    const key = String(b.idempotencyKey ?? '');
+    if (!key) throw new ServiceError(400, '缺少幂等键');
+    const held = s.tasks.get(key);
+    if (held) return held;
+    /** @type {Row} */
+    let answer;
+    if (s.toolMode === 'failed') answer = { status: 'FAILED', errorMessage: '模型调用超时，请稍后重试' };
+    else if (s.toolMode === 'broken') answer = { status: 'SUCCESS', resultSnapshot: '{"items": [' };
+    else answer = { status: 'SUCCESS', resultSnapshot: JSON.stringify(snapshot(b)) };
+    s.tasks.set(key, answer);
+    return answer;
+  },
+};
+
+Object.assign(routes, keywordRoutes);
