@@ -168,7 +168,8 @@ export function handleResponse(response: AxiosResponse): unknown {
   return Promise.reject(envelopeError(body, 'Error'));
 }
 
-function failureText(error: AxiosError): string {
+/** The Chinese text a failed call is toasted with. */
+export function failureText(error: AxiosError): string {
   const body = error.response?.data as Envelope | undefined;
   if (body && typeof body === 'object' && typeof body.msg === 'string' && body.msg) return body.msg;
   if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return '请求超时，请稍后重试';
