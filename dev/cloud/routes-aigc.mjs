@@ -3,7 +3,7 @@
 // clock (or end in 50/60 by a test switch), their results served as files, the prompt library by
 // scene, and the model list with the generation models' limits and default codes.
 // Importing this module registers the paths on the stand-in's route table.
-import { nextId, page, routes, ServiceError } from './routes.mjs';
+import { nextId, page, routes, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN } from './routes.mjs';
 
 const TASK = '/admin-api/generative-engine/video-task';
 const PROMPT = '/admin-api/generative-engine/prompt';
@@ -249,3 +249,13 @@ export const aigcState = {
 };
 
 Object.assign(routes, aigcRoutes);
+
+// The picture page's layout previews, as the maker's static storage serves them: no token needed.
+for (const [id, fill] of /** @type {const} */ ([[1, '#dbeafe'], [2, '#dcfce7'], [3, '#fde68a']])) {
+  const path = `/static/aigc/layout-${id}.svg`;
+  PUBLIC_PATHS.add(path);
+  routes[`GET ${path}`] = (ctx) => {
+    ctx.res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(picture(`版式 ${id}`, fill));
+    return RESPONSE_WRITTEN;
+  };
+}

@@ -70,6 +70,9 @@ export const promptSceneLabels: Readonly<Record<string, string>> = {
   COMMON: '通用',
 };
 
+/** Entries per page of the prompt library. */
+export const PROMPT_PAGE_SIZE = 6;
+
 /** The library's scene tag: the label, the code itself when unknown, "全部场景" without a scene. */
 export function promptSceneLabel(scene: string | undefined): string {
   if (!scene) return '全部场景';

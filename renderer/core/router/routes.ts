@@ -72,7 +72,7 @@ export const pages = {
   AiDigitalHuman: placeholder,
   AiTopic: placeholder,
   AiCopy: placeholder,
-  AiImage: placeholder,
+  AiImage: (() => import('../../aigc/AiImage.vue')) as Loader,
   // matrix distribution
   MatrixLayout: (() => import('../../matrix/MatrixLayout.vue')) as Loader,
   HomeDashboard: (() => import('../../matrix/HomeDashboard.vue')) as Loader,
