@@ -8,10 +8,10 @@ export interface EnterpriseStoreEntry {
   address: string;
   phone?: string;
   /** GCJ-02, six decimals. */
-  longitude?: number | null;
-  latitude?: number | null;
+  longitude?: number;
+  latitude?: number;
   /** Kilometres, 0 to 500. */
-  serviceRadius?: number | null;
+  serviceRadius?: number;
   businessHours?: string;
 }
 
@@ -19,7 +19,7 @@ export interface QualificationEntry {
   name: string;
   imageUrl: string;
   /** "YYYY-MM-DD", the last valid day; absent or empty means no limit. */
-  expiryDate?: string | null;
+  expiryDate?: string;
 }
 
 export interface CaseEntry {
@@ -38,10 +38,10 @@ export interface EnterpriseProfile {
   name?: string;
   creditCode?: string;
   legalPerson?: string;
-  establishDate?: string | null;
+  establishDate?: string;
   registeredCapital?: string;
-  enterpriseType?: string | null;
-  industry?: string | null;
+  enterpriseType?: string;
+  industry?: string;
   provinceId?: string | number | null;
   cityId?: string | number | null;
   districtId?: string | number | null;

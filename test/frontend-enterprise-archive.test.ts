@@ -1,0 +1,234 @@
+// The enterprise archive, the profile editor and its brand configuration review in the built front
+// end against the cloud stand-in.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+
+let h: FrontendHarness;
+beforeAll(async () => {
+  h = await startFrontend();
+});
+afterAll(() => h?.close());
+beforeEach(() => h.cloud.reset());
+
+const ARCHIVE = '/admin/aigc/enterprise-archive';
+const E = '/admin-api/generative-engine/enterprise';
+
+async function open(hash: string): Promise<OpenedPage> {
+  return h.open({ bridge: false, storage: await h.storedLogin(), hash });
+}
+async function openArchive(): Promise<OpenedPage> {
+  const p = await open(ARCHIVE);
+  await p.page.locator('[data-test=archive-table] .ant-table-row').first().waitFor();
+  return p;
+}
+async function openEditor(id?: string): Promise<OpenedPage> {
+  const p = await open(id ? `${ARCHIVE}/edit/${id}` : `${ARCHIVE}/edit`);
+  await p.page.locator('[data-test=heading]').waitFor();
+  if (id) await until(async () => (await field(p, 'field-name').inputValue()) !== '', 5_000, 'profile read');
+  return p;
+}
+const row = (p: OpenedPage, id: number | string) =>
+  p.page.locator('[data-test=archive-table] .ant-table-row', { has: p.page.locator(`[data-row="${id}"]`) });
+const squeeze = (list: string[]) => list.map((t) => t.replace(/\s/g, ''));
+const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 5_000, `toast ${text}`);
+const pick = async (p: OpenedPage, select: string, title: string) => {
+  await p.page.locator(`[data-test=${select}]`).click();
+  await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${title}"]`).click();
+};
+const pageQueries = () => h.cloud.requestsTo(`${E}/page`, 'GET').map((r) => r.query);
+/** A text field, whether the kit puts the attribute on the input or on its wrapper. */
+const field = (p: OpenedPage, name: string) =>
+  p.page.locator(`input[data-test=${name}], [data-test=${name}] input, textarea[data-test=${name}], [data-test=${name}] textarea`).first();
+const tab = (p: OpenedPage, name: RegExp) => p.page.getByRole('tab', { name });
+
+async function chooseRegion(p: OpenedPage, names: string[]): Promise<void> {
+  await p.page.locator('[data-test=field-region]').click();
+  for (const n of names) await p.page.locator(`.ant-cascader-menu-item[title="${n}"]`).click();
+  await p.page.keyboard.press('Escape');
+}
+
+describe('archive list', () => {
+  it('shows the figures, the tags and the row actions the seeded profiles call for', async () => {
+    const p = await openArchive();
+    await until(async () => (await p.page.locator('[data-test=stat-qualification] [data-test=stat-label]').innerText()) === '资质证照（已过期 3）', 5_000, 'figures');
+    expect(await p.page.locator('[data-test=stat-value]').allInnerTexts()).toEqual(['3', expect.any(String), '5', '1']);
+    expect(squeeze(await row(p, 1).locator('[data-test=row-actions] button').allInnerTexts())).toEqual(['编辑', '删除']);
+    expect(squeeze(await row(p, 2).locator('[data-test=row-actions] button').allInnerTexts())).toEqual(['编辑', '设为默认', '删除']);
+    expect(await row(p, 1).locator('[data-test=tag-default]').count()).toBe(1);
+    expect(await row(p, 2).locator('[data-test=tag-status]').innerText()).toBe('待完善');
+    expect(await row(p, 3).locator('[data-test=tag-status]').innerText()).toBe('正常');
+    expect(await row(p, 3).locator('[data-test=tag-expired]').innerText()).toBe('资质过期');
+    expect(await row(p, 2).locator('td').nth(2).innerText()).toBe('法律服务');
+    expect(await row(p, 1).locator('[data-test=badge]').getAttribute('data-tint')).toBe(String('1'.charCodeAt(0) % 5));
+  });
+
+  it('without expired certificates the card reads 资质证照 alone; 设为默认 moves the default and reads the figures again', async () => {
+    for (const e of h.cloud.state.enterprises as Array<Record<string, any>>) e.qualifications = [];
+    const p = await openArchive();
+    await until(async () => (await p.page.locator('[data-test=stat-qualification] [data-test=stat-label]').innerText()) === '资质证照', 5_000, 'plain title');
+    const statsBefore = h.cloud.requestsTo(`${E}/statistics`).length;
+    await row(p, 2).getByRole('button', { name: '设为默认' }).click();
+    await p.page.locator('.ant-popover:visible').getByRole('button', { name: '设为默认' }).click();
+    await toastSeen(p, '已设为默认档案');
+    expect(h.cloud.requestsTo(`${E}/set-default`, 'PUT')[0]!.query).toEqual({ id: '2' });
+    await until(async () => (await row(p, 2).locator('[data-test=tag-default]').count()) === 1, 5_000, 'new default');
+    expect(h.cloud.requestsTo(`${E}/statistics`).length).toBe(statsBefore + 1);
+    expect(squeeze(await row(p, 1).locator('[data-test=row-actions] button').allInnerTexts())).toEqual(['编辑', '设为默认', '删除']);
+  });
+
+  it('a changed filter reads page 1; the same filters keep the page; a blank search text is not sent', async () => {
+    const list = h.cloud.state.enterprises as Array<Record<string, any>>;
+    for (let i = 0; i < 12; i++) list.push({ id: 100 + i, name: `批量企业${i}`, legalPerson: '孙', industry: 'legal', status: 1, qualifications: [], stores: [], createTime: 0 });
+    const p = await openArchive();
+    await p.page.locator('.ant-pagination-item-2').click();
+    await until(() => pageQueries().at(-1)?.pageNo === '2', 5_000, 'page 2');
+    await field(p, 'search-keyword').fill('   ');
+    await p.page.getByRole('button', { name: /查\s*询/ }).click();
+    await until(() => pageQueries().length === 3, 5_000, 'same filters');
+    expect(pageQueries()[2]).toEqual({ pageNo: '2', pageSize: '10' });
+    await pick(p, 'filter-industry', '法律服务');
+    await until(() => pageQueries().length === 4, 5_000, 'filtered');
+    expect(pageQueries()[3]).toEqual({ pageNo: '1', pageSize: '10', industry: 'legal' });
+    await field(p, 'search-keyword').fill(' 孙 ');
+    await field(p, 'search-keyword').press('Enter');
+    await until(() => pageQueries().length === 5, 5_000, 'searched');
+    expect(pageQueries()[4]).toEqual({ pageNo: '1', pageSize: '10', industry: 'legal', keyword: '孙' });
+  });
+});
+
+describe('profile editor', () => {
+  it('creates: a region stopped at the city is refused on the base tab; with a district the profile is created and the list opens', async () => {
+    const p = await openEditor();
+    expect(await p.page.locator('[data-test=heading]').innerText()).toBe('新增企业档案');
+    expect(await tab(p, /^门店（0）$/).count()).toBe(1);
+    await field(p, 'field-name').fill('新建测试企业');
+    await field(p, 'field-phone').fill('0755-1234567');
+    await chooseRegion(p, ['广东省', '深圳市']);
+    await tab(p, /^门店/).click();
+    await p.page.getByRole('button', { name: '添加门店' }).click();
+    await field(p, 'store-name').fill('总店');
+    await p.page.getByRole('button', { name: /保存档案/ }).click();
+    await toastSeen(p, '请选择所在地区（省/市/区）');
+    expect(await tab(p, /^基础信息$/).getAttribute('aria-selected')).toBe('true');
+    await chooseRegion(p, ['广东省', '深圳市', '南山区']);
+    await p.page.getByRole('button', { name: /保存档案/ }).click();
+    await toastSeen(p, '每个门店都需要填写门店名称与地址');
+    expect(await tab(p, /^基础信息$/).getAttribute('aria-selected')).toBe('true');
+    expect(h.cloud.requestsTo(`${E}/create`)).toHaveLength(0);
+    await tab(p, /^门店/).click();
+    await field(p, 'store-address').fill('科技园 1 号');
+    await p.page.getByRole('button', { name: /保存档案/ }).click();
+    await toastSeen(p, '企业档案已创建');
+    await until(async () => (await p.hashPath()) === ARCHIVE, 5_000, 'archive');
+    const body = h.cloud.requestsTo(`${E}/create`, 'POST')[0]!.body;
+    expect(body).toMatchObject({ name: '新建测试企业', provinceId: 44, cityId: 4403, districtId: 440305, regionText: '广东省 / 深圳市 / 南山区', status: 1 });
+    expect(body.stores).toEqual([{ name: '总店', address: '科技园 1 号', serviceRadius: 15, businessHours: '周一至周日 09:00-18:00' }]);
+    expect('id' in body).toBe(false);
+  });
+
+  it('edits: the update PUT carries the id as text and napName and isDefault back as loaded; the expired certificate is marked', async () => {
+    const p = await openEditor('3');
+    expect(await p.page.locator('[data-test=heading]').innerText()).toBe('编辑企业档案');
+    expect(await field(p, 'nap-address').inputValue()).toBe('广东省广州市天河区体育西路 66 号');
+    expect(await p.page.locator('[data-test=field-region]').innerText()).toContain('天河区');
+    await tab(p, /^资质证照（4）$/).click();
+    expect(await p.page.locator('[data-test=qualification-expired]').count()).toBe(3);
+    await tab(p, /^基础信息$/).click();
+    await field(p, 'field-legal-person').fill('赵强强');
+    await p.page.getByRole('button', { name: /保存档案/ }).click();
+    await toastSeen(p, '企业档案已保存');
+    const body = h.cloud.requestsTo(`${E}/update`, 'PUT')[0]!.body;
+    expect(body).toMatchObject({ id: '3', legalPerson: '赵强强', napName: '塔维装修工程', napPhone: '020-3333 2222', isDefault: false, createTime: expect.any(Number), qualificationExpiredCount: 3 });
+    await until(async () => (await p.hashPath()) === ARCHIVE, 5_000, 'archive');
+  });
+
+  it('a refused update keeps the page with its edits', async () => {
+    const p = await openEditor('1');
+    h.cloud.fail(`${E}/update`, { type: 'code', code: 1_040_000_500, msg: '企业档案保存失败' });
+    await field(p, 'field-name').fill('改过的名字');
+    await p.page.getByRole('button', { name: /保存档案/ }).click();
+    await toastSeen(p, '企业档案保存失败');
+    expect(await p.hashPath()).toBe(`${ARCHIVE}/edit/1`);
+    expect(await field(p, 'field-name').inputValue()).toBe('改过的名字');
+  });
+
+  it('the gate dialog 去添加企业 opens 新增企业档案', async () => {
+    h.cloud.state.enterprises = [];
+    const p = await open('/admin/dashboard');
+    // the first navigation settles before the gated one starts
+    expect(await p.navigate('/admin/dashboard')).toBe('/admin/dashboard');
+    await p.navigate('/admin/aigc/content/generate');
+    const confirm = p.page.locator('.ant-modal-confirm');
+    await confirm.getByText('还没有企业档案').waitFor();
+    await confirm.getByRole('button', { name: '去添加企业' }).click();
+    await p.page.locator('[data-test=heading]', { hasText: '新增企业档案' }).waitFor();
+    expect(await p.hashPath()).toBe(`${ARCHIVE}/edit`);
+  });
+
+  it('an unsaved profile shows the competitor notice and the area tree failure toast', async () => {
+    h.cloud.fail('/admin-api/system/area/tree', { type: 'http-500' });
+    const p = await openEditor();
+    await toastSeen(p, '省市区数据加载失败');
+    await tab(p, /^品牌与服务$/).click();
+    await p.page.getByText('请先保存企业档案，再维护竞品名单').waitFor();
+    expect(h.cloud.requestsTo('/admin-api/generative-engine/geo2/competitor/page')).toHaveLength(0);
+  });
+
+  it('a saved profile gives the competitor list its default GEO brand', async () => {
+    const p = await openEditor('1');
+    await tab(p, /^品牌与服务$/).click();
+    await until(() => h.cloud.requestsTo('/admin-api/generative-engine/geo2/competitor/page').length > 0, 5_000, 'competitor read');
+    expect(h.cloud.requestsTo('/admin-api/generative-engine/geo2/competitor/page')[0]!.query).toMatchObject({ brandId: '1' });
+  });
+});
+
+describe('brand configuration review', () => {
+  const OPT = '/admin-api/generative-engine/config/optimize';
+
+  it('blank competitor lines send no competitors; applying a version and saving writes it, keeping unsaved edits elsewhere', async () => {
+    const p = await openEditor('1');
+    await tab(p, /^品牌与服务$/).click();
+    await field(p, 'field-brand-intro').fill('尚未保存的简介');
+    await tab(p, /^配置优化$/).click();
+    expect(await field(p, 'optimize-brand').inputValue()).toBe('Tarvex 演示企业');
+    await field(p, 'optimize-competitors').fill('  \n\n   ');
+    await p.page.getByRole('button', { name: /优化配置/ }).click();
+    await p.page.locator('[data-test=rule-check]').waitFor();
+    expect(h.cloud.requestsTo(OPT, 'POST')[0]!.body).toEqual({ brand: 'Tarvex 演示企业', advantages: '监测、诊断、内容一体化，按周复盘效果。' });
+    expect(await p.page.locator('[data-test=effect-mentionRate]').innerText()).toContain('42.5%');
+    expect(await p.page.locator('[data-test=effect-geoFriendliness]').innerText()).toContain('87.0');
+    expect(await p.page.locator('[data-test=effect-differentiation]').innerText()).toContain('100.0%');
+
+    await p.page.locator('[data-test=version]').nth(1).getByRole('button', { name: '应用此版本' }).click();
+    await toastSeen(p, '已应用到优化表单，保存后生效');
+    expect(await field(p, 'optimize-brand').inputValue()).toBe('Tarvex 演示企业·GEO');
+    await p.page.getByRole('button', { name: /保存当前配置到企业资料/ }).click();
+    await toastSeen(p, '配置已保存到企业资料');
+    expect(h.cloud.requestsTo(`${E}/config-optimize`, 'PUT')[0]!.body).toMatchObject({ brandId: '1', brandName: 'Tarvex 演示企业·GEO' });
+    await tab(p, /^基础信息$/).click();
+    await until(async () => (await field(p, 'field-name').inputValue()) === 'Tarvex 演示企业·GEO', 5_000, 'name taken');
+    expect(await field(p, 'nap-name').inputValue()).toBe('Tarvex 演示企业·GEO');
+    await tab(p, /^品牌与服务$/).click();
+    expect(await field(p, 'field-brand-intro').inputValue()).toBe('尚未保存的简介');
+  });
+
+  it('a failed review shows no result and keeps the inputs; blank inputs are stopped; an unsaved profile cannot save', async () => {
+    const p = await openEditor();
+    await tab(p, /^配置优化$/).click();
+    await p.page.getByRole('button', { name: /优化配置/ }).click();
+    await toastSeen(p, '请填写品牌名称');
+    await field(p, 'optimize-brand').fill('塔维');
+    await p.page.getByRole('button', { name: /优化配置/ }).click();
+    await toastSeen(p, '请填写核心优势');
+    expect(h.cloud.requestsTo(OPT)).toHaveLength(0);
+    await field(p, 'optimize-advantages').fill('快');
+    h.cloud.fail(OPT, { type: 'code', code: 1_040_000_500, msg: '分析失败', times: 1 });
+    await p.page.getByRole('button', { name: /优化配置/ }).click();
+    await toastSeen(p, '分析失败');
+    expect(await p.page.locator('[data-test=rule-check]').count()).toBe(0);
+    expect(await field(p, 'optimize-advantages').inputValue()).toBe('快');
+    await p.page.getByRole('button', { name: /优化配置/ }).click();
+    await p.page.locator('[data-test=rule-check]').waitFor();
+    expect(await p.page.getByRole('button', { name: /保存当前配置到企业资料/ }).isDisabled()).toBe(true);
+  });
+});
