@@ -154,6 +154,8 @@ describe('a 403 answer', () => {
     // one reload by the revival before the request, one after the 403
     expect(countReloadsOnProxy()).toBe(2);
     expect(manager.calls.filter((c) => c === 'trust')).toHaveLength(code === -1 ? 3 : 2);
+    // the second request only after the job store showed the token untouched
+    expect(manager.calls.indexOf('jobs')).toBeGreaterThan(manager.calls.indexOf('trust'));
   });
 });
 
