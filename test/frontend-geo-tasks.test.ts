@@ -52,6 +52,18 @@ describe('the weekly plan', () => {
     expect(await p.page.locator('[data-test=effort-line]').innerText()).toContain('2.8 小时');
   });
 
+  it('a slow answer for an earlier brand does not replace the later one', async () => {
+    h.cloud.fail(`${GEO}/task/page`, { type: 'slow', delayMs: 800, times: 1 });
+    const p = await open('/admin/aigc/geo2/weekly-plan');
+    const slow = p.page.waitForResponse((r) => r.url().includes('/task/page') && r.url().includes('brandId=1'));
+    await chooseOption(p, '[data-test=brand-select]', '塔维云');
+    const cards = p.page.locator('[data-test=plan-task]');
+    await until(async () => (await cards.count()) === 2, 5_000, 'the second brand');
+    await slow;
+    await p.page.locator('[data-test=short-notice]').waitFor();
+    expect(await cards.count()).toBe(2);
+  });
+
   it('"领取" pulls one item, "全部领取" sends no items, and a card opens its detail', async () => {
     const p = await open('/admin/aigc/geo2/weekly-plan');
     await p.page.locator('[data-test=candidate]').nth(1).waitFor();
@@ -220,6 +232,22 @@ describe('the local publishing panel', () => {
     expect(stored[0]).toMatchObject({ result: 'FAILED', note: '离线' });
     await p.page.locator('[data-test=receipt-remove]').first().click();
     expect(JSON.parse((await p.page.evaluate(() => localStorage.getItem('geo2-local-receipts'))) ?? 'null')).toHaveLength(1);
+  });
+
+  it('a receipt that cannot be stored is listed with an error instead of the stashed toast', async () => {
+    const p = await open(PANEL);
+    await p.page.locator('[data-test=local-task]').first().waitFor();
+    await p.page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new Error('quota');
+      };
+    });
+    await p.page.locator('[data-test=receipt-job]').fill('7003');
+    await p.page.locator('[data-test=receipt-url]').fill('https://works.example/1');
+    await p.page.locator('[data-test=stash]').click();
+    await toastSeen(p, '回执未能写入本机存储，关闭页面后将丢失');
+    expect(await p.page.locator('[data-test=receipt-batch]').allInnerTexts()).toEqual(['批次 7003']);
+    expect(await p.toasts()).not.toContain('回执已暂存（联网后自动补传）');
   });
 
   it('a tenant without brands makes no task call', async () => {
