@@ -152,17 +152,30 @@ describe('profile editor', () => {
     expect(await field(p, 'field-name').inputValue()).toBe('改过的名字');
   });
 
-  it('the gate dialog 去添加企业 opens 新增企业档案', async () => {
+  it('a licence picture is uploaded to the enterprise folder at once; a failed upload says so and keeps none', async () => {
+    const p = await openEditor();
+    const input = p.page.locator('[data-test=base-form] input[type=file]');
+    const png = { name: 'licence.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
+    h.cloud.fail('/admin-api/infra/file/upload', { type: 'http-500', times: 1 });
+    await input.setInputFiles(png);
+    await toastSeen(p, '上传失败');
+    expect(await p.page.locator('[data-test=base-form] img[alt=营业执照]').count()).toBe(0);
+    await input.setInputFiles(png);
+    await toastSeen(p, '上传成功');
+    await p.page.locator('[data-test=base-form] img[alt=营业执照]').waitFor();
+    expect([...h.cloud.state.files.values()].map((f) => [f.name, f.directory])).toEqual([['licence.png', 'enterprise']]);
+  });
+
+  it('the gate dialog 去添加企业 opens 新增企业档案, with a fresh form even from an open profile', async () => {
+    const p = await openEditor('1');
     h.cloud.state.enterprises = [];
-    const p = await open('/admin/dashboard');
-    // the first navigation settles before the gated one starts
-    expect(await p.navigate('/admin/dashboard')).toBe('/admin/dashboard');
     await p.navigate('/admin/aigc/content/generate');
     const confirm = p.page.locator('.ant-modal-confirm');
     await confirm.getByText('还没有企业档案').waitFor();
     await confirm.getByRole('button', { name: '去添加企业' }).click();
     await p.page.locator('[data-test=heading]', { hasText: '新增企业档案' }).waitFor();
     expect(await p.hashPath()).toBe(`${ARCHIVE}/edit`);
+    expect(await field(p, 'field-name').inputValue()).toBe('');
   });
 
   it('an unsaved profile shows the competitor notice and the area tree failure toast', async () => {
