@@ -1,22 +1,10 @@
 // Time to read a streamed knowledge answer: 20,000 delta events (about 2 MB) fed to the event-stream
 // reader in pieces of 1 to 64 bytes, then the same body doubled. Plain Node, no port.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import ts from 'typescript';
+import { importTs } from './import-ts.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SRC = path.join(ROOT, 'renderer', 'geo-knowledge', 'qa-stream.ts');
-const OUT = path.join(ROOT, 'node_modules', '.cache', 'tvx-bench-qa-stream', 'qa-stream.mjs');
 const RUNS = 7;
 const GOAL_MS = 200;
-
-fs.mkdirSync(path.dirname(OUT), { recursive: true });
-const { outputText } = ts.transpileModule(fs.readFileSync(SRC, 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-});
-fs.writeFileSync(OUT, outputText);
-const { readSseBody } = await import(pathToFileURL(OUT).href);
+const { readSseBody } = await importTs('renderer/geo-knowledge/qa-stream.ts');
 
 /** Deterministic pieces of 1 to 64 bytes. */
 function pieces(bytes) {

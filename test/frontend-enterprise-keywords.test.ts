@@ -1,0 +1,193 @@
+// The keyword library with its task panel, keyword mining and keyword analysis in the built front end
+// against the cloud stand-in.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { keywordState } from '../dev/cloud/routes-keyword.mjs';
+
+let h: FrontendHarness;
+let dir = '';
+beforeAll(async () => {
+  h = await startFrontend();
+  dir = mkdtempSync(path.join(tmpdir(), 'tvx-kw-'));
+});
+afterAll(async () => {
+  await h?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => h.cloud.reset());
+
+const TOOL = '/admin-api/generative-engine/keyword-tool/execute';
+const ANALYSIS = '/admin-api/generative-engine/keyword/analysis';
+const open = async (hash: string): Promise<OpenedPage> => h.open({ storage: await h.storedLogin(), hash });
+async function choose(p: OpenedPage, testId: string, title: string): Promise<void> {
+  await p.page.locator(`[data-test=${testId}]`).click();
+  await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${title}"]`).click();
+}
+const toastSeen = (p: OpenedPage, text: string) =>
+  until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+function file(name: string, content: string | Buffer): string {
+  const f = path.join(dir, name);
+  writeFileSync(f, content);
+  return f;
+}
+const toolBodies = () => h.cloud.requestsTo(TOOL).map((r) => r.body as Record<string, unknown>);
+
+async function openPanel(): Promise<OpenedPage> {
+  const p = await open('/admin/aigc/keywords');
+  await p.page.locator('[data-test=task-panel]').waitFor();
+  return p;
+}
+
+describe('keyword task panel', () => {
+  it('cuts a pasted bank at 200 lines, stores it, exports it, and refuses a JSON list import', async () => {
+    const p = await openPanel();
+    await p.page.locator('[data-test=mode] input[value=COMBINATION]').check();
+    const lines = Array.from({ length: 250 }, (_, i) => `主词${i + 1}`).join('\n');
+    await p.page.locator('[data-test=bank-C]').fill(lines);
+    await toastSeen(p, 'C 类词库最多 200 行，已截断');
+    const stored = await p.page.evaluate(
+      () => JSON.parse(localStorage.getItem('geo-keyword-wordbanks:v1') ?? '{}') as Record<string, string>,
+    );
+    expect(stored.C!.split('\n')).toHaveLength(200);
+    expect(await p.page.locator('[data-bank=C] [data-test=bank-count]').innerText()).toBe('200 词');
+
+    const download = p.page.waitForEvent('download');
+    await p.page.locator('[data-test=export]').click();
+    expect((await download).suggestedFilename()).toBe('geo-keyword-wordbanks.json');
+
+    await p.page.locator('[data-test=import-file]').setInputFiles(file('list.json', '[{"C":"x"}]'));
+    await toastSeen(p, '导入失败：文件需为含 A-F 词库数组的 JSON');
+    await p.page
+      .locator('[data-test=import-file]')
+      .setInputFiles(file('banks.json', '{"A":["北京","上海"]}'));
+    await toastSeen(p, '词库导入成功');
+    expect(await p.page.locator('[data-bank=A] [data-test=bank-count]').innerText()).toBe('2 词');
+  });
+
+  it('AI generation sends the AI body; a combination cluster with empty banks sends empty groups', async () => {
+    const p = await openPanel();
+    await until(
+      async () =>
+        (await p.page
+          .locator('input[data-test=task-brand], [data-test=task-brand] input')
+          .first()
+          .inputValue()
+          .catch(() => '')) !== '',
+      8_000,
+      'brand filled',
+    );
+    await choose(p, 'task-model', '演示文本模型');
+    await p.page.locator('[data-test=run-generate]').click();
+    await p.page.locator('[data-test=result-table]').waitFor();
+    const body = toolBodies()[0]!;
+    expect(body).toMatchObject({ taskType: 'AI_GENERATION', maxResults: 50, brandId: 1 });
+    expect(String(body.idempotencyKey)).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(body).not.toHaveProperty('groups');
+    expect(body).not.toHaveProperty('patterns');
+    expect(await p.page.locator('[data-test=result-table] .ant-tag').first().innerText()).toBe('AI 挖掘');
+
+    await p.page.locator('[data-test=mode] input[value=COMBINATION]').check();
+    await p.page.locator('[data-test=run-cluster]').click();
+    await p.page.locator('[data-test=cluster]').first().waitFor();
+    expect(toolBodies()[1]).toMatchObject({ taskType: 'TOPIC_CLUSTER', groups: {}, clusterCount: 3 });
+    expect(toolBodies()[1]).not.toHaveProperty('patterns');
+    expect(toolBodies()[1]!.keywords).toHaveLength(12);
+  });
+
+  it('after a failed call the re-query sends the same body under the same key', async () => {
+    const p = await openPanel();
+    await choose(p, 'task-model', '演示文本模型');
+    h.cloud.fail(TOOL, { type: 'http-500', msg: '服务繁忙', times: 1 });
+    await p.page.locator('[data-test=run-generate]').click();
+    const strip = p.page.locator('[data-test=status-strip]');
+    await strip.waitFor();
+    expect(await strip.innerText()).toContain('任务状态：FAILED');
+    await strip.locator('[data-test=requery]').click();
+    await p.page.locator('[data-test=result-table]').waitFor();
+    const [failed, again] = toolBodies();
+    expect(again).toEqual(failed);
+  });
+});
+
+describe('keyword mining', () => {
+  it('sends the project id as brand when the project has no name, and saves picks once per text', async () => {
+    h.cloud.state.enterprises.push({ id: 77, name: '', isDefault: false });
+    keywordState.of(h.cloud.state).libraries.push({ id: 377, projectId: 77, name: '无名词库', status: 1 });
+    const p = await open('/admin/aigc/keywords/mining');
+    await p.page.locator('[data-test=mine-project]').click();
+    await p.page.locator('.ant-select-dropdown:visible .ant-select-item-option').last().click();
+    await p.page.locator('[data-test=mine-industry]').fill(' 代理记账 ');
+    await choose(p, 'mine-model', '演示文本模型');
+    await p.page.locator('[data-test=start-mining]').click();
+    await p.page.locator('[data-test=mine-table] .ant-table-row').first().waitFor();
+    expect(h.cloud.requestsTo('/admin-api/generative-engine/keyword/mine')[0]!.body).toEqual({
+      brand: '77',
+      industry: '代理记账',
+      modelCode: 'demo-text',
+      numKeywords: 30,
+    });
+    expect(await p.page.locator('[data-test=save-mined]').isDisabled()).toBe(true);
+    await p.page.locator('[data-test=pick]').first().click();
+    expect(await p.page.locator('[data-test=mine-table]').getByText('已加入').count()).toBe(1);
+  });
+});
+
+describe('keyword analysis', () => {
+  async function openAnalysis(): Promise<OpenedPage> {
+    const p = await open('/admin/aigc/keywords/analysis');
+    await choose(p, 'an-project', 'Tarvex 演示企业');
+    await choose(p, 'an-library', '代理记账核心词');
+    await p.page.locator('[data-test=an-keywords]').click();
+    await p.page
+      .locator('.ant-select-dropdown:visible .ant-select-item-option[title="深圳代理记账"]')
+      .click();
+    await p.page.locator('.ant-select-dropdown:visible .ant-select-item-option[title="税务筹划"]').click();
+    await p.page.keyboard.press('Escape');
+    await p.page.locator('[data-test=an-add]').click();
+    await p.page.locator('[data-test=an-list]').waitFor();
+    return p;
+  }
+
+  it('reads a 2 MiB record file, refuses one byte more unread and 10,001 entries; only the trend sends days and records', async () => {
+    const p = await openAnalysis();
+    await p.page.locator('.ant-tabs-tab', { hasText: '趋势' }).click();
+    const record = JSON.stringify({
+      query: '深圳代理记账',
+      mentioned: true,
+      mention_count: 2,
+      timestamp: '2026-12-01',
+    });
+    const exact = `[${record}${' '.repeat(2 * 1024 * 1024 - Buffer.byteLength(record) - 2)}]`;
+    await p.page.locator('[data-test=records-file]').setInputFiles(file('exact.json', exact));
+    await toastSeen(p, '已导入 1 条验证记录');
+    await p.page.locator('[data-test=records-file]').setInputFiles(file('over.json', `${exact} `));
+    await toastSeen(p, '验证记录文件不能超过 2MB');
+    await p.page
+      .locator('[data-test=records-file]')
+      .setInputFiles(file('many.json', JSON.stringify(Array.from({ length: 10_001 }, () => ({})))));
+    await toastSeen(p, '验证记录最多 10000 条');
+    expect(await p.page.locator('[data-test=import-records]').innerText()).toContain('（1）');
+
+    await p.page.locator('[data-test=run-trend]').click();
+    await p.page.locator('[data-test=table-trend]').waitFor();
+    await p.page.locator('.ant-tabs-tab', { hasText: '竞争度' }).click();
+    await p.page.locator('[data-test=run-competition]').click();
+    await p.page.locator('[data-test=table-competition]').waitFor();
+    const [trend, competition] = h.cloud.requestsTo(ANALYSIS).map((r) => r.body as Record<string, unknown>);
+    expect(trend).toMatchObject({
+      keywords: ['深圳代理记账', '税务筹划'],
+      brand: 'Tarvex 演示企业',
+      days: 30,
+    });
+    expect((trend!.verificationResults as unknown[]).length).toBe(1);
+    expect(competition).toEqual({ keywords: ['深圳代理记账', '税务筹划'], brand: 'Tarvex 演示企业' });
+    expect(
+      await p.page.locator('[data-test=table-competition] .ant-table-row').first().innerText(),
+    ).toContain('12.0%');
+  });
+});
