@@ -51,8 +51,8 @@ export const pages = {
   KnowledgeQa: (() => import('../../geo-knowledge/Geo2KnowledgeQa.vue')) as Loader,
   SourceInsight: (() => import('../../geo-knowledge/Geo2SourceInsight.vue')) as Loader,
   ContentLibrary: (() => import('../../geo-knowledge/Geo2ContentLibrary.vue')) as Loader,
-  Questions: placeholder,
-  SamplingRuns: placeholder,
+  Questions: (() => import('../../geo-knowledge/Geo2Questions.vue')) as Loader,
+  SamplingRuns: (() => import('../../geo-knowledge/Geo2SamplingRuns.vue')) as Loader,
   Geo2ReportPage: placeholder,
   // AIGC console and enterprise data
   Home: (() => import('../account/AigcHome.vue')) as Loader,
