@@ -3,6 +3,10 @@
 
 /** @typedef {Record<string, any>} Row */
 
+/** A small certificate picture, carried inline so the demo needs no stored file. @param {string} label */
+const certificate = (label) =>
+  `data:image/svg+xml;utf8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" fill="#fff7e6"/><rect x="8" y="8" width="80" height="80" fill="none" stroke="#fa8c16" stroke-width="3"/><text x="48" y="54" font-size="14" text-anchor="middle" fill="#ad4e00">${label}</text></svg>`)}`;
+
 const DAY = 86_400_000;
 /** A local calendar date "YYYY-MM-DD" some days from `now`. @param {number} now @param {number} days */
 export function localDate(now, days) {
@@ -46,7 +50,7 @@ export function seedEnterprises(now) {
         { name: '深圳总部', address: '科技园南区 8 栋 1201', phone: '0755-8888 6666', longitude: 113.943_456, latitude: 22.540_123, serviceRadius: 15, businessHours: '周一至周五 09:00-18:00' },
         { name: '广州分部', address: '天河路 208 号 18 楼', serviceRadius: 20, businessHours: '周一至周日 09:00-18:00' },
       ],
-      qualifications: [{ name: '增值电信业务经营许可证', imageUrl: '/files/seed/license.svg', expiryDate: localDate(now, 400) }],
+      qualifications: [{ name: '增值电信业务经营许可证', imageUrl: certificate('许可证'), expiryDate: localDate(now, 400) }],
       cases: [{ title: '连锁律所 AI 可见度提升', description: '三个月内品牌提及率从 12% 提升到 41%。' }],
       isDefault: true,
       createTime: now - 20 * DAY,
@@ -84,10 +88,10 @@ export function seedEnterprises(now) {
       sellingPoints: [],
       stores: [{ name: '天河门店', address: '体育西路 66 号', serviceRadius: 10, businessHours: '周一至周日 09:00-18:00' }],
       qualifications: [
-        { name: '建筑装饰工程专业承包资质', imageUrl: '/files/seed/q1.svg', expiryDate: localDate(now, -30) },
-        { name: '安全生产许可证', imageUrl: '/files/seed/q2.svg', expiryDate: localDate(now, -1) },
-        { name: '环境管理体系认证', imageUrl: '/files/seed/q3.svg', expiryDate: localDate(now, -200) },
-        { name: '营业执照副本', imageUrl: '/files/seed/q4.svg' },
+        { name: '建筑装饰工程专业承包资质', imageUrl: certificate('资质'), expiryDate: localDate(now, -30) },
+        { name: '安全生产许可证', imageUrl: certificate('许可'), expiryDate: localDate(now, -1) },
+        { name: '环境管理体系认证', imageUrl: certificate('认证'), expiryDate: localDate(now, -200) },
+        { name: '营业执照副本', imageUrl: certificate('执照') },
       ],
       cases: [],
       isDefault: false,
