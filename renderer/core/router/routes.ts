@@ -53,7 +53,7 @@ export const pages = {
   ContentLibrary: (() => import('../../geo-knowledge/Geo2ContentLibrary.vue')) as Loader,
   Questions: (() => import('../../geo-knowledge/Geo2Questions.vue')) as Loader,
   SamplingRuns: (() => import('../../geo-knowledge/Geo2SamplingRuns.vue')) as Loader,
-  Geo2ReportPage: placeholder,
+  Geo2ReportPage: (() => import('../../geo-knowledge/Geo2Report.vue')) as Loader,
   // AIGC console and enterprise data
   Home: (() => import('../account/AigcHome.vue')) as Loader,
   EnterpriseArchive: (() => import('../../enterprise/EnterpriseArchive.vue')) as Loader,
