@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, AppContent } from './app-origin.js';
 import { boxPage } from './box-page.js';
 import { browserCandidates, findBrowser } from './browser-path.js';
-import { inScope, parseBridgeCall, scopeOf } from './page-bridge.js';
+import { bridgeScript, inScope, parseBridgeCall, scopeOf } from './page-bridge.js';
 import { acquireInstanceLock, lockAddress, privateRuntimeDir } from './single-instance.js';
 import { checkExternalUrl, psQuote, saveDialogScript } from './system.js';
 import { ProcessTray, trayPage, trayScript } from './tray.js';
@@ -54,6 +55,37 @@ describe('files on the application origin', () => {
     ]);
     expect((await content.answer(`${APP_ORIGIN}/nothing-here.js`))!.status).toBe(404);
     expect(await content.answer('https://client.tarvex.invalid.evil.example/settings.html')).toBeNull();
+  });
+});
+
+describe('the bridge object in a page', () => {
+  const spec = { globalName: 'tvxClient', methods: ['clientInfo'], handle: () => null };
+  /** Runs the installed script in a document of an origin, as the top frame or inside one. */
+  const run = (origin: string, top = true) => {
+    const sent: string[] = [];
+    const window: Record<string, unknown> = { location: { origin }, __tvxb_x: (p: string) => sent.push(p) };
+    window.top = top ? window : {};
+    vm.runInNewContext(bridgeScript(spec, '__tvxb_x', '__tvxr_x', '__tvxp_x', [APP_ORIGIN]), {
+      window,
+      location: window.location,
+      JSON,
+      Object,
+      Map,
+      Set,
+      Promise,
+      Error,
+      String,
+    });
+    return { window, sent };
+  };
+  it.each([
+    ['the own origin, top frame', 'object', APP_ORIGIN, true],
+    ['another origin, top frame', 'undefined', 'https://evil.example', true],
+    ['the own origin, inside a frame', 'undefined', APP_ORIGIN, false],
+  ])('%s: %s', (_n, want, origin, top) => {
+    const { window } = run(origin, top);
+    expect(typeof window.tvxClient).toBe(want);
+    expect('__tvxb_x' in window).toBe(false); // the raw binding is never left to the page
   });
 });
 
