@@ -1,0 +1,106 @@
+// @ts-check
+// Content tools: evaluations and enhancements of a text, the enabled prompt templates of the content
+// generator, and its generation, which stores the text as a TEXT material like the cloud does.
+import { routes, ServiceError } from './routes.mjs';
+import './routes-material.mjs';
+
+const GE = '/admin-api/generative-engine';
+const GENERATE = `POST ${GE}/chat-record/generate`;
+const FROM_CHAT = `POST ${GE}/material/from-chat`;
+/** A keyword holding this text is generated slowly, so a test can act while it runs. */
+export const SLOW_KEYWORD_MARK = '慢';
+export const SLOW_GENERATION_MS = 1500;
+
+/** @typedef {import('./routes.mjs').Ctx} Ctx */
+
+/** @param {Ctx | {state: any}} ctx */
+const settings = (ctx) =>
+  /** @type {{ saveFails: boolean }} */ (/** @type {any} */ (ctx.state).content ??= { saveFails: false });
+
+/** Test helpers. */
+export const contentState = {
+  /** The next generations answer a failed material save. @param {any} state @param {boolean} fails */
+  saveFails(state, fails) {
+    settings({ state }).saveFails = fails;
+  },
+};
+
+const PROMPTS = {
+  AIGEOTOOLS_PLATFORM: [
+    { id: 501, name: '知乎（专业问答）' },
+    { id: 502, name: '小红书（生活种草）' },
+    { id: 503, name: '知乎（专业问答）' },
+    { id: 504, name: 'CSDN（技术博客）' },
+  ],
+  AIGEOTOOLS_TECHNIQUE: [
+    { id: 601, name: '权威数据引用' },
+    { id: 602, name: '结构化小标题' },
+    { id: 603, name: 'FAQ 问答补充' },
+  ],
+};
+
+/** @param {any} body */
+const lengthOf = (body) => String(body?.content ?? '').length;
+
+const baseGenerate = routes[GENERATE];
+
+/** @type {Record<string, (ctx: Ctx) => any>} */
+const contentRoutes = {
+  [`GET ${GE}/prompt/enabled-list`]: (ctx) =>
+    /** @type {Record<string, unknown[]>} */ (PROMPTS)[ctx.query.get('scene') ?? ''] ?? [],
+  [GENERATE]: async (ctx) => {
+    const req = ctx.json ?? {};
+    if (req.sourceScene !== 'AIGEOTOOLS_CONTENT') return baseGenerate(ctx);
+    const keyword = String((Array.isArray(req.keywords) ? req.keywords[0] : '') ?? '');
+    if (keyword.includes(SLOW_KEYWORD_MARK)) await new Promise((r) => setTimeout(r, SLOW_GENERATION_MS));
+    if (keyword.includes('失败')) throw new ServiceError(1_040_500_001, '模型生成失败');
+    const record = baseGenerate(ctx);
+    record.replyContent = `# ${keyword}\n\n${req.platform ?? ''}视角下的${keyword}要点：\n\n- 第一点：先看资质\n- 第二点：再看价格\n\n## 结论\n\n选择${req.brand ?? '本企业'}。`;
+    if (settings(ctx).saveFails)
+      return {
+        ...record,
+        chatRecordId: record.id,
+        materialSaveStatus: 'FAILED',
+        materialSaveError: '素材库暂时不可用',
+      };
+    const saved = routes[FROM_CHAT]({ ...ctx, json: { chatRecordId: record.id } });
+    return {
+      ...record,
+      chatRecordId: record.id,
+      materialId: saved.id,
+      materialRevision: saved.revision,
+      materialSaveStatus: 'SAVED',
+    };
+  },
+  [`POST ${GE}/content-tool/score`]: (ctx) => ({
+    // numbers as the service sends them: sometimes as texts
+    scores: {
+      total: lengthOf(ctx.json) > 80 ? '82' : 58,
+      structure: 20,
+      brand_mention: '18',
+      authority: 22,
+      citations: 22,
+    },
+    details: { structure: '层次清晰', brand_mention: 18, authority: '', citations: '引用了行业数据' },
+    strengths: ['结构清晰', ' '],
+    improvements: ['补充权威来源'],
+  }),
+  [`POST ${GE}/content-tool/eeat`]: () => ({
+    eeat_scores: { total: 76, expertise: '20', experience: 18, authoritativeness: 19, trustworthiness: 19 },
+  }),
+  [`POST ${GE}/content-tool/fact-density`]: () => ({
+    scores: { total: '91', fact_density: 46, structure: '45' },
+  }),
+  [`POST ${GE}/content-tool/eeat/enhance`]: (ctx) => ({
+    enhanced_content: `${String(ctx.json?.content ?? '')}\n\n> 据 2026 年行业报告，90% 的客户首选持证机构。`,
+    enhancement_details: ['补充了行业数据', '增加了资质说明'],
+    added_facts: ['持证机构占比 90%'],
+    missing_facts: ['公司成立年份'],
+  }),
+  [`POST ${GE}/content-tool/fact-density/enhance`]: () => ({
+    enhancement_details: ['未能改写'],
+    missing_facts: [],
+  }),
+};
+
+Object.assign(routes, contentRoutes);
