@@ -32,7 +32,9 @@ const toastSeen = (p: OpenedPage, text: string) =>
   until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
 const pageCalls = () => h.cloud.requestsTo(`${Q}/page`).map((r) => r.query);
 const drawer = (p: OpenedPage, title: string) =>
-  p.page.locator('.ant-drawer-content-wrapper:visible', { has: p.page.locator('.ant-drawer-title', { hasText: title }) });
+  p.page.locator('.ant-drawer-content-wrapper:visible', {
+    has: p.page.locator('.ant-drawer-title', { hasText: title }),
+  });
 
 describe('question library', () => {
   it('reads the page and the enabled count; the quota is the brand’s own row, never another brand’s', async () => {
@@ -47,7 +49,9 @@ describe('question library', () => {
     // brand 2's quota row comes first in the configuration, yet brand 1 takes the global 50
     await until(async () => (await banner(p)) === '启用问题 21 / 50 条', 5_000, 'banner');
     expect(await p.page.locator('[data-test=quota-note]').innerText()).toContain('每个品牌最多启用 50 个。');
-    const row = p.page.locator('[data-test=question-table] .ant-table-row', { hasText: '深圳哪家空气净化器售后最好' });
+    const row = p.page.locator('[data-test=question-table] .ant-table-row', {
+      hasText: '深圳哪家空气净化器售后最好',
+    });
     const cells = await row.locator('td').allInnerTexts();
     expect([cells[1], cells[2], cells[3], cells[5]]).toEqual(['售后服务', '口碑', '人工', '—']);
     expect(await row.locator('.ant-switch-checked').count()).toBe(1);
@@ -61,7 +65,9 @@ describe('question library', () => {
     const add = p.page.locator('[data-test=add]');
     expect(await add.isDisabled()).toBe(true);
     await add.hover({ force: true });
-    await p.page.locator('.ant-tooltip-inner', { hasText: '启用问题已达上限 4，先停用部分问题再新增' }).waitFor();
+    await p.page
+      .locator('.ant-tooltip-inner', { hasText: '启用问题已达上限 4，先停用部分问题再新增' })
+      .waitFor();
     expect(await p.page.locator('[data-test=ai-assist]').isDisabled()).toBe(false);
 
     h.cloud.clearRequests();
@@ -93,7 +99,11 @@ describe('question library', () => {
       intent: '对比',
       source: 'MANUAL',
     });
-    await until(async () => (await form.locator('[data-test=form-text]').inputValue()) === '', 5_000, 'text emptied');
+    await until(
+      async () => (await form.locator('[data-test=form-text]').inputValue()) === '',
+      5_000,
+      'text emptied',
+    );
     expect(await form.locator('[data-test=form-topic]').inputValue()).toBe(' 除甲醛 ');
     expect(await form.locator('[data-test=form-intent] .ant-select-selection-item').innerText()).toBe('对比');
     expect(await form.locator('.ant-form-item-explain-error').count()).toBe(0);
@@ -101,14 +111,20 @@ describe('question library', () => {
 
   it('an edit is saved with its id and says a new version was made', async () => {
     const p = await open();
-    const row = p.page.locator('[data-test=question-table] .ant-table-row', { hasText: '深圳哪家空气净化器售后最好' });
+    const row = p.page.locator('[data-test=question-table] .ant-table-row', {
+      hasText: '深圳哪家空气净化器售后最好',
+    });
     await row.locator('[data-test=edit]').click();
     const form = drawer(p, '编辑问题');
     expect(await form.locator('[data-test=save-continue]').isDisabled()).toBe(true);
     await form.locator('[data-test=form-text]').fill('深圳哪家空气净化器售后最好？');
     await form.locator('[data-test=save]').click();
     await toastSeen(p, '已保存，已生成新版本');
-    expect(h.cloud.requestsTo(`${Q}/save`)[0]!.body).toMatchObject({ id: 125, source: 'MANUAL', topic: '售后服务' });
+    expect(h.cloud.requestsTo(`${Q}/save`)[0]!.body).toMatchObject({
+      id: 125,
+      source: 'MANUAL',
+      topic: '售后服务',
+    });
     await until(async () => (await form.count()) === 0, 5_000, 'form closed');
   });
 
@@ -124,7 +140,12 @@ describe('question library', () => {
     await p.page.locator('input[data-test=topic-filter]').fill('售后服务');
     await p.page.locator('input[data-test=topic-filter]').press('Enter');
     await until(() => pageCalls().length === 2, 5_000, 'filtered');
-    expect(pageCalls().find((q) => q.pageSize === '20')).toEqual({ pageNo: '1', pageSize: '20', brandId: '1', topic: '售后服务' });
+    expect(pageCalls().find((q) => q.pageSize === '20')).toEqual({
+      pageNo: '1',
+      pageSize: '20',
+      brandId: '1',
+      topic: '售后服务',
+    });
   });
 });
 
@@ -140,7 +161,11 @@ describe('question generation drawer', () => {
     await kw.press('Enter');
     await d.locator('[data-test=gen-generate]').click();
     await d.locator('[data-test=candidate-row]').first().waitFor();
-    expect(h.cloud.requestsTo(`${Q}/generate-candidates`)[0]!.body).toEqual({ brandId: '1', keywords: ['净化器'], count: 20 });
+    expect(h.cloud.requestsTo(`${Q}/generate-candidates`)[0]!.body).toEqual({
+      brandId: '1',
+      keywords: ['净化器'],
+      count: 20,
+    });
     expect(flat(await d.locator('[data-test=gen-source-note]').innerText())).toBe(
       'AI 候选 本批由模型生成（LLM 调用 2 次，上限 geo2.qgen.max_calls_per_request）',
     );
@@ -156,13 +181,18 @@ describe('question generation drawer', () => {
     h.cloud.clearRequests();
     await d.locator('[data-test=gen-confirm]').click();
     await toastSeen(p, '1 条缺 topic/intent 已标红，补齐后再入库');
-    expect(await rows.nth(2).locator('[data-test=candidate-error]').innerText()).toBe('缺主题标签(topic)，补齐后才能入库');
+    expect(await rows.nth(2).locator('[data-test=candidate-error]').innerText()).toBe(
+      '缺主题标签(topic)，补齐后才能入库',
+    );
     expect(h.cloud.requestsTo(`${Q}/confirm-candidates`)).toHaveLength(0);
 
     await rows.nth(2).locator('[data-test=candidate-topic]').fill(' 售后 ');
     await d.locator('[data-test=gen-confirm]').click();
     await toastSeen(p, '确认入库成功 2 条（来源 AI 辅助，hash 与手工录入同文本一致）');
-    expect(h.cloud.requestsTo(`${Q}/confirm-candidates`)[0]!.body.items[1]).toMatchObject({ topic: '售后', intent: '价格' });
+    expect(h.cloud.requestsTo(`${Q}/confirm-candidates`)[0]!.body.items[1]).toMatchObject({
+      topic: '售后',
+      intent: '价格',
+    });
     expect(await rows.count()).toBe(3);
     await until(() => pageCalls().length === 2, 5_000, 'list reload');
   });
@@ -193,7 +223,11 @@ describe('hotword panel', () => {
       { brandId: '1', batchId: 'hb-11', hotwordIds: ['3001', '3002'], action: 'CONFIRM' },
       { brandId: '1', batchId: 'hb-12', hotwordIds: ['3003'], action: 'CONFIRM' },
     ]);
-    await until(async () => (await wordA(p, '宠物家庭净化器').innerText()).includes('已确认入库'), 5_000, 'reloaded');
+    await until(
+      async () => (await wordA(p, '宠物家庭净化器').innerText()).includes('已确认入库'),
+      5_000,
+      'reloaded',
+    );
   });
 
   it('after a refused batch only what is still unconfirmed stays in the modal', async () => {
@@ -204,7 +238,11 @@ describe('hotword panel', () => {
     await p.page.locator('[data-test=open-confirm]').click();
     await p.page.locator('[data-test=confirm-words]').click();
     await toastSeen(p, '该批次已过期，请重新生成');
-    await until(async () => (await p.page.locator('[data-test=confirm-word]').count()) === 1, 5_000, 'one left');
+    await until(
+      async () => (await p.page.locator('[data-test=confirm-word]').count()) === 1,
+      5_000,
+      'one left',
+    );
     expect(await p.page.locator('[data-test=confirm-word]').innerText()).toContain('宠物家庭净化器');
     questionsState(h.cloud.state).failConfirmBatch = null;
     h.cloud.clearRequests();
@@ -217,8 +255,22 @@ describe('hotword panel', () => {
     const p = await open();
     const st = questionsState(h.cloud.state);
     st.hotwords.push(
-      { brandId: '1', industry: '空气净化器', sourceType: 'LLM', id: 'w-nobatch', word: '无批次词', status: 'DRAFT' },
-      { brandId: '1', industry: '空气净化器', sourceType: 'LLM', batchId: 'hb-9', word: '无行号词', status: 'ACTIVE' },
+      {
+        brandId: '1',
+        industry: '空气净化器',
+        sourceType: 'LLM',
+        id: 'w-nobatch',
+        word: '无批次词',
+        status: 'DRAFT',
+      },
+      {
+        brandId: '1',
+        industry: '空气净化器',
+        sourceType: 'LLM',
+        batchId: 'hb-9',
+        word: '无行号词',
+        status: 'ACTIVE',
+      },
     );
     await p.page.locator('.ant-tabs-tab', { hasText: '行业热词' }).click();
     await p.page.locator(INDUSTRY).fill('空气净化器');
@@ -238,17 +290,33 @@ describe('hotword panel', () => {
   it('twelve evidence ids read ten samples; a missing or empty sample says so', async () => {
     const p = await openPanel();
     await wordB(p, 'CADR 值').locator('[data-test=evidence]').click();
-    await until(async () => (await p.page.locator('[data-test=evidence-entry]').count()) === 10, 5_000, 'ten entries');
+    await until(
+      async () => (await p.page.locator('[data-test=evidence-entry]').count()) === 10,
+      5_000,
+      'ten entries',
+    );
     const reads = h.cloud.requests.filter((r) => r.path.startsWith(`${GEO}/attribution/sample/`));
-    expect(reads.map((r) => r.path.split('/').pop()).sort()).toEqual(Array.from({ length: 10 }, (_, i) => String(8001 + i)));
-    expect(await p.page.locator('[data-test=evidence-cut]').innerText()).toBe('仅展示前 10 条；完整证据列表按系统上限截取。');
-    expect(flat(await p.page.locator('[data-test=evidence-entry]').first().innerText())).toContain('样本 id=8001 平台 DOUBAO 采样日 2026-12-20 OK');
+    expect(reads.map((r) => r.path.split('/').pop()).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(8001 + i)),
+    );
+    expect(await p.page.locator('[data-test=evidence-cut]').innerText()).toBe(
+      '仅展示前 10 条；完整证据列表按系统上限截取。',
+    );
+    expect(flat(await p.page.locator('[data-test=evidence-entry]').first().innerText())).toContain(
+      '样本 id=8001 平台 DOUBAO 采样日 2026-12-20 OK',
+    );
     await p.page.locator('.ant-modal-wrap:visible .ant-modal-close').click();
 
     await wordB(p, '噪音大').locator('[data-test=evidence]').click();
-    await until(async () => (await p.page.locator('[data-test=evidence-entry]').count()) === 2, 5_000, 'two entries');
+    await until(
+      async () => (await p.page.locator('[data-test=evidence-entry]').count()) === 2,
+      5_000,
+      'two entries',
+    );
     expect(await p.page.locator('[data-test=evidence-answer]').innerText()).toBe('（样本原文为空）');
-    expect(await p.page.locator('[data-test=evidence-error]').innerText()).toBe('样本不存在（可能已清理），不编造原文');
+    expect(await p.page.locator('[data-test=evidence-error]').innerText()).toBe(
+      '样本不存在（可能已清理），不编造原文',
+    );
     expect(await p.page.locator('[data-test=evidence-cut]').count()).toBe(0);
   });
 
@@ -262,7 +330,10 @@ describe('hotword panel', () => {
     await p.page.locator('[data-test=b-to-questions]').click();
     const d = drawer(p, '转成提问句（人工逐条确认）');
     await d.locator('[data-test=candidate-row]').first().waitFor();
-    expect(h.cloud.requestsTo(`${HW}/to-question`)[0]!.body).toEqual({ brandId: '1', hotwordIds: ['3004', '3101'] });
+    expect(h.cloud.requestsTo(`${HW}/to-question`)[0]!.body).toEqual({
+      brandId: '1',
+      hotwordIds: ['3004', '3101'],
+    });
     expect(await d.locator('[data-test=toq-source]').first().innerText()).toBe('来源词：净化器滤网');
     const first = d.locator('[data-test=candidate-row]').first();
     expect(await first.innerText()).toContain('热词模板直拼');
@@ -273,7 +344,14 @@ describe('hotword panel', () => {
     expect(h.cloud.requestsTo(`${HW}/to-question/confirm`)[0]!.body).toEqual({
       brandId: '1',
       hotwordIds: ['3004', '3101'],
-      items: [{ questionText: '净化器滤网哪个牌子好？', topic: '滤网更换', intent: '价格', sourceHotwordId: '3004' }],
+      items: [
+        {
+          questionText: '净化器滤网哪个牌子好？',
+          topic: '滤网更换',
+          intent: '价格',
+          sourceHotwordId: '3004',
+        },
+      ],
     });
     await until(() => pageCalls().length === 2, 5_000, 'list reload');
   });
@@ -284,7 +362,9 @@ describe('hotword panel', () => {
     await p.page.locator('.ant-tabs-tab', { hasText: '行业热词' }).click();
     await p.page.locator(INDUSTRY).fill('空气净化器');
     await p.page.locator(INDUSTRY).press('Enter');
-    await p.page.locator('[data-test=hot-load-error]', { hasText: '两栏数据加载失败：热词服务维护中' }).waitFor();
+    await p.page
+      .locator('[data-test=hot-load-error]', { hasText: '两栏数据加载失败：热词服务维护中' })
+      .waitFor();
     expect(await p.page.locator('[data-test=word-a]').count()).toBe(0);
   });
 });

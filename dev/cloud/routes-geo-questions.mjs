@@ -29,7 +29,13 @@ function seedQuestions(now) {
   /** @type {Row[]} */
   const rows = [];
   const topics = ['空气净化器', '除甲醛', '滤网更换', '售后服务'];
-  const created = [now - 3 * DAY, [2026, 12, 1, 9, 30, 0], '2026-11-20 10:00:00', String(now - 10 * DAY), null];
+  const created = [
+    now - 3 * DAY,
+    [2026, 12, 1, 9, 30, 0],
+    '2026-11-20 10:00:00',
+    String(now - 10 * DAY),
+    null,
+  ];
   for (let i = 1; i <= 24; i++) {
     const text = `${topics[i % 4]}问题 ${i}：哪款${topics[i % 4]}方案更值得选？`;
     rows.push({
@@ -45,12 +51,27 @@ function seedQuestions(now) {
     });
   }
   rows.push({
-    id: 125, brandId: '1', questionText: '深圳哪家空气净化器售后最好？'.repeat(8), topic: '售后服务', intent: '口碑',
-    source: 'MANUAL', enabled: true, createTime: '',
+    id: 125,
+    brandId: '1',
+    questionText: '深圳哪家空气净化器售后最好？'.repeat(8),
+    topic: '售后服务',
+    intent: '口碑',
+    source: 'MANUAL',
+    enabled: true,
+    createTime: '',
   });
   for (let i = 1; i <= 5; i++) {
     const text = `塔维云问题 ${i}`;
-    rows.push({ id: 200 + i, brandId: '2', questionText: text, topic: '云服务', intent: '推荐', source: 'MANUAL', enabled: i <= 4, createTime: now - i * DAY });
+    rows.push({
+      id: 200 + i,
+      brandId: '2',
+      questionText: text,
+      topic: '云服务',
+      intent: '推荐',
+      source: 'MANUAL',
+      enabled: i <= 4,
+      createTime: now - i * DAY,
+    });
   }
   for (const r of rows) r.promptHash = promptHash(r.questionText);
   return rows;
@@ -60,17 +81,95 @@ function seedQuestions(now) {
 function seedHotwords(brand, industry, now) {
   const b = String(brand);
   const llm = [
-    { id: 3001, batchId: 'hb-11', word: '除甲醛净化器', status: 'DRAFT', category: '功能', suggestedTopic: '除甲醛', suggestedIntent: '推荐', generatedAt: [2026, 12, 20, 10, 0, 0] },
-    { id: 3002, batchId: 'hb-11', word: '静音净化器', status: 'DRAFT', category: '卖点', suggestedTopic: '静音', suggestedIntent: '', generatedAt: [2026, 12, 20, 10, 0, 0] },
-    { id: 3003, batchId: 'hb-12', word: '宠物家庭净化器', status: 'DRAFT', suggestedTopic: '宠物', generatedAt: '2026-12-21 09:00:00' },
-    { id: 3004, batchId: 'hb-10', word: '净化器滤网', status: 'ACTIVE', category: '耗材', suggestedTopic: '滤网更换', suggestedIntent: '价格', generatedAt: now - 5 * DAY },
+    {
+      id: 3001,
+      batchId: 'hb-11',
+      word: '除甲醛净化器',
+      status: 'DRAFT',
+      category: '功能',
+      suggestedTopic: '除甲醛',
+      suggestedIntent: '推荐',
+      generatedAt: [2026, 12, 20, 10, 0, 0],
+    },
+    {
+      id: 3002,
+      batchId: 'hb-11',
+      word: '静音净化器',
+      status: 'DRAFT',
+      category: '卖点',
+      suggestedTopic: '静音',
+      suggestedIntent: '',
+      generatedAt: [2026, 12, 20, 10, 0, 0],
+    },
+    {
+      id: 3003,
+      batchId: 'hb-12',
+      word: '宠物家庭净化器',
+      status: 'DRAFT',
+      suggestedTopic: '宠物',
+      generatedAt: '2026-12-21 09:00:00',
+    },
+    {
+      id: 3004,
+      batchId: 'hb-10',
+      word: '净化器滤网',
+      status: 'ACTIVE',
+      category: '耗材',
+      suggestedTopic: '滤网更换',
+      suggestedIntent: '价格',
+      generatedAt: now - 5 * DAY,
+    },
   ];
   const mined = [
-    { id: 3101, batchId: 'mb-5', word: 'CADR 值', status: 'ACTIVE', extractType: 'ENTITY', heatValue: '12.50', sampleN: 12345, windowStart: [2026, 12, 14], windowEnd: '2026-12-20', evidenceSampleIds: Array.from({ length: 12 }, (_, i) => 8001 + i) },
-    { id: 3102, batchId: 'mb-5', word: '噪音大', status: 'ACTIVE', extractType: 'PAIN_POINT', heatValue: 7, sampleN: 320, windowStart: [2026, 12, 14], windowEnd: [2026, 12, 20], evidenceSampleIds: ['8101', '8199', ''] },
-    { id: 3103, batchId: 'mb-5', word: '小米', status: 'DRAFT', extractType: 'COMPARATOR', heatValue: 3, sampleN: 320, windowStart: [2026, 12, 14], windowEnd: null, evidenceSampleIds: [] },
+    {
+      id: 3101,
+      batchId: 'mb-5',
+      word: 'CADR 值',
+      status: 'ACTIVE',
+      extractType: 'ENTITY',
+      heatValue: '12.50',
+      sampleN: 12345,
+      windowStart: [2026, 12, 14],
+      windowEnd: '2026-12-20',
+      evidenceSampleIds: Array.from({ length: 12 }, (_, i) => 8001 + i),
+    },
+    {
+      id: 3102,
+      batchId: 'mb-5',
+      word: '噪音大',
+      status: 'ACTIVE',
+      extractType: 'PAIN_POINT',
+      heatValue: 7,
+      sampleN: 320,
+      windowStart: [2026, 12, 14],
+      windowEnd: [2026, 12, 20],
+      evidenceSampleIds: ['8101', '8199', ''],
+    },
+    {
+      id: 3103,
+      batchId: 'mb-5',
+      word: '小米',
+      status: 'DRAFT',
+      extractType: 'COMPARATOR',
+      heatValue: 3,
+      sampleN: 320,
+      windowStart: [2026, 12, 14],
+      windowEnd: null,
+      evidenceSampleIds: [],
+    },
   ];
-  const ext = [{ id: 3201, batchId: 'xb-1', word: '净化器推荐', status: 'ACTIVE', heatValue: 88, sampleN: null, windowStart: '2026-12-01', windowEnd: '2026-12-20' }];
+  const ext = [
+    {
+      id: 3201,
+      batchId: 'xb-1',
+      word: '净化器推荐',
+      status: 'ACTIVE',
+      heatValue: 88,
+      sampleN: null,
+      windowStart: '2026-12-01',
+      windowEnd: '2026-12-20',
+    },
+  ];
   /** @type {Row[]} */
   const words = [
     ...llm.map((w) => ({ ...w, sourceType: 'LLM' })),
@@ -91,7 +190,11 @@ function seedTasks() {
   ];
   const outcomes = [
     { status: 'SUCCEEDED' },
-    { status: 'FAILED', errorCode: 'TIMEOUT', errorMessage: 'upstream timed out after 60000 ms while waiting for the provider to answer the request' },
+    {
+      status: 'FAILED',
+      errorCode: 'TIMEOUT',
+      errorMessage: 'upstream timed out after 60000 ms while waiting for the provider to answer the request',
+    },
     { status: 'BLOCKED', errorCode: 'QUOTA_EXCEEDED' },
     { status: 'BLOCKED', errorCode: 'PLATFORM_DISABLED' },
     { status: 'FAILED', errorCode: 'RATE_LIMITED', errorMessage: '429 Too Many Requests' },
@@ -110,10 +213,25 @@ function seedTasks() {
     for (let p = 0; p < platforms.length; p++) {
       const [platform, modelKey, tierName] = platforms[p];
       const o = p === 0 && d > 0 ? { status: 'SUCCEEDED' } : outcomes[(d + p * 5) % outcomes.length];
-      const finished = o.status === 'PENDING' || o.status === 'RUNNING' ? null : d % 2 ? [2026, 12, day, 3, 10, 5] : Date.UTC(2026, 11, day, 2, 0, 0);
+      const finished =
+        o.status === 'PENDING' || o.status === 'RUNNING'
+          ? null
+          : d % 2
+            ? [2026, 12, day, 3, 10, 5]
+            : Date.UTC(2026, 11, day, 2, 0, 0);
       tasks.push({
-        id: ++id, brandId: 1, platform, modelKey, tierName, sampleDate: date, repeatIdx: 1 + (p % 2), attempt: o.status === 'PENDING' ? 0 : 1,
-        latencyMs: o.status === 'SUCCEEDED' ? 1200 + p * 100 : null, finishedTime: finished, promptHash: promptHash(`q${id}`), ...o,
+        id: ++id,
+        brandId: 1,
+        platform,
+        modelKey,
+        tierName,
+        sampleDate: date,
+        repeatIdx: 1 + (p % 2),
+        attempt: o.status === 'PENDING' ? 0 : 1,
+        latencyMs: o.status === 'SUCCEEDED' ? 1200 + p * 100 : null,
+        finishedTime: finished,
+        promptHash: promptHash(`q${id}`),
+        ...o,
       });
     }
   }
@@ -145,9 +263,21 @@ export function questionsState(state) {
     state.geoQuestions = seedQuestionArea(Date.now());
     const answer = (/** @type {string} */ t) => `${t}\n第二段：滤网与 CADR 值的关系。`;
     for (let i = 0; i < 12; i++) {
-      addEvidenceSample(state, { id: 8001 + i, platform: 'DOUBAO', sampleDate: [2026, 12, 20 - (i % 3)], qualityFlag: i === 1 ? 'LOW' : 'OK', answerText: answer(`样本 ${8001 + i}：CADR 值越高净化越快。`) });
+      addEvidenceSample(state, {
+        id: 8001 + i,
+        platform: 'DOUBAO',
+        sampleDate: [2026, 12, 20 - (i % 3)],
+        qualityFlag: i === 1 ? 'LOW' : 'OK',
+        answerText: answer(`样本 ${8001 + i}：CADR 值越高净化越快。`),
+      });
     }
-    addEvidenceSample(state, { id: 8101, platform: 'KIMI', sampleDate: '2026-12-18', qualityFlag: null, answerText: '' });
+    addEvidenceSample(state, {
+      id: 8101,
+      platform: 'KIMI',
+      sampleDate: '2026-12-18',
+      qualityFlag: null,
+      answerText: '',
+    });
   }
   return /** @type {ReturnType<typeof seedQuestionArea>} */ (state.geoQuestions);
 }
@@ -160,7 +290,8 @@ const blank = (/** @type {any} */ v) => v === null || v === undefined || String(
 /** The brand's own quota row, else one for every brand, else 40. @param {Ctx} ctx @param {string} brandId */
 export function quotaOf(ctx, brandId) {
   const rows = geoState(ctx.state).configItems.filter((i) => i.configKey === 'question_quota_per_brand');
-  const usable = (/** @type {Row} */ r) => !blank(r.configValue) && Number.isFinite(Number(r.configValue)) && Number(r.configValue) >= 0;
+  const usable = (/** @type {Row} */ r) =>
+    !blank(r.configValue) && Number.isFinite(Number(r.configValue)) && Number(r.configValue) >= 0;
   const brandless = (/** @type {Row} */ r) => blank(r.brandId) || Number(r.brandId) === 0;
   const own = rows.find((r) => !brandless(r) && sameId(r.brandId, brandId) && usable(r));
   const any = rows.find((r) => brandless(r) && usable(r));
@@ -168,19 +299,29 @@ export function quotaOf(ctx, brandId) {
 }
 
 /** @param {Ctx} ctx @param {string} brandId */
-const enabledCount = (ctx, brandId) => s(ctx).questions.filter((q) => sameId(q.brandId, brandId) && q.enabled).length;
+const enabledCount = (ctx, brandId) =>
+  s(ctx).questions.filter((q) => sameId(q.brandId, brandId) && q.enabled).length;
 /** @param {Ctx} ctx @param {string} brandId */
 const hasRoom = (ctx, brandId) => {
   const quota = quotaOf(ctx, brandId);
   return quota <= 0 || enabledCount(ctx, brandId) < quota;
 };
 /** @param {Ctx} ctx @param {string} brandId @param {string} hash */
-const inLibrary = (ctx, brandId, hash) => s(ctx).questions.some((q) => sameId(q.brandId, brandId) && q.promptHash === hash);
+const inLibrary = (ctx, brandId, hash) =>
+  s(ctx).questions.some((q) => sameId(q.brandId, brandId) && q.promptHash === hash);
 
 /** Adds an enabled question. @param {Ctx} ctx @param {Row} fields */
 function addQuestion(ctx, fields) {
   const text = String(fields.questionText ?? '');
-  const row = { ...fields, id: ++s(ctx).nextId, brandId: String(fields.brandId), questionText: text, promptHash: promptHash(text), enabled: true, createTime: ctx.now };
+  const row = {
+    ...fields,
+    id: ++s(ctx).nextId,
+    brandId: String(fields.brandId),
+    questionText: text,
+    promptHash: promptHash(text),
+    enabled: true,
+    createTime: ctx.now,
+  };
   s(ctx).questions.push(row);
   return row;
 }
@@ -192,7 +333,14 @@ function createFromCandidates(ctx, brandId, items, source) {
   for (const it of Array.isArray(items) ? items : []) {
     const text = String(it?.questionText ?? '');
     if (!text.trim() || inLibrary(ctx, brandId, promptHash(text)) || !hasRoom(ctx, brandId)) continue;
-    const row = addQuestion(ctx, { brandId, questionText: text, topic: it.topic, intent: it.intent, source, ...(it.sourceHotwordId ? { sourceHotwordId: it.sourceHotwordId } : {}) });
+    const row = addQuestion(ctx, {
+      brandId,
+      questionText: text,
+      topic: it.topic,
+      intent: it.intent,
+      source,
+      ...(it.sourceHotwordId ? { sourceHotwordId: it.sourceHotwordId } : {}),
+    });
     created.push({ id: row.id, promptHash: row.promptHash });
   }
   return created;
@@ -202,7 +350,11 @@ function createFromCandidates(ctx, brandId, items, source) {
 const wordsOf = (ctx) => {
   const brandId = String(ctx.json?.brandId ?? ctx.query.get('brandId') ?? '');
   const industry = String(ctx.json?.industry ?? ctx.query.get('industry') ?? '').trim();
-  return { brandId, industry, words: s(ctx).hotwords.filter((w) => sameId(w.brandId, brandId) && w.industry === industry) };
+  return {
+    brandId,
+    industry,
+    words: s(ctx).hotwords.filter((w) => sameId(w.brandId, brandId) && w.industry === industry),
+  };
 };
 const publicWord = (/** @type {Row} */ w) => {
   const out = { ...w };
@@ -214,7 +366,11 @@ const publicWord = (/** @type {Row} */ w) => {
 };
 
 const dayOf = (/** @type {any} */ v) =>
-  typeof v === 'string' ? v : Array.isArray(v) ? `${v[0]}-${String(v[1]).padStart(2, '0')}-${String(v[2]).padStart(2, '0')}` : '';
+  typeof v === 'string'
+    ? v
+    : Array.isArray(v)
+      ? `${v[0]}-${String(v[1]).padStart(2, '0')}-${String(v[2]).padStart(2, '0')}`
+      : '';
 const batchKeyOf = (/** @type {Row} */ t) => `b${t.brandId}-${dayOf(t.sampleDate).replace(/-/g, '')}`;
 const localDay = (/** @type {number} */ now) => {
   const d = new Date(now);
@@ -237,8 +393,8 @@ Object.assign(routes, {
   [`GET ${GEO}/question/page`]: (/** @type {Ctx} */ ctx) => {
     const q = ctx.query;
     const enabled = q.get('enabled');
-    const list = s(ctx).questions
-      .filter((r) => sameId(r.brandId, q.get('brandId') ?? ''))
+    const list = s(ctx)
+      .questions.filter((r) => sameId(r.brandId, q.get('brandId') ?? ''))
       .filter((r) => !q.get('topic') || r.topic === q.get('topic'))
       .filter((r) => !q.get('intent') || r.intent === q.get('intent'))
       .filter((r) => enabled === null || String(!!r.enabled) === enabled)
@@ -247,8 +403,16 @@ Object.assign(routes, {
   },
   [`POST ${GEO}/question/save`]: (/** @type {Ctx} */ ctx) => {
     const b = ctx.json ?? {};
-    if (blank(b.brandId) || blank(b.questionText) || blank(b.topic) || blank(b.intent)) throw new ServiceError(1_021_019_143, '问题、主题与意图不能为空');
-    const fields = { brandId: b.brandId, questionText: b.questionText, topic: b.topic, intent: b.intent, source: b.source ?? 'MANUAL', ...(b.remark ? { remark: b.remark } : {}) };
+    if (blank(b.brandId) || blank(b.questionText) || blank(b.topic) || blank(b.intent))
+      throw new ServiceError(1_021_019_143, '问题、主题与意图不能为空');
+    const fields = {
+      brandId: b.brandId,
+      questionText: b.questionText,
+      topic: b.topic,
+      intent: b.intent,
+      source: b.source ?? 'MANUAL',
+      ...(b.remark ? { remark: b.remark } : {}),
+    };
     if (b.id !== undefined && b.id !== null) {
       // An edit keeps the old row, disabled, and adds the new content as an enabled row.
       const old = s(ctx).questions.find((r) => sameId(r.id, b.id));
@@ -260,7 +424,8 @@ Object.assign(routes, {
       }
       return addQuestion(ctx, { ...fields, previousId: old.id }).id;
     }
-    if (!hasRoom(ctx, String(b.brandId))) throw new ServiceError(CODE_QUESTION_QUOTA, '启用问题已达上限，请先停用部分问题');
+    if (!hasRoom(ctx, String(b.brandId)))
+      throw new ServiceError(CODE_QUESTION_QUOTA, '启用问题已达上限，请先停用部分问题');
     return addQuestion(ctx, fields).id;
   },
   [`PUT ${GEO}/question/enable`]: (/** @type {Ctx} */ ctx) => {
@@ -309,7 +474,12 @@ Object.assign(routes, {
     /** @type {Map<string, Row>} */
     const groups = new Map();
     for (const w of shown) {
-      if (!groups.has(w.sourceType)) groups.set(w.sourceType, { sourceType: w.sourceType, ...(w.metricType ? { metricType: w.metricType } : {}), items: [] });
+      if (!groups.has(w.sourceType))
+        groups.set(w.sourceType, {
+          sourceType: w.sourceType,
+          ...(w.metricType ? { metricType: w.metricType } : {}),
+          items: [],
+        });
       groups.get(w.sourceType)?.items.push(publicWord(w));
     }
     return { groups: [...groups.values()] };
@@ -317,36 +487,93 @@ Object.assign(routes, {
   [`POST ${GEO}/hotword/generate`]: (/** @type {Ctx} */ ctx) => {
     const { brandId, industry } = wordsOf(ctx);
     const status = s(ctx).generateStatus;
-    if (status !== 'OK') return { batch: { status, candidateN: status === 'ALL_DUPLICATED' ? 4 : 0, dupDroppedN: status === 'ALL_DUPLICATED' ? 4 : 0, cappedN: 0, llmCalls: status === 'LLM_UNAVAILABLE' ? 0 : 1 }, drafts: [] };
+    if (status !== 'OK')
+      return {
+        batch: {
+          status,
+          candidateN: status === 'ALL_DUPLICATED' ? 4 : 0,
+          dupDroppedN: status === 'ALL_DUPLICATED' ? 4 : 0,
+          cappedN: 0,
+          llmCalls: status === 'LLM_UNAVAILABLE' ? 0 : 1,
+        },
+        drafts: [],
+      };
     const batchId = `hb-${++s(ctx).nextId}`;
     const drafts = ['家用', '母婴', '办公室'].map((p, i) => ({
-      id: ++s(ctx).nextId, batchId, brandId, industry, sourceType: 'LLM', word: `${p}${industry}`, status: 'DRAFT',
-      category: i ? '场景' : '人群', suggestedTopic: `${p}${industry}`, suggestedIntent: i === 2 ? null : '推荐', generatedAt: ctx.now,
+      id: ++s(ctx).nextId,
+      batchId,
+      brandId,
+      industry,
+      sourceType: 'LLM',
+      word: `${p}${industry}`,
+      status: 'DRAFT',
+      category: i ? '场景' : '人群',
+      suggestedTopic: `${p}${industry}`,
+      suggestedIntent: i === 2 ? null : '推荐',
+      generatedAt: ctx.now,
     }));
     s(ctx).hotwords.push(...drafts);
-    return { batch: { status: 'OK', candidateN: 5, dupDroppedN: 2, cappedN: 0, llmCalls: 1, droppedFields: ['searchVolume', 'trend'] }, drafts: drafts.map(publicWord) };
+    return {
+      batch: {
+        status: 'OK',
+        candidateN: 5,
+        dupDroppedN: 2,
+        cappedN: 0,
+        llmCalls: 1,
+        droppedFields: ['searchVolume', 'trend'],
+      },
+      drafts: drafts.map(publicWord),
+    };
   },
   [`POST ${GEO}/hotword/mine`]: (/** @type {Ctx} */ ctx) => {
     const { brandId, industry, words } = wordsOf(ctx);
     const status = s(ctx).mineStatus;
-    if (status !== 'OK') return { batch: { status, sampleN: status === 'INSUFFICIENT_SAMPLE' ? 0 : 320 }, items: [] };
+    if (status !== 'OK')
+      return { batch: { status, sampleN: status === 'INSUFFICIENT_SAMPLE' ? 0 : 320 }, items: [] };
     const batchId = `mb-${++s(ctx).nextId}`;
     /** @type {Row[]} */
     const items = [];
     if (!words.some((w) => w.sourceType === 'AI_SAMPLE')) {
-      items.push({ id: ++s(ctx).nextId, batchId, brandId, industry, sourceType: 'AI_SAMPLE', word: `${industry}品牌`, status: 'ACTIVE', extractType: 'ENTITY', heatValue: 5, sampleN: 320, windowStart: [2026, 12, 14], windowEnd: [2026, 12, 20], evidenceSampleIds: [8001] });
+      items.push({
+        id: ++s(ctx).nextId,
+        batchId,
+        brandId,
+        industry,
+        sourceType: 'AI_SAMPLE',
+        word: `${industry}品牌`,
+        status: 'ACTIVE',
+        extractType: 'ENTITY',
+        heatValue: 5,
+        sampleN: 320,
+        windowStart: [2026, 12, 14],
+        windowEnd: [2026, 12, 20],
+        evidenceSampleIds: [8001],
+      });
       s(ctx).hotwords.push(...items);
     }
-    return { batch: { status: 'OK', sampleN: 320, windowStart: [2026, 12, 14], windowEnd: '2026-12-20', itemN: items.length, cappedN: 0 }, items: items.map(publicWord) };
+    return {
+      batch: {
+        status: 'OK',
+        sampleN: 320,
+        windowStart: [2026, 12, 14],
+        windowEnd: '2026-12-20',
+        itemN: items.length,
+        cappedN: 0,
+      },
+      items: items.map(publicWord),
+    };
   },
   [`POST ${GEO}/hotword/confirm`]: (/** @type {Ctx} */ ctx) => {
     const b = ctx.json ?? {};
     if (b.action !== 'CONFIRM') throw new ServiceError(1_021_019_144, '不支持的操作');
-    if (s(ctx).failConfirmBatch !== null && sameId(s(ctx).failConfirmBatch, b.batchId)) throw new ServiceError(CODE_HOTWORD_CONFIRM_FAILED, '该批次已过期，请重新生成');
+    if (s(ctx).failConfirmBatch !== null && sameId(s(ctx).failConfirmBatch, b.batchId))
+      throw new ServiceError(CODE_HOTWORD_CONFIRM_FAILED, '该批次已过期，请重新生成');
     let confirmedN = 0;
     let rejectedN = 0;
     for (const id of Array.isArray(b.hotwordIds) ? b.hotwordIds : []) {
-      const w = s(ctx).hotwords.find((x) => sameId(x.id, id) && sameId(x.batchId, b.batchId) && sameId(x.brandId, b.brandId));
+      const w = s(ctx).hotwords.find(
+        (x) => sameId(x.id, id) && sameId(x.batchId, b.batchId) && sameId(x.brandId, b.brandId),
+      );
       if (w && w.status === 'DRAFT') {
         w.status = 'ACTIVE';
         confirmedN++;
@@ -360,14 +587,32 @@ Object.assign(routes, {
     /** @type {Row[]} */
     const candidates = [];
     for (const id of Array.isArray(b.hotwordIds) ? b.hotwordIds : []) {
-      const w = s(ctx).hotwords.find((x) => sameId(x.id, id) && sameId(x.brandId, brandId) && x.status === 'ACTIVE');
+      const w = s(ctx).hotwords.find(
+        (x) => sameId(x.id, id) && sameId(x.brandId, brandId) && x.status === 'ACTIVE',
+      );
       if (!w) continue;
-      for (const [form, path] of [['哪个牌子好', 'HOTWORD_ASSIST'], ['值得买吗', 'TEMPLATE_FALLBACK']]) {
+      for (const [form, path] of [
+        ['哪个牌子好', 'HOTWORD_ASSIST'],
+        ['值得买吗', 'TEMPLATE_FALLBACK'],
+      ]) {
         const text = `${w.word}${form}？`;
-        candidates.push({ questionText: text, suggestedTopic: w.suggestedTopic ?? null, suggestedIntent: w.suggestedIntent || null, promptHash: promptHash(text), duplicated: inLibrary(ctx, brandId, promptHash(text)), path, sourceHotwordId: w.id });
+        candidates.push({
+          questionText: text,
+          suggestedTopic: w.suggestedTopic ?? null,
+          suggestedIntent: w.suggestedIntent || null,
+          promptHash: promptHash(text),
+          duplicated: inLibrary(ctx, brandId, promptHash(text)),
+          path,
+          sourceHotwordId: w.id,
+        });
       }
     }
-    return { capped: candidates.length > HOTWORD_MAX_CANDIDATES, maxCandidates: HOTWORD_MAX_CANDIDATES, minConfirm: 1, candidates: candidates.slice(0, HOTWORD_MAX_CANDIDATES) };
+    return {
+      capped: candidates.length > HOTWORD_MAX_CANDIDATES,
+      maxCandidates: HOTWORD_MAX_CANDIDATES,
+      minConfirm: 1,
+      candidates: candidates.slice(0, HOTWORD_MAX_CANDIDATES),
+    };
   },
   [`POST ${GEO}/hotword/to-question/confirm`]: (/** @type {Ctx} */ ctx) => ({
     items: createFromCandidates(ctx, String(ctx.json?.brandId ?? ''), ctx.json?.items, 'HOTWORD_ASSIST'),
@@ -387,30 +632,59 @@ Object.assign(routes, {
     ];
     const existing = s(ctx).tasks.filter((t) => batchKeyOf(t) === batchKey);
     // A repeated launch for the same day makes no new tasks.
-    if (existing.length) return { batchKey, enqueued: 0, skipped: existing.length, blocked: 0, estimatedCostMicro: 0, skippedPlatforms };
-    const questions = s(ctx).questions.filter((q) => sameId(q.brandId, brandId) && q.enabled).slice(0, 3);
+    if (existing.length)
+      return {
+        batchKey,
+        enqueued: 0,
+        skipped: existing.length,
+        blocked: 0,
+        estimatedCostMicro: 0,
+        skippedPlatforms,
+      };
+    const questions = s(ctx)
+      .questions.filter((q) => sameId(q.brandId, brandId) && q.enabled)
+      .slice(0, 3);
     let blocked = 0;
     for (const [i, q] of questions.entries()) {
       for (const platform of ['DOUBAO', 'DEEPSEEK']) {
         const isBlocked = i === questions.length - 1 && platform === 'DEEPSEEK';
         if (isBlocked) blocked++;
         s(ctx).tasks.unshift({
-          id: ++s(ctx).nextId, brandId: Number(brandId) || brandId, platform, modelKey: platform === 'DOUBAO' ? 'doubao-pro-32k-240615' : 'deepseek-chat', tierName: '标准',
-          sampleDate: day, repeatIdx: 1, status: isBlocked ? 'BLOCKED' : 'PENDING', attempt: 0, errorCode: isBlocked ? 'QUOTA_EXCEEDED' : null,
-          errorMessage: null, latencyMs: null, finishedTime: null, promptHash: q.promptHash, reason: b.reason,
+          id: ++s(ctx).nextId,
+          brandId: Number(brandId) || brandId,
+          platform,
+          modelKey: platform === 'DOUBAO' ? 'doubao-pro-32k-240615' : 'deepseek-chat',
+          tierName: '标准',
+          sampleDate: day,
+          repeatIdx: 1,
+          status: isBlocked ? 'BLOCKED' : 'PENDING',
+          attempt: 0,
+          errorCode: isBlocked ? 'QUOTA_EXCEEDED' : null,
+          errorMessage: null,
+          latencyMs: null,
+          finishedTime: null,
+          promptHash: q.promptHash,
+          reason: b.reason,
         });
       }
     }
     const made = questions.length * 2;
-    return { batchKey, enqueued: made - blocked, skipped: 0, blocked, estimatedCostMicro: made ? made * 250_000 : null, skippedPlatforms };
+    return {
+      batchKey,
+      enqueued: made - blocked,
+      skipped: 0,
+      blocked,
+      estimatedCostMicro: made ? made * 250_000 : null,
+      skippedPlatforms,
+    };
   },
   [`GET ${GEO}/sample/task/page`]: (/** @type {Ctx} */ ctx) => {
     const q = ctx.query;
     const start = q.get('sampleDateStart');
     const end = q.get('sampleDateEnd');
     const platform = q.get('platform');
-    const list = s(ctx).tasks
-      .filter((t) => sameId(t.brandId, q.get('brandId') ?? ''))
+    const list = s(ctx)
+      .tasks.filter((t) => sameId(t.brandId, q.get('brandId') ?? ''))
       .filter((t) => !q.get('status') || t.status === q.get('status'))
       .filter((t) => !platform || String(t.platform).toUpperCase() === platform.toUpperCase())
       .filter((t) => (!start || dayOf(t.sampleDate) >= start) && (!end || dayOf(t.sampleDate) <= end));
@@ -430,7 +704,13 @@ Object.assign(routes, {
         continue;
       }
       if (t.status === 'FAILED' || quotaBlocked) {
-        Object.assign(t, { status: 'PENDING', errorCode: null, errorMessage: null, finishedTime: null, latencyMs: null });
+        Object.assign(t, {
+          status: 'PENDING',
+          errorCode: null,
+          errorMessage: null,
+          finishedTime: null,
+          latencyMs: null,
+        });
         reset++;
       }
     }

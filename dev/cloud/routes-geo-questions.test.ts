@@ -7,7 +7,11 @@ const GEO = '/admin-api/generative-engine/geo2';
 let cloud: CloudHandle;
 let token = '';
 
-async function call(method: string, path: string, body?: unknown): Promise<{ code: number; msg: string; data: any }> {
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ code: number; msg: string; data: any }> {
   const res = await fetch(`${cloud.apiBase}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -41,7 +45,11 @@ describe('question library stand-in', () => {
     expect(saved.code).toBe(0);
     const rows = questionsState(cloud.state).questions;
     expect(rows.find((r) => r.id === 101)!.enabled).toBe(false);
-    expect(rows.find((r) => r.id === saved.data)).toMatchObject({ questionText: '新文本', enabled: true, promptHash: promptHash('新文本') });
+    expect(rows.find((r) => r.id === saved.data)).toMatchObject({
+      questionText: '新文本',
+      enabled: true,
+      promptHash: promptHash('新文本'),
+    });
     expect(await enabledOf('1')).toBe(before);
   });
 
@@ -56,34 +64,72 @@ describe('question library stand-in', () => {
 
   it('candidates follow the switched source and mark what the library holds; confirming skips repeats', async () => {
     questionsState(cloud.state).candidateSource = 'TEMPLATE_FALLBACK';
-    const gen = (await call('POST', `${GEO}/question/generate-candidates`, { brandId: '1', keywords: ['种植牙'], count: 3 })).data;
+    const gen = (
+      await call('POST', `${GEO}/question/generate-candidates`, {
+        brandId: '1',
+        keywords: ['种植牙'],
+        count: 3,
+      })
+    ).data;
     expect(gen.source).toBe('TEMPLATE_FALLBACK');
     expect(gen.candidates).toHaveLength(3);
     expect(gen.candidates[1].duplicated).toBe(true);
-    const items = gen.candidates.map((c: any) => ({ questionText: c.questionText, topic: 't', intent: '推荐' }));
-    expect((await call('POST', `${GEO}/question/confirm-candidates`, { brandId: '1', items })).data).toHaveLength(2);
+    const items = gen.candidates.map((c: any) => ({
+      questionText: c.questionText,
+      topic: 't',
+      intent: '推荐',
+    }));
+    expect(
+      (await call('POST', `${GEO}/question/confirm-candidates`, { brandId: '1', items })).data,
+    ).toHaveLength(2);
   });
 });
 
 describe('hotword stand-in', () => {
   const list = async () =>
-    (await call('GET', `${GEO}/hotword/list?brandId=1&industry=${encodeURIComponent('空气净化器')}&includeDraft=true&pageNo=1&pageSize=50`)).data.groups;
+    (
+      await call(
+        'GET',
+        `${GEO}/hotword/list?brandId=1&industry=${encodeURIComponent('空气净化器')}&includeDraft=true&pageNo=1&pageSize=50`,
+      )
+    ).data.groups;
 
   it('lists the model, sampled and extension groups; a confirmation activates its batch only', async () => {
     const groups = await list();
     expect(groups.map((g: any) => g.sourceType)).toEqual(['LLM', 'AI_SAMPLE', 'BAIDU_INDEX']);
-    const r = await call('POST', `${GEO}/hotword/confirm`, { brandId: '1', batchId: 'hb-11', hotwordIds: ['3001', '3003'], action: 'CONFIRM' });
+    const r = await call('POST', `${GEO}/hotword/confirm`, {
+      brandId: '1',
+      batchId: 'hb-11',
+      hotwordIds: ['3001', '3003'],
+      action: 'CONFIRM',
+    });
     expect(r.data).toEqual({ confirmedN: 1, rejectedN: 1, minConfirm: 1 });
-    expect((await list())[0].items.filter((w: any) => w.status === 'ACTIVE').map((w: any) => w.id)).toEqual([3001, 3004]);
+    expect((await list())[0].items.filter((w: any) => w.status === 'ACTIVE').map((w: any) => w.id)).toEqual([
+      3001, 3004,
+    ]);
   });
 
   it('switched batch outcomes and a refused batch', async () => {
     questionsState(cloud.state).generateStatus = 'ALL_DUPLICATED';
     questionsState(cloud.state).mineStatus = 'INSUFFICIENT_SAMPLE';
     questionsState(cloud.state).failConfirmBatch = 'hb-12';
-    expect((await call('POST', `${GEO}/hotword/generate`, { brandId: '1', industry: '空气净化器' })).data.batch.status).toBe('ALL_DUPLICATED');
-    expect((await call('POST', `${GEO}/hotword/mine`, { brandId: '1', industry: '空气净化器' })).data.batch.status).toBe('INSUFFICIENT_SAMPLE');
-    expect((await call('POST', `${GEO}/hotword/confirm`, { brandId: '1', batchId: 'hb-12', hotwordIds: ['3003'], action: 'CONFIRM' })).code).not.toBe(0);
+    expect(
+      (await call('POST', `${GEO}/hotword/generate`, { brandId: '1', industry: '空气净化器' })).data.batch
+        .status,
+    ).toBe('ALL_DUPLICATED');
+    expect(
+      (await call('POST', `${GEO}/hotword/mine`, { brandId: '1', industry: '空气净化器' })).data.batch.status,
+    ).toBe('INSUFFICIENT_SAMPLE');
+    expect(
+      (
+        await call('POST', `${GEO}/hotword/confirm`, {
+          brandId: '1',
+          batchId: 'hb-12',
+          hotwordIds: ['3003'],
+          action: 'CONFIRM',
+        })
+      ).code,
+    ).not.toBe(0);
   });
 
   it('evidence ids of a mined word are readable samples, one of them gone', async () => {
@@ -94,13 +140,20 @@ describe('hotword stand-in', () => {
   });
 
   it('to-question answers candidates of ACTIVE words only, capped at the limit', async () => {
-    const r = (await call('POST', `${GEO}/hotword/to-question`, { brandId: '1', hotwordIds: ['3004', '3101', '3102', '3001', '3103'] })).data;
+    const r = (
+      await call('POST', `${GEO}/hotword/to-question`, {
+        brandId: '1',
+        hotwordIds: ['3004', '3101', '3102', '3001', '3103'],
+      })
+    ).data;
     expect(r).toMatchObject({ capped: false, maxCandidates: 6, minConfirm: 1 });
     expect(new Set(r.candidates.map((c: any) => c.sourceHotwordId))).toEqual(new Set([3004, 3101, 3102]));
     const created = await call('POST', `${GEO}/hotword/to-question/confirm`, {
       brandId: '1',
       hotwordIds: ['3004'],
-      items: [{ questionText: r.candidates[0].questionText, topic: 't', intent: '推荐', sourceHotwordId: '3004' }],
+      items: [
+        { questionText: r.candidates[0].questionText, topic: 't', intent: '推荐', sourceHotwordId: '3004' },
+      ],
     });
     expect(created.data.items).toHaveLength(1);
   });
@@ -117,9 +170,21 @@ describe('sampling stand-in', () => {
   });
 
   it('a repeated launch for the same day skips everything', async () => {
-    const first = (await call('POST', `${GEO}/sample/run`, { brandId: '1', sampleDate: '2026-12-25', reason: 'MANUAL_RERUN' })).data;
+    const first = (
+      await call('POST', `${GEO}/sample/run`, {
+        brandId: '1',
+        sampleDate: '2026-12-25',
+        reason: 'MANUAL_RERUN',
+      })
+    ).data;
     expect(first).toMatchObject({ batchKey: 'b1-20261225', enqueued: 5, blocked: 1, skipped: 0 });
-    const again = (await call('POST', `${GEO}/sample/run`, { brandId: '1', sampleDate: '2026-12-25', reason: 'MANUAL_RERUN' })).data;
+    const again = (
+      await call('POST', `${GEO}/sample/run`, {
+        brandId: '1',
+        sampleDate: '2026-12-25',
+        reason: 'MANUAL_RERUN',
+      })
+    ).data;
     expect(again).toMatchObject({ batchKey: 'b1-20261225', enqueued: 0, skipped: 6, blocked: 0 });
   });
 
@@ -127,7 +192,8 @@ describe('sampling stand-in', () => {
     const rows = questionsState(cloud.state).tasks;
     const failed = rows.find((t) => t.status === 'FAILED')!;
     const quota = rows.find((t) => t.errorCode === 'QUOTA_EXCEEDED')!;
-    const retry = () => call('POST', `${GEO}/sample/task/retry`, { ids: [failed.id, quota.id], reason: '复核' });
+    const retry = () =>
+      call('POST', `${GEO}/sample/task/retry`, { ids: [failed.id, quota.id], reason: '复核' });
     expect((await retry()).data).toEqual({ reset: 1, stillBlocked: 1 });
     questionsState(cloud.state).quotaRestored = true;
     expect((await retry()).data).toEqual({ reset: 1, stillBlocked: 0 });

@@ -41,7 +41,8 @@ describe('the columns of a hotword answer', () => {
 });
 
 describe('server dates', () => {
-  const local = (...p: number[]) => new Date(p[0]!, p[1]! - 1, p[2] ?? 1, p[3] ?? 0, p[4] ?? 0, p[5] ?? 0).getTime();
+  const local = (...p: number[]) =>
+    new Date(p[0]!, p[1]! - 1, p[2] ?? 1, p[3] ?? 0, p[4] ?? 0, p[5] ?? 0).getTime();
   it.each([
     [undefined, undefined],
     ['', undefined],
@@ -100,8 +101,12 @@ describe('figures', () => {
 describe('rows, selections and batches', () => {
   it('a row is keyed by its id, else by batch, word and period', () => {
     expect(hotwordRowKey({ id: 7, word: 'x' })).toBe('7');
-    expect(hotwordRowKey({ id: '', batchId: 3, word: '净化器', windowStart: [2025, 3, 1] })).toBe('3|净化器|期次未登记');
-    expect(hotwordRowKey({ word: 'w', windowStart: '2025-03-01', windowEnd: '2025-03-07' })).toBe('|w|2025-03-01 ~ 2025-03-07');
+    expect(hotwordRowKey({ id: '', batchId: 3, word: '净化器', windowStart: [2025, 3, 1] })).toBe(
+      '3|净化器|期次未登记',
+    );
+    expect(hotwordRowKey({ word: 'w', windowStart: '2025-03-01', windowEnd: '2025-03-07' })).toBe(
+      '|w|2025-03-01 ~ 2025-03-07',
+    );
   });
 
   it('derives the words to confirm, the column B choice and the words to turn into questions', () => {
@@ -142,7 +147,13 @@ describe('rows, selections and batches', () => {
   });
 
   it('names the source word, column B winning on an equal id', () => {
-    const names = wordNames([{ id: 1, word: 'A 词' }, { id: 2, word: 'A2' }], [{ id: '1', word: 'B 词' }]);
+    const names = wordNames(
+      [
+        { id: 1, word: 'A 词' },
+        { id: 2, word: 'A2' },
+      ],
+      [{ id: '1', word: 'B 词' }],
+    );
     expect(sourceWordText(names, '1')).toBe('B 词');
     expect(sourceWordText(names, '2')).toBe('A2');
     expect(sourceWordText(names, '99')).toBe('#99');

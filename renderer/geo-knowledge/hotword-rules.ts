@@ -9,8 +9,11 @@ export const HOTWORD_EXTRACT_TYPES: Readonly<Record<string, string>> = {
   INTENT_PHRASE: '提问意图片段',
 };
 
-export type HotwordBatchState = 'LLM_UNAVAILABLE' | 'NO_DATA' | 'INSUFFICIENT_SAMPLE' | 'ALL_DUPLICATED' | 'ALL_BELOW_THRESHOLD';
-export const HOTWORD_BATCH_NOTES: Readonly<Record<HotwordBatchState, { type: 'warning' | 'info'; text: string }>> = {
+export type HotwordBatchState =
+  'LLM_UNAVAILABLE' | 'NO_DATA' | 'INSUFFICIENT_SAMPLE' | 'ALL_DUPLICATED' | 'ALL_BELOW_THRESHOLD';
+export const HOTWORD_BATCH_NOTES: Readonly<
+  Record<HotwordBatchState, { type: 'warning' | 'info'; text: string }>
+> = {
   LLM_UNAVAILABLE: {
     type: 'warning',
     text: '模型未配置 / 余额不足或调用超时，候选词暂不可用；可手动重试，另一栏与问题库主流程不受影响。',
@@ -20,7 +23,10 @@ export const HOTWORD_BATCH_NOTES: Readonly<Record<HotwordBatchState, { type: 'wa
     type: 'info',
     text: '该品牌近期无采样数据，无法生成 AI 提及热词；请先完成采样，本栏不会用候选词顶替。',
   },
-  ALL_DUPLICATED: { type: 'info', text: '本次生成的词均与已有问题库 / 已入库热词重复，已全部丢弃（不落库、不凑数）。' },
+  ALL_DUPLICATED: {
+    type: 'info',
+    text: '本次生成的词均与已有问题库 / 已入库热词重复，已全部丢弃（不落库、不凑数）。',
+  },
   ALL_BELOW_THRESHOLD: { type: 'info', text: '本期无达到提及门槛的词（门槛值见配置）；不调低门槛凑榜。' },
 };
 
@@ -59,11 +65,15 @@ const itemsOf = (g: HotwordGroup | undefined): Hotword[] =>
 
 /** The first LLM group, the first AI_SAMPLE group, and every other source in the answer's order. */
 export function splitHotwordColumns(groups: unknown): HotwordColumns {
-  const list = (Array.isArray(groups) ? groups : []).filter((g): g is HotwordGroup => !!g && typeof g === 'object');
+  const list = (Array.isArray(groups) ? groups : []).filter(
+    (g): g is HotwordGroup => !!g && typeof g === 'object',
+  );
   return {
     columnA: itemsOf(list.find((g) => g.sourceType === 'LLM')),
     columnB: itemsOf(list.find((g) => g.sourceType === 'AI_SAMPLE')),
-    extensions: list.filter((g) => !blank(g.sourceType) && g.sourceType !== 'LLM' && g.sourceType !== 'AI_SAMPLE'),
+    extensions: list.filter(
+      (g) => !blank(g.sourceType) && g.sourceType !== 'LLM' && g.sourceType !== 'AI_SAMPLE',
+    ),
   };
 }
 
@@ -74,7 +84,8 @@ export function parseServerDate(v: unknown): number | undefined {
   if (blank(v)) return undefined;
   let t: number;
   if (Array.isArray(v)) {
-    const part = (i: number, missing: number): number => (v[i] === undefined || v[i] === null ? missing : Number(v[i]));
+    const part = (i: number, missing: number): number =>
+      v[i] === undefined || v[i] === null ? missing : Number(v[i]);
     const [y, mo, d, h, mi, s] = [part(0, NaN), part(1, 1), part(2, 1), part(3, 0), part(4, 0), part(5, 0)];
     if (![y, mo, d, h, mi, s].every(Number.isFinite)) return undefined;
     const date = new Date(2000, 0, 1, h, mi, s);
@@ -121,7 +132,8 @@ export function heatText(v: unknown): string {
 
 export function hotwordCountText(v: unknown): string {
   if (v === null || v === undefined) return MISSING;
-  if (typeof v === 'number' && Number.isFinite(v)) return v.toLocaleString('en-US', { maximumFractionDigits: 20 });
+  if (typeof v === 'number' && Number.isFinite(v))
+    return v.toLocaleString('en-US', { maximumFractionDigits: 20 });
   return String(v);
 }
 

@@ -53,7 +53,14 @@ describe('candidates', () => {
   });
 
   it('a candidate becomes an unchecked row with its suggestions; duplicates are read as booleans', () => {
-    expect(toCandidateRow({ questionText: 'Q', suggestedTopic: '种植牙', promptHash: 'abcdef1234', duplicated: 'true' })).toEqual({
+    expect(
+      toCandidateRow({
+        questionText: 'Q',
+        suggestedTopic: '种植牙',
+        promptHash: 'abcdef1234',
+        duplicated: 'true',
+      }),
+    ).toEqual({
       questionText: 'Q',
       topic: '种植牙',
       intent: '',
@@ -62,7 +69,9 @@ describe('candidates', () => {
       checked: false,
       error: '',
     });
-    expect(toCandidateRow({ questionText: 'Q', duplicated: 'false', path: 'HOTWORD_ASSIST', sourceHotwordId: 7 })).toMatchObject({
+    expect(
+      toCandidateRow({ questionText: 'Q', duplicated: 'false', path: 'HOTWORD_ASSIST', sourceHotwordId: 7 }),
+    ).toMatchObject({
       duplicated: false,
       path: 'HOTWORD_ASSIST',
       sourceHotwordId: '7',

@@ -50,7 +50,9 @@ export function readQuestionQuota(items: unknown, brandId: string | null | undef
     }
     return undefined;
   };
-  const own = blank(brandId) ? undefined : pick((r) => !isBrandless(r.brandId) && String(r.brandId) === String(brandId));
+  const own = blank(brandId)
+    ? undefined
+    : pick((r) => !isBrandless(r.brandId) && String(r.brandId) === String(brandId));
   return own ?? pick((r) => isBrandless(r.brandId)) ?? DEFAULT_QUESTION_QUOTA;
 }
 
@@ -92,7 +94,8 @@ export function toCandidateRow(c: QuestionCandidate): CandidateRow {
     error: '',
   };
   if (!blank(c.path)) row.path = String(c.path);
-  if (c.sourceHotwordId !== null && c.sourceHotwordId !== undefined) row.sourceHotwordId = String(c.sourceHotwordId);
+  if (c.sourceHotwordId !== null && c.sourceHotwordId !== undefined)
+    row.sourceHotwordId = String(c.sourceHotwordId);
   return row;
 }
 

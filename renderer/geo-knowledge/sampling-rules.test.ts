@@ -71,7 +71,9 @@ describe('the skipped-platform text', () => {
         { platform: 'YUANBAO', reason: 'SOMETHING' },
         { platform: 'doubao', reason: 'PLATFORM_NOT_CONFIGURED' },
       ]),
-    ).toBe('通义（平台已停用）、Kimi（当前套餐不含该平台）、YUANBAO（暂不可用，请联系管理员）、doubao（平台配置未完成（模型/密钥/档位））');
+    ).toBe(
+      '通义（平台已停用）、Kimi（当前套餐不含该平台）、YUANBAO（暂不可用，请联系管理员）、doubao（平台配置未完成（模型/密钥/档位））',
+    );
     expect(skippedPlatformsText(undefined)).toBe('');
   });
 });

@@ -60,7 +60,11 @@ export function errorCodeText(code: unknown): string {
 /** "YYYY-MM-DD": a text unchanged, a [y, m, d] array padded, anything else empty. */
 export function samplingDayText(v: unknown): string {
   if (typeof v === 'string') return v;
-  if (Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n))) {
+  if (
+    Array.isArray(v) &&
+    v.length >= 3 &&
+    v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n))
+  ) {
     const [y, m, d] = v as number[];
     return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
   }

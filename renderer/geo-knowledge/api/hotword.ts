@@ -79,7 +79,9 @@ export function generateHotwords(
   return request({ url: `${BASE}/generate`, method: 'post', data: body, timeout });
 }
 
-export function mineHotwords(body: HotwordQuery): Promise<{ batch?: HotwordBatch | null; items?: Hotword[] | null } | null> {
+export function mineHotwords(
+  body: HotwordQuery,
+): Promise<{ batch?: HotwordBatch | null; items?: Hotword[] | null } | null> {
   return request({ url: `${BASE}/mine`, method: 'post', data: body });
 }
 
@@ -91,7 +93,10 @@ export function confirmHotwords(body: {
   return request({ url: `${BASE}/confirm`, method: 'post', data: { ...body, action: 'CONFIRM' } });
 }
 
-export function hotwordsToQuestions(body: { brandId: string; hotwordIds: string[] }): Promise<HotwordToQuestionReply | null> {
+export function hotwordsToQuestions(body: {
+  brandId: string;
+  hotwordIds: string[];
+}): Promise<HotwordToQuestionReply | null> {
   return request({ url: `${BASE}/to-question`, method: 'post', data: body });
 }
 

@@ -56,11 +56,17 @@ export interface SamplingTaskQuery {
   sampleDateEnd?: string;
 }
 
-export function runSampling(body: { brandId: string; sampleDate?: string; reason: string }): Promise<SamplingLaunchResult | null> {
+export function runSampling(body: {
+  brandId: string;
+  sampleDate?: string;
+  reason: string;
+}): Promise<SamplingLaunchResult | null> {
   return request({ url: `${BASE}/run`, method: 'post', data: body });
 }
 
-export function pageSamplingTasks(query: SamplingTaskQuery): Promise<{ list?: SamplingTask[] | null; total?: number | null } | null> {
+export function pageSamplingTasks(
+  query: SamplingTaskQuery,
+): Promise<{ list?: SamplingTask[] | null; total?: number | null } | null> {
   return request({ url: `${BASE}/task/page`, method: 'get', params: compactQuery({ ...query }) });
 }
 
@@ -68,6 +74,9 @@ export function getSamplingRun(batchKey: string): Promise<SamplingRun | null> {
   return request({ url: `${BASE}/run/${encodeURIComponent(batchKey)}`, method: 'get' });
 }
 
-export function retrySamplingTasks(body: { ids: Id[]; reason: string }): Promise<{ reset?: number | null; stillBlocked?: number | null } | null> {
+export function retrySamplingTasks(body: {
+  ids: Id[];
+  reason: string;
+}): Promise<{ reset?: number | null; stillBlocked?: number | null } | null> {
   return request({ url: `${BASE}/task/retry`, method: 'post', data: body });
 }
