@@ -36,7 +36,7 @@ export const pages = {
   SystemSettingsPage: (() => import('../account/SystemSettingsPage.vue')) as Loader,
   // GEO monitoring
   Overview: (() => import('../../geo-monitoring/Geo2Overview.vue')) as Loader,
-  MonitorBoard: placeholder,
+  MonitorBoard: (() => import('../../geo-monitoring/Geo2MonitorBoard.vue')) as Loader,
   BrandDetail: placeholder,
   Diagnose: (() => import('../../geo-monitoring/Geo2Diagnose.vue')) as Loader,
   WeeklyPlan: (() => import('../../geo-monitoring/Geo2WeeklyPlan.vue')) as Loader,
