@@ -60,6 +60,9 @@ describe('the client comes up', () => {
     expect(await s.evaluate('typeof window.tvxClient.clientInfo + "/" + typeof window.tvx')).toBe(
       'function/undefined',
     );
+    // Reached over the development port, which the log names once.
+    expect(await s.evaluate('tvxClient.clientInfo()')).toEqual({ client: true, version: '1.0.0' });
+    expect(first.out().match(/窗口远程调试端口已开启：127\.0\.0\.1:19400/g)).toHaveLength(1);
     // The page's origin is the client's own and reads no local file.
     expect(
       await s.evaluate(
