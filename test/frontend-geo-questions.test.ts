@@ -356,6 +356,64 @@ describe('hotword panel', () => {
     await until(() => pageCalls().length === 2, 5_000, 'list reload');
   });
 
+  it('batch outcomes: a state shows only while its column is empty; a failed request keeps it beside old rows', async () => {
+    const p = await open();
+    const st = questionsState(h.cloud.state);
+    await p.page.locator('.ant-tabs-tab', { hasText: '行业热词' }).click();
+    await p.page.locator(INDUSTRY).fill('加湿器');
+    await p.page.locator(INDUSTRY).press('Enter');
+    const colA = p.page.locator('[data-test=column-a]');
+    const colB = p.page.locator('[data-test=column-b]');
+    await colA.locator('.ant-empty', { hasText: '该行业暂无候选词，点「生成候选词」' }).waitFor();
+
+    st.generateStatus = 'ALL_DUPLICATED';
+    await p.page.locator('[data-test=hot-generate]').click();
+    await colA
+      .locator('[data-test=state-a]', { hasText: '本次生成的词均与已有问题库 / 已入库热词重复' })
+      .waitFor();
+    expect(flat(await colA.locator('[data-test=batch-a]').innerText())).toBe(
+      '候选 4 条 去重丢弃 4 条 模型调用 1 次',
+    );
+    expect(await colA.locator('.ant-empty').count()).toBe(0);
+
+    st.generateStatus = 'OK';
+    await p.page.locator('[data-test=hot-generate]').click();
+    await toastSeen(p, '已生成 3 条候选（全部待确认；逐条勾选确认后才入库）');
+    await until(async () => (await colA.locator('[data-test=word-a]').count()) === 3, 5_000, 'drafts');
+    expect(await colA.locator('[data-test=state-a]').count()).toBe(0);
+    expect(flat(await colA.locator('[data-test=batch-a]').innerText())).toBe(
+      '候选 5 条 去重丢弃 2 条 模型调用 1 次 已丢弃 2 个数值类字段（不入库、不参与计算）',
+    );
+
+    h.cloud.fail(`${HW}/generate`, { type: 'drop' });
+    await p.page.locator('[data-test=hot-generate]').click();
+    await toastSeen(p, '候选生成失败');
+    await colA.locator('[data-test=state-a]', { hasText: '模型未配置 / 余额不足或调用超时' }).waitFor();
+    expect(await colA.locator('[data-test=word-a]').count()).toBe(3);
+
+    st.mineStatus = 'SOMETHING_NEW';
+    await p.page.locator('[data-test=hot-mine]').click();
+    await colB
+      .locator('[data-test=state-b]', { hasText: '本期无达到提及门槛的词（门槛值见配置）；不调低门槛凑榜。' })
+      .waitFor();
+  });
+
+  it('template candidates are marked as such', async () => {
+    const p = await open();
+    questionsState(h.cloud.state).candidateSource = 'TEMPLATE_FALLBACK';
+    await p.page.locator('[data-test=ai-assist]').click();
+    const d = drawer(p, 'AI 辅助建问（E-2 提问句挖掘）');
+    await d.locator('[data-test=gen-keywords] input').pressSequentially('净化器，加湿器');
+    await d.locator('[data-test=gen-keywords] input').press('Enter');
+    await d.locator('[data-test=gen-generate]').click();
+    await d.locator('[data-test=candidate-row]').first().waitFor();
+    expect(h.cloud.requestsTo(`${Q}/generate-candidates`)[0]!.body.keywords).toEqual(['净化器', '加湿器']);
+    expect(await d.locator('[data-test=gen-source-note]').innerText()).toContain('本批为模板候选');
+    expect(await d.locator('[data-test=candidate-row]').first().locator('.ant-tag').first().innerText()).toBe(
+      '模板候选',
+    );
+  });
+
   it('a failed load of the columns says why', async () => {
     const p = await open();
     h.cloud.fail(`${HW}/list`, { type: 'code', code: 1_021_019_199, msg: '热词服务维护中' });
