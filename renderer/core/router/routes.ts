@@ -37,7 +37,7 @@ export const pages = {
   // GEO monitoring
   Overview: (() => import('../../geo-monitoring/Geo2Overview.vue')) as Loader,
   MonitorBoard: (() => import('../../geo-monitoring/Geo2MonitorBoard.vue')) as Loader,
-  BrandDetail: placeholder,
+  BrandDetail: (() => import('../../geo-monitoring/Geo2BrandDetail.vue')) as Loader,
   Diagnose: (() => import('../../geo-monitoring/Geo2Diagnose.vue')) as Loader,
   WeeklyPlan: (() => import('../../geo-monitoring/Geo2WeeklyPlan.vue')) as Loader,
   Indexed: (() => import('../../geo-monitoring/Geo2Indexed.vue')) as Loader,
