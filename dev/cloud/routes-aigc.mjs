@@ -16,6 +16,7 @@ export const TASK_STEP_MS = 4_000;
 /** @typedef {import('./routes.mjs').Ctx} Ctx */
 /** @typedef {Record<string, any>} Row */
 /** @typedef {'SUCCESS' | 'FAIL_SUBMIT' | 'FAIL_EXEC' | 'NO_RESULT'} Outcome */
+/** @typedef {'shots' | 'sentences' | 'empty'} ScriptReply */
 
 /** @param {string} label @param {string} fill */
 const picture = (label, fill) =>
@@ -34,6 +35,12 @@ const AIGC_MODELS = [
   { modelCode: 'MiniMax-H3', modelName: 'MiniMax H3', provider: 'YOUYUN', modelType: 'TEXT2VIDEO', maxResolution: '8k', maxDurationSeconds: 3, remark: '优云平台' },
 ];
 
+/** Listed only while switched on: the core demo list stays what the other pages were built against. */
+const AIGC_TEXT_MODELS = [
+  { modelCode: 'qwen-max', modelName: '通义千问 Max', provider: 'ALIYUN' },
+  { modelCode: 'qwen-plus', modelName: '通义千问 Plus', provider: 'ALIYUN' },
+];
+
 const base = routes[MODELS];
 routes[MODELS] = (ctx) => {
   const type = ctx.query.get('modelType');
@@ -43,7 +50,8 @@ routes[MODELS] = (ctx) => {
     delete rest.modelType;
     return rest;
   });
-  return [...own, ...(base ? base(ctx) : [])];
+  const text = type === 'TEXT2TEXT' && store(ctx).textModels ? AIGC_TEXT_MODELS : [];
+  return [...own, ...(base ? base(ctx) : []), ...text];
 };
 
 const v = (/** @type {string} */ c) => `{{${c}}}`;
@@ -86,6 +94,8 @@ function seed(now) {
     vid({ id: 9203, status: 30, prompt: '课程片', bizType: 'COURSE', createTime: now - 35 * min }),
     vid({ id: 9204, status: 40, prompt: '数字人口播', bizType: 'AVATAR', modelCode: 'wan3.0-video', result: 'video', createTime: now - 45 * min }),
     vid({ id: 9205, status: 70, prompt: '数字人取消', bizType: 'AVATAR', createTime: now - 55 * min }),
+    vid({ id: 9206, status: 40, prompt: '科技感未来城市，全息投影', bizType: 'TECH', result: 'oss', cover: true, resolution: '1080p', durationSeconds: 10, fps: 24, fileSizeBytes: 10 * 1024 * 1024, elapsedSeconds: 96, costTokens: 1200, promptNegative: '模糊、水印', createTime: now - 5 * min }),
+    vid({ id: 9207, status: 40, prompt: '无地址的成片', fileFormat: '', durationSeconds: undefined, createTime: now - 65 * min }),
   ];
   for (const t of seeded) {
     tasks.push({ taskNo: `T${t.id}`, promptNegative: '', requestParams: {}, ...t });
@@ -102,6 +112,8 @@ function seed(now) {
     })),
     /** @type {number | null} */ stepMs: TASK_STEP_MS,
     /** @type {Outcome} */ outcome: 'SUCCESS',
+    textModels: false,
+    /** @type {ScriptReply} */ scriptReply: 'shots',
   };
 }
 
@@ -131,7 +143,12 @@ function attachResult(state, t) {
   });
   if (t.result === 'video') t.videoUrl = `/files/${key}/${name}`;
   else t.ossUrl = `/files/${key}/${name}`;
-  if (!isImage(t)) t.coverImageUrl = '';
+  if (isImage(t)) return;
+  t.coverImageUrl = '';
+  if (t.cover) {
+    state.files.set(`${key}-cover`, { name: 'cover.svg', type: 'image/svg+xml', data: picture(`封面 ${t.id}`, '#bae6fd'), directory: 'aigc' });
+    t.coverImageUrl = `/files/${key}-cover/cover.svg`;
+  }
 }
 
 /** One status on; a finished task stops. @param {any} state @param {Row} t @param {number} now @param {ReturnType<typeof seed>} s */
@@ -163,7 +180,7 @@ function task(ctx, id) {
 /** The record as the cloud answers it: result addresses absolute, internals left out. @param {Ctx} ctx @param {Row} t */
 function view(ctx, t) {
   const out = { ...t };
-  for (const k of ['stepAt', 'result']) delete out[k];
+  for (const k of ['stepAt', 'result', 'cover']) delete out[k];
   for (const k of ['ossUrl', 'videoUrl', 'coverImageUrl']) if (typeof out[k] === 'string' && out[k].startsWith('/files/')) out[k] = `${ctx.apiBase}${out[k]}`;
   return out;
 }
@@ -242,11 +259,69 @@ export const aigcState = {
     const s = store({ state, now: Date.now() });
     for (const t of s.tasks) if (t.status < 40 && (!ids || ids.map(String).includes(String(t.id)))) step(state, t, Date.now(), s);
   },
+  /** Lists the text models (with the default code of the text pages) in the TEXT2TEXT answer. @param {any} state @param {boolean} on */
+  textModels(state, on) {
+    store({ state, now: Date.now() }).textModels = on;
+  },
+  /** What the text pages' generations answer: shot-marked scripts, plain sentences, or blanks. @param {any} state @param {ScriptReply} mode */
+  scriptReply(state, mode) {
+    store({ state, now: Date.now() }).scriptReply = mode;
+  },
   /** Runs the given tasks (every unfinished one by default) to their end. @param {any} state @param {Array<number | string>} [ids] */
   finish(state, ids) {
     for (let i = 0; i < 3; i++) aigcState.advance(state, ids);
   },
 };
+
+// ---- text generation of the AIGC text pages ----
+const CHAT = '/admin-api/generative-engine/chat-record';
+const TEXT_PAGE_KINDS = new Set(['SCRIPT', 'TOPIC', 'COPYWRITING']);
+const SCRIPT_SHOTS = [
+  '好的，以下是为您生成的分镜脚本：',
+  '【镜头1】0-5s｜企业办公场景，账本堆叠特写｜企业财税遇到难题怎么办？',
+  '【镜头2】5-15s｜专业顾问一对一解答，服务流程展示｜本地专业团队提供代理记账、税务筹划一站式服务。',
+  '【镜头3】15-30s｜品牌标志与联系方式｜有需求欢迎咨询，专业顾问为您解答。',
+].join('\n');
+const SCRIPT_SENTENCES =
+  '画面从城市清晨的办公楼缓缓推近。财税顾问在会议室为客户梳理账目；客户露出放心的笑容并签下服务协议。\n片尾展示品牌标志和服务热线，引导观众前往主页咨询。';
+
+/** Earlier generations of several kinds, newest first, for the pages' history panels. @param {Ctx} ctx */
+function seedChatRecords(ctx) {
+  const state = /** @type {any} */ (ctx.state);
+  if (state.aigcChatSeeded) return;
+  state.aigcChatSeeded = true;
+  const min = 60_000;
+  const rows = [
+    ['SCRIPT', 'qwen-plus', '行业：财税服务\n核心关键词：代理记账', SCRIPT_SHOTS, 5],
+    ['TOPIC', 'qwen-plus', '核心关键词：财税合规', '1. 中小企业如何做好财税合规\n2. 代理记账的五个误区', 15],
+    ['COPYWRITING', 'qwen-max', '业务关键词：一站式服务', '专业财税，一站搞定，让经营更安心。', 25],
+    ['SCRIPT', 'qwen-max', '行业：餐饮\n核心关键词：新店开业', SCRIPT_SENTENCES, 35],
+    ['ASSISTANT', 'demo-text', '怎么提升收录', '【演示生成】怎么提升收录', 45],
+    ['SCRIPT', 'qwen-plus', '', '', 55],
+  ];
+  for (const [bizType, modelCode, prompt, replyContent, ago] of rows) {
+    const id = nextId(ctx);
+    state.chatRecords.push({ id, chatNo: `CHAT${id}`, userId: ctx.userId, bizType, modelCode, prompt, replyContent, createTime: ctx.now - Number(ago) * min });
+  }
+}
+
+for (const key of [`GET ${CHAT}/page`, `GET ${CHAT}/get`, `POST ${CHAT}/generate`]) {
+  const core = routes[key];
+  if (!core) continue;
+  aigcRoutes[key] = (ctx) => {
+    seedChatRecords(ctx);
+    const answer = core(ctx);
+    const biz = ctx.json?.bizType;
+    if (key.startsWith('POST') && TEXT_PAGE_KINDS.has(biz)) {
+      const mode = store(ctx).scriptReply;
+      const reply = mode === 'empty' ? '  \n ' : biz !== 'SCRIPT' ? answer.replyContent : mode === 'sentences' ? SCRIPT_SENTENCES : SCRIPT_SHOTS;
+      const record = ctx.state.chatRecords.find((/** @type {Row} */ r) => r.id === answer.id);
+      if (record) record.replyContent = reply;
+      return { ...answer, replyContent: reply };
+    }
+    return answer;
+  };
+}
 
 Object.assign(routes, aigcRoutes);
 

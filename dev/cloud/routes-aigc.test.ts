@@ -93,3 +93,40 @@ describe('generation tasks stand-in', () => {
     expect(images.map((m: any) => m.modelCode)).toEqual(expect.arrayContaining(['wanx2.1-t2i-turbo', 'qwen-image-3.0-pro', 'demo-image']));
   });
 });
+
+describe('text generation stand-in', () => {
+  const CHAT = '/admin-api/generative-engine/chat-record';
+  const generate = (bizType: string) => call('POST', `${CHAT}/generate`, { modelCode: 'qwen-plus', prompt: 'p', bizType, sourceScene: 'ADMIN' });
+
+  it('lists the text models only when switched on, after the core list', async () => {
+    const url = '/admin-api/generative-engine/model-config/simple-list?modelType=TEXT2TEXT';
+    expect((await call('GET', url)).data.map((m: any) => m.modelCode)).toEqual(['demo-text']);
+    aigcState.textModels(cloud.state, true);
+    expect((await call('GET', url)).data.map((m: any) => m.modelCode)).toEqual(['demo-text', 'qwen-max', 'qwen-plus']);
+  });
+
+  it('answers scripts with shot markers or sentences by the switch, blanks when empty, and keeps the reply', async () => {
+    expect((await generate('SCRIPT')).data.replyContent).toContain('【镜头1】0-5s｜');
+    aigcState.scriptReply(cloud.state, 'sentences');
+    const plain = (await generate('SCRIPT')).data;
+    expect(plain.replyContent).not.toContain('【镜头');
+    expect((await call('GET', `${CHAT}/get?id=${plain.id}`)).data.replyContent).toBe(plain.replyContent);
+    expect((await generate('ASSISTANT')).data.replyContent).toBe('【演示生成】p');
+    aigcState.scriptReply(cloud.state, 'empty');
+    expect((await generate('TOPIC')).data.replyContent.trim()).toBe('');
+  });
+
+  it('holds earlier records of several kinds, one of them without any text', async () => {
+    const list = (await call('GET', `${CHAT}/page?pageNo=1&pageSize=30`)).data.list;
+    expect(new Set(list.map((r: any) => r.bizType))).toEqual(new Set(['SCRIPT', 'TOPIC', 'COPYWRITING', 'ASSISTANT']));
+    expect(list.some((r: any) => r.bizType === 'SCRIPT' && !r.replyContent && !r.prompt)).toBe(true);
+  });
+
+  it('has finished videos with cover and file details, and one without any address', async () => {
+    const videos = (await call('GET', `${T}/page?pageNo=1&pageSize=50&resultType=VIDEO`)).data.list;
+    expect(videos.find((t: any) => t.id === 9206)).toMatchObject({ status: 40, coverImageUrl: expect.stringMatching(/^http/), fileSizeBytes: 10485760, elapsedSeconds: 96, costTokens: 1200 });
+    const bare = videos.find((t: any) => t.id === 9207);
+    expect(bare.status).toBe(40);
+    expect(bare.ossUrl ?? bare.videoUrl).toBeUndefined();
+  });
+});
