@@ -1,0 +1,143 @@
+// @ts-check
+// Digital-human paths of the cloud stand-in: the template gallery (over several pages, some
+// templates disabled), its two dictionaries, the template pictures and videos as the maker's static
+// storage serves them, and a few digital-human videos among the generation tasks.
+// Importing this module registers the paths on the stand-in's route table.
+import { routes, page, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN } from './routes.mjs';
+import { aigcState } from './routes-aigc.mjs';
+
+const TPL = '/admin-api/generative-engine/digital-human-template';
+const TASK_PAGE = 'GET /admin-api/generative-engine/video-task/page';
+const DICT_PAGE = 'GET /admin-api/system/dict-data/page';
+const DICT_LIST = 'GET /admin-api/system/dict-data/simple-list';
+const STATIC = '/static/digital-human';
+const CATEGORY_DICT = 'ge_digital_human_category';
+const GENDER_DICT = 'ge_digital_human_gender';
+export const TEMPLATE_COUNT = 120;
+
+/** @typedef {import('./routes.mjs').Ctx} Ctx */
+/** @typedef {Record<string, any>} Row */
+
+export const DIGITAL_HUMAN_DICT = [
+  { id: 901, dictType: CATEGORY_DICT, value: 'business', label: '商务主播', colorType: '', sort: 2, status: 0 },
+  { id: 902, dictType: CATEGORY_DICT, value: 'education', label: '知识讲师', colorType: '', sort: 1, status: 0 },
+  { id: 903, dictType: CATEGORY_DICT, value: 'ecommerce', label: '电商带货', colorType: '', sort: 3, status: 0 },
+  { id: 904, dictType: CATEGORY_DICT, value: 'service', label: '客服顾问', colorType: '', sort: 4, status: 0 },
+  { id: 905, dictType: CATEGORY_DICT, value: 'legacy', label: '旧版形象', colorType: '', sort: 5, status: 1 },
+  { id: 911, dictType: GENDER_DICT, value: '1', label: '男', colorType: '', sort: 1, status: 0 },
+  { id: 912, dictType: GENDER_DICT, value: '2', label: '女', colorType: '', sort: 2, status: 0 },
+];
+
+const CATEGORIES = ['business', 'education', 'ecommerce', 'service'];
+const FEMALE = ['知性女主播', '亲和女顾问', '甜美女讲师', '干练女主持', '温柔女客服'];
+const MALE = ['沉稳男主播', '专业男讲师', '阳光男顾问', '儒雅男主持', '活力男店长'];
+const FILLS = ['#fde2e4', '#dbeafe', '#dcfce7', '#fef3c7', '#ede9fe'];
+export const ACTION_FRAMES = ['A_XY_hello_O.png', 'A_XY_good2_O.png', 'A_XY_Show_left_up_O.png'];
+
+/** The files of the maker's static storage: path → [type, body]. @type {Map<string, [string, Buffer]>} */
+const files = new Map();
+/** @param {string} label @param {string} fill */
+const svg = (label, fill) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 270 480"><rect width="270" height="480" fill="${fill}"/><text x="135" y="240" font-size="22" text-anchor="middle">${label}</text></svg>`);
+/** @param {string} name @param {string} label @param {string} fill */
+function asset(name, label, fill) {
+  const path = `${STATIC}/${name}`;
+  files.set(path, name.endsWith('.mp4') ? ['video/mp4', Buffer.from('stand-in video')] : ['image/svg+xml', svg(label, fill)]);
+  PUBLIC_PATHS.add(path);
+  return path;
+}
+
+/** The templates: pictures, video photos (every fifth), demo videos, covers and action frames; every 17th disabled. */
+const TEMPLATES = Array.from({ length: TEMPLATE_COUNT }, (_, i) => {
+  const id = i + 1;
+  const female = i % 2 === 0;
+  const names = female ? FEMALE : MALE;
+  const name = `${names[Math.floor(i / 2) % names.length]}${i < 10 ? '' : ` ${Math.floor(i / 10) + 1}`}`;
+  const fill = FILLS[i % FILLS.length] ?? '#eee';
+  /** @type {Row} */
+  const t = {
+    id,
+    name,
+    category: CATEGORIES[i % CATEGORIES.length],
+    gender: female ? 2 : 1,
+    description: id % 3 === 0 ? '' : `${name}，适合企业宣传与产品讲解的口播形象。`,
+    photoUrl: id % 11 === 0 ? '' : asset(`${id}/photo.${id % 5 === 0 ? 'mp4' : 'png'}`, name, fill),
+    sampleVideoUrl: id % 6 === 0 ? '' : asset(`${id}/demo.mp4`, name, fill),
+    sampleVideoCoverUrl: id % 3 === 0 ? asset(`${id}/cover.png`, `${name} 封面`, fill) : '',
+    referenceImages: '',
+    status: id % 17 === 0 ? 1 : 0,
+  };
+  if (id % 4 === 1) t.referenceImages = ACTION_FRAMES.map((f) => asset(`${id}/${f}`, f, fill)).join(', ');
+  return t;
+});
+
+for (const [path, [type, body]] of files) {
+  routes[`GET ${path}`] = (ctx) => {
+    ctx.res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length }).end(body);
+    return RESPONSE_WRITTEN;
+  };
+}
+
+/** A template as the cloud answers it: addresses absolute. @param {Ctx} ctx @param {Row} t */
+function view(ctx, t) {
+  const abs = (/** @type {string} */ u) => (u.startsWith('/') ? `${ctx.apiBase}${u}` : u);
+  return {
+    ...t,
+    photoUrl: abs(t.photoUrl),
+    sampleVideoUrl: abs(t.sampleVideoUrl),
+    sampleVideoCoverUrl: abs(t.sampleVideoCoverUrl),
+    referenceImages: t.referenceImages
+      .split(',')
+      .map((/** @type {string} */ u) => (u.trim() ? abs(u.trim()) : u))
+      .join(','),
+  };
+}
+
+/** Digital-human videos among the generation tasks, once per state. @param {Ctx} ctx */
+function seedAvatarTasks(ctx) {
+  const state = /** @type {any} */ (ctx.state);
+  if (state.digitalHumanSeeded) return;
+  state.digitalHumanSeeded = true;
+  const tasks = aigcState.of(state).tasks;
+  state.files.set('dh-9301', { name: 'avatar.mp4', type: 'video/mp4', data: Buffer.from('stand-in video'), directory: 'aigc' });
+  const min = 60_000;
+  const base = { bizType: 'AVATAR', modelCode: 'wan3.0-video', platformCode: 'ALIYUN', fps: 24, aspectRatio: '9:16', fileFormat: 'mp4', promptNegative: '', requestParams: {} };
+  tasks.push(
+    { ...base, id: 9301, taskNo: 'T9301', status: 40, prompt: '大家好，欢迎来到我们的企业主页', durationSeconds: 10, resolution: '720p', ossUrl: '/files/dh-9301/avatar.mp4', videoUrl: 'https://video.example.com/raw.mp4', coverImageUrl: '', createTime: ctx.now - 5 * min },
+    { ...base, id: 9302, taskNo: 'T9302', status: 60, prompt: '新品口播', durationSeconds: 15, resolution: '1080p', createTime: ctx.now - 12 * min },
+  );
+}
+
+/** @type {Record<string, (ctx: Ctx) => any>} */
+export const digitalHumanRoutes = {
+  [`GET ${TPL}/page`]: (ctx) => {
+    const status = ctx.query.get('status');
+    const category = ctx.query.get('category');
+    const rows = TEMPLATES.filter((t) => (status === null || String(t.status) === status) && (!category || t.category === category)).map((t) => view(ctx, t));
+    return page(rows, ctx.query);
+  },
+  [`GET ${TPL}/get`]: (ctx) => {
+    const t = TEMPLATES.find((x) => String(x.id) === ctx.query.get('id'));
+    if (!t) throw new ServiceError(1_040_000_404, '数字人模板不存在');
+    return view(ctx, t);
+  },
+};
+
+const basePage = routes[TASK_PAGE];
+routes[TASK_PAGE] = (ctx) => {
+  seedAvatarTasks(ctx);
+  return basePage?.(ctx);
+};
+const baseDictPage = routes[DICT_PAGE];
+routes[DICT_PAGE] = (ctx) => {
+  const type = ctx.query.get('dictType');
+  const own = DIGITAL_HUMAN_DICT.filter((d) => d.dictType === type);
+  return own.length ? page(own, ctx.query) : baseDictPage?.(ctx);
+};
+const baseDictList = routes[DICT_LIST];
+routes[DICT_LIST] = (ctx) => [
+  ...(baseDictList?.(ctx) ?? []),
+  ...DIGITAL_HUMAN_DICT.map(({ dictType, value, label, colorType }) => ({ dictType, value, label, colorType })),
+];
+
+Object.assign(routes, digitalHumanRoutes);
