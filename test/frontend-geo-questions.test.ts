@@ -128,6 +128,21 @@ describe('question library', () => {
     await until(async () => (await form.count()) === 0, 5_000, 'form closed');
   });
 
+  it('a late answer for the brand left behind never fills the list', async () => {
+    const p = await open();
+    h.cloud.fail(`${Q}/page`, { type: 'slow', delayMs: 800, times: 2 });
+    const late = p.page.waitForResponse(
+      (r) => r.url().includes('/question/page') && r.url().includes('brandId=1'),
+    );
+    await p.page.locator('[data-test=query]').click();
+    await choose(p, 'brand-select', '塔维云');
+    await until(async () => (await banner(p)).startsWith('启用问题已达上限 4 条'), 5_000, 'brand 2');
+    await late;
+    await p.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await banner(p)).toContain('启用问题已达上限 4 条');
+    expect(await p.page.locator('[data-test=question-table] .ant-table-row').count()).toBe(5);
+  });
+
   it('a changed filter starts at page 1; 查询 with unchanged filters reloads the page shown', async () => {
     const p = await open();
     await p.page.locator('.ant-pagination-item-2').click();
