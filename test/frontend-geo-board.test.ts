@@ -83,6 +83,24 @@ describe('the board of the starting brand', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  it('an earlier board load answering last is dropped and leaves the spinner off', async () => {
+    const p = await open();
+    h.cloud.fail(LATEST, { type: 'slow', delayMs: 800, times: 1 });
+    await sel(p, 'period-switch').locator('[data-value=WEEK]').click();
+    await until(() => h.cloud.requestsTo(LATEST).length === 2, 5_000, 'slow load');
+    await choosePlatform(p, '豆包');
+    await until(async () => (await text(p, 'figure-avi')).includes('单平台不评指数'), 5_000, 'platform figures');
+    const spinning = () => p.page.locator('[data-test=monitor-board] .ant-spin-spinning').count();
+    await until(async () => (await spinning()) === 0, 5_000, 'spinner off');
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(await spinning()).toBe(0);
+    expect(await text(p, 'figure-avi')).toContain('单平台不评指数');
+    expect(await text(p, 'figure-ratio')).toContain('38.4%');
+    await p.context.close();
+  });
+});
+
 describe('figures and failures', () => {
   it('shows the sentiment shares of 3 / 1 / 0 judgements and 4 judged samples', async () => {
     const p = await h.open({ bridge: false, storage: await h.storedLogin() });

@@ -49,6 +49,20 @@ describe('one brand over all platforms', () => {
     await p.context.close();
   });
 
+  it('follows the route to another brand, keeping the period and the configuration', async () => {
+    const p = await open('1?name=Tarvex');
+    await sel(p, 'period-switch').locator('[data-value=WEEK]').click();
+    await until(() => h.cloud.requestsTo(`${GEO}/aggregate/brand/1/latest`).length === 2, 5_000, 'week load');
+    await p.navigate('/admin/aigc/geo2/brand/2?name=塔维云');
+    await until(async () => (await text(p, 'detail-title')) === '塔维云', 5_000, 'new title');
+    await until(() => h.cloud.requestsTo(`${GEO}/aggregate/brand/2/latest`).length === 1, 5_000, 'brand 2 load');
+    expect(h.cloud.requestsTo(`${GEO}/aggregate/brand/2/latest`)[0]!.query).toEqual({ periodType: 'WEEK' });
+    await until(() => h.cloud.requestsTo(`${GEO}/attribution/page`).length === 2, 5_000, 'brand 2 attributions');
+    expect(h.cloud.requestsTo(`${GEO}/config/item/list`)).toHaveLength(1);
+    await until(async () => (await text(p, 'score-breakdown')).includes('样本不足（当前 12 条，至少需 50 条）'), 5_000, 'brand 2 breakdown');
+    await p.context.close();
+  });
+
   it('a brand without figures shows only the toolbar and the empty state', async () => {
     const p = await open('3?name=塔维学院');
     expect(await text(p, 'detail-title')).toBe('塔维学院');
