@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromeManager } from '../../src/chrome-manager.js';
 import { cdpOnTab, findPageByPrefix, listPageTargets, openCdpSession, type CdpSession } from '../../src/cdp-client.js';
 import type { Logger } from '../../src/logger.js';
-import { ACTION_GET_ACCOUNT_INFOS, extensionRequest } from '../../src/proxy-page.js';
+import { ACTION_GET_ACCOUNT_INFOS, ACTION_PUBLISH_NOW, extensionRequest } from '../../src/proxy-page.js';
 import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../../src/publish-bridge.js';
 import type { PublishVerdict, SyncData } from '../../src/publish-types.js';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
@@ -160,6 +160,17 @@ describe('publishing through the proxy page and the shipped extension', () => {
     expect(answer.traceId).toMatch(/^tvx-q-\d{13}-[0-9a-z]{6}$/);
   });
 
+  it('a request whose receipt token the worker took already is never acted on again', async () => {
+    const first = await bridge.publish(payload('VIDEO_BILIBILI'), NS);
+    const token = (first.data as { token: string }).token;
+    const jobs = await jobCount();
+    const editors = (await listPageTargets(port)).filter((p) => p.url?.startsWith('https://member.bilibili.com/')).length;
+    const again = await extensionRequest(port, ACTION_PUBLISH_NOW, { ...payload('VIDEO_BILIBILI'), __tvxToken: token }, { timeoutMs: 20_000 });
+    expect(again).toMatchObject({ type: 'response', code: 0, data: { token, duplicate: true } });
+    expect(await jobCount()).toBe(jobs);
+    expect((await listPageTargets(port)).filter((p) => p.url?.startsWith('https://member.bilibili.com/')).length).toBe(editors);
+  });
+
   it('a Kuaishou image-text post goes to the client publisher, not to the extension', async () => {
     const jobs = await jobCount();
     const result = await bridge.publish(payload('DYNAMIC_KUAISHOU'), NS);
@@ -235,7 +246,9 @@ describe('publishing through the proxy page and the shipped extension', () => {
         const all = JSON.parse(((await workerEval(`chrome.storage.local.get('tvxJobs').then((o) => o.tvxJobs || '{}')`)) as string) || '{}');
         return Object.entries(all as Record<string, { key: string; startedAt: number }>).find(([, j]) => j.key === 'kuaishou' && j.startedAt >= since);
       });
-      expect(await manager.reloadExtension(NS, GROUP, EXTENSION_ID)).toBe(true);
+      // The worker ends under the pending request (as when the browser stops or loses it) and restarts on the next event.
+      const worker = await until(() => manager._findSwTarget(port, EXTENSION_ID));
+      expect((await browserCommand(port, 'Target.closeTarget', { targetId: worker.id }))?.result).toEqual({ success: true });
       release();
       // The platform's own success page, seen by the restarted worker in the tab the job opened.
       const editor = await until(() => findPageByPrefix(port, 'https://cp.kuaishou.com/article/publish/video'));
