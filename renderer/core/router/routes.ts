@@ -31,7 +31,7 @@ export const pages = {
   LeadList: (() => import('../placeholders/LeadList.vue')) as Loader,
   DataCenterPage: (() => import('../account/DataCenterPage.vue')) as Loader,
   MessageCenterPage: (() => import('../account/MessageCenterPage.vue')) as Loader,
-  ContentManagementPage: placeholder,
+  ContentManagementPage: (() => import('../../enterprise/ContentManagementPage.vue')) as Loader,
   AccountPage: (() => import('../account/AccountPage.vue')) as Loader,
   SystemSettingsPage: (() => import('../account/SystemSettingsPage.vue')) as Loader,
   // GEO monitoring
@@ -61,7 +61,7 @@ export const pages = {
   KeywordList: (() => import('../../enterprise/KeywordList.vue')) as Loader,
   KeywordMining: (() => import('../../enterprise/KeywordMining.vue')) as Loader,
   KeywordAnalysis: (() => import('../../enterprise/KeywordAnalysis.vue')) as Loader,
-  ContentGenerator: placeholder,
+  ContentGenerator: (() => import('../../enterprise/ContentGenerator.vue')) as Loader,
   ComplianceCheck: placeholder,
   FaqGenerator: placeholder,
   EnterpriseInfoPage: (() => import('../../enterprise/EnterpriseInfo.vue')) as Loader,
