@@ -172,6 +172,10 @@ describe('printing', () => {
     expect(await sel(p, 'print-demo-mark').evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
     const breaks = await sel(p, 'report-doc').locator('section').evaluateAll((els) => els.map((e) => getComputedStyle(e).breakInside));
     expect(breaks).toEqual(Array(7).fill('avoid'));
+    // the shell's menu stays off the paper, and the printout runs past the first screen
+    expect(await p.page.locator('.tvx-sidebar').isVisible()).toBe(false);
+    const pdf = (await p.page.pdf({ format: 'A4' })).toString('latin1');
+    expect((pdf.match(/\/Type\s*\/Page\b/g) ?? []).length).toBeGreaterThan(1);
     await p.context.close();
   });
 });
