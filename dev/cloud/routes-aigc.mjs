@@ -30,7 +30,7 @@ const AIGC_MODELS = [
   { modelCode: 'qwen-image-3.0-pro', modelName: '通义千问图像 3.0 Pro', provider: 'ALIYUN', modelType: 'TEXT2IMAGE', remark: '支持参考图生成' },
   { modelCode: 'wan2.7-t2v', modelName: '万相 2.7 文生视频', provider: 'ALIYUN', modelType: 'TEXT2VIDEO', maxResolution: '1080P', maxDurationSeconds: 12, remark: '最高 1080P，最长 12 秒' },
   { modelCode: 'wan2.7-i2v', modelName: '万相 2.7 图生视频', provider: 'ALIYUN', modelType: 'IMAGE2VIDEO', maxResolution: '720p', maxDurationSeconds: 10, remark: '最高 720P' },
-  { modelCode: 'wan2.7-kf2v', modelName: '万相 2.7 首尾帧', provider: 'ALIYUN', modelType: 'IMAGE2VIDEO', maxResolution: '1080p', maxDurationSeconds: 8, remark: '' },
+  { modelCode: 'wan2.7-kf2v', modelName: '万相 2.7 首尾帧', provider: 'ALIYUN', modelType: 'TEXT2VIDEO', maxResolution: '1080p', maxDurationSeconds: 8, remark: '' },
   { modelCode: 'wan3.0-video', modelName: '万相 3.0 视频', provider: 'ALIYUN', modelType: 'TEXT2VIDEO', maxResolution: '4K', maxDurationSeconds: 30, remark: '多镜头叙事' },
   { modelCode: 'MiniMax-H3', modelName: 'MiniMax H3', provider: 'YOUYUN', modelType: 'TEXT2VIDEO', maxResolution: '8k', maxDurationSeconds: 3, remark: '优云平台' },
 ];

@@ -114,6 +114,7 @@ export const MAX_NEGATIVE_LENGTH = 1000;
 export interface VideoModelLimits {
   maxResolution?: unknown;
   maxDurationSeconds?: unknown;
+  [key: string]: unknown;
 }
 
 const levelOf = (value: unknown): number | undefined =>

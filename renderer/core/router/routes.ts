@@ -68,7 +68,7 @@ export const pages = {
   EnterpriseKnowledge: (() => import('../../enterprise/EnterpriseKnowledge.vue')) as Loader,
   EnterpriseMaterial: (() => import('../../enterprise/EnterpriseMaterial.vue')) as Loader,
   AiScript: placeholder,
-  AiVideo: placeholder,
+  AiVideo: (() => import('../../aigc/AiVideo.vue')) as Loader,
   AiDigitalHuman: placeholder,
   AiTopic: placeholder,
   AiCopy: placeholder,
