@@ -156,6 +156,8 @@ describe('profile editor', () => {
     const p = await openEditor();
     const input = p.page.locator('[data-test=base-form] input[type=file]');
     const png = { name: 'licence.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
+    // other areas seed files of their own (generation results)
+    const seeded = new Set(h.cloud.state.files.keys());
     h.cloud.fail('/admin-api/infra/file/upload', { type: 'http-500', times: 1 });
     await input.setInputFiles(png);
     await toastSeen(p, '上传失败');
@@ -163,7 +165,8 @@ describe('profile editor', () => {
     await input.setInputFiles(png);
     await toastSeen(p, '上传成功');
     await p.page.locator('[data-test=base-form] img[alt=营业执照]').waitFor();
-    expect([...h.cloud.state.files.values()].map((f) => [f.name, f.directory])).toEqual([['licence.png', 'enterprise']]);
+    const uploaded = [...h.cloud.state.files].filter(([id]) => !seeded.has(id)).map(([, f]) => [f.name, f.directory]);
+    expect(uploaded).toEqual([['licence.png', 'enterprise']]);
   });
 
   it('the gate dialog 去添加企业 opens 新增企业档案, with a fresh form even from an open profile', async () => {

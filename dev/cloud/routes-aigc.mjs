@@ -308,9 +308,10 @@ function seedChatRecords(ctx) {
 for (const key of [`GET ${CHAT}/page`, `GET ${CHAT}/get`, `POST ${CHAT}/generate`]) {
   const core = routes[key];
   if (!core) continue;
-  aigcRoutes[key] = (ctx) => {
+  // The core may answer a promise (another area's wrapper that takes its time).
+  aigcRoutes[key] = async (ctx) => {
     seedChatRecords(ctx);
-    const answer = core(ctx);
+    const answer = await core(ctx);
     const biz = ctx.json?.bizType;
     if (key.startsWith('POST') && TEXT_PAGE_KINDS.has(biz)) {
       const mode = store(ctx).scriptReply;
