@@ -2,7 +2,7 @@
 // Each store is seeded with a deep copy of its samples and keeps its own id counter; nothing is
 // persisted, so a reload brings the samples back.
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { EnterpriseStatus } from '@/core/api/enterprise';
 import { KeywordCitationStatus, KeywordIntent, KeywordRegionLevel } from './keyword-enums';
 
@@ -160,7 +160,7 @@ const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 /** The members both stores share: a list, its counter and the id-keyed change and removal. */
 function demoList<T extends { id: number }>(seed: readonly T[]) {
-  const list = ref(copy(seed) as T[]);
+  const list = ref(copy(seed as T[])) as Ref<T[]>;
   let counter = FIRST_ID;
   const nextId = (): number => ++counter;
   function update(id: number, changes: Partial<T>): void {
@@ -169,7 +169,7 @@ function demoList<T extends { id: number }>(seed: readonly T[]) {
     list.value[at] = { ...list.value[at], ...changes, id } as T;
   }
   function remove(id: number): void {
-    list.value = list.value.filter((r) => r.id !== id) as T[];
+    list.value = list.value.filter((r) => r.id !== id);
   }
   const total = computed(() => list.value.length);
   return { list, nextId, update, remove, total };
