@@ -67,7 +67,7 @@ export const pages = {
   EnterpriseInfoPage: (() => import('../../enterprise/EnterpriseInfo.vue')) as Loader,
   EnterpriseKnowledge: (() => import('../../enterprise/EnterpriseKnowledge.vue')) as Loader,
   EnterpriseMaterial: (() => import('../../enterprise/EnterpriseMaterial.vue')) as Loader,
-  AiScript: placeholder,
+  AiScript: (() => import('../../aigc/AiScript.vue')) as Loader,
   AiVideo: (() => import('../../aigc/AiVideo.vue')) as Loader,
   AiDigitalHuman: placeholder,
   AiTopic: placeholder,
