@@ -313,7 +313,8 @@ for (const key of [`GET ${CHAT}/page`, `GET ${CHAT}/get`, `POST ${CHAT}/generate
     seedChatRecords(ctx);
     const answer = await core(ctx);
     const biz = ctx.json?.bizType;
-    if (key.startsWith('POST') && TEXT_PAGE_KINDS.has(biz)) {
+    // the content generator's generations are that area's own
+    if (key.startsWith('POST') && TEXT_PAGE_KINDS.has(biz) && ctx.json?.sourceScene !== 'AIGEOTOOLS_CONTENT') {
       const mode = store(ctx).scriptReply;
       const reply = mode === 'empty' ? '  \n ' : biz !== 'SCRIPT' ? answer.replyContent : mode === 'sentences' ? SCRIPT_SENTENCES : SCRIPT_SHOTS;
       const record = ctx.state.chatRecords.find((/** @type {Row} */ r) => r.id === answer.id);
