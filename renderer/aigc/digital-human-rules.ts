@@ -129,6 +129,7 @@ export function isTemplatePictureFrame(frame: FirstFrameChoice | null, t: Digita
 export interface AvatarModelLimits {
   maxDurationSeconds?: unknown;
   maxResolution?: unknown;
+  [key: string]: unknown;
 }
 
 const DURATIONS = [5, 10, 15, 30];

@@ -69,7 +69,7 @@ export const pages = {
   EnterpriseMaterial: (() => import('../../enterprise/EnterpriseMaterial.vue')) as Loader,
   AiScript: (() => import('../../aigc/AiScript.vue')) as Loader,
   AiVideo: (() => import('../../aigc/AiVideo.vue')) as Loader,
-  AiDigitalHuman: placeholder,
+  AiDigitalHuman: (() => import('../../aigc/AiDigitalHuman.vue')) as Loader,
   AiTopic: placeholder,
   AiCopy: placeholder,
   AiImage: (() => import('../../aigc/AiImage.vue')) as Loader,
