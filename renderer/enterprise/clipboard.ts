@@ -17,14 +17,15 @@ function copyByCommand(text: string): void {
   }
 }
 
-export async function copyToClipboard(text: string): Promise<boolean> {
+/** `quiet` leaves the toasts to the caller. */
+export async function copyToClipboard(text: string, quiet = false): Promise<boolean> {
   try {
     if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text);
     else copyByCommand(text);
-    toast.success('已复制到剪贴板');
+    if (!quiet) toast.success('已复制到剪贴板');
     return true;
   } catch {
-    toast.error('复制失败，请在预览中手动选择复制');
+    if (!quiet) toast.error('复制失败，请在预览中手动选择复制');
     return false;
   }
 }
