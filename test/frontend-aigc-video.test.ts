@@ -146,6 +146,20 @@ describe('a run', () => {
     expect(await p.toasts()).not.toContain('轮询已中止');
   });
 
+  it('leaving the page ends the wait: no further query and nothing shown', async () => {
+    const p = await open();
+    await sel(p, 'instruction').fill('离开');
+    await sel(p, 'video-generate').click();
+    await createdTask(p);
+    await nextQuery(p);
+    await p.navigate('/admin/aigc/ai-script');
+    const after = queries();
+    await p.page.clock.runFor(60_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(queries()).toBe(after);
+    expect(await p.toasts()).not.toContain('任务超时，请稍后在历史任务中查看结果');
+  });
+
   it('ends after 80 queries with the time-out, and the task stays in the history', async () => {
     const p = await open();
     await sel(p, 'instruction').fill('长任务');
