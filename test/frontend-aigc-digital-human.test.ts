@@ -157,6 +157,48 @@ describe('the create body', () => {
     expect(dh).toMatchObject({ voiceSource: 'upload', voiceName: 'my-voice.mp3', audioUrl: second.inputAudioUrl });
   });
 
+  it('"取消任务" waits for the first answer; a failed cancel keeps following the task, a second one ends the run', async () => {
+    const p = await open();
+    await press(p, sel(p, 'card-take').first());
+    await stepUntil(p.page, async () => (await sel(p, 'model').innerText()).includes('万相'), 'the model');
+    await generate(p);
+    await stepUntil(p.page, () => sel(p, 'cancel').isVisible(), 'the cancel button');
+    expect(await sel(p, 'cancel').isDisabled()).toBe(true);
+    const gets = () => h.cloud.requestsTo(`${T}/get`).length;
+    await p.page.clock.runFor(10_000);
+    await stepUntil(p.page, async () => gets() === 1 && !(await sel(p, 'cancel').isDisabled()), 'the first answer');
+    expect(await sel(p, 'task-status').innerText()).toBe('待提交');
+
+    h.cloud.fail(`${T}/cancel`, { type: 'http-500', times: 1 });
+    await press(p, sel(p, 'cancel'));
+    await stepUntil(p.page, () => h.cloud.requestsTo(`${T}/cancel`).length === 1, 'the failed cancel');
+    await p.page.clock.runFor(10_000);
+    await stepUntil(p.page, () => gets() === 2, 'the poll goes on');
+    expect(await sel(p, 'stage-running').isVisible()).toBe(true);
+
+    const reads = h.cloud.requestsTo(`${T}/page`).length;
+    await press(p, sel(p, 'cancel'));
+    await toastSeen(p, '任务已取消');
+    await stepUntil(p.page, async () => (await sel(p, 'stage-running').count()) === 0 && h.cloud.requestsTo(`${T}/page`).length > reads, 'the run ends');
+    await p.page.clock.runFor(30_000);
+    expect(gets()).toBe(2);
+  });
+
+  it('a failed task shows its reason on the stage and "重新生成" creates a new task', async () => {
+    const p = await open();
+    await press(p, sel(p, 'card-take').first());
+    await stepUntil(p.page, async () => (await sel(p, 'model').innerText()).includes('万相'), 'the model');
+    await generate(p);
+    aigcState.outcome(h.cloud.state, 'FAIL_EXEC');
+    aigcState.finish(h.cloud.state);
+    await p.page.clock.runFor(10_000);
+    await toastSeen(p, '生成失败：内容审核未通过');
+    expect(await sel(p, 'stage-failure').innerText()).toContain('生成失败：内容审核未通过');
+    await press(p, sel(p, 'regenerate'));
+    await stepUntil(p.page, () => creates().length === 2, 'the second create');
+    expect(h.cloud.requestsTo(`${T}/retry`)).toHaveLength(0);
+  });
+
   it('with only the preset avatar the run is refused', async () => {
     const p = await open();
     await tab(p, '克隆数字人');
