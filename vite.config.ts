@@ -10,6 +10,9 @@ const OSS_DOMAIN = process.env.OSS_DOMAIN || 'aliyuncs.com';
 const EXTENSION_DOWNLOAD_URL = process.env.EXTENSION_DOWNLOAD_URL || `${API_BASE}/downloads/tvx-extension.zip`;
 // Public origin under which the cloud serves published scene sites.
 const SITE_PUBLIC_BASE = trimSlash(process.env.SITE_PUBLIC_BASE || API_BASE);
+// The maker's object storage of the preset voice samples and the preset digital-human pictures.
+const VOICE_SAMPLE_BASE = trimSlash(process.env.VOICE_SAMPLE_BASE || 'https://tvx-assets.oss-cn-hangzhou.aliyuncs.com/preset-voices');
+const AVATAR_PICTURE_BASE = trimSlash(process.env.AVATAR_PICTURE_BASE || 'https://tvx-assets.oss-cn-hangzhou.aliyuncs.com/digital-human/avatars');
 
 const origin = (u: string): string => {
   try {
@@ -47,6 +50,8 @@ export default defineConfig({
     __TVX_OSS_DOMAIN__: JSON.stringify(OSS_DOMAIN),
     __TVX_EXTENSION_DOWNLOAD_URL__: JSON.stringify(EXTENSION_DOWNLOAD_URL),
     __TVX_SITE_PUBLIC_BASE__: JSON.stringify(SITE_PUBLIC_BASE),
+    __TVX_VOICE_SAMPLE_BASE__: JSON.stringify(VOICE_SAMPLE_BASE),
+    __TVX_AVATAR_PICTURE_BASE__: JSON.stringify(AVATAR_PICTURE_BASE),
   },
   server: { host: '127.0.0.1', port: 5188, strictPort: true },
   build: {

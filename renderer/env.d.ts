@@ -12,6 +12,8 @@ declare const __TVX_ADMIN_API_BASE__: string;
 declare const __TVX_OSS_DOMAIN__: string;
 declare const __TVX_EXTENSION_DOWNLOAD_URL__: string;
 declare const __TVX_SITE_PUBLIC_BASE__: string;
+declare const __TVX_VOICE_SAMPLE_BASE__: string;
+declare const __TVX_AVATAR_PICTURE_BASE__: string;
 
 /** Generic answer of the main process: ok, or a Chinese text for the user. */
 interface TvxResult {

@@ -1,6 +1,7 @@
 // The digital-human page's decisions: template addresses and action frames, the model's limits,
 // the preset avatars, the checks before a run and the task it creates. Pure.
 import { formatDateTime } from '@/core/format';
+import { AVATAR_PICTURE_BASE } from '@/core/settings';
 import type { DigitalHumanTemplate } from './api/digital-human';
 import type { VideoTaskRequest } from './api/video-task';
 import type { PresetVoice } from './voice-rules';
@@ -12,8 +13,6 @@ export const AVATAR_RECORDS_PAGE_SIZE = 30;
 export const GALLERY_ROOT_MARGIN = '160px';
 export const DIGITAL_HUMAN_CATEGORY_DICT = 'ge_digital_human_category';
 export const DIGITAL_HUMAN_GENDER_DICT = 'ge_digital_human_gender';
-/** The maker's object storage for the preset avatar pictures. */
-export const PRESET_AVATAR_BASE = 'https://tvx-assets.oss-cn-hangzhou.aliyuncs.com/digital-human/avatars';
 export const DEFAULT_SPOKEN_COPY = '大家好，欢迎来到我们的企业主页。我是本企业的数字人形象，今天为大家介绍我们的核心服务…';
 
 export interface PresetAvatar {
@@ -24,10 +23,10 @@ export interface PresetAvatar {
 }
 
 export const presetAvatars: readonly PresetAvatar[] = [
-  { id: 1, name: '知性女主播', tag: '商务', picture: `${PRESET_AVATAR_BASE}/avatar-1.png` },
-  { id: 2, name: '专业男主持', tag: '正装', picture: `${PRESET_AVATAR_BASE}/avatar-2.png` },
-  { id: 3, name: '亲切女顾问', tag: '休闲', picture: `${PRESET_AVATAR_BASE}/avatar-3.png` },
-  { id: 4, name: '干练男讲师', tag: '职业', picture: `${PRESET_AVATAR_BASE}/avatar-4.png` },
+  { id: 1, name: '知性女主播', tag: '商务', picture: `${AVATAR_PICTURE_BASE}/avatar-1.png` },
+  { id: 2, name: '专业男主持', tag: '正装', picture: `${AVATAR_PICTURE_BASE}/avatar-2.png` },
+  { id: 3, name: '亲切女顾问', tag: '休闲', picture: `${AVATAR_PICTURE_BASE}/avatar-3.png` },
+  { id: 4, name: '干练男讲师', tag: '职业', picture: `${AVATAR_PICTURE_BASE}/avatar-4.png` },
 ];
 /** No control changes it. */
 export const presetAvatar: PresetAvatar = presetAvatars[0]!;

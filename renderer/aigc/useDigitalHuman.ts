@@ -15,12 +15,13 @@ import {
 } from './digital-human-rules';
 import { VideoTaskResultType } from './video-task-rules';
 import catalogue from './preset-voices.json';
-import type { PresetVoice } from './voice-rules';
+import { presetVoiceCatalogue, type PresetVoice } from './voice-rules';
+import { VOICE_SAMPLE_BASE } from '@/core/settings';
 
 export type DigitalHumanTab = 'create' | 'records' | 'clone';
 
 export function createDigitalHuman() {
-  const voices = catalogue as PresetVoice[];
+  const voices = presetVoiceCatalogue(catalogue as PresetVoice[], VOICE_SAMPLE_BASE);
   const tab = ref<DigitalHumanTab>('create');
   const state = reactive({
     modelCode: '',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import catalogue from './preset-voices.json';
-import { describePresetVoice, filterPresetVoices, voiceLanguageOptions, voiceSceneOptions, type PresetVoice, type VoiceFilters } from './voice-rules';
+import { VOICE_SAMPLE_BASE } from '@/core/settings';
+import { describePresetVoice, filterPresetVoices, presetVoiceCatalogue, voiceLanguageOptions, voiceSceneOptions, type PresetVoice, type VoiceFilters } from './voice-rules';
 
 const voices = catalogue as PresetVoice[];
 const none: VoiceFilters = { search: '', language: '', scene: '', gender: '' };
@@ -32,6 +33,11 @@ describe('the preset catalogue', () => {
       ['越南语男声', '中文', ['男性']],
     ]);
     expect(voices.filter((v) => v.gender === 0).map((v) => v.id)).toEqual([18, 19, 21, 22, 27, 36, 37, 39, 40, 41, 42, 43, 45]);
+  });
+
+  it('addresses every sample under the storage base, which is the one the data file ships with', () => {
+    expect(presetVoiceCatalogue(voices, 'https://cdn.example.com/v/')[0]!.ossPath).toBe('https://cdn.example.com/v/001_教育教学女声.wav');
+    expect(presetVoiceCatalogue(voices, VOICE_SAMPLE_BASE)).toEqual(voices);
   });
 
   it('offers languages and scenes in order of first appearance', () => {

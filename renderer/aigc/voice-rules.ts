@@ -17,6 +17,12 @@ export interface PresetVoice {
 
 export const SCENE_NONE = '__none__';
 
+/** The catalogue with every sample addressed under the storage base in use. */
+export function presetVoiceCatalogue(raw: readonly PresetVoice[], base: string): PresetVoice[] {
+  const root = base.replace(/\/+$/, '');
+  return raw.map((v) => ({ ...v, ossPath: `${root}/${v.fileName}` }));
+}
+
 export interface VoiceFilters {
   search: string;
   language: string;
