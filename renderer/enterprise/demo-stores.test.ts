@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { sampleEnterprises, sampleKeywords, useEnterpriseDemoStore, useKeywordDemoStore, type DemoEnterprise } from './demo-stores';
+import { sampleEnterprises, sampleKeywords, useEnterpriseDemoStore, useKeywordDemoStore } from './demo-stores';
 import { KeywordCitationStatus, KeywordIntent, KeywordRegionLevel } from './keyword-enums';
 
 beforeEach(() => setActivePinia(createPinia()));
@@ -18,12 +18,11 @@ describe('enterprise demo store', () => {
   it('counts the samples and puts an added record first with the next id', () => {
     const s = useEnterpriseDemoStore();
     expect([s.total, s.monthNew, s.totalCerts, s.totalGeoBind]).toEqual([3, 0, 2, 2]);
-    const { id: _drop, ...rest } = sampleEnterprises[0];
-    const id = s.add({ ...rest, id: 7 } as DemoEnterprise);
+    const id = s.add({ ...sampleEnterprises[0], id: 7 });
     expect(id).toBe(101);
     expect(s.list[0].id).toBe(101);
     expect([s.total, s.monthNew, s.totalCerts, s.totalGeoBind]).toEqual([4, 1, 3, 3]);
-    expect(s.add(rest)).toBe(102);
+    expect(s.add(sampleEnterprises[0])).toBe(102);
   });
 
   it('changes never reach the samples', () => {
@@ -65,8 +64,7 @@ describe('keyword demo store', () => {
 
   it('items of one call stand first in reverse order; the counter is per store', () => {
     const e = useEnterpriseDemoStore();
-    const { id: _drop, ...rest } = sampleEnterprises[0];
-    e.add(rest);
+    e.add(sampleEnterprises[0]);
     const s = useKeywordDemoStore();
     s.addItems([kw('a'), kw('b')]);
     expect(s.list.slice(0, 2).map((k) => [k.word, k.id])).toEqual([['b', 102], ['a', 101]]);

@@ -70,8 +70,8 @@ export const pages = {
   AiScript: (() => import('../../aigc/AiScript.vue')) as Loader,
   AiVideo: (() => import('../../aigc/AiVideo.vue')) as Loader,
   AiDigitalHuman: (() => import('../../aigc/AiDigitalHuman.vue')) as Loader,
-  AiTopic: placeholder,
-  AiCopy: placeholder,
+  AiTopic: (() => import('../../aigc/AiTopic.vue')) as Loader,
+  AiCopy: (() => import('../../aigc/AiCopy.vue')) as Loader,
   AiImage: (() => import('../../aigc/AiImage.vue')) as Loader,
   // matrix distribution
   MatrixLayout: (() => import('../../matrix/MatrixLayout.vue')) as Loader,
