@@ -13,6 +13,8 @@ import { createServer } from 'vite';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_ROAD_RUNS ?? 3));
 const GOAL_MS = 1000;
+// Before an immediate publish the page checks each platform's login, then shows the result table.
+const RESULT_TABLE_WAIT_MS = 120_000;
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -31,8 +33,10 @@ const vite = await createServer({
 const h = await vite.ssrLoadModule('/test/harness/road.ts');
 const { seedProfiles } = await vite.ssrLoadModule('/test/harness/matrix.ts');
 
-// Production timings: the figures are the client's own.
-const road = await h.startRoad({ fastTimings: false });
+// The test timings: on pages that answer at once the receipt comes before its window ends and no
+// verification runs, so the figures are the production ones; the login checks before the publish
+// (not timed) end before the client's first keep-alive sweep, which would otherwise run beside them.
+const road = await h.startRoad();
 try {
   await road.start();
   await road.signIn();
@@ -49,7 +53,7 @@ try {
     road.world.hits.length = 0;
     const handedAt = Date.now();
     await road.app.locator('[data-test=submit]').click();
-    await road.app.locator('[data-test=result-table]').waitFor({ timeout: 60_000 });
+    await road.app.locator('[data-test=result-table]').waitFor({ timeout: RESULT_TABLE_WAIT_MS });
     await h.until(async () => (await road.app.locator('[data-test=result-table] .ant-tag').allInnerTexts()).every((t) => t !== '排队中' && t !== '执行中'), 600_000);
     const tasks = await road.app.evaluate(() => window.tvxClient.scheduledList());
     const list = Array.isArray(tasks) ? tasks : (tasks?.tasks ?? []);

@@ -131,14 +131,19 @@ function routePlatforms(server: FixtureServer, world: RoadWorld): void {
       return { ...r, body: r.body.replace(/<body[^>]*>/, (b) => b + ksHeader) };
     }),
   );
-  server.route('cp.kuaishou.com', '/article/manage/video', on('kuaishou', 'outcome', () => withConfig('kuaishou/manage.html', {})));
+  // The pages a publish ends on stay open; as on the platforms, they show the signed-in header, which
+  // the next publish's login check reads there.
+  const withHeader = (r: FixtureReply, header: string) => ({ ...r, body: String(r.body).replace(/<body[^>]*>/, (b) => b + header) });
+  server.route('cp.kuaishou.com', '/article/manage/video', on('kuaishou', 'outcome', () => withHeader(withConfig('kuaishou/manage.html', {}), ksHeader)));
   // The writing page makes a draft and moves to its editor, as the platform does.
   let draft = 100_000;
   server.route('zhuanlan.zhihu.com', '/write', () => ({ status: 302, headers: { location: `/p/${++draft}/edit` }, body: '' }));
   server.route('zhuanlan.zhihu.com', /^\/p\/\d+\/edit$/, on('zhihu', 'editor', () => withConfig('zhihu/edit.html', world.config.zhihu)));
   server.route('zhuanlan.zhihu.com', /^\/p\/\d+$/, on('zhihu', 'outcome', () => withConfig('zhihu/read.html', {})));
   server.route('baijiahao.baidu.com', '/builder/rc/edit', on('baijiahao', 'editor', () => withConfig('baijiahao/edit.html', world.config.baijiahao)));
-  server.route('baijiahao.baidu.com', '/builder/rc/clue', on('baijiahao', 'outcome', () => withConfig('baijiahao/clue.html', {})));
+  const bjhLogin = fs.readFileSync(path.join(PLATFORM_FIXTURES, '..', 'login', 'baijiahao.html'), 'utf8');
+  const bjhHeader = [/<style>[\s\S]*?<\/style>/, /<header[\s\S]*?<\/header>/, /<script>[\s\S]*?<\/script>/].map((re) => re.exec(bjhLogin)![0]).join('');
+  server.route('baijiahao.baidu.com', '/builder/rc/clue', on('baijiahao', 'outcome', () => withHeader(withConfig('baijiahao/clue.html', {}), bjhHeader)));
   server.route(
     'creator.douyin.com',
     '/creator-micro/content/upload',
@@ -201,12 +206,7 @@ export function startBuiltClient(mainJs: string, env: NodeJS.ProcessEnv): Runnin
   };
 }
 
-export interface RoadOptions {
-  /** The client's short test timings (TVX_TEST_TIMINGS=fast); false keeps the production ones. */
-  fastTimings?: boolean;
-}
-
-export async function startRoad(options: RoadOptions = {}): Promise<Road> {
+export async function startRoad(): Promise<Road> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-road-'));
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-road-app-'));
   const cloud = await startCloud({ port: 0, adminPort: 0, log: () => undefined });
@@ -263,7 +263,8 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       road.client = startBuiltClient(mainJs, {
         TVX_USER_DATA_DIR: userData,
         TVX_CHROME_PATH: wrapper,
-        TVX_TEST_TIMINGS: options.fastTimings === false ? '' : 'fast',
+        // The short timings of whole-client tests (src/test-timings.ts).
+        TVX_TEST_TIMINGS: 'fast',
       });
       await road.client.waitFor('[main] IPC 注册完成', 30_000);
       await attach();
