@@ -56,7 +56,8 @@ describe('AI copy', () => {
     await sel(p, 'copy-enterprise').locator('input').fill(ent.name);
     const option = p.page.locator('.ant-select-item-option', { hasText: ent.name });
     await stepUntil(p.page, async () => (await option.count()) > 0, 'the enterprise options');
-    await p.page.keyboard.press('Enter');
+    // the dropdown's motion waits on the paused clock; the option is there to click
+    await option.first().dispatchEvent('click');
     await stepUntil(p.page, async () => (await sel(p, 'copy-keywords').inputValue()) !== '', 'the prefill');
     expect(await sel(p, 'copy-keywords').inputValue()).toBe(ent.services.join(' '));
 
