@@ -16,8 +16,6 @@ declare module 'vue-router' {
 
 type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
-// Pages whose own work is not in yet show the placeholder; each line is swapped for the real page.
-const placeholder: Loader = () => import('../PlaceholderPage.vue');
 // Section layouts that only frame their children until their own layout exists.
 const sectionOutlet: Loader = () => import('../SectionOutlet.vue');
 
