@@ -25,14 +25,14 @@ function buildClient(tmp) {
   const out = path.join(tmp, 'out');
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   execFileSync(process.execPath, [
-    tsc, '--ignoreConfig', path.join(root, 'src', 'cdp-client.ts'), '--outDir', out, '--module', 'NodeNext',
+    tsc, '--ignoreConfig', path.join(root, 'src', 'browsers', 'cdp-client.ts'), '--outDir', out, '--rootDir', path.join(root, 'src'), '--module', 'NodeNext',
     '--moduleResolution', 'NodeNext', '--target', 'ES2022', '--strict', '--skipLibCheck', '--types', 'node',
     '--typeRoots', path.join(root, 'node_modules', '@types'),
   ], { stdio: 'inherit' });
   // Resolve `ws` from the project.
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(out, 'node_modules'), 'dir');
   fs.writeFileSync(path.join(out, 'package.json'), '{"type":"module"}');
-  return path.join(out, 'cdp-client.js');
+  return path.join(out, 'browsers', 'cdp-client.js');
 }
 
 function getJson(port, p) {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = path.join(root, 'dist', 'main', 'diagnostics.js');
+const built = path.join(root, 'dist', 'main', 'app', 'diagnostics.js');
 if (!fs.existsSync(built) || process.argv.includes('--build')) {
   // tsc emits even when another module of the tree has type errors
   spawnSync(
@@ -21,7 +21,7 @@ if (!fs.existsSync(built) || process.argv.includes('--build')) {
   );
 }
 const { collectLogs, LOG_FILE_LIMIT } = await import(pathToFileURL(built).href);
-const { scrubSecrets } = await import(pathToFileURL(path.join(root, 'dist', 'main', 'secret-scrub.js')).href);
+const { scrubSecrets } = await import(pathToFileURL(path.join(root, 'dist', 'main', 'shell', 'secret-scrub.js')).href);
 
 const RUNS = 15;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-diag-'));

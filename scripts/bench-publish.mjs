@@ -27,7 +27,7 @@ function build(out) {
   spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(ROOT, 'tsconfig.main.json'), '--outDir', out], {
     stdio: 'ignore',
   });
-  if (!fs.existsSync(path.join(out, 'publish-bridge.js'))) throw new Error('build of the main process failed');
+  if (!fs.existsSync(path.join(out, 'publish', 'publish-bridge.js'))) throw new Error('build of the main process failed');
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(out, 'node_modules'), 'dir');
   fs.writeFileSync(path.join(out, 'package.json'), '{"type":"module"}');
 }
@@ -66,10 +66,10 @@ async function main() {
   fs.mkdirSync(userData);
   build(out);
   const imp = (m) => import(pathToFileURL(path.join(out, m)).href);
-  const { ChromeManager } = await imp('chrome-manager.js');
-  const { PublishBridge } = await imp('publish-bridge.js');
-  const { ScheduledPublisher } = await imp('scheduled-publisher.js');
-  const cdp = await imp('cdp-client.js');
+  const { ChromeManager } = await imp('browsers/chrome-manager.js');
+  const { PublishBridge } = await imp('publish/publish-bridge.js');
+  const { ScheduledPublisher } = await imp('publish/scheduled-publisher.js');
+  const cdp = await imp('browsers/cdp-client.js');
 
   const extCopy = path.join(tmp, 'extension');
   fs.cpSync(path.join(ROOT, 'resources', 'extension'), extCopy, { recursive: true });

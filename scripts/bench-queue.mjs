@@ -16,7 +16,7 @@ function compile() {
     path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
     '--ignoreConfig', '--outDir', OUT, '--rootDir', path.join(ROOT, 'src'),
     '--module', 'NodeNext', '--moduleResolution', 'NodeNext', '--target', 'ES2022',
-    '--skipLibCheck', '--types', 'node', path.join(ROOT, 'src', 'scheduled-publisher.ts'),
+    '--skipLibCheck', '--types', 'node', path.join(ROOT, 'src', 'publish', 'scheduled-publisher.ts'),
   ], { stdio: 'inherit' });
   fs.writeFileSync(path.join(OUT, 'package.json'), '{"type":"module"}');
 }
@@ -69,7 +69,7 @@ async function measure(ScheduledPublisher, label, bodyLength, platforms) {
 }
 
 compile();
-const { ScheduledPublisher } = await import(pathToFileURL(path.join(OUT, 'scheduled-publisher.js')).href);
+const { ScheduledPublisher } = await import(pathToFileURL(path.join(OUT, 'publish', 'scheduled-publisher.js')).href);
 const steady = await measure(ScheduledPublisher, 'persist 100 tasks, 1 platform, bodies cut to 500', 500, 1);
 await measure(ScheduledPublisher, 'persist 100 tasks, 3 platforms, bodies cut to 500', 500, 3);
 await measure(ScheduledPublisher, 'persist 100 tasks, 1 platform, 50,000-character bodies (never reported)', 50_000, 1);

@@ -4,16 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccountChecker } from './account-checker.js';
-import { AutoUpdate, createAutoUpdate } from './auto-update.js';
-import { clearCredentials, loadCredentials, saveCredentials } from './credential-store.js';
-import { captureVideoFrameLocally } from './frame-capture.js';
+import { AccountChecker } from './accounts/account-checker.js';
+import { AutoUpdate, createAutoUpdate } from './app/auto-update.js';
+import { clearCredentials, loadCredentials, saveCredentials } from './app/credential-store.js';
+import { captureVideoFrameLocally } from './app/frame-capture.js';
 import { currentNsOf, registerHandlers, type ClientServices, type ClientState } from './main.js';
-import { HandlerTable, MAIN_WINDOW_METHODS } from './main-window-bridge.js';
-import { hasPublishedOnce } from './profile-store.js';
-import { PublishBridge } from './publish-bridge.js';
-import { ScheduledPublisher } from './scheduled-publisher.js';
-import { SETTINGS_METHODS } from './settings-bridge.js';
+import { HandlerTable, MAIN_WINDOW_METHODS } from './app/main-window-bridge.js';
+import { hasPublishedOnce } from './browsers/profile-store.js';
+import { PublishBridge } from './publish/publish-bridge.js';
+import { ScheduledPublisher } from './publish/scheduled-publisher.js';
+import { SETTINGS_METHODS } from './app/settings-bridge.js';
 
 function fakeLog() {
   const lines: string[] = [];

@@ -13,7 +13,7 @@ import {
   type ClientServices,
   type ClientState,
 } from './main.js';
-import { HandlerTable } from './main-window-bridge.js';
+import { HandlerTable } from './app/main-window-bridge.js';
 
 const MIN = 60_000;
 

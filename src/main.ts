@@ -3,25 +3,25 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { AccountChecker } from './account-checker.js';
-import { readSettings } from './app-settings.js';
-import { createAutoUpdate } from './auto-update.js';
-import { ChromeManager } from './chrome-manager.js';
-import { clearCredentials, loadCredentials, saveCredentials } from './credential-store.js';
-import { collectLogs, exportDiagnostics, type ExportResult } from './diagnostics.js';
-import { captureVideoFrameLocally } from './frame-capture.js';
-import { logger as processLogger, type Logger } from './logger.js';
-import { clientInfo, HandlerTable, mainWindowBridge } from './main-window-bridge.js';
-import { panelHtml } from './panel.js';
-import { PlatformPages } from './platform-pages.js';
-import { hasPublishedOnce, markPublishedOnce, migrateLegacy, nsOf, type Namespace } from './profile-store.js';
-import { PublishBridge } from './publish-bridge.js';
-import { ScheduledPublisher } from './scheduled-publisher.js';
-import { settingsBridge, type SETTINGS_METHODS } from './settings-bridge.js';
-import { createSettingsHandlers, type SettingsHandlerDeps } from './settings-handlers.js';
-import { Telemetry } from './telemetry.js';
-import { testTimings } from './test-timings.js';
-import { checkTransportUrl, readInstalledFeedUrl } from './toolkit/updater.js';
+import { AccountChecker } from './accounts/account-checker.js';
+import { readSettings } from './shell/app-settings.js';
+import { createAutoUpdate } from './app/auto-update.js';
+import { ChromeManager } from './browsers/chrome-manager.js';
+import { clearCredentials, loadCredentials, saveCredentials } from './app/credential-store.js';
+import { collectLogs, exportDiagnostics, type ExportResult } from './app/diagnostics.js';
+import { captureVideoFrameLocally } from './app/frame-capture.js';
+import { logger as processLogger, type Logger } from './shell/logger.js';
+import { clientInfo, HandlerTable, mainWindowBridge } from './app/main-window-bridge.js';
+import { panelHtml } from './app/panel.js';
+import { PlatformPages } from './app/platform-pages.js';
+import { hasPublishedOnce, markPublishedOnce, migrateLegacy, nsOf, type Namespace } from './browsers/profile-store.js';
+import { PublishBridge } from './publish/publish-bridge.js';
+import { ScheduledPublisher } from './publish/scheduled-publisher.js';
+import { settingsBridge, type SETTINGS_METHODS } from './app/settings-bridge.js';
+import { createSettingsHandlers, type SettingsHandlerDeps } from './app/settings-handlers.js';
+import { Telemetry } from './shell/telemetry.js';
+import { testTimings } from './app/test-timings.js';
+import { checkTransportUrl, readInstalledFeedUrl } from './shell/updater.js';
 import {
   ChromiumShell,
   APP_ORIGIN,
@@ -32,7 +32,7 @@ import {
   type Shell,
   type ShellWindow,
   type Tray,
-} from './toolkit/index.js';
+} from './shell/index.js';
 
 export const CRASH_NOTICE_INTERVAL_MS = 10 * 60 * 1000;
 export const CRASH_RELOAD_INTERVAL_MS = 3 * 60 * 1000;
@@ -711,7 +711,7 @@ export async function start(): Promise<void> {
     installAppFrom: (shell: Shell) => unknown;
   } | null = null;
   try {
-    const specifier = './self-repair.js';
+    const specifier = './app/self-repair.js';
     const mod = await import(specifier);
     if (typeof mod.ensureInstalledArtifacts !== 'function' || typeof mod.installAppFrom !== 'function') {
       throw new Error('ensureInstalledArtifacts 缺失');

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postReport, reportOne } from '../src/login-report.js';
-import { AccountChecker } from '../src/account-checker.js';
+import { postReport, reportOne } from '../src/accounts/login-report.js';
+import { AccountChecker } from '../src/accounts/account-checker.js';
 import { startFixtureServer, TLS, type FixtureReply, type FixtureServer } from './harness/fixture-server.js';
 
 let server: FixtureServer;

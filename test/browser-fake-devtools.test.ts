@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromeManager, isAliveConfirm } from '../src/chrome-manager.js';
-import type { Logger } from '../src/logger.js';
+import { ChromeManager, isAliveConfirm } from '../src/browsers/chrome-manager.js';
+import type { Logger } from '../src/shell/logger.js';
 import { evalResult, startFakeDevTools, type FakeDevTools } from './harness/fake-devtools.js';
 
 const EXT = 'e'.repeat(32);

@@ -15,8 +15,8 @@ import {
   readEvalJson,
   type CdpMessage,
   type TargetRecord,
-} from '../src/cdp-client.js';
-import { publishExpression, queryExpression, startProxyPageServer, type ProxyServerHandle } from '../src/proxy-page.js';
+} from '../src/browsers/cdp-client.js';
+import { publishExpression, queryExpression, startProxyPageServer, type ProxyServerHandle } from '../src/publish/proxy-page.js';
 
 let chrome: LaunchedChromium;
 let profile = '';

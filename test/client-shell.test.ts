@@ -7,9 +7,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashSubmitUrl } from '../src/main.js';
-import { APP_ORIGIN } from '../src/toolkit/app-origin.js';
-import { ChromiumShell } from '../src/toolkit/chromium-shell.js';
-import type { ShellWindow } from '../src/toolkit/types.js';
+import { APP_ORIGIN } from '../src/shell/app-origin.js';
+import { ChromiumShell } from '../src/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium } from './harness/chromium.js';
 
 let dir: string;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_ROOT } from '../src/chrome-manager.js';
+import { APP_ROOT } from '../src/browsers/chrome-manager.js';
 
 const SOURCE = fs.readFileSync(path.join(APP_ROOT, 'resources', 'extension', 'static', 'content', 'proxy.js'), 'utf8');
 const LOST = { code: -1, message: '扩展连接中断：请求已交给扩展，未收到应答', data: { handedOff: true } };

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeDevTools, type FakeDevTools } from './harness/fake-devtools.js';
 import { fakeManager, recorder, scriptExtension } from './harness/publish-flow.js';
-import { NO_ANSWER_MESSAGE, PublishBridge, type PlatformPublishers } from '../src/publish-bridge.js';
-import { ScheduledPublisher } from '../src/scheduled-publisher.js';
-import type { SyncData } from '../src/publish-types.js';
+import { NO_ANSWER_MESSAGE, PublishBridge, type PlatformPublishers } from '../src/publish/publish-bridge.js';
+import { ScheduledPublisher } from '../src/publish/scheduled-publisher.js';
+import type { SyncData } from '../src/publish/publish-types.js';
 
 let fake: FakeDevTools;
 let tmp: string;

@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openCdpSession } from '../src/cdp-client.js';
-import { BAIJIAHAO_HOST, submitBaijiahao, type BaijiahaoInputs } from '../src/publish-baijiahao.js';
+import { openCdpSession } from '../src/browsers/cdp-client.js';
+import { BAIJIAHAO_HOST, submitBaijiahao, type BaijiahaoInputs } from '../src/publish/platforms/publish-baijiahao.js';
 import { recordingLogger, startPlatformLab, TINY_JPEG, type PlatformLab } from './harness/publishers.js';
 
 const H = BAIJIAHAO_HOST;

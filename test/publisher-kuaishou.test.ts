@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KUAISHOU_HOST, kuaishouDescription, submitKuaishouImageText, type KuaishouInputs } from '../src/publish-kuaishou.js';
+import { KUAISHOU_HOST, kuaishouDescription, submitKuaishouImageText, type KuaishouInputs } from '../src/publish/platforms/publish-kuaishou.js';
 import { getJson } from './harness/chromium.js';
 import { recordingLogger, until, startPlatformLab, TINY_JPEG, type PlatformLab } from './harness/publishers.js';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadTo, downloadToFile, fetchImageBuffer, TempFiles, defaultDriverCdp } from '../src/driver-toolkit.js';
+import { downloadTo, downloadToFile, fetchImageBuffer, TempFiles, defaultDriverCdp } from '../src/publish/platforms/driver-toolkit.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
 
 let srv: FixtureServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchJson, openCdpSession, type CdpSession } from '../src/cdp-client.js';
-import { setXhsDeclaration } from '../src/xhs-declaration.js';
-import { submitRednote, XHS_CREATOR_HOST, type XhsCdp } from '../src/xhs-submit.js';
+import { fetchJson, openCdpSession, type CdpSession } from '../src/browsers/cdp-client.js';
+import { setXhsDeclaration } from '../src/publish/platforms/xhs-declaration.js';
+import { submitRednote, XHS_CREATOR_HOST, type XhsCdp } from '../src/publish/platforms/xhs-submit.js';
 import { recordingLogger, startPlatformLab, type PlatformLab } from './harness/publishers.js';
 
 const H = XHS_CREATOR_HOST;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { submitZhihuArticle, submitZhihuVideo, ZHIHU_COLUMN_HOST, ZHIHU_MAIN_HOST } from '../src/publish-zhihu-article.js';
+import { submitZhihuArticle, submitZhihuVideo, ZHIHU_COLUMN_HOST, ZHIHU_MAIN_HOST } from '../src/publish/platforms/publish-zhihu-article.js';
 import { getJson } from './harness/chromium.js';
 import { recordingLogger, startPlatformLab, type PlatformLab } from './harness/publishers.js';
 

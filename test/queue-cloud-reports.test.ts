@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../src/logger.js';
-import { REPORT_PATH } from '../src/publication-report.js';
-import type { ClientReport, PublishResult, SyncData } from '../src/publish-types.js';
-import { ScheduledPublisher } from '../src/scheduled-publisher.js';
+import type { Logger } from '../src/shell/logger.js';
+import { REPORT_PATH } from '../src/publish/publication-report.js';
+import type { ClientReport, PublishResult, SyncData } from '../src/publish/publish-types.js';
+import { ScheduledPublisher } from '../src/publish/scheduled-publisher.js';
 
 interface Recorded {
   path: string;

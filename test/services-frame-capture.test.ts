@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchChromium, type LaunchedChromium } from './harness/chromium.js';
 import { makeColourVideo } from './harness/services-video.js';
-import { captureVideoFrameLocally, type CaptureWindowFactory } from '../src/frame-capture.js';
-import { ChromiumShell } from '../src/toolkit/chromium-shell.js';
+import { captureVideoFrameLocally, type CaptureWindowFactory } from '../src/app/frame-capture.js';
+import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { findChromium } from './harness/chromium.js';
 import os from 'node:os';
 

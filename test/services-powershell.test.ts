@@ -3,15 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PowerShellDpapi } from '../src/toolkit/data-protection.js';
+import { PowerShellDpapi } from '../src/shell/data-protection.js';
 import {
   MARKER_FILE,
   SHORTCUT_NAME,
   buildScript,
   ensureInstalledArtifacts,
   runPowerShell,
-} from '../src/self-repair.js';
-import { loadCredentials, saveCredentials } from '../src/credential-store.js';
+} from '../src/app/self-repair.js';
+import { loadCredentials, saveCredentials } from '../src/app/credential-store.js';
 
 let dir: string;
 let stub: string;

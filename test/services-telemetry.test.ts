@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { Telemetry, TELEMETRY_PATH } from '../src/telemetry.js';
+import { Telemetry, TELEMETRY_PATH } from '../src/shell/telemetry.js';
 
 interface Received {
   path: string;

@@ -14,8 +14,8 @@ import {
   INSTALL_ARGS_RESTART,
   parseFeed,
   type DownloadProgress,
-} from '../src/toolkit/updater.js';
-import { AutoUpdate } from '../src/auto-update.js';
+} from '../src/shell/updater.js';
+import { AutoUpdate } from '../src/app/auto-update.js';
 
 const installer = Buffer.alloc(300 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');

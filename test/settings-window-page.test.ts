@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ExportResult } from '../src/diagnostics.js';
-import { panelUrl } from '../src/panel.js';
-import { SETTINGS_METHODS } from '../src/settings-bridge.js';
-import { createSettingsHandlers, type SettingsHandler } from '../src/settings-handlers.js';
+import type { ExportResult } from '../src/app/diagnostics.js';
+import { panelUrl } from '../src/app/panel.js';
+import { SETTINGS_METHODS } from '../src/app/settings-bridge.js';
+import { createSettingsHandlers, type SettingsHandler } from '../src/app/settings-handlers.js';
 import { baseFlags, findChromium, isRoot } from './harness/chromium';
 
 interface Deferred<T> {

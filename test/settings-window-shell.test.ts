@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HandlerTable } from '../src/main-window-bridge.js';
-import { panelHtml } from '../src/panel.js';
-import { settingsBridge } from '../src/settings-bridge.js';
-import { registerSettingsHandlers } from '../src/settings-handlers.js';
-import { ChromiumShell } from '../src/toolkit/chromium-shell.js';
-import type { ShellWindow } from '../src/toolkit/types.js';
+import { HandlerTable } from '../src/app/main-window-bridge.js';
+import { panelHtml } from '../src/app/panel.js';
+import { settingsBridge } from '../src/app/settings-bridge.js';
+import { registerSettingsHandlers } from '../src/app/settings-handlers.js';
+import { ChromiumShell } from '../src/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium } from './harness/chromium.js';
 
 let dir: string;

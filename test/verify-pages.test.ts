@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listPageTargets, openUrlInNewTab } from '../src/cdp-client.js';
-import type { Logger } from '../src/logger.js';
-import { PUBLISH_VERIFY, type PlatformVerifyConfig } from '../src/publish-verify.js';
-import { verifyOnContentManage } from '../src/verify-executor.js';
+import { listPageTargets, openUrlInNewTab } from '../src/browsers/cdp-client.js';
+import type { Logger } from '../src/shell/logger.js';
+import { PUBLISH_VERIFY, type PlatformVerifyConfig } from '../src/publish/publish-verify.js';
+import { verifyOnContentManage } from '../src/publish/verify-executor.js';
 import { launchChromium, type LaunchedChromium } from './harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
 
@@ -119,7 +119,7 @@ async function openAndWait(url: string, text?: string): Promise<string> {
 }
 
 async function fetchText(ws: string): Promise<string> {
-  const { cdpOnTab } = await import('../src/cdp-client.js');
+  const { cdpOnTab } = await import('../src/browsers/cdp-client.js');
   const r = await cdpOnTab({ webSocketDebuggerUrl: ws }, 'Runtime.evaluate', { expression: 'document.body ? document.body.innerText : ""', returnByValue: true }).catch(() => null);
   return String((r?.result as { value?: unknown } | undefined)?.value ?? '');
 }

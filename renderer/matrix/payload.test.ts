@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { PLATFORM_TO_MULTIPOST as MAIN_TABLE } from '../../src/login-report';
+import { PLATFORM_TO_MULTIPOST as MAIN_TABLE } from '../../src/accounts/login-report';
 import {
   PLATFORM_TO_MULTIPOST,
   buildPublicationPayload,

@@ -2,8 +2,8 @@
 // a platform editor that keeps its own state, polling, and commands on the browser
 // endpoint and the extension's worker.
 import path from 'node:path';
-import { APP_ROOT, type ChromeManager } from '../../src/chrome-manager.js';
-import { browserTarget, openCdpSession } from '../../src/cdp-client.js';
+import { APP_ROOT, type ChromeManager } from '../../src/browsers/chrome-manager.js';
+import { browserTarget, openCdpSession } from '../../src/browsers/cdp-client.js';
 
 export const SHIPPED_EXTENSION = path.join(APP_ROOT, 'resources', 'extension');
 /** Stable through the manifest's `key`. */

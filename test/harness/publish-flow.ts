@@ -1,7 +1,7 @@
 // Stand-ins for the publish flow's peers on a fake DevTools endpoint: the extension
 // behind the proxy tab (scripted per publish and per query) and the browser manager.
-import type { Logger } from '../../src/logger.js';
-import type { BridgeBrowserManager } from '../../src/publish-bridge.js';
+import type { Logger } from '../../src/shell/logger.js';
+import type { BridgeBrowserManager } from '../../src/publish/publish-bridge.js';
 import { evalResult, type FakeDevTools } from './fake-devtools.js';
 
 export type Answer = Record<string, unknown> | undefined;

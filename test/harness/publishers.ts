@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium, getJson, type LaunchedChromium } from './chromium.js';
 import { startFixtureServer, type FixtureServer } from './fixture-server.js';
-import { openUrlInNewTab, cdpOnTab, type TargetRecord } from '../../src/cdp-client.js';
+import { openUrlInNewTab, cdpOnTab, type TargetRecord } from '../../src/browsers/cdp-client.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const PLATFORM_FIXTURES = path.resolve(here, '../fixtures/platforms');

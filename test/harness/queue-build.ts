@@ -23,10 +23,11 @@ export function buildQueueModules(name: string): string {
       '--skipLibCheck',
       '--ignoreConfig',
       '--types', 'node',
-      path.join(ROOT, 'src', 'scheduled-publisher.ts'),
+      path.join(ROOT, 'src', 'publish', 'scheduled-publisher.ts'),
     ],
     { cwd: ROOT, stdio: 'pipe' },
   );
   fs.writeFileSync(path.join(out, 'package.json'), '{"type":"module"}');
-  return out;
+  // The folder that holds the queue module itself.
+  return path.join(out, 'publish');
 }

@@ -16,8 +16,8 @@ import { browserCommand, EDITOR_HTML, EXTENSION_ID, SHIPPED_EXTENSION } from './
 import { routeLoginFixtures, type LoginWorld } from '../fixtures/login/platforms.js';
 import { PLATFORM_FIXTURES } from './publishers.js';
 import { matrixState } from './matrix.js';
-import { readUnpackedExtensions } from '../../src/extension-detect.js';
-import { APP_ORIGIN } from '../../src/toolkit/app-origin.js';
+import { readUnpackedExtensions } from '../../src/browsers/extension-detect.js';
+import { APP_ORIGIN } from '../../src/shell/app-origin.js';
 import { buildRenderer } from './frontend-build.js';
 
 export { until, DEMO_USER, EXTENSION_ID };

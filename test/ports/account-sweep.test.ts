@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AccountChecker } from '../../src/account-checker.js';
-import { cdpOnTab } from '../../src/cdp-client.js';
-import { PROXY_PAGE_URL, startProxyPageServer, type ProxyServerHandle } from '../../src/proxy-page.js';
+import { AccountChecker } from '../../src/accounts/account-checker.js';
+import { cdpOnTab } from '../../src/browsers/cdp-client.js';
+import { PROXY_PAGE_URL, startProxyPageServer, type ProxyServerHandle } from '../../src/publish/proxy-page.js';
 import { getJson, launchChromium, type LaunchedChromium } from '../harness/chromium.js';
 
 let browser: LaunchedChromium;

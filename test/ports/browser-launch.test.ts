@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromeManager, type BrowserKind, type FoundBrowser } from '../../src/chrome-manager.js';
-import type { Logger } from '../../src/logger.js';
+import { ChromeManager, type BrowserKind, type FoundBrowser } from '../../src/browsers/chrome-manager.js';
+import type { Logger } from '../../src/shell/logger.js';
 import { killAndWait } from '../harness/chromium.js';
 
 const logger: Logger = { debug() {}, info() {}, warn() {}, error() {} };

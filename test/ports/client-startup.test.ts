@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
-import { APP_ORIGIN } from '../../src/toolkit/app-origin.js';
+import { APP_ORIGIN } from '../../src/shell/app-origin.js';
 import {
   CLIENT_PORT,
   clickTray,

@@ -6,10 +6,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromeManager, type LaunchResult } from '../../src/chrome-manager.js';
-import type { Logger } from '../../src/logger.js';
-import { ensureGroup, writePort } from '../../src/profile-store.js';
-import { openTabInBrowser, PlatformPages } from '../../src/platform-pages.js';
+import { ChromeManager, type LaunchResult } from '../../src/browsers/chrome-manager.js';
+import type { Logger } from '../../src/shell/logger.js';
+import { ensureGroup, writePort } from '../../src/browsers/profile-store.js';
+import { openTabInBrowser, PlatformPages } from '../../src/app/platform-pages.js';
 import { startFakeDevTools, type FakeDevTools } from '../harness/fake-devtools.js';
 
 const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromeManager } from '../../src/chrome-manager.js';
-import { cdpOnTab, findPageByPrefix, listPageTargets, openCdpSession, type CdpSession } from '../../src/cdp-client.js';
-import type { Logger } from '../../src/logger.js';
-import { ACTION_GET_ACCOUNT_INFOS, ACTION_PUBLISH_NOW, extensionRequest } from '../../src/proxy-page.js';
-import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../../src/publish-bridge.js';
-import type { PublishVerdict, SyncData } from '../../src/publish-types.js';
+import { ChromeManager } from '../../src/browsers/chrome-manager.js';
+import { cdpOnTab, findPageByPrefix, listPageTargets, openCdpSession, type CdpSession } from '../../src/browsers/cdp-client.js';
+import type { Logger } from '../../src/shell/logger.js';
+import { ACTION_GET_ACCOUNT_INFOS, ACTION_PUBLISH_NOW, extensionRequest } from '../../src/publish/proxy-page.js';
+import { NO_ANSWER_MESSAGE, PublishBridge, type BridgeBrowserManager, type PlatformPublishers } from '../../src/publish/publish-bridge.js';
+import type { PublishVerdict, SyncData } from '../../src/publish/publish-types.js';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
 import {
   EDITOR_HTML,

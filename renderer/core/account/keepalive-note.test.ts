@@ -1,7 +1,7 @@
 // The settings page names the keep-alive period in its texts; it must stay the main process's period.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { KEEPALIVE_INTERVAL_MS } from '../../../src/keepalive';
+import { KEEPALIVE_INTERVAL_MS } from '../../../src/accounts/keepalive';
 
 describe('keep-alive note of the settings page', () => {
   it('names the same period as the main process', () => {

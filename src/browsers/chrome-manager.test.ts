@@ -1,0 +1,266 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  ChromeManager,
+  cdpHttp,
+  findBrowser,
+  isAlive,
+  isAliveConfirm,
+  launchArgs,
+  pickBrowser,
+  readBrowserKind,
+  type BrowserKind,
+  type FoundBrowser,
+} from './chrome-manager.js';
+import type { Logger } from '../shell/logger.js';
+
+function fakeLogger() {
+  const lines: string[] = [];
+  const logger: Logger = {
+    debug: (t) => lines.push(t),
+    info: (t) => lines.push(t),
+    warn: (t) => lines.push(t),
+    error: (t) => lines.push(t),
+  };
+  return { logger, lines };
+}
+
+const installedProbe = (kinds: BrowserKind[]) => (k?: BrowserKind | null): FoundBrowser | null => {
+  const kind = k ?? kinds[0];
+  if (!kind || !kinds.includes(kind)) return null;
+  return { kind, name: kind === 'edge' ? 'Edge' : 'Chrome', scheme: kind, path: `/bin/${kind}` };
+};
+
+describe('choosing the browser', () => {
+  it.each([
+    ['edge', 'auto', ['chrome', 'edge'], 'edge'],
+    ['chrome', 'auto', ['edge'], 'edge'],
+    [null, 'auto', ['chrome', 'edge'], 'chrome'],
+    [undefined, 'auto', ['edge'], 'edge'],
+    [null, 'auto', [], null],
+    ['chrome', 'edge', ['chrome', 'edge'], 'edge'],
+    ['edge', 'chrome', ['chrome', 'edge'], 'chrome'],
+    [null, 'edge', ['chrome'], null],
+    ['edge', 'chrome', ['edge'], null],
+    ['chrome', 'firefox', ['chrome', 'edge'], 'chrome'],
+    ['safari', 'auto', ['edge'], 'edge'],
+  ] as const)('recorded %j, preference %s, installed %j → %j', (rec, pref, kinds, want) => {
+    expect(pickBrowser(rec, pref, installedProbe([...kinds]))?.kind ?? null).toBe(want);
+  });
+
+  it('the Windows lookup walks the shipped Chrome for Testing, installed Chrome, then Edge', () => {
+    const present = new Set([
+      'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+      'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+    ]);
+    const opts = { platform: 'win32' as const, env: {}, exists: (p: string) => present.has(p) };
+    expect(findBrowser(null, opts)).toEqual({
+      kind: 'chrome',
+      name: 'Chrome',
+      scheme: 'chrome',
+      path: 'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    });
+    expect(findBrowser('edge', opts)?.path).toBe('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
+    const local = { platform: 'win32' as const, env: { LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' }, exists: (p: string) => p.endsWith('msedge.exe') && p.startsWith('C:\\Users') };
+    expect(findBrowser(null, local)?.path).toBe('C:\\Users\\a\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe');
+    expect(findBrowser(null, { ...opts, exists: () => false })).toBeNull();
+  });
+
+  it('TVX_CHROME_PATH comes first and counts as Chrome', () => {
+    const f = findBrowser(null, { platform: 'linux', env: { TVX_CHROME_PATH: '/tmp/wrapper' }, exists: (p) => p === '/tmp/wrapper' || p === '/usr/bin/chromium' });
+    expect(f).toMatchObject({ kind: 'chrome', path: '/tmp/wrapper' });
+  });
+});
+
+describe('the kind record and the arguments', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-kind-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [undefined, null],
+    ['edge\n', 'edge'],
+    ['', null],
+    ['  \n', null],
+  ])('.browser-kind %j reads %j', (text, want) => {
+    if (text !== undefined) fs.writeFileSync(path.join(dir, '.browser-kind'), text);
+    expect(readBrowserKind(dir)).toBe(want);
+  });
+
+  it('a missing folder has no record', () => expect(readBrowserKind(path.join(dir, 'nope'))).toBeNull());
+
+  it('Edge gets its two switches before the start page; Chrome does not; no extension switch', () => {
+    expect(launchArgs('/g', 19266, 'edge', 'https://x/')).toEqual([
+      '--user-data-dir=/g',
+      '--remote-debugging-port=19266',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-sync',
+      '--no-service-autorun',
+      'https://x/',
+    ]);
+    const chrome = launchArgs('/g', 19266, 'chrome', 'https://x/');
+    expect(chrome).toEqual(['--user-data-dir=/g', '--remote-debugging-port=19266', '--no-first-run', '--no-default-browser-check', 'https://x/']);
+  });
+});
+
+describe('DevTools HTTP probes', () => {
+  let server: http.Server;
+  let port: number;
+  const routes: Record<string, { delay?: number; status?: number; body?: string; silent?: boolean }> = {};
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const r = routes[req.url ?? ''] ?? { status: 404, body: '' };
+      if (r.silent) return;
+      setTimeout(() => {
+        res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+        res.end(r.body ?? '');
+      }, r.delay ?? 0);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('a slow endpoint is dead for the single probe and alive for the confirm', async () => {
+    routes['/json/version'] = { delay: 120, body: '{}' };
+    expect(await isAlive(port, 60)).toBe(false);
+    expect(await isAliveConfirm(port, { firstMs: 60, secondMs: 1000 })).toBe(true);
+  });
+
+  it('a non-200 answer and a closed port are dead; port 0 asks nothing', async () => {
+    routes['/json/version'] = { status: 500, body: '{}' };
+    expect(await isAlive(port)).toBe(false);
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const dead = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    expect(await isAliveConfirm(dead, { firstMs: 100, secondMs: 100 })).toBe(false);
+    expect(await isAliveConfirm(0)).toBe(false);
+    expect(await isAliveConfirm(undefined)).toBe(false);
+  });
+
+  it('cdpHttp parses 2xx JSON, answers {} for an empty body and raises on the rest', async () => {
+    routes['/json/list'] = { body: '[{"id":"1"}]' };
+    routes['/json/close/1'] = { body: '' };
+    routes['/json/new?x'] = { status: 405, body: 'Using unsafe HTTP verb GET' };
+    routes['/json/bad'] = { body: '<html>' };
+    routes['/json/silent'] = { silent: true };
+    expect(await cdpHttp('GET', port, '/json/list')).toEqual([{ id: '1' }]);
+    expect(await cdpHttp('GET', port, '/json/close/1')).toEqual({});
+    await expect(cdpHttp('GET', port, '/json/new?x')).rejects.toThrow('HTTP 405');
+    await expect(cdpHttp('GET', port, '/json/bad')).rejects.toThrow();
+    await expect(cdpHttp('GET', port, '/json/silent', 80)).rejects.toThrow('timeout');
+  });
+});
+
+describe('ChromeManager without a browser', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-cm-'));
+  });
+  afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  const manager = (pref: 'auto' | 'chrome' | 'edge', kinds: BrowserKind[] = []) => {
+    const log = fakeLogger();
+    const m = new ChromeManager({
+      userDataPath: userData,
+      logger: log.logger,
+      getSettings: () => ({ browserPreference: pref }),
+      findBrowser: installedProbe(kinds),
+      timings: { aliveMs: 50, aliveConfirmMs: 50, prewarmEmptyRetryMs: 1 },
+      extensionDeps: {
+        cdpHttp: async () => {
+          throw new Error('no DevTools request expected');
+        },
+        fetchJson: async () => {
+          throw new Error('no DevTools request expected');
+        },
+      },
+    });
+    return { m, ...log };
+  };
+
+  it.each([
+    ['auto', '未找到 Chrome 或 Edge。请安装其中之一后重试，或联系 support 获取完整安装包。'],
+    ['edge', '设置里指定使用 Edge，但本机未找到它。请安装 Edge，或在客户端设置页把「浏览器」改回「自动」。'],
+    ['chrome', '设置里指定使用 Chrome，但本机未找到它。请安装 Chrome，或在客户端设置页把「浏览器」改回「自动」。'],
+  ] as const)('nothing to start with preference %s answers its text', async (pref, text) => {
+    expect(await manager(pref).m.launch('u1', '默认组')).toEqual({ ok: false, error: text });
+  });
+
+  it('launch without namespace refuses; a bad group name raises', async () => {
+    const { m } = manager('auto');
+    expect(await m.launch('', '默认组')).toEqual({ ok: false, error: '未登录，无法启动浏览器' });
+    await expect(m.launch('u1', '  / ')).rejects.toThrow('名称无效');
+    await expect(m.status('', 'g')).rejects.toThrow('未登录，不能创建账号组');
+  });
+
+  it('status of a group without folder creates it and answers not running, kind chrome', async () => {
+    const { m } = manager('auto');
+    expect(await m.status('u1', '新组')).toEqual({ running: false, kind: 'chrome' });
+    expect(fs.statSync(path.join(userData, 'profiles', 'u1', '新组')).isDirectory()).toBe(true);
+  });
+
+  it('a recorded port outside the pool is no record', async () => {
+    const { m } = manager('auto');
+    const dir = path.join(userData, 'profiles', 'u1', 'g');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '.cdp-port'), '19400');
+    fs.writeFileSync(path.join(dir, '.browser-kind'), 'edge');
+    expect(await m.status('u1', 'g')).toEqual({ running: false, kind: 'edge' });
+  });
+
+  it('the extensions page follows the recorded kind', () => {
+    const { m } = manager('auto');
+    const dir = path.join(userData, 'profiles', 'u1', 'g');
+    fs.mkdirSync(dir, { recursive: true });
+    expect(m.extensionsPageUrl('u1', 'g')).toBe('chrome://extensions');
+    fs.writeFileSync(path.join(dir, '.browser-kind'), 'edge');
+    expect(m.extensionsPageUrl('u1', 'g')).toBe('edge://extensions');
+    fs.writeFileSync(path.join(dir, '.browser-kind'), 'opera');
+    expect(m.extensionsPageUrl('u1', 'g')).toBe('chrome://extensions');
+  });
+
+  it('detection logs one line per call, with the entries or the none text', () => {
+    const { m, lines } = manager('auto');
+    expect(m.installedExtensions('u12', '默认组')).toEqual([]);
+    expect(lines).toEqual(['[扩展] u12/默认组 已加载 0 个：（无，扩展未安装）']);
+    const ext = path.join(userData, 'ext');
+    fs.mkdirSync(path.join(ext, 'static'), { recursive: true });
+    fs.writeFileSync(path.join(ext, 'manifest.json'), JSON.stringify({ version: '2.1.0', background: { service_worker: 'static/background/index.js' } }));
+    const prof = path.join(userData, 'profiles', 'u12', '默认组', 'Default');
+    fs.mkdirSync(prof, { recursive: true });
+    const id = 'c'.repeat(32);
+    fs.writeFileSync(path.join(prof, 'Secure Preferences'), JSON.stringify({ extensions: { settings: { [id]: { location: 4, path: ext } } } }));
+    expect(m.installedExtensions('u12', '默认组')).toEqual([{ id, path: ext, version: '2.1.0', ours: true }]);
+    expect(lines[1]).toBe(`[扩展] u12/默认组 已加载 1 个：${id}@2.1.0 (${ext})`);
+  });
+
+  it('trust for a group without registrations is false after two reads, with no DevTools request', async () => {
+    const { m, lines } = manager('auto');
+    expect(await m.prewarmTrust('u1', '默认组')).toBe(false);
+    expect(lines.filter((l) => l.startsWith('[扩展]'))).toHaveLength(2);
+  });
+
+  it('reload without an id, or without a port, answers false', async () => {
+    const { m } = manager('auto');
+    expect(await m.reloadExtension('u1', 'g', '')).toBe(false);
+    expect(await m.reloadExtension('u1', 'g', 'a'.repeat(32))).toBe(false);
+  });
+
+  it('the default trusted domains are the proxy host and the cloud host', () => {
+    const m = new ChromeManager({ userDataPath: userData, logger: fakeLogger().logger, defaultWebApp: 'https://geo.example.cn/app' });
+    expect(m.defaultTrustDomains()).toEqual(['127.0.0.1', 'geo.example.cn']);
+    expect(m.keyOf('u1', '默认组')).toBe('u1/默认组');
+  });
+});

@@ -1,0 +1,529 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../shell/logger.js';
+import type { ReportDelivery } from './publication-report.js';
+import type { ClientReport, PublishResult, PublishTask, SyncData } from './publish-types.js';
+import { ScheduledPublisher, type ScheduledPublisherOptions } from './scheduled-publisher.js';
+
+const T0 = Date.UTC(2026, 9, 28, 3, 20);
+const DAY = 24 * 3600_000;
+
+function sync(name: string, extra: Record<string, unknown> = {}): SyncData {
+  return { platforms: [{ name: `DYNAMIC_${name.toUpperCase()}` as const }], isAutoPublish: true, data: { title: 't', ...extra } };
+}
+
+function request(platforms: string[], extra: Record<string, unknown> = {}) {
+  return {
+    title: '标题',
+    syncDataByPlatform: Object.fromEntries(platforms.map((p) => [p, sync(p)])),
+    reports: Object.fromEntries(platforms.map((p) => [p, { profileRef: `acc-${p}`, title: '表单标题', contentType: 'IMAGE_TEXT', body: '正文' }])),
+    ...extra,
+  };
+}
+
+type Script = (platform: string) => Promise<PublishResult> | PublishResult;
+
+interface Harness {
+  q: ScheduledPublisher;
+  calls: string[];
+  reports: ClientReport[];
+  logs: string[];
+  marks: string[];
+  clock: { now: number };
+  state: { ns: string | null; token: string; base: string };
+  file: string;
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-queue-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function build(script: Script = () => ({ code: 0, message: 'ok' }), opts: Partial<ScheduledPublisherOptions> & {
+  ensure?: () => Promise<unknown>;
+  deliver?: (r: ClientReport) => ReportDelivery;
+} = {}): Harness {
+  const calls: string[] = [];
+  const reports: ClientReport[] = [];
+  const logs: string[] = [];
+  const marks: string[] = [];
+  const clock = { now: T0 };
+  const state = { ns: 'u_1' as string | null, token: 'tok', base: 'http://cloud.test/' };
+  const file = opts.filePath ?? path.join(dir, 'scheduled-tasks.json');
+  const logger: Logger = {
+    debug: (t) => logs.push(`debug ${t}`),
+    info: (t) => logs.push(`info ${t}`),
+    warn: (t) => logs.push(`warn ${t}`),
+    error: (t) => logs.push(`error ${t}`),
+  };
+  const bridge = {
+    ensureChrome: async (ns: string, o?: { guide?: boolean }) => {
+      calls.push(`ensure ${ns} guide=${o?.guide}`);
+      return opts.ensure ? opts.ensure() : { port: 19210 };
+    },
+    publish: async (payload: SyncData, ns: string, o?: { guide?: boolean }) => {
+      const platform = payload.platforms[0]!.name.split('_')[1]!.toLowerCase();
+      calls.push(`publish ${platform} ${ns} guide=${o?.guide}`);
+      return script(platform);
+    },
+  };
+  const q = new ScheduledPublisher(bridge, logger, () => state.ns, {
+    filePath: file,
+    userDataPath: dir,
+    now: () => clock.now,
+    getCloudToken: () => state.token,
+    getApiBase: () => state.base,
+    markPublishedOnce: (_dir, ns) => (marks.push(ns), true),
+    sendReport: async (_b, _t, r) => {
+      reports.push(structuredClone(r));
+      calls.push(`report ${r.platform} ${r.status}`);
+      return opts.deliver ? opts.deliver(r) : { ok: true, status: 200 };
+    },
+    ...opts,
+  });
+  return { q, calls, reports, logs, marks, clock, state, file };
+}
+
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+const onDisk = (file: string): PublishTask[] => (JSON.parse(fs.readFileSync(file, 'utf8')) as { tasks: PublishTask[] }).tasks;
+const finished = (h: Harness, id: string) => () => !h.q.running && ['DONE', 'PARTIAL', 'FAILED'].includes(h.q.tasks.find((t) => t.id === id)?.status ?? '');
+
+describe('adding tasks', () => {
+  it('enqueueNow answers before any publish, then runs every platform with guide off and reports each', async () => {
+    const h = build();
+    const answer = h.q.enqueueNow(request(['douyin', 'xiaohongshu'], { runAt: '2000-01-01T00:00:00Z' }));
+    expect(answer.ok).toBe(true);
+    if (!answer.ok) return;
+    expect(h.calls.filter((c) => c.startsWith('publish') || c.startsWith('ensure'))).toEqual([]);
+    expect(answer.task).toMatchObject({ status: 'PENDING', ns: 'u_1', platforms: ['douyin', 'xiaohongshu'], runAt: new Date(T0).toISOString() });
+    expect(answer.task.id).toMatch(/^sched-\d+-[0-9a-z]{6}$/);
+    await until(finished(h, answer.task.id));
+    expect(h.calls).toEqual([
+      'report douyin QUEUED',
+      'report xiaohongshu QUEUED',
+      'ensure u_1 guide=false',
+      'publish douyin u_1 guide=false',
+      'report douyin UNKNOWN',
+      'publish xiaohongshu u_1 guide=false',
+      'report xiaohongshu UNKNOWN',
+    ]);
+    const task = onDisk(h.file)[0]!;
+    expect(task.status).toBe('DONE');
+    expect(Object.keys(task)).toEqual(['id', 'runAt', 'createdAt', 'ns', 'title', 'platforms', 'syncDataByPlatform', 'reports', 'status', 'results']);
+    expect(task.results.douyin).toEqual({ code: 0, message: 'ok', at: new Date(T0).toISOString() });
+    expect(h.marks).toEqual(['u_1']);
+    expect(fs.readFileSync(h.file, 'utf8')).toContain('\n  "tasks": [');
+  });
+
+  it.each([
+    ['create without runAt, signed out', (h: Harness) => ((h.state.ns = null), h.q.create(request(['douyin']))), 'runAt 不是有效时间'],
+    ['create in the past', (h: Harness) => h.q.create(request(['douyin'], { runAt: new Date(T0 - 1).toISOString() })), '定时时间必须晚于当前时间'],
+    ['create at now', (h: Harness) => h.q.create(request(['douyin'], { runAt: new Date(T0).toISOString() })), '定时时间必须晚于当前时间'],
+    ['enqueue signed out', (h: Harness) => ((h.state.ns = null), h.q.enqueueNow(request(['douyin']))), '请先登录客户端账号'],
+    ['enqueue without platforms', (h: Harness) => h.q.enqueueNow({ title: 'x', syncDataByPlatform: {} }), 'syncDataByPlatform 不能为空'],
+    ['enqueue with no map', (h: Harness) => h.q.enqueueNow(null as never), 'syncDataByPlatform 不能为空'],
+  ])('%s is refused', async (_name, act, error) => {
+    const h = build();
+    expect(act(h)).toEqual({ ok: false, error });
+    await new Promise((r) => setImmediate(r));
+    expect(h.reports).toEqual([]);
+    expect(fs.existsSync(h.file)).toBe(false);
+  });
+
+  it('a failed write takes the task back and refuses', () => {
+    fs.writeFileSync(path.join(dir, 'blocker'), 'x');
+    const h = build(undefined, { filePath: path.join(dir, 'blocker', 'scheduled-tasks.json') });
+    const answer = h.q.enqueueNow(request(['douyin']));
+    expect(answer.ok).toBe(false);
+    expect(!answer.ok && answer.error).toMatch(/^任务写入失败: /);
+    expect(h.q.tasks).toEqual([]);
+    expect(h.reports).toEqual([]);
+  });
+
+  it('a scheduled task stores runAt in UTC and runs at the first scan after it is due', async () => {
+    const h = build();
+    const answer = h.q.create(request(['douyin'], { runAt: '2026-10-28T12:00:00+08:00' }));
+    expect(answer.ok && answer.task.runAt).toBe('2026-10-28T04:00:00.000Z');
+    await h.q.scan();
+    expect(h.calls.some((c) => c.startsWith('publish'))).toBe(false);
+    h.clock.now = Date.UTC(2026, 9, 28, 4, 0);
+    await h.q.scan();
+    expect(h.q.tasks[0]!.status).toBe('DONE');
+  });
+});
+
+describe.each(['UTC', 'Asia/Shanghai'])('scheduled times with the machine in %s', (zone) => {
+  let saved: string | undefined;
+  beforeEach(() => {
+    saved = process.env.TZ;
+    process.env.TZ = zone;
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  it.each([
+    ['Beijing noon', '2026-10-28T12:00:00+08:00', '2026-10-28T04:00:00.000Z', '2026-10-28T03:59:59.999Z'],
+    ['the same moment in UTC', '2026-10-28T04:00:00Z', '2026-10-28T04:00:00.000Z', '2026-10-28T03:59:59.999Z'],
+    ['just after midnight in Beijing, still the day before in UTC', '2026-10-29T00:30:00+08:00', '2026-10-28T16:30:00.000Z', '2026-10-28T16:29:59.999Z'],
+    ['with milliseconds', '2026-10-28T04:00:00.250Z', '2026-10-28T04:00:00.250Z', '2026-10-28T04:00:00.249Z'],
+  ])('%s is stored as %s and becomes due exactly then', async (_n, runAt, stored, justBefore) => {
+    const h = build();
+    const answer = h.q.create(request(['douyin'], { runAt }));
+    if (!answer.ok) throw new Error(answer.error);
+    expect(answer.task.runAt).toBe(stored);
+    expect(onDisk(h.file)[0]!.runAt).toBe(stored);
+    h.clock.now = Date.parse(justBefore);
+    await h.q.scan();
+    expect(h.calls.some((c) => c.startsWith('publish'))).toBe(false);
+    h.clock.now = Date.parse(stored);
+    await h.q.scan();
+    expect(h.q.tasks[0]!.status).toBe('DONE');
+  });
+
+  it('a time not later than now is refused, one millisecond later is taken', () => {
+    const h = build();
+    // T0 is 2026-10-28T03:20:00.000Z
+    expect(h.q.create(request(['douyin'], { runAt: '2026-10-28T11:20:00+08:00' }))).toEqual({ ok: false, error: '定时时间必须晚于当前时间' });
+    const later = h.q.create(request(['douyin'], { runAt: '2026-10-28T11:20:00.001+08:00' }));
+    expect(later.ok && later.task.runAt).toBe('2026-10-28T03:20:00.001Z');
+  });
+});
+
+describe('outcomes of a run', () => {
+  it.each([
+    [{ douyin: { code: 0, message: '' }, weibo: { code: -1, message: '代理页不可用' } }, 'PARTIAL', '1/2 个平台失败', false],
+    [{ douyin: { code: -2, message: 'x' }, weibo: { code: 403, message: 'Untrusted origin' } }, 'FAILED', '2/2 个平台失败', false],
+    [{ douyin: { code: 0, message: '', publishStatus: 'FAILED' }, weibo: { code: 0, message: '', publishStatus: 'SUCCESS' } }, 'PARTIAL', '1/2 个平台失败', true],
+    [{ douyin: { code: 0, message: '', publishStatus: 'UNKNOWN' }, weibo: { code: 0, message: '' } }, 'DONE', undefined, true],
+  ] as const)('%j -> %s', async (answers, status, error, marked) => {
+    const h = build((p) => answers[p as keyof typeof answers] as PublishResult);
+    const a = h.q.enqueueNow(request(['douyin', 'weibo']));
+    await until(finished(h, a.ok ? a.task.id : ''));
+    const task = h.q.tasks[0]!;
+    expect(task.status).toBe(status);
+    expect(task.error).toBe(error);
+    expect(h.marks.length > 0).toBe(marked);
+  });
+
+  it('a publish that raises or answers without a numeric code fails with code -1', async () => {
+    const h = build((p) => {
+      if (p === 'douyin') throw new Error('DevTools 端口无法连接');
+      return { message: '' } as PublishResult;
+    });
+    const a = h.q.enqueueNow(request(['douyin', 'weibo']));
+    await until(finished(h, a.ok ? a.task.id : ''));
+    const { results } = h.q.tasks[0]!;
+    expect(results.douyin).toMatchObject({ code: -1, message: 'DevTools 端口无法连接' });
+    expect(results.weibo).toMatchObject({ code: -1, message: '客户端返回未知错误' });
+    expect(h.reports.filter((r) => r.status === 'FAILED').map((r) => r.errorMessage)).toEqual(['DevTools 端口无法连接', '客户端返回未知错误']);
+  });
+
+  it('a failed readiness check fails the task and closes every platform', async () => {
+    const h = build(undefined, { ensure: async () => { throw new Error('浏览器缺少发布扩展'); } });
+    const a = h.q.enqueueNow(request(['douyin', 'weibo']));
+    await until(finished(h, a.ok ? a.task.id : ''));
+    expect(h.q.tasks[0]).toMatchObject({ status: 'FAILED', error: '浏览器缺少发布扩展', cloudClosed: true });
+    expect(h.reports.slice(2).map((r) => [r.platform, r.status, r.errorMessage])).toEqual([
+      ['douyin', 'FAILED', '浏览器缺少发布扩展'],
+      ['weibo', 'FAILED', '浏览器缺少发布扩展'],
+    ]);
+    expect(h.calls.some((c) => c.startsWith('publish'))).toBe(false);
+  });
+});
+
+describe('time limit', () => {
+  it('a publish that never answers frees the queue; the next task runs; a late success settles the task anew', async () => {
+    let release: (r: PublishResult) => void = () => undefined;
+    const h = build((p) => (p === 'douyin' ? new Promise<PublishResult>((r) => (release = r)) : { code: 0, message: '' }), { taskTimeoutMs: 30 });
+    const first = h.q.enqueueNow(request(['douyin', 'weibo', 'zhihu']));
+    const id = first.ok ? first.task.id : '';
+    await until(() => h.q.tasks[0]!.status === 'FAILED' && !h.q.running);
+    expect(h.q.tasks[0]!.error).toContain('超时');
+    expect(h.reports.filter((r) => r.status === 'FAILED').map((r) => r.platform)).toEqual(['douyin', 'weibo', 'zhihu']);
+    expect(h.logs.some((l) => l.startsWith('error [发布队列] 任务') && l.includes('超过 0 分钟未结束'))).toBe(true);
+
+    const second = h.q.enqueueNow(request(['toutiao']));
+    await until(finished(h, second.ok ? second.task.id : ''));
+    expect(h.q.tasks.find((t) => t.id !== id)!.status).toBe('DONE');
+
+    release({ code: 0, message: '', publishStatus: 'SUCCESS', publishDetail: '已见' });
+    await until(() => !!h.q.tasks.find((t) => t.id === id)!.results.douyin);
+    await until(() => h.reports.some((r) => r.platform === 'douyin' && r.status === 'SUCCESS'));
+    const task = onDisk(h.file).find((t) => t.id === id)!;
+    expect(task.status).toBe('PARTIAL');
+    expect(task.error).toMatch(/^2\/3 个平台失败；执行超时/);
+    expect(task.results.weibo).toBeUndefined();
+    expect(h.calls.filter((c) => c === 'publish weibo u_1 guide=false')).toEqual([]);
+    expect(h.logs.some((l) => l.includes('已超时，跳过剩余平台: weibo'))).toBe(true);
+    expect(h.q._timedOut.size).toBe(0);
+  });
+
+  it('after a timeout past the first of three platforms the first keeps its final report', async () => {
+    const h = build((p) => (p === 'douyin' ? { code: 0, message: '', publishStatus: 'SUCCESS' } : new Promise<PublishResult>(() => undefined)), { taskTimeoutMs: 30 });
+    h.q.enqueueNow(request(['douyin', 'weibo', 'zhihu']));
+    await until(() => h.q.tasks[0]!.status === 'FAILED' && !h.q.running);
+    const closing = h.reports.filter((r) => r.status === 'FAILED');
+    expect(closing.map((r) => r.platform)).toEqual(['weibo', 'zhihu']);
+    expect(closing.every((r) => r.errorMessage!.includes('超时'))).toBe(true);
+    expect(h.reports.find((r) => r.platform === 'douyin' && r.status === 'SUCCESS')).toBeTruthy();
+  });
+});
+
+describe('restart, held-back reports and namespaces', () => {
+  function seed(file: string, tasks: Partial<PublishTask>[]): void {
+    fs.writeFileSync(file, JSON.stringify({ tasks }));
+  }
+  const base = (id: string, extra: Partial<PublishTask> = {}): Partial<PublishTask> => ({
+    id,
+    runAt: new Date(T0).toISOString(),
+    createdAt: new Date(T0).toISOString(),
+    ns: 'u_1',
+    title: '旧任务',
+    platforms: ['douyin', 'weibo'],
+    syncDataByPlatform: { douyin: sync('douyin'), weibo: sync('weibo') },
+    reports: {},
+    status: 'PENDING',
+    results: {},
+    ...extra,
+  });
+
+  it('an interrupted task fails at start, its closing reports survive a second restart and go out once, to its own user', async () => {
+    const h = build();
+    const done = { code: 0, message: '', at: new Date(T0).toISOString() };
+    seed(h.file, [base('sched-1-aaaaaa', { status: 'RUNNING', results: { douyin: done } })]);
+    h.state.token = '';
+    h.q.start();
+    h.q.stop();
+    expect(h.q.tasks[0]).toMatchObject({ status: 'FAILED', error: 'client restarted during run', results: { douyin: done } });
+    expect(h.q.tasks[0]!.cloudClosed).toBeUndefined();
+    expect(h.logs).toContain('warn [定时发布] 1 个任务因客户端重启中断，已标 FAILED');
+    expect(onDisk(h.file)[0]!.heldBackReports).toEqual([{ status: 'FAILED', errorMessage: '客户端重启，发布中断' }]);
+
+    const again = build();
+    again.state.token = '';
+    again.q.start();
+    again.q.stop();
+    again.q.flushPendingCloudReports(); // no token yet
+    again.state.token = 'tok';
+    again.state.ns = 'u_2';
+    again.q.flushPendingCloudReports(); // another user's token
+    expect(again.reports).toEqual([]);
+    again.state.ns = 'u_1';
+    again.q.flushPendingCloudReports();
+    again.q.flushPendingCloudReports();
+    await until(() => again.reports.length > 0 && !onDisk(again.file)[0]!.heldBackReports);
+    expect(again.reports.map((r) => [r.platform, r.status, r.errorMessage])).toEqual([['weibo', 'FAILED', '客户端重启，发布中断']]);
+    expect(onDisk(again.file)[0]!.cloudClosed).toBe(true);
+  });
+
+  it('list and cancel see only the signed-in namespace', async () => {
+    const h = build();
+    seed(h.file, [base('sched-1-aaaaaa'), base('sched-2-bbbbbb', { ns: 'u_2' }), base('sched-3-cccccc', { status: 'RUNNING', ns: undefined })]);
+    h.q.load();
+    expect(h.q.list().map((t) => t.id)).toEqual(['sched-1-aaaaaa', 'sched-3-cccccc']);
+    expect(h.q.listAll()).toHaveLength(3);
+    expect(h.q.cancel('sched-2-bbbbbb')).toEqual({ ok: false, error: '任务不存在' });
+    expect(h.q.cancel('nope')).toEqual({ ok: false, error: '任务不存在' });
+    expect(h.q.cancel('sched-3-cccccc')).toEqual({ ok: false, error: '仅待执行任务可取消（当前 RUNNING）' });
+    expect(h.q.cancel('sched-1-aaaaaa')).toEqual({ ok: true });
+    await until(() => h.reports.length === 2);
+    expect(h.reports.map((r) => [r.platform, r.status, r.errorMessage])).toEqual([
+      ['douyin', 'CANCELLED', '定时任务已取消'],
+      ['weibo', 'CANCELLED', '定时任务已取消'],
+    ]);
+    expect(onDisk(h.file).map((t) => t.id)).toEqual(['sched-2-bbbbbb', 'sched-3-cccccc']);
+    h.state.ns = null;
+    expect(h.q.list()).toEqual([]);
+  });
+
+  it.each([
+    ['no claim yet: the first user to sign in', null, 'u_1'],
+    ['a claim recorded by an earlier sign-in', 'u_2', 'u_2'],
+  ])('a first-version task without a namespace belongs to one user only (%s)', async (_n, marker, owner) => {
+    const h = build();
+    const profiles = path.join(dir, 'profiles');
+    if (marker) {
+      fs.mkdirSync(profiles, { recursive: true });
+      fs.writeFileSync(path.join(profiles, '.legacy-claimed'), marker);
+    }
+    seed(h.file, [base('sched-1-aaaaaa', { ns: undefined })]);
+    h.state.ns = null;
+    h.q.start();
+    h.q.stop();
+    expect(onDisk(h.file)[0]!.ns).toBeUndefined();
+    h.state.ns = 'u_1';
+    expect(h.q.list().map((t) => t.id)).toEqual(owner === 'u_1' ? ['sched-1-aaaaaa'] : []);
+    expect(fs.readFileSync(path.join(profiles, '.legacy-claimed'), 'utf8')).toBe(owner);
+    expect(onDisk(h.file)[0]!.ns).toBe(owner);
+    // whoever is signed in later, the task stays its owner's: listed, cancellable and published as that user only
+    h.state.ns = owner === 'u_1' ? 'u_3' : 'u_1';
+    expect(h.q.list()).toEqual([]);
+    expect(h.q.cancel('sched-1-aaaaaa')).toEqual({ ok: false, error: '任务不存在' });
+    await h.q.scan();
+    expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual([`publish douyin ${owner} guide=false`, `publish weibo ${owner} guide=false`]);
+    // its reports wait for the owner rather than go out with the signed-in user's token
+    expect(h.reports.map((r) => r.status)).toEqual([]);
+    h.state.ns = owner;
+    h.q.flushPendingCloudReports();
+    await until(() => h.reports.length === 2);
+    expect(h.reports.map((r) => [r.platform, r.status])).toEqual([['douyin', 'UNKNOWN'], ['weibo', 'UNKNOWN']]);
+  });
+
+  it('a first-version task due while nobody is signed in fails and closes once its owner signs in', async () => {
+    const h = build();
+    seed(h.file, [base('sched-1-aaaaaa', { ns: undefined })]);
+    h.state.ns = null;
+    h.q.start();
+    h.q.stop();
+    await h.q.scan();
+    expect(h.q.tasks[0]).toMatchObject({ status: 'FAILED', error: 'no logged-in user to run task' });
+    expect(onDisk(h.file)[0]!.heldBackReports).toEqual([{ status: 'FAILED', errorMessage: 'no logged-in user to run task' }]);
+    h.state.ns = 'u_4';
+    h.q.flushPendingCloudReports();
+    await until(() => h.reports.length === 2);
+    expect(h.reports.map((r) => [r.platform, r.status])).toEqual([['douyin', 'FAILED'], ['weibo', 'FAILED']]);
+    expect(h.q.list().map((t) => t.ns)).toEqual(['u_4']);
+  });
+
+  it('a task cancelled while an earlier due task is publishing is not published', async () => {
+    let release: (r: PublishResult) => void = () => undefined;
+    const h = build((p) => (p === 'douyin' ? new Promise<PublishResult>((r) => (release = r)) : { code: 0, message: '' }));
+    const a = h.q.create(request(['douyin'], { runAt: new Date(T0 + 1000).toISOString() }));
+    const b = h.q.create(request(['weibo'], { runAt: new Date(T0 + 2000).toISOString() }));
+    h.clock.now = T0 + 5000;
+    const scan = h.q.scan();
+    await until(() => h.calls.includes('publish douyin u_1 guide=false'));
+    expect(h.q.cancel(b.ok ? b.task.id : '')).toEqual({ ok: true });
+    release({ code: 0, message: '' });
+    await scan;
+    expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false']);
+    expect(h.q.tasks.map((t) => t.id)).toEqual([a.ok ? a.task.id : '']);
+  });
+
+  it.each([
+    ['missing', null, false],
+    ['malformed', '{"tasks": [', true],
+    ['foreign', '{"tasks": {"a": 1}}', false],
+    ['odd entries', '{"tasks": [null, 3, {"id": 5}, {"id": "sched-9-zzzzzz", "status": "PENDING", "runAt": "x"}]}', true],
+  ])('a %s task file starts the queue', async (_n, text, warned) => {
+    const h = build();
+    if (text !== null) fs.writeFileSync(h.file, text);
+    h.q.start();
+    h.q.stop();
+    expect(h.logs.some((l) => l.startsWith('warn'))).toBe(warned);
+    const answer = h.q.create(request(['douyin'], { runAt: new Date(T0 + 60_000).toISOString() }));
+    expect(answer.ok).toBe(true);
+    expect(onDisk(h.file).length).toBe(text?.includes('sched-9') ? 2 : 1);
+    await h.q.scan(); // an unreadable runAt is never due
+  });
+});
+
+describe('platform codes that are names of a plain object', () => {
+  it.each([['constructor'], ['__proto__'], ['toString']])('%s gets its own payload, result and reports, on disk too', async (code) => {
+    const h = build((p) => (p === 'douyin' ? { code: 0, message: '', publishStatus: 'SUCCESS' } : { code: 0, message: 'ok' }));
+    // as the request arrives over the bridge: parsed JSON, where "__proto__" is an own key
+    const req = JSON.parse(
+      JSON.stringify({ title: 't', syncDataByPlatform: { [code]: sync('douyin'), weibo: sync('weibo') }, reports: { [code]: { body: '正文' } } }),
+    );
+    const a = h.q.enqueueNow(req);
+    if (!a.ok) throw new Error(a.error);
+    await until(finished(h, a.task.id));
+    await until(() => h.reports.length === 4);
+    const task = onDisk(h.file)[0]!;
+    expect(task.platforms).toEqual([code, 'weibo']);
+    expect(Object.keys(task.results)).toEqual([code, 'weibo']);
+    expect(task.status).toBe('DONE');
+    expect(h.reports.filter((r) => r.platform === code).map((r) => [r.status, r.body, r.syncPayload?.platforms[0]?.name])).toEqual([
+      ['QUEUED', '正文', 'DYNAMIC_DOUYIN'],
+      ['SUCCESS', '正文', 'DYNAMIC_DOUYIN'],
+    ]);
+  });
+
+  it('a result map without the platform\'s own entry still gets the closing report', async () => {
+    const h = build();
+    const base = { id: 'sched-1-aaaaaa', runAt: new Date(T0).toISOString(), createdAt: new Date(T0).toISOString(), ns: 'u_1', title: '' };
+    fs.writeFileSync(h.file, JSON.stringify({ tasks: [{ ...base, platforms: ['constructor'], syncDataByPlatform: { constructor: sync('douyin') }, reports: {}, status: 'RUNNING', results: {} }] }));
+    h.q.start();
+    h.q.stop();
+    await until(() => h.reports.length === 1);
+    expect(h.reports.map((r) => [r.platform, r.status])).toEqual([['constructor', 'FAILED']]);
+  });
+});
+
+describe('trimming', () => {
+  it('keeps the 100 newest finished tasks and every unfinished one', () => {
+    const h = build();
+    const mk = (i: number, status: string, ageDays = 0) => ({
+      id: `t${i}`,
+      runAt: new Date(T0 - ageDays * DAY).toISOString(),
+      createdAt: new Date(T0 - ageDays * DAY - i * 1000).toISOString(),
+      status,
+    });
+    h.q.tasks = [mk(0, 'PENDING', 40), ...Array.from({ length: 105 }, (_, i) => mk(i + 1, 'DONE')), mk(200, 'FAILED', 40), mk(201, 'CANCELLED', 40)] as PublishTask[];
+    expect(h.q.trimTasks()).toBe(7);
+    expect(h.q.tasks).toHaveLength(101);
+    expect(h.q.tasks[0]!.id).toBe('t0');
+    expect(h.q.tasks[1]!.id).toBe('t1');
+    expect(h.q.tasks.at(-1)!.id).toBe('t100');
+    expect(h.q.trimTasks()).toBe(0);
+  });
+});
+
+describe('cloud report bodies', () => {
+  it('carry the meta, the cover and the payload; an accepted report shortens a long body, a refused one keeps it', async () => {
+    let refuse = false;
+    const h = build(() => ({ code: 0, message: '已受理' }), {
+      deliver: () => (refuse ? { ok: false, kind: 'refused', status: 200, error: 'code=500' } : { ok: true, status: 200 }),
+    });
+    const req = request(['douyin']);
+    req.reports.douyin!.body = '长'.repeat(600);
+    req.syncDataByPlatform.douyin = sync('douyin', { cover: { url: 'https://img.example/c.png' } });
+    const a = h.q.enqueueNow(req);
+    await until(finished(h, a.ok ? a.task.id : ''));
+    await until(() => h.reports.length === 2);
+    const [placeholder, final] = h.reports;
+    expect(placeholder).toEqual({
+      idempotencyKey: a.ok ? a.task.id : '',
+      platform: 'douyin',
+      profileRef: 'acc-douyin',
+      status: 'QUEUED',
+      title: '表单标题',
+      contentType: 'IMAGE_TEXT',
+      body: '长'.repeat(600),
+      coverUrl: 'https://img.example/c.png',
+      syncPayload: req.syncDataByPlatform.douyin,
+    });
+    expect(Object.keys(final!)).toEqual(['idempotencyKey', 'platform', 'profileRef', 'status', 'title', 'contentType', 'body', 'errorMessage', 'coverUrl', 'syncPayload']);
+    expect(final).toMatchObject({ status: 'UNKNOWN', errorMessage: '已受理', body: '长'.repeat(500) });
+
+    refuse = true;
+    const b = h.q.enqueueNow({ ...req, reports: { douyin: { body: '短'.repeat(600) } } });
+    await until(finished(h, b.ok ? b.task.id : ''));
+    await until(() => h.reports.length === 4);
+    expect(h.reports[3]!.body).toHaveLength(600);
+    expect(h.logs.filter((l) => l.includes('记录上报被拒 douyin'))).toHaveLength(2);
+  });
+
+  it('without credentials nothing is sent or logged for placeholders and final reports', async () => {
+    const h = build();
+    h.state.base = '';
+    const a = h.q.enqueueNow(request(['douyin']));
+    await until(finished(h, a.ok ? a.task.id : ''));
+    expect(h.reports).toEqual([]);
+    expect(h.logs.some((l) => l.includes('上报'))).toBe(false);
+  });
+});

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { scrubSecrets } from './secret-scrub.js';
+import { userDataDir } from './user-data.js';
+
+/** What modules receive by construction; texts begin with a bracketed area tag. */
+export interface Logger {
+  debug(t: string): void;
+  info(t: string): void;
+  warn(t: string): void;
+  error(t: string): void;
+}
+
+export type LevelName = 'debug' | 'info' | 'warn' | 'error';
+
+export const LEVELS: Readonly<Record<LevelName, number>> = { debug: 10, info: 20, warn: 30, error: 40 };
+export const RETAIN_DAYS = 7;
+export const LINE_LIMIT = 2000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Only this much of a rendered entry is looked at: a megabyte object must not cost a megabyte scrub.
+const RENDER_WINDOW = 64 * 1024;
+const DAILY_FILE = /^main-(\d{4})(\d{2})(\d{2})\.log$/;
+
+/** Console threshold for a TVX_LOG_LEVEL value: only the four lower-case names count. */
+export function thresholdFor(value: string | undefined): number {
+  return value !== undefined && Object.hasOwn(LEVELS, value) ? LEVELS[value as LevelName] : LEVELS.info;
+}
+
+export interface DailyLoggerOptions {
+  /** Folder of the daily files, asked at every entry (the user-data folder may change in tests). */
+  logsDir: () => string;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  /** Offset of local time from UTC in milliseconds at a given instant. */
+  localOffsetMs?: (utcMs: number) => number;
+  /** Console threshold weight. */
+  minLevel?: number;
+  /** Console sink; standard output by default. */
+  stdout?: (line: string) => void;
+}
+
+function render(values: unknown[]): string {
+  return values
+    .map((v) => {
+      if (typeof v === 'string') return v;
+      if (typeof v === 'number') return String(v);
+      if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
+      return inspect(v, { breakLength: Infinity, depth: 4 });
+    })
+    .join(' ');
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Cut to at most `max` UTF-16 units without splitting a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const c = text.charCodeAt(end - 1);
+  if (end > 0 && c >= 0xd800 && c <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+/** The entry text of a line: one line, secrets masked, at most LINE_LIMIT units. */
+export function entryText(values: unknown[]): string {
+  const oneLine = render(values)
+    .slice(0, RENDER_WINDOW)
+    .replace(/[\r\n]+/g, ' ');
+  // Masking may shorten the text, so it runs on a little more than is kept.
+  return cutUnits(scrubSecrets(cutUnits(oneLine, 2 * LINE_LIMIT)), LINE_LIMIT);
+}
+
+export class DailyLogger implements Logger {
+  private readonly logsDir: () => string;
+  private readonly now: () => number;
+  private readonly localOffsetMs: (utcMs: number) => number;
+  private readonly minLevel: number;
+  private readonly stdout: (line: string) => void;
+
+  constructor(opts: DailyLoggerOptions) {
+    this.logsDir = opts.logsDir;
+    this.now = opts.now ?? Date.now;
+    this.localOffsetMs = opts.localOffsetMs ?? ((ms) => -new Date(ms).getTimezoneOffset() * 60_000);
+    this.minLevel = opts.minLevel ?? LEVELS.info;
+    this.stdout = opts.stdout ?? ((line) => process.stdout.write(line + '\n'));
+  }
+
+  debug(t: string, ...rest: unknown[]): void {
+    this.write('debug', [t, ...rest]);
+  }
+  info(t: string, ...rest: unknown[]): void {
+    this.write('info', [t, ...rest]);
+  }
+  warn(t: string, ...rest: unknown[]): void {
+    this.write('warn', [t, ...rest]);
+  }
+  error(t: string, ...rest: unknown[]): void {
+    this.write('error', [t, ...rest]);
+  }
+
+  /** Name of the daily file for an instant: the local calendar date. */
+  fileNameAt(utcMs: number): string {
+    const local = new Date(utcMs + this.localOffsetMs(utcMs));
+    return `main-${pad(local.getUTCFullYear(), 4)}${pad(local.getUTCMonth() + 1)}${pad(local.getUTCDate())}.log`;
+  }
+
+  /** Removes daily files whose local date began more than the retention back; stops at the first fault. */
+  rotate(): void {
+    try {
+      const dir = this.logsDir();
+      const cutoff = this.now() - RETAIN_DAYS * DAY_MS;
+      for (const name of fs.readdirSync(dir)) {
+        const m = DAILY_FILE.exec(name);
+        if (!m) continue;
+        const utcMidnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+        const localMidnight = utcMidnight - this.localOffsetMs(utcMidnight);
+        if (localMidnight < cutoff) fs.unlinkSync(path.join(dir, name));
+      }
+    } catch {
+      // The rest waits for the next start.
+    }
+  }
+
+  private write(level: LevelName, values: unknown[]): void {
+    let line: string;
+    let at: number;
+    try {
+      const text = entryText(values);
+      at = this.now();
+      line = `${new Date(at).toISOString()} [${level}] ${text}`;
+    } catch {
+      return;
+    }
+    if (LEVELS[level] >= this.minLevel) {
+      try {
+        this.stdout(line);
+      } catch {}
+    }
+    try {
+      const dir = this.logsDir();
+      fs.mkdirSync(dir, { recursive: true });
+      fs.appendFileSync(path.join(dir, this.fileNameAt(at)), line + '\n', 'utf8');
+    } catch {
+      // A full disk or a file named "logs" loses the entry from the file only.
+    }
+  }
+}
+
+/** The one log of the main process; the console threshold is read once, here. */
+export const logger = new DailyLogger({
+  logsDir: () => path.join(userDataDir(), 'logs'),
+  minLevel: thresholdFor(process.env.TVX_LOG_LEVEL),
+});
