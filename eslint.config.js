@@ -25,6 +25,46 @@ export default [
     files: ['test/fixtures/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
+  // The main process's folders are layers: shell < browsers < publish < accounts < app < main.ts.
+  // A module imports only from its own folder or a lower one (tests may reach further for helpers).
+  ...[
+    ['src/shell/**/*.ts', ['browsers', 'publish', 'accounts', 'app']],
+    ['src/browsers/**/*.ts', ['publish', 'accounts', 'app']],
+    ['src/publish/**/*.ts', ['accounts', 'app']],
+    ['src/accounts/**/*.ts', ['app']],
+    ['src/app/**/*.ts', []],
+  ].map(([files, higher]) => ({
+    files: [files],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...higher.map((dir) => ({ group: [`**/${dir}/**`], message: `${dir}/ sits above this folder` })),
+            { group: ['**/main.js'], message: 'main.ts is the entry; nothing imports it' },
+          ],
+        },
+      ],
+    },
+  })),
+  // The drivers serve the publish bridge and the queue; they take only the shared types from above.
+  {
+    files: ['src/publish/platforms/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...['accounts', 'app'].map((dir) => ({ group: [`**/${dir}/**`], message: `${dir}/ sits above this folder` })),
+            { group: ['../*.js', '!../publish-types.js'], message: 'platforms/ takes only the shared publish types from publish/' },
+            { group: ['**/main.js'], message: 'main.ts is the entry; nothing imports it' },
+          ],
+        },
+      ],
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

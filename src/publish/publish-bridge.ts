@@ -53,6 +53,8 @@ import {
 import { scrubSecrets } from '../shell/secret-scrub.js';
 import { SCREEN_TEXT_LIMIT, verifyOnContentManage as verifyOnPages } from './verify-executor.js';
 import { createPlatformPublishers } from './platforms/platform-publishers.js';
+import type { PlatformPublishers } from './platforms/publisher-types.js';
+export type { PlatformPublishers, PublisherCdp } from './platforms/publisher-types.js';
 import { submitRednote } from './platforms/xhs-submit.js';
 
 // The Xiaohongshu submit belongs beside the bridge; its driver lives in xhs-submit.
@@ -94,34 +96,6 @@ export interface BridgeBrowserManager {
   reloadExtension(ns: string, group: string, id: string): Promise<boolean>;
   /** Whether the extension's job store holds the receipt token; null when it cannot be read. */
   receiptTokenTaken?(ns: string, group: string, token: string): Promise<boolean | null>;
-}
-
-/** The two DevTools operations handed to the platform publishers. */
-export interface PublisherCdp {
-  openCdpSession: typeof openCdpSession;
-  fetchJson: typeof fetchJson;
-}
-
-/** The platform publishers, each answering a verdict (the declaration: done and detail). */
-export interface PlatformPublishers {
-  submitKuaishouImageText(
-    port: number,
-    input: { title: string; content: string; images: string[]; tags: string[]; isAutoPublish: boolean },
-  ): Promise<PublishVerdict>;
-  setXhsDeclaration(
-    port: number,
-    input: { aiGenerated: boolean },
-    logger: Logger,
-    cdp: PublisherCdp,
-  ): Promise<{ done: boolean; detail: string }>;
-  submitRednote(port: number, input: { title: string; body: string }): Promise<PublishVerdict>;
-  submitBaijiahao(
-    port: number,
-    input: { title: string; body: string; html: string; coverUrl: string },
-    logger: Logger,
-  ): Promise<PublishVerdict>;
-  submitZhihuArticle(port: number, input: { title: string; body: string }): Promise<PublishVerdict>;
-  submitZhihuVideo(port: number): Promise<PublishVerdict>;
 }
 
 /** The verification on the platform's pages; no verdict for a platform it does not cover. */

@@ -1,7 +1,7 @@
 // The platform publishers as the publish bridge calls them: port first, the
 // texts it read from the payload, and the main-process logger.
 import type { Logger } from '../../shell/logger.js';
-import type { PlatformPublishers } from '../publish-bridge.js';
+import type { PlatformPublishers } from './publisher-types.js';
 import { submitBaijiahao } from './publish-baijiahao.js';
 import { submitKuaishouImageText } from './publish-kuaishou.js';
 import { submitZhihuArticle, submitZhihuVideo } from './publish-zhihu-article.js';
