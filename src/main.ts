@@ -18,7 +18,7 @@ import { hasPublishedOnce, markPublishedOnce, migrateLegacy, nsOf, type Namespac
 import { PublishBridge } from './publish/publish-bridge.js';
 import { ScheduledPublisher } from './publish/scheduled-publisher.js';
 import { settingsBridge, type SETTINGS_METHODS } from './app/settings-bridge.js';
-import { createSettingsHandlers, type SettingsHandlerDeps } from './app/settings-handlers.js';
+import { createSettingsHandlers, type SettingsHandlerDeps } from './app/handlers/settings.js';
 import { Telemetry } from './shell/telemetry.js';
 import { testTimings } from './app/test-timings.js';
 import { checkTransportUrl, readInstalledFeedUrl } from './shell/updater.js';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ExportResult } from '../src/app/diagnostics.js';
 import { panelUrl } from '../src/app/panel.js';
 import { SETTINGS_METHODS } from '../src/app/settings-bridge.js';
-import { createSettingsHandlers, type SettingsHandler } from '../src/app/settings-handlers.js';
+import { createSettingsHandlers, type SettingsHandler } from '../src/app/handlers/settings.js';
 import { baseFlags, findChromium, isRoot } from './harness/chromium';
 
 interface Deferred<T> {

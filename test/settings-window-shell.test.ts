@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandlerTable } from '../src/app/main-window-bridge.js';
 import { panelHtml } from '../src/app/panel.js';
 import { settingsBridge } from '../src/app/settings-bridge.js';
-import { registerSettingsHandlers } from '../src/app/settings-handlers.js';
+import { registerSettingsHandlers } from '../src/app/handlers/settings.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium } from './harness/chromium.js';

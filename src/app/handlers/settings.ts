@@ -1,12 +1,12 @@
 // The operations behind the settings window's `tvx`: account groups of the signed-in user, their
 // browsers, the browser preference and the diagnostics export.
 import fs from 'node:fs';
-import { readSettings, settingsPath, writeSettings, type AppSettings } from '../shell/app-settings.js';
-import type { GroupBrowserStatus, LaunchResult } from '../browsers/chrome-manager.js';
-import type { ExportResult } from './diagnostics.js';
-import type { Logger } from '../shell/logger.js';
-import { ensureGroup, ERR_BAD_NAME, listGroups, type Namespace } from '../browsers/profile-store.js';
-import type { SETTINGS_METHODS } from './settings-bridge.js';
+import { readSettings, settingsPath, writeSettings, type AppSettings } from '../../shell/app-settings.js';
+import type { GroupBrowserStatus, LaunchResult } from '../../browsers/chrome-manager.js';
+import type { ExportResult } from '../diagnostics.js';
+import type { Logger } from '../../shell/logger.js';
+import { ensureGroup, ERR_BAD_NAME, listGroups, type Namespace } from '../../browsers/profile-store.js';
+import type { SETTINGS_METHODS } from '../settings-bridge.js';
 
 export const ERR_SIGN_IN_FIRST = '请先登录客户端账号';
 export const LAUNCH_FAILED_TITLE = '启动失败';

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExportResult } from './diagnostics.js';
-import { HandlerTable } from './main-window-bridge.js';
-import { SETTINGS_METHODS } from './settings-bridge.js';
+import type { ExportResult } from '../diagnostics.js';
+import { HandlerTable } from '../main-window-bridge.js';
+import { SETTINGS_METHODS } from '../settings-bridge.js';
 import {
   registerSettingsHandlers,
   type SettingsBrowsers,
   type SettingsHandlerDeps,
-} from './settings-handlers.js';
+} from './settings.js';
 
 function fakeLog() {
   const lines: string[] = [];
