@@ -7,25 +7,43 @@ import { AccountChecker } from './accounts/account-checker.js';
 import { readSettings } from './shell/app-settings.js';
 import { createAutoUpdate } from './app/auto-update.js';
 import { ChromeManager } from './browsers/chrome-manager.js';
-import { clearCredentials, loadCredentials, saveCredentials } from './app/credential-store.js';
-import { collectLogs, exportDiagnostics, type ExportResult } from './app/diagnostics.js';
+import { collectLogs, exportDiagnostics } from './app/diagnostics.js';
 import { captureVideoFrameLocally } from './app/frame-capture.js';
 import { logger as processLogger, type Logger } from './shell/logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './app/main-window-bridge.js';
 import { panelHtml } from './app/panel.js';
-import { PlatformPages } from './app/platform-pages.js';
-import { hasPublishedOnce, markPublishedOnce, migrateLegacy, nsOf, type Namespace } from './browsers/profile-store.js';
 import { PublishBridge } from './publish/publish-bridge.js';
 import { ScheduledPublisher } from './publish/scheduled-publisher.js';
 import { settingsBridge, type SETTINGS_METHODS } from './app/settings-bridge.js';
+import {
+  asText,
+  createPlatformPages,
+  currentNsOf,
+  ERR_NOT_READY,
+  type ClientServices,
+  type ClientState,
+  type HandlerContext,
+} from './app/handlers/context.js';
+import {
+  cancelScheduled,
+  captureVideoFrame,
+  checkAccountNow,
+  defaultCredentials,
+  hasPublishedOnceHandler,
+  openExternal,
+  preflightPublish,
+  publishHandler,
+  queueTask,
+  setCloudToken,
+  setCloudUser,
+} from './app/handlers/main-window.js';
 import { createSettingsHandlers, type SettingsHandlerDeps } from './app/handlers/settings.js';
 import { Telemetry } from './shell/telemetry.js';
 import { testTimings } from './app/test-timings.js';
-import { checkTransportUrl, readInstalledFeedUrl } from './shell/updater.js';
+import { readInstalledFeedUrl } from './shell/updater.js';
 import {
   ChromiumShell,
   APP_ORIGIN,
-  checkExternalUrl,
   makePrivateDir,
   PRIVATE_UMASK,
   userDataDir,
@@ -47,11 +65,13 @@ export const DEV_SERVER_WAIT_MS = 30_000;
 export const DEV_SERVER_PROBE_TIMEOUT_MS = 2000;
 export const DEV_SERVER_POLL_MS = 400;
 export const DEV_LOAD_RETRY_MS = 1500;
-export const TELEMETRY_FLUSH_DELAY_MS = 5000;
 export const APP_TITLE = 'Tarvex发布助手';
 export const TRAY_TOOLTIP = 'Tarvex发布助手（左键打开，右键设置/退出）';
 export const SECOND_INSTANCE_TEXT = '客户端已在运行，请使用任务栏托盘图标。';
 export const FATAL_BOX_TITLE = '客户端遇到异常（已记录，可继续使用）';
+
+export * from './app/handlers/context.js';
+export { TELEMETRY_FLUSH_DELAY_MS } from './app/handlers/main-window.js';
 
 declare global {
   /** The cloud access token as last pushed by the front end; empty switches uploads off. */
@@ -61,11 +81,6 @@ declare global {
 }
 globalThis.__tvxCloudToken ??= '';
 globalThis.__tvxApiBase ??= '';
-
-export interface CloudUser {
-  id: number;
-  name: string;
-}
 
 // ---- pieces with their collaborators handed in (tested alone) ---------------------------------
 
@@ -232,199 +247,13 @@ export function returnUrlOf(url: string, devUrl: string): string {
   return u.origin === own ? u.href : '';
 }
 
-// ---- long-lived collaborators, created in main and handed around ------------------------------
-
-export const ERR_BAD_API_BASE = '云端地址无效';
-export const ERR_NOT_SIGNED_IN_PUBLISH = '未登录，无法发布';
-export const ERR_NOT_READY = '客户端尚未就绪，请稍后重试';
-/** Longest API base and display name taken from a push; a page could send megabytes. */
-export const API_BASE_MAX = 2048;
-export const USER_NAME_MAX = 256;
-/** Longest token kept; anything longer or with characters a header cannot carry is not a token. */
-export const TOKEN_MAX = 8192;
-/** How many platform names and how much of each go into the publish request line. */
-const LOG_NAMES_MAX = 20;
-const LOG_NAME_CHARS = 40;
-
-/** What the handlers use of the publish bridge (PublishBridge). */
-export interface PublishService {
-  publish(payload: any, ns: string | null | undefined): Promise<unknown>;
-  preflight(ns: string): Promise<unknown>;
-  lastResult(): unknown;
-}
-
-/** What the handlers use of the account checker (AccountChecker). */
-export interface AccountService {
-  readonly lastResult: unknown;
-  checkAll(): Promise<unknown>;
-  start?(): void;
-  checkPlatformLogin?(port: number, platform: string, options?: { allowNewTab?: boolean }): Promise<any>;
-}
-
-/** What the handlers use of the publish queue (ScheduledPublisher). */
-export interface QueueService {
-  flushPendingCloudReports(): unknown;
-  start?(): void;
-  enqueueNow?(req: any): unknown;
-  create?(req: any): unknown;
-  list?(): ReadonlyArray<{
-    ns?: string;
-    status?: string;
-    results?: Record<string, { publishStatus?: string }>;
-  }>;
-  cancel?(id: string): unknown;
-}
-
-/** What the handlers use of the auto-updater (AutoUpdate, wired when it is created). */
-export interface UpdateService {
-  getUpdateState(): unknown;
-  checkUpdate(): Promise<unknown>;
-  installUpdate(): unknown;
-}
-
-/** The platform-page handlers (PlatformPages). */
-export interface PagesService {
-  openAuthorize(platform: unknown): Promise<unknown>;
-  openManualPublish(target: unknown, title?: unknown, body?: unknown): Promise<unknown>;
-  checkPlatform(platform: unknown, options?: unknown): Promise<unknown>;
-}
-
-export interface CredentialService {
-  save(userDataPath: string, username: string, password: string): Promise<boolean>;
-  load(userDataPath: string): Promise<unknown>;
-  clear(userDataPath: string): void;
-}
-
-/**
- * The long-lived objects and services the handlers use. Those that app-ready creates midway
- * (account checker, queue, updater) come as factories, called at their place in the order;
- * a service that is not there leaves its handlers out (the page's call then fails with
- * "客户端暂不支持该操作").
- */
-export interface ClientServices {
-  /** The group browsers (ChromeManager). */
-  manager?: {
-    launch(ns: string, group: string, webApp?: string): Promise<any>;
-    status(ns: string, group: string): Promise<{ running: boolean; port?: number }>;
-    readonly running: { readonly size: number };
-  };
-  /** The publish bridge (PublishBridge). */
-  bridge?: PublishService;
-  telemetry?: {
-    record(kind: string, err: unknown): void;
-    flush(): Promise<unknown>;
-    start?(logger: Logger): void;
-  };
-  createAccountChecker?: () => AccountService;
-  accountChecker?: AccountService;
-  createScheduler?: () => QueueService;
-  scheduler?: QueueService;
-  createUpdater?: () => UpdateService;
-  updater?: UpdateService;
-  /** Built over the manager and the account checker; `createPlatformPages` when not given. */
-  pages?: PagesService;
-  credentials?: CredentialService;
-  captureFrame?: (url: string, timeSec: number) => Promise<unknown>;
-  clipboard?: { writeClipboardText(text: string): Promise<boolean> | boolean };
-  /** The settings window's diagnostics export (save dialog and pack). */
-  exportLogs?: () => Promise<ExportResult>;
-  /** Group browsers running now, over all namespaces. */
-  runningBrowserCount?: () => number;
-}
-
-export interface ClientState {
-  cloudUser: CloudUser | null;
-  telemetryFlushTimer: NodeJS.Timeout | null;
-}
-
-export interface HandlerContext {
-  shell: Pick<Shell, 'openExternal' | 'getVersion' | 'showErrorBox'>;
-  logger: Logger;
-  userDataPath: string;
-  state: ClientState;
-  services: ClientServices;
-  main: HandlerTable;
-  settings: HandlerTable;
-  currentNs: () => Namespace | null;
-}
-
-/** The namespace of the signed-in user at this moment, or null. */
-export function currentNsOf(state: ClientState): Namespace | null {
-  const id = state.cloudUser?.id;
-  if (!Number.isInteger(id)) return null;
-  try {
-    return nsOf(id);
-  } catch {
-    return null;
-  }
-}
-
-/** A value from the page as text: strings and finite numbers only, anything else empty. */
-export function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-const errorText = (e: unknown): string =>
-  e instanceof Error ? e.message || String(e) : typeof e === 'string' ? e : String(e);
-
-/** An API base the page may push: https, or http on a loopback host; null for anything else. */
-export function acceptApiBase(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  const text = raw.trim().replace(/\/+$/, '');
-  if (!text || text.length > API_BASE_MAX) return null;
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    return null;
-  }
-  if (u.username || u.password || u.search || u.hash) return null;
-  try {
-    checkTransportUrl(u);
-    return text;
-  } catch {
-    return null;
-  }
-}
-
-/** A token as the front end pushes it; anything a request header cannot carry counts as none. */
-export function acceptToken(raw: unknown): string {
-  const t = typeof raw === 'string' ? raw.trim() : '';
-  return t.length <= TOKEN_MAX && /^[\x21-\x7e]*$/.test(t) ? t : '';
-}
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** The platform pages over the manager and the checker of the moment. */
-export function createPlatformPages(c: HandlerContext): PagesService | undefined {
-  const { manager, clipboard } = c.services;
-  if (!manager || !clipboard) return undefined;
-  return new PlatformPages({
-    browsers: manager,
-    checker: {
-      checkPlatformLogin: (port, platform, options) => {
-        const checker = c.services.accountChecker;
-        if (!checker?.checkPlatformLogin) throw new Error(ERR_NOT_READY);
-        return checker.checkPlatformLogin(port, platform, options);
-      },
-    },
-    clipboard,
-    currentNs: c.currentNs,
-    logger: c.logger,
-    userDataPath: c.userDataPath,
-  });
-}
-
 /**
  * THE one place where every request handler is registered, in the fixed order of the app-ready
  * sequence (settings bridge and main-window bridge, account checks, telemetry, cloud session,
  * publish queue, the rest, then the updater). It runs in one go: no request is served before it ends.
  */
 export function registerHandlers(c: HandlerContext): void {
-  const { main, settings, logger, state, services } = c;
+  const { main, settings, logger, services } = c;
   const ud = c.userDataPath;
 
   const settingsDeps = {
@@ -470,44 +299,13 @@ export function registerHandlers(c: HandlerContext): void {
   main.handle('accountStatus', () => services.accountChecker?.lastResult ?? null);
   settingsOnly(['accountStatus']);
   if (pages) main.handle('checkPlatform', (platform, options) => pages.checkPlatform(platform, options));
-  main.handle('checkAccountNow', async () => {
-    const checker = services.accountChecker;
-    if (!checker) return { ok: false, error: ERR_NOT_READY };
-    try {
-      // Signed out, checkAll runs no sweep and the previous result (or nothing) comes back.
-      if (c.currentNs()) await checker.checkAll();
-      return { ok: true, result: checker.lastResult ?? null };
-    } catch (e) {
-      return { ok: false, error: errorText(e) };
-    }
-  });
+  main.handle('checkAccountNow', () => checkAccountNow(c));
 
   // Telemetry, started here with the logger.
   services.telemetry?.start?.(logger);
 
   // Cloud session: setCloudToken, setCloudUser.
-  main.handle('setCloudToken', (token) => {
-    const accepted = acceptToken(token);
-    if (!accepted && typeof token === 'string' && token.trim())
-      logger.warn('[main] 收到的云端令牌格式无效，已按未登录处理');
-    globalThis.__tvxCloudToken = accepted;
-    if (state.telemetryFlushTimer) clearTimeout(state.telemetryFlushTimer);
-    state.telemetryFlushTimer = null;
-    if (services.telemetry) {
-      const telemetry = services.telemetry;
-      state.telemetryFlushTimer = setTimeout(() => {
-        state.telemetryFlushTimer = null;
-        telemetry.flush().catch(() => {});
-      }, TELEMETRY_FLUSH_DELAY_MS);
-      state.telemetryFlushTimer.unref?.();
-    }
-    try {
-      services.scheduler?.flushPendingCloudReports();
-    } catch (e) {
-      logger.warn(`[main] 补发发布回报失败：${errorText(e)}`);
-    }
-    return undefined;
-  });
+  main.handle('setCloudToken', (token) => setCloudToken(c, token));
   main.handle('setCloudUser', (raw) => setCloudUser(c, raw));
 
   // Publish queue, created and started here (load, trim, recovery, the scan), before any token can arrive.
@@ -518,39 +316,14 @@ export function registerHandlers(c: HandlerContext): void {
   // schedulePublish, enqueuePublish, preflightPublish, scheduledList, scheduledCancel, hasPublishedOnce,
   // saveCredentials, getCredentials, clearCredentials, captureVideoFrame, openExternal; exportLogs.
   if (queue?.create && queue.enqueueNow) {
-    const taskOf = (raw: unknown) => (isPlainObject(raw) ? raw : {});
-    const guarded = (fn: () => unknown) => {
-      try {
-        return fn();
-      } catch (e) {
-        logger.warn(`[发布队列] 请求处理失败：${errorText(e)}`);
-        return { ok: false, error: errorText(e) };
-      }
-    };
-    main.handle('schedulePublish', (task) => guarded(() => queue.create!(taskOf(task))));
-    main.handle('enqueuePublish', (task) => guarded(() => queue.enqueueNow!(taskOf(task))));
+    main.handle('schedulePublish', (task) => queueTask(c, (t) => queue.create!(t), task));
+    main.handle('enqueuePublish', (task) => queueTask(c, (t) => queue.enqueueNow!(t), task));
   }
-  if (bridge) {
-    main.handle('preflightPublish', async () => {
-      const ns = c.currentNs();
-      if (!ns) return { ok: false, error: ERR_NOT_SIGNED_IN_PUBLISH };
-      try {
-        return await bridge.preflight(ns);
-      } catch (e) {
-        return { ok: false, error: errorText(e) };
-      }
-    });
-  }
+  if (bridge) main.handle('preflightPublish', () => preflightPublish(c, bridge));
   if (queue?.list && queue.cancel) {
     // Only the signed-in namespace's tasks: the queue's list and cancel are scoped to it.
     main.handle('scheduledList', () => queue.list!());
-    main.handle('scheduledCancel', (id) => {
-      try {
-        return queue.cancel!(asText(id));
-      } catch (e) {
-        return { ok: false, error: errorText(e) };
-      }
-    });
+    main.handle('scheduledCancel', (id) => cancelScheduled((text) => queue.cancel!(text), id));
   }
   main.handle('hasPublishedOnce', () => hasPublishedOnceHandler(c));
   const creds = services.credentials ?? defaultCredentials;
@@ -562,16 +335,9 @@ export function registerHandlers(c: HandlerContext): void {
   });
   const capture = services.captureFrame;
   if (capture) {
-    main.handle('captureVideoFrame', (url, timeSec) => {
-      const t = typeof timeSec === 'number' && Number.isFinite(timeSec) ? timeSec : 0;
-      return capture(asText(url), t);
-    });
+    main.handle('captureVideoFrame', (url, timeSec) => captureVideoFrame(capture, url, timeSec));
   }
-  main.handle('openExternal', async (url) => {
-    const u = checkExternalUrl(url);
-    await c.shell.openExternal(u);
-    return { ok: true };
-  });
+  main.handle('openExternal', (url) => openExternal(c, url));
   settingsOnly(['exportLogs']);
 
   logger.info('[main] IPC 注册完成');
@@ -583,101 +349,6 @@ export function registerHandlers(c: HandlerContext): void {
     main.handle('getUpdateState', () => updater.getUpdateState());
     main.handle('installUpdate', () => updater.installUpdate());
     main.handle('checkUpdate', () => updater.checkUpdate());
-  }
-}
-
-const defaultCredentials: CredentialService = {
-  save: (ud, u, p) => saveCredentials(ud, u, p),
-  load: (ud) => loadCredentials(ud),
-  clear: (ud) => clearCredentials(ud),
-};
-
-async function publishHandler(c: HandlerContext, bridge: PublishService, payload: unknown): Promise<unknown> {
-  const started = Date.now();
-  const p = isPlainObject(payload) ? payload : {};
-  const platforms = Array.isArray(p.platforms) ? p.platforms : [];
-  const names = platforms
-    .slice(0, LOG_NAMES_MAX)
-    .map((e) => asText(isPlainObject(e) ? e.name : '').slice(0, LOG_NAME_CHARS))
-    .filter(Boolean);
-  const data = isPlainObject(p.data) ? p.data : {};
-  const video = isPlainObject(data.video) ? data.video : {};
-  const withVideo = !!(asText(video.url) || asText(video.path));
-  c.logger.info(
-    `[发布/重试] 收到请求 platforms=${names.length ? names.join(',') + (platforms.length > LOG_NAMES_MAX ? ',…' : '') : '空'} 带视频=${withVideo ? '是' : '否'}`,
-  );
-  try {
-    const r = (await bridge.publish(payload, c.currentNs())) as { code?: unknown; message?: unknown } | null;
-    c.logger.info(
-      `[发布/重试] 返回 code=${asText(r?.code)} 耗时=${Date.now() - started}ms ${asText(r?.message)}`,
-    );
-    return r;
-  } catch (e) {
-    c.logger.warn(`[发布/重试] 异常 耗时=${Date.now() - started}ms ${errorText(e)}`);
-    return { code: -1, message: errorText(e) };
-  }
-}
-
-function hasPublishedOnceHandler(c: HandlerContext): boolean {
-  const ns = c.currentNs();
-  if (!ns) return false;
-  if (hasPublishedOnce(c.userDataPath, ns)) return true;
-  try {
-    const tasks = c.services.scheduler?.list?.() ?? [];
-    const done = tasks.some(
-      (t) =>
-        t.ns === ns &&
-        (t.status === 'DONE' ||
-          Object.values(isPlainObject(t.results) ? t.results : {}).some(
-            (r) => r?.publishStatus === 'SUCCESS',
-          )),
-    );
-    if (!done) return false;
-    markPublishedOnce(c.userDataPath, ns);
-    c.logger.info(`[发布引导] 按本地任务历史补记「成功发布过」：ns=${ns}`);
-    return true;
-  } catch {
-    // Better to miss the install hint once than to show it to someone who has published.
-    return true;
-  }
-}
-
-function setCloudUser(c: HandlerContext, raw: unknown): unknown {
-  const { state, logger, services } = c;
-  const user = isPlainObject(raw) ? raw : null;
-  const id = user?.id;
-  if (!user || id === undefined || id === null || id === 0 || id === '' || id === '0') {
-    if (state.cloudUser) logger.info(`[main] 用户已登出（原 ${currentNsOf(state)}）`);
-    state.cloudUser = null;
-    return { ok: true, loggedOut: true };
-  }
-  let ns: Namespace;
-  try {
-    ns = nsOf(id);
-  } catch (e) {
-    return { ok: false, error: errorText(e).slice(0, 200) };
-  }
-  let apiBase: string | null = null;
-  if (user.apiBase !== undefined && user.apiBase !== null && user.apiBase !== '') {
-    apiBase = acceptApiBase(user.apiBase);
-    if (!apiBase) return { ok: false, error: ERR_BAD_API_BASE };
-  }
-  try {
-    const numericId = Number(ns.slice(1));
-    const changed = !state.cloudUser || state.cloudUser.id !== numericId;
-    const name = asText(user.name).slice(0, USER_NAME_MAX);
-    state.cloudUser = { id: numericId, name };
-    if (apiBase) globalThis.__tvxApiBase = apiBase;
-    const moved = migrateLegacy(c.userDataPath, ns);
-    if (moved.length) logger.info(`[main] 遗留账号组已认领到 ${ns}: ${moved.join(', ')}`);
-    logger.info(`[main] 登录用户已同步: ${ns}${name ? `（${name}）` : ''}`);
-    const checker = services.accountChecker;
-    if (changed && checker && checker.lastResult == null) {
-      checker.checkAll().catch((e) => logger.warn(`[账号检查] 登录补检异常: ${errorText(e)}`));
-    }
-    return { ok: true };
-  } catch (e) {
-    return { ok: false, error: errorText(e) };
   }
 }
 
