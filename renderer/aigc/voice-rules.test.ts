@@ -21,8 +21,10 @@ describe('the preset catalogue', () => {
       expect(v.fileName).toBe(`${String(v.id).padStart(3, '0')}_${v.name}.${v.id >= 53 && v.id <= 86 ? 'mp3' : 'wav'}`);
       expect(v.ossPath.endsWith(`/${v.fileName}`)).toBe(true);
       expect(v.sourceUrl).toBe('');
+      expect(v.tags.filter((t) => t === '男性' || t === '女性')).toEqual(v.gender === 1 ? ['男性'] : v.gender === 2 ? ['女性'] : []);
     }
-    expect(tally('gender')).toEqual({ 0: 13, 1: 76, 2: 91 });
+    // the three persona voices with men's names (127, 149, 151) are male voices
+    expect(tally('gender')).toEqual({ 0: 13, 1: 79, 2: 88 });
     expect(tally('age')).toEqual({ 青年: 81, 中年: 46, 老年: 14, 少年: 15, '': 24 });
     expect(tally('scene')).toEqual({ 教育: 22, 带货: 43, 宣传: 7, 情感: 40, 新闻: 7, 播客: 6, 解说: 6, '': 49 });
     expect(new Set(voices.flatMap((v) => v.tags)).size).toBe(26);
@@ -53,6 +55,9 @@ describe('voices', () => {
   it.each([
     [1, '女声 · 中文 · 青年 · 教育'],
     [18, '未标注 · 中文 · 未标注 · 未标注'],
+    [127, '男声 · 多语言 · 青年 · 带货'],
+    [149, '男声 · 多语言 · 青年 · 带货'],
+    [151, '男声 · 多语言 · 青年 · 带货'],
   ])('voice %i reads "%s"', (id, text) => expect(describePresetVoice(voices[id - 1]!)).toBe(text));
 
   it('filters by scene, gender, language and a trimmed search', () => {
