@@ -131,6 +131,23 @@ describe('authorisation', () => {
     expect(bridge.callsOf('checkPlatform')).toHaveLength(3);
   });
 
+  it("a browser that would not start is named on the card until the next try", async () => {
+    seedProfiles(h.cloud, [{ profileRef: 'z1', platform: 'zhihu', accountName: '知乎号', loginStatus: 'LOGIN' }]);
+    const bridge = new MatrixBridge();
+    const why = 'Chromium 启动后立即退出（退出码 1）：以 root 身份运行时浏览器必须关闭沙盒（--no-sandbox）才能启动';
+    bridge.authorizeAnswer = { ok: false, error: why };
+    const p = await openAccounts(bridge);
+    const line = p.page.locator('.tvx-account-card[data-ref="z1"] [data-test=error-line]');
+    await p.page.getByRole('button', { name: '继续授权' }).click();
+    await until(async () => (await p.toasts()).includes(why), 5_000, 'toast');
+    // the toast goes; the card keeps the reason, through the page's silent refreshes
+    await until(async () => (await line.count()) === 1 && (await line.innerText()) === why, 5_000, 'card line');
+    bridge.authorizeAnswer = { ok: true };
+    await p.page.getByRole('button', { name: '继续授权' }).click();
+    await until(() => bridge.callsOf('openAuthorize').length === 2, 5_000, 'second try');
+    await until(async () => (await line.count()) === 0, 5_000, 'line cleared');
+  });
+
   it('gives up after 60 checks with the time-out warning', async () => {
     const bridge = new MatrixBridge();
     bridge.checkAnswers.set('douyin', { ok: false, error: '浏览器未启动' });

@@ -11,12 +11,17 @@ import {
   isAlive,
   isAliveConfirm,
   launchArgs,
+  earlyExitText,
+  startFailureText,
+  readLaunchLog,
+  LAUNCH_LOG_FILE,
   pickBrowser,
   readBrowserKind,
   type BrowserKind,
   type FoundBrowser,
 } from './chrome-manager.js';
 import type { Logger } from '../shell/logger.js';
+import { sandboxFlags } from '../shell/engine.js';
 
 function fakeLogger() {
   const lines: string[] = [];
@@ -96,7 +101,7 @@ describe('the kind record and the arguments', () => {
   it('a missing folder has no record', () => expect(readBrowserKind(path.join(dir, 'nope'))).toBeNull());
 
   it('Edge gets its two switches before the start page; Chrome does not; no extension switch', () => {
-    expect(launchArgs('/g', 19266, 'edge', 'https://x/')).toEqual([
+    expect(launchArgs('/g', 19266, 'edge', 'https://x/', [])).toEqual([
       '--user-data-dir=/g',
       '--remote-debugging-port=19266',
       '--no-first-run',
@@ -105,8 +110,56 @@ describe('the kind record and the arguments', () => {
       '--no-service-autorun',
       'https://x/',
     ]);
-    const chrome = launchArgs('/g', 19266, 'chrome', 'https://x/');
+    const chrome = launchArgs('/g', 19266, 'chrome', 'https://x/', []);
     expect(chrome).toEqual(['--user-data-dir=/g', '--remote-debugging-port=19266', '--no-first-run', '--no-default-browser-check', 'https://x/']);
+  });
+
+  it.each([
+    [0, ['--no-sandbox']],
+    [1000, []],
+    [null, []],
+  ])('uid %j: the group browser gets the sandbox switches %j, as the client windows do', (uid, want) => {
+    expect(sandboxFlags(uid)).toEqual(want);
+    const args = launchArgs('/g', 19266, 'edge', 'https://x/', sandboxFlags(uid));
+    expect(args.slice(6, -1)).toEqual(want);
+    expect(args.at(-1)).toBe('https://x/');
+  });
+});
+
+describe('a start that fails says why', () => {
+  const chromium = { kind: 'chrome', name: 'Chromium', scheme: 'chrome', path: '/usr/bin/chromium' } as const;
+  it.each([
+    [1, ['[1:1:ERROR:zygote_host_impl_linux.cc(101)] Running as root without --no-sandbox is not supported. See https://crbug.com/638180.'], '以 root 身份运行时浏览器必须关闭沙盒'],
+    [21, [], '配置已被另一个浏览器窗口占用'],
+    [0, ['Opening in existing browser session.'], '配置已被另一个浏览器窗口占用'],
+    [1, ['[9:9:FATAL:platform_font.cc] Check failed: font'], '：[9:9:FATAL:platform_font.cc] Check failed: font'],
+  ])('exit %j with output %j', (code, output, want) => {
+    const text = earlyExitText(chromium, code, output);
+    expect(text.startsWith(`Chromium 启动后立即退出（退出码 ${code}）`)).toBe(true);
+    expect(text).toContain(want);
+    expect(text).not.toContain('可能');
+  });
+
+  it('an exit without output names only the code', () => {
+    expect(earlyExitText(chromium, 5)).toBe('Chromium 启动后立即退出（退出码 5）');
+  });
+
+  it.each([
+    [Object.assign(new Error('spawn'), { code: 'ENOENT' }), '无法启动 Chromium：找不到可执行文件 /usr/bin/chromium'],
+    [Object.assign(new Error('spawn'), { code: 'EACCES' }), '无法启动 Chromium：/usr/bin/chromium 没有执行权限'],
+  ])('a spawn error %#', (err, want) => expect(startFailureText(chromium, err)).toBe(want));
+});
+
+describe('the launch log', () => {
+  it('reads the first non-empty lines of what the browser wrote, bounded', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-launchlog-'));
+    try {
+      expect(readLaunchLog(dir)).toEqual([]);
+      fs.writeFileSync(path.join(dir, LAUNCH_LOG_FILE), `\n  first\r\n\nsecond\nthird\nfourth\n${'x'.repeat(10_000)}`);
+      expect(readLaunchLog(dir)).toEqual(['first', 'second', 'third']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

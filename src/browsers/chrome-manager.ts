@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings, type AppSettings } from '../shell/app-settings.js';
+import { sandboxFlags } from '../shell/engine.js';
 import { devtoolsRequest, devtoolsUrl, type HttpAnswer } from './cdp-client.js';
 import type { Logger } from '../shell/logger.js';
 import { allocatePort, ensureGroup, groupKey, readPort } from './profile-store.js';
@@ -37,6 +38,13 @@ export const START_POLL_INTERVAL_MS = 500;
 export const START_POLL_COUNT = 20;
 export const BROWSER_KIND_FILE = '.browser-kind';
 export const ACTIVE_PORT_FILE = 'DevToolsActivePort';
+/** The group browser's stderr, kept so that a start that fails can say why. */
+export const LAUNCH_LOG_FILE = '.launch-stderr.log';
+/** How much of that output is read back, and how many of its lines are shown. */
+const LAUNCH_LOG_READ_BYTES = 4096;
+const LAUNCH_LOG_LINES = 3;
+/** Chromium's exit code when the profile is held by another browser process. */
+const EXIT_PROFILE_IN_USE = 21;
 
 export const DEFAULT_WEB_APP = 'https://app.tarvex.com/';
 export const PROXY_HOST = '127.0.0.1';
@@ -311,15 +319,52 @@ export function writeBrowserKind(dir: string, kind: string): void {
 }
 
 /** The exact argument list of a group browser; no extension switch of any kind. */
-export function launchArgs(groupDir: string, port: number, kind: BrowserKind, startPage: string): string[] {
+export function launchArgs(
+  groupDir: string,
+  port: number,
+  kind: BrowserKind,
+  startPage: string,
+  sandbox: string[] = sandboxFlags(),
+): string[] {
   return [
     `--user-data-dir=${groupDir}`,
     `--remote-debugging-port=${port}`,
     '--no-first-run',
     '--no-default-browser-check',
     ...(kind === 'edge' ? ['--disable-sync', '--no-service-autorun'] : []),
+    ...sandbox,
     startPage,
   ];
+}
+
+/** Opens the group's stderr file afresh; appending, so a browser still writing to it never leaves holes. */
+function openLaunchLog(groupDir: string): number | 'ignore' {
+  const c = fs.constants;
+  try {
+    return fs.openSync(path.join(groupDir, LAUNCH_LOG_FILE), c.O_WRONLY | c.O_CREAT | c.O_TRUNC | c.O_APPEND, 0o600);
+  } catch {
+    return 'ignore';
+  }
+}
+
+/** The first non-empty lines the browser wrote to stderr at its start. */
+export function readLaunchLog(groupDir: string): string[] {
+  let text: string;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(path.join(groupDir, LAUNCH_LOG_FILE), 'r');
+    const buf = Buffer.alloc(LAUNCH_LOG_READ_BYTES);
+    text = buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0)).toString('utf8');
+  } catch {
+    return [];
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(0, LAUNCH_LOG_LINES);
 }
 
 async function browserWsPath(port: number, timeoutMs: number): Promise<string> {
@@ -523,16 +568,22 @@ export class ChromeManager {
     }
 
     let child: ChildProcess;
+    const stderr = openLaunchLog(dir);
     try {
-      child = spawn(chosen.path, launchArgs(dir, port, chosen.kind, startPage), { stdio: 'ignore', detached: false });
+      child = spawn(chosen.path, launchArgs(dir, port, chosen.kind, startPage), {
+        stdio: ['ignore', 'ignore', stderr],
+        detached: false,
+      });
     } catch (err) {
-      return { ok: false, error: startFailureText(chosen, err) };
+      return this.launchFailed(key, startFailureText(chosen, err));
+    } finally {
+      if (typeof stderr === 'number') fs.closeSync(stderr);
     }
     const spawnError = await new Promise<Error | null>((resolve) => {
       child.once('spawn', () => resolve(null));
       child.once('error', (err) => resolve(err));
     });
-    if (spawnError) return { ok: false, error: startFailureText(chosen, spawnError) };
+    if (spawnError) return this.launchFailed(key, startFailureText(chosen, spawnError));
     child.on('error', () => undefined);
 
     let exitCode: number | null | undefined;
@@ -549,10 +600,18 @@ export class ChromeManager {
         return { ok: true, port, kind: chosen.kind };
       }
       if (exitCode !== undefined) {
-        return { ok: false, error: earlyExitText(chosen, exitCode) };
+        const output = readLaunchLog(dir);
+        return this.launchFailed(key, earlyExitText(chosen, exitCode, output), output);
       }
     }
     return { ok: true, port, kind: chosen.kind, cdpTimeout: true };
+  }
+
+  /** A start that failed goes to the log with the browser's own words, for the diagnostics pack. */
+  private launchFailed(key: string, error: string, output: string[] = []): LaunchResult {
+    const said = output.length ? `；浏览器输出：${output.join(' | ')}` : '';
+    this.logger.warn(`[浏览器] ${key} 启动失败：${error}${said}`);
+    return { ok: false, error };
   }
 
   async status(ns: string, group: string): Promise<GroupBrowserStatus> {
@@ -686,10 +745,25 @@ function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function startFailureText(b: FoundBrowser, err: unknown): string {
-  return `无法启动 ${b.name}（${b.path}）：${errText(err)}`;
+export function startFailureText(b: FoundBrowser, err: unknown): string {
+  const code = errText(err);
+  if (code === 'ENOENT') return `无法启动 ${b.name}：找不到可执行文件 ${b.path}`;
+  if (code === 'EACCES') return `无法启动 ${b.name}：${b.path} 没有执行权限`;
+  return `无法启动 ${b.name}（${b.path}）：${code}`;
 }
 
-function earlyExitText(b: FoundBrowser, code: number | null): string {
-  return `${b.name} 启动后立即退出（退出码 ${code ?? '?'}），该账号组的浏览器可能已在运行：请先关闭这个浏览器窗口再重试`;
+const SHOWN_OUTPUT_CHARS = 200;
+
+/** Names the cause where the exit code or the browser's own output tells it. */
+export function earlyExitText(b: FoundBrowser, code: number | null, output: readonly string[] = []): string {
+  const head = `${b.name} 启动后立即退出（退出码 ${code ?? '?'}）`;
+  const all = output.join('\n');
+  if (/running as root without --no-sandbox/i.test(all)) {
+    return `${head}：以 root 身份运行时浏览器必须关闭沙盒（--no-sandbox）才能启动`;
+  }
+  if (code === EXIT_PROFILE_IN_USE || /opening in existing browser session|profile appears to be in use/i.test(all)) {
+    return `${head}：该账号组的浏览器配置已被另一个浏览器窗口占用，请先关闭这个浏览器窗口再重试`;
+  }
+  const first = output[0];
+  return first ? `${head}：${first.slice(0, SHOWN_OUTPUT_CHARS)}` : head;
 }

@@ -31,6 +31,11 @@ export interface TargetInfo {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Chromium refuses to start as root with its sandbox on; as root it gets none (only then). */
+export function sandboxFlags(uid: number | null = process.getuid?.() ?? null): string[] {
+  return uid === 0 ? ['--no-sandbox'] : [];
+}
+
 export function baseEngineFlags(): string[] {
   const f = [
     '--disable-background-networking',
@@ -42,8 +47,8 @@ export function baseEngineFlags(): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--test-type',
+    ...sandboxFlags(),
   ];
-  if (process.getuid?.() === 0) f.push('--no-sandbox');
   return f;
 }
 

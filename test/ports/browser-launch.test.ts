@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { ChromeManager, type BrowserKind, type FoundBrowser } from '../../src/browsers/chrome-manager.js';
 import type { Logger } from '../../src/shell/logger.js';
-import { killAndWait } from '../harness/chromium.js';
+import { sandboxFlags } from '../../src/shell/engine.js';
+import { findChromium, isRoot, killAndWait } from '../harness/chromium.js';
 
-const logger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const warnings: string[] = [];
+const logger: Logger = { debug() {}, info() {}, warn: (t) => void warnings.push(t), error() {} };
 
 let dir: string;
 let stub: string;
@@ -20,6 +22,7 @@ const STUB = `#!/usr/bin/env node
 const fs = require('fs');
 const http = require('http');
 fs.appendFileSync(process.env.STUB_LOG, JSON.stringify(process.argv.slice(2)) + '\\n');
+if (process.env.STUB_STDERR) process.stderr.write(process.env.STUB_STDERR);
 if (process.env.STUB_EXIT) process.exit(Number(process.env.STUB_EXIT));
 if (process.env.STUB_SILENT) { setInterval(() => {}, 1000); return; }
 const port = Number(process.argv.find((a) => a.startsWith('--remote-debugging-port=')).split('=')[1]);
@@ -59,6 +62,8 @@ beforeEach(() => {
   delete process.env.STUB_EXIT;
   delete process.env.STUB_SILENT;
   delete process.env.STUB_DELAY;
+  delete process.env.STUB_STDERR;
+  warnings.length = 0;
 });
 
 afterEach(async () => {
@@ -80,6 +85,7 @@ describe('starting a group browser', () => {
         '--no-default-browser-check',
         '--disable-sync',
         '--no-service-autorun',
+        ...sandboxFlags(),
         'http://127.0.0.1:19300/agent.html',
       ],
     ]);
@@ -106,8 +112,8 @@ describe('starting a group browser', () => {
     const t0 = Date.now();
     const r = await m.launch('u1', 'g');
     expect(r.ok).toBe(false);
-    expect(r.error).toContain('无法启动 Chrome');
-    expect(r.error).toContain('ENOENT');
+    expect(r.error).toBe(`无法启动 Chrome：找不到可执行文件 ${path.join(dir, 'no-such-browser')}`);
+    expect(warnings).toEqual([`[浏览器] u1/g 启动失败：${r.error}`]);
     expect(Date.now() - t0).toBeLessThan(5_000);
     expect(m.running.size).toBe(0);
   });
@@ -118,6 +124,31 @@ describe('starting a group browser', () => {
     const r = await m.launch('u1', 'g');
     expect(r).toEqual({ ok: false, error: expect.stringContaining('退出码 21') });
     expect(m.running.size).toBe(0);
+  });
+
+  it("an early exit is named from the browser's own stderr, and logged with it", async () => {
+    process.env.STUB_EXIT = '1';
+    process.env.STUB_STDERR = '\n[7:7:1227/020000.1:ERROR:zygote_host_impl_linux.cc(101)] Running as root without --no-sandbox is not supported. See https://crbug.com/638180.\n';
+    const m = manager();
+    const r = await m.launch('u1', 'g');
+    expect(r).toEqual({ ok: false, error: 'Chrome 启动后立即退出（退出码 1）：以 root 身份运行时浏览器必须关闭沙盒（--no-sandbox）才能启动' });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(`[浏览器] u1/g 启动失败：${r.error}；浏览器输出：[7:7:1227/020000.1:ERROR:zygote_host_impl_linux.cc(101)] Running as root`);
+    // the next try starts afresh: its output replaces the old one
+    process.env.STUB_STDERR = 'other\n';
+    expect((await m.launch('u1', 'g')).error).toBe('Chrome 启动后立即退出（退出码 1）：other');
+  });
+
+  it.runIf(isRoot())('as root, the real Chromium starts for a group with no sandbox switch of the caller', async () => {
+    // The wrapper adds only what a display-less machine needs; the sandbox switch must come from the manager.
+    const wrapper = path.join(dir, 'chromium-headless');
+    const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' ${flags.join(' ')} "$@"\n`);
+    fs.chmodSync(wrapper, 0o755);
+    const m = manager('chrome', wrapper, { startPollIntervalMs: 250, startPollCount: 40, aliveMs: 1_000, aliveConfirmMs: 1_000 });
+    const r = await m.launch('u1', 'g', 'about:blank');
+    expect(r).toEqual({ ok: true, port: r.port, kind: 'chrome' });
+    expect(warnings).toEqual([]);
   });
 
   it('a start that does not answer within the poll is ok with cdpTimeout and keeps its entry', async () => {
