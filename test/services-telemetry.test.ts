@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { Telemetry, TELEMETRY_PATH } from '../src/shell/telemetry.js';
+import { ANSWER_MAX_BYTES, Telemetry, TELEMETRY_PATH } from '../src/shell/telemetry.js';
 
 interface Received {
   path: string;
@@ -137,6 +137,26 @@ describe('uploads', () => {
     tel.record('k', 'x');
     expect(await tel.flush()).toEqual({ ok: false, reason: 'timeout' });
     expect(tel.pending()).toHaveLength(1);
+  });
+
+  it('stops reading an answer that never ends and keeps the queue', async () => {
+    let sent = 0;
+    reply = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(16 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(piece)) sent += piece.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('error', () => {});
+      pump();
+    };
+    const tel = make();
+    tel.record('k', 'x');
+    const answer = await tel.flush();
+    expect(answer).toMatchObject({ ok: false, reason: expect.stringContaining(`${ANSWER_MAX_BYTES} bytes`) });
+    expect(tel.pending()).toHaveLength(1);
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('refuses to send the token in clear text to another host', async () => {

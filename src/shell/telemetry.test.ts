@@ -114,6 +114,20 @@ describe('recording', () => {
     expect(tel.pending()[0].message).toHaveLength(300);
   });
 
+  it('cuts a stack as it cuts the message: 20 lines of at most 300 characters, secrets masked', () => {
+    const tel = make();
+    const err = new Error('x'.repeat(100_000) + ' token=SEC-1');
+    err.stack = `Error: access_token=SEC-2 ${'y '.repeat(50_000)}\n` + '    at f (a.js:1:1)\n'.repeat(30);
+    tel.record('k', err);
+    const { stack, message } = tel.pending()[0];
+    const lines = stack.split('\n');
+    expect(lines).toHaveLength(20);
+    expect(lines[0]).toHaveLength(300);
+    expect(lines[0].startsWith('Error: access_token=*** y y')).toBe(true);
+    expect(lines[1]).toBe('    at f (a.js:1:1)');
+    expect(stack + message).not.toContain('SEC-');
+  });
+
   it('keeps the 200 most recently seen of 220 errors', () => {
     const tel = make();
     for (let i = 0; i < 220; i++) tel.record('k', `error ${i}`);

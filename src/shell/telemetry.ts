@@ -7,6 +7,7 @@ import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { cutUnits, type Logger } from './logger.js';
+import { readBody } from './http-body.js';
 import { scrubSecrets } from './secret-scrub.js';
 import { isLoopbackHost } from './updater.js';
 
@@ -14,6 +15,10 @@ export const FILE_NAME = 'telemetry-pending.json';
 export const MAX_FINGERPRINTS = 200;
 export const MAX_STACK_LINES = 20;
 export const MAX_MESSAGE_LEN = 300;
+/** Characters kept of each stack line: the first line repeats the message. */
+export const MAX_STACK_LINE_LEN = MAX_MESSAGE_LEN;
+/** Largest answer of the service read; it is a short envelope. */
+export const ANSWER_MAX_BYTES = 64 * 1024;
 export const MAX_ITEMS_PER_FLUSH = 50;
 export const FLUSH_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const FIRST_FLUSH_DELAY_MS = 30_000;
@@ -120,6 +125,22 @@ function field(v: unknown, key: string): unknown {
 // Scrubbing cost grows with the text; anything past this is cut away anyway.
 const SCRUB_WINDOW = 64 * 1024;
 
+// Masking may shorten a line, so each is scrubbed with some text past the cut.
+function cutStack(raw: string): string {
+  const lines: string[] = [];
+  for (let at = 0; lines.length < MAX_STACK_LINES && at <= raw.length; ) {
+    const end = raw.indexOf('\n', at);
+    const stop = end < 0 ? raw.length : end;
+    lines.push(cutUnits(raw.slice(at, Math.min(stop, at + 2 * MAX_STACK_LINE_LEN + 1)), 2 * MAX_STACK_LINE_LEN));
+    at = stop + 1;
+  }
+  return sanitize(lines.join('\n'))
+    .split('\n')
+    .slice(0, MAX_STACK_LINES)
+    .map((l) => cutUnits(l, MAX_STACK_LINE_LEN))
+    .join('\n');
+}
+
 /** The item fields that describe one occurrence (no counts, no times). */
 export function describeError(
   kind: string,
@@ -132,10 +153,7 @@ export function describeError(
   if (message === '') message = err == null ? '' : typeof err === 'string' ? err : safeString(err);
   message = cutUnits(sanitize(message.slice(0, SCRUB_WINDOW)), MAX_MESSAGE_LEN);
   const rawStack = field(err, 'stack');
-  const stack =
-    typeof rawStack === 'string' && rawStack !== ''
-      ? sanitize(rawStack.split('\n').slice(0, MAX_STACK_LINES).join('\n'))
-      : '';
+  const stack = typeof rawStack === 'string' && rawStack !== '' ? cutStack(rawStack) : '';
   return { fingerprint: fingerprintOf(kind, name, message, stack), kind, name, message, stack };
 }
 
@@ -169,12 +187,10 @@ function post(url: URL, token: string, body: string, timeoutMs: number): Promise
           },
         },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+          readBody(res, ANSWER_MAX_BYTES).then(
+            (b) => done({ status: res.statusCode ?? 0, body: b.toString('utf8') }),
+            (e: Error) => done({ error: e.message || 'request-error' }),
           );
-          res.on('error', (e) => done({ error: e.message || 'request-error' }));
         },
       );
       req.on('timeout', () => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { PageDriver, callExpr, decodeHtmlEntities, httpUrl, maskDigits, newMatch, parsePoint, urlOnHost } from './driver-toolkit.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PageDriver, callExpr, consoleLogger, decodeHtmlEntities, httpUrl, maskDigits, newMatch, parsePoint, urlOnHost } from './driver-toolkit.js';
 
 describe('urlOnHost', () => {
   it.each([
@@ -13,6 +13,19 @@ describe('urlOnHost', () => {
     ['not a url', false],
   ])('%s -> %s', (url, want) => {
     expect(urlOnHost(url, 'baijiahao.baidu.com', '/builder/rc/edit')).toBe(want);
+  });
+});
+
+describe('the fallback console logger', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('masks secrets and folds lines as the log does', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    consoleLogger.info('[发布] GET /api?access_token=AT-1x&page=2\nnext');
+    consoleLogger.warn('[发布] Cookie: sessionid=CK-2');
+    expect(log).toHaveBeenCalledWith('[发布] GET /api?access_token=***&page=2 next');
+    expect(warn).toHaveBeenCalledWith('[发布] Cookie: sessionid=***');
   });
 });
 

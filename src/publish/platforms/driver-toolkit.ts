@@ -17,7 +17,7 @@ import {
   type SessionOptions,
   type TargetRecord,
 } from '../../browsers/cdp-client.js';
-import type { Logger } from '../../shell/logger.js';
+import { entryText, type Logger } from '../../shell/logger.js';
 import type { PublishOutcome, PublishVerdict } from '../publish-types.js';
 
 export type { CdpMessage, CdpSession, TargetRecord };
@@ -39,10 +39,10 @@ export const MAX_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 
 export type DriverLogger = Pick<Logger, 'info' | 'warn'>;
 
-/** Console logger for drivers called without one. */
+/** Console logger for drivers called without one; its lines are masked like the log's. */
 export const consoleLogger: DriverLogger = {
-  info: (t) => console.log(t),
-  warn: (t) => console.warn(t),
+  info: (t) => console.log(entryText([t])),
+  warn: (t) => console.warn(entryText([t])),
 };
 
 /** The DevTools operations a driver runs on; tests hand in their own. */
