@@ -449,6 +449,46 @@ describe('the live platform check', () => {
     expect(b.navigations).toEqual([]);
   });
 
+  it("a keep-alive visit and a publish's check of the same platform overlap: each reads its own tab", async () => {
+    // The detection tab shows the platform's sign-in redirect until it has settled on the logged-in home.
+    let release!: () => void;
+    const settled = new Promise<void>((r) => (release = r));
+    let first = true;
+    const b = fakeBrowser([{ url: 'http://127.0.0.1:19300/agent.html' }], {
+      landing: () => 'https://www.zhihu.com/signin?next=%2F',
+      identity: (u) => (u === 'https://www.zhihu.com/' ? NAMED : null),
+    });
+    const checker = build({
+      opts: {
+        devtools: b.devtools,
+        tabWsOpenTimeoutMs: 20,
+        blankOpenWaitMs: 20,
+        sleep: async () => {
+          const detection = b.tabs.find((t) => t.url.startsWith('https://www.zhihu.com/'));
+          if (first) {
+            first = false;
+            await settled;
+          }
+          if (detection) detection.url = 'https://www.zhihu.com/';
+        },
+      },
+    }).checker;
+    const keepalive = checker.checkPlatformLogin(19211, 'zhihu');
+    await vi.waitFor(() => expect(b.navigations).toEqual(['https://www.zhihu.com/']));
+    const publishCheck = checker.checkPlatformLogin(19211, 'zhihu');
+    // The publish's check must not answer from the keep-alive tab while it is mid-redirect.
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    const [a, p] = await Promise.all([keepalive, publishCheck]);
+    expect(a).toMatchObject({ status: 'LOGGED_IN', username: '作者甲' });
+    expect(p).toMatchObject({ status: 'LOGGED_IN', username: '作者甲' });
+    expect(count(b.calls, 'PUT /json/new')).toBe(2);
+    expect(b.tabs.map((t) => t.url)).toEqual(['http://127.0.0.1:19300/agent.html']);
+    // another platform in the same browser is not held up by it
+    const other = checker.checkPlatformLogin(19211, 'douyin', { allowNewTab: false });
+    await expect(other).resolves.toMatchObject({ status: 'LOGIN_REQUIRED' });
+  });
+
   it('normal mode with only a login tab answers at once without a detection tab', async () => {
     const b = fakeBrowser([{ url: 'https://www.zhihu.com/signin?next=%2F' }], { identity: () => NAMED });
     expect((await checkerFor(b).checkPlatformLogin(19211, 'zhihu')).status).toBe('LOGIN_REQUIRED');

@@ -192,6 +192,8 @@ export class AccountChecker {
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly devtools: DevtoolsAccess;
+  /** The last check of each browser and platform, so a second one waits rather than reads the first's tab. */
+  private readonly checks = new Map<string, Promise<unknown>>();
   readonly reportUrl: string;
 
   constructor(
@@ -459,8 +461,26 @@ export class AccountChecker {
   /**
    * Whether the browser on `port` is logged in to `platform`, read live from the platform's pages.
    * Poll mode (`allowNewTab` false) opens and closes no tab. Never raises.
+   * Checks of one platform in one browser run one after another: a keep-alive visit's detection tab,
+   * still loading or about to close, would otherwise be read by a publish's check as the login state.
    */
   async checkPlatformLogin(
+    port: number,
+    platform: string,
+    options?: CheckPlatformOptions,
+  ): Promise<LoginCheckOutcome> {
+    const key = `${port} ${platform}`;
+    const mine = (this.checks.get(key) ?? Promise.resolve()).then(() => this.checkPlatformOnce(port, platform, options));
+    const tail = mine.catch(() => undefined);
+    this.checks.set(key, tail);
+    try {
+      return await mine;
+    } finally {
+      if (this.checks.get(key) === tail) this.checks.delete(key);
+    }
+  }
+
+  private async checkPlatformOnce(
     port: number,
     platform: string,
     options?: CheckPlatformOptions,
