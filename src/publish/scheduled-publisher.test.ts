@@ -100,6 +100,23 @@ async function until(cond: () => boolean, ms = 3000): Promise<void> {
 const onDisk = (file: string): PublishTask[] => (JSON.parse(fs.readFileSync(file, 'utf8')) as { tasks: PublishTask[] }).tasks;
 const finished = (h: Harness, id: string) => () => !h.q.running && ['DONE', 'PARTIAL', 'FAILED'].includes(h.q.tasks.find((t) => t.id === id)?.status ?? '');
 
+function seed(file: string, tasks: Partial<PublishTask>[]): void {
+  fs.writeFileSync(file, JSON.stringify({ tasks }));
+}
+const base = (id: string, extra: Partial<PublishTask> = {}): Partial<PublishTask> => ({
+  id,
+  runAt: new Date(T0).toISOString(),
+  createdAt: new Date(T0).toISOString(),
+  ns: 'u_1',
+  title: '旧任务',
+  platforms: ['douyin', 'weibo'],
+  syncDataByPlatform: { douyin: sync('douyin'), weibo: sync('weibo') },
+  reports: {},
+  status: 'PENDING',
+  results: {},
+  ...extra,
+});
+
 describe('adding tasks', () => {
   it('enqueueNow answers before any publish, then runs every platform with guide off and reports each', async () => {
     const h = build();
@@ -284,23 +301,6 @@ describe('time limit', () => {
 });
 
 describe('restart, held-back reports and namespaces', () => {
-  function seed(file: string, tasks: Partial<PublishTask>[]): void {
-    fs.writeFileSync(file, JSON.stringify({ tasks }));
-  }
-  const base = (id: string, extra: Partial<PublishTask> = {}): Partial<PublishTask> => ({
-    id,
-    runAt: new Date(T0).toISOString(),
-    createdAt: new Date(T0).toISOString(),
-    ns: 'u_1',
-    title: '旧任务',
-    platforms: ['douyin', 'weibo'],
-    syncDataByPlatform: { douyin: sync('douyin'), weibo: sync('weibo') },
-    reports: {},
-    status: 'PENDING',
-    results: {},
-    ...extra,
-  });
-
   it('an interrupted task fails at start, its closing reports survive a second restart and go out once, to its own user', async () => {
     const h = build();
     const done = { code: 0, message: '', at: new Date(T0).toISOString() };
@@ -464,7 +464,114 @@ describe('platform codes that are names of a plain object', () => {
   });
 });
 
+describe('one task at a time, the earliest first', () => {
+  it('a scan or a kick while a task runs starts no other task; the waiting one runs after it', async () => {
+    let release: (r: PublishResult) => void = () => undefined;
+    const h = build((p) => (p === 'douyin' ? new Promise<PublishResult>((r) => (release = r)) : { code: 0, message: '' }));
+    const a = h.q.create(request(['douyin'], { runAt: new Date(T0 + 1000).toISOString() }));
+    const b = h.q.create(request(['weibo'], { runAt: new Date(T0 + 2000).toISOString() }));
+    h.clock.now = T0 + 5000;
+    const first = h.q.scan();
+    await until(() => h.calls.includes('publish douyin u_1 guide=false'));
+    const second = h.q.scan();
+    h.q.kick();
+    await new Promise((r) => setImmediate(r));
+    await second;
+    expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false']);
+    expect(h.q.tasks.find((t) => t.id === (b.ok ? b.task.id : ''))!.status).toBe('PENDING');
+    release({ code: 0, message: '' });
+    await first;
+    expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false', 'publish weibo u_1 guide=false']);
+    expect(h.q.running).toBe(false);
+    expect(a.ok && b.ok).toBe(true);
+  });
+
+  it('due tasks run in the order of their times, not of the list', async () => {
+    const h = build();
+    const at = (ms: number) => new Date(T0 + ms).toISOString();
+    const late = h.q.create(request(['weibo'], { runAt: at(3000) }));
+    const early = h.q.create(request(['douyin'], { runAt: at(1000) }));
+    const middle = h.q.create(request(['zhihu'], { runAt: at(2000) }));
+    expect([late.ok, early.ok, middle.ok]).toEqual([true, true, true]);
+    h.clock.now = T0 + 10_000;
+    await h.q.scan();
+    expect(h.calls.filter((c) => c.startsWith('publish')).map((c) => c.split(' ')[1])).toEqual(['douyin', 'zhihu', 'weibo']);
+  });
+});
+
+describe('held-back reports across a sign-out', () => {
+  const closing = { status: 'FAILED', errorMessage: '客户端重启，发布中断' } as const;
+  it.each([
+    ['the first placeholder', 0, [{ platform: 'weibo', status: 'QUEUED' }, closing], ['douyin QUEUED', 'weibo QUEUED', 'douyin FAILED', 'weibo FAILED']],
+    // the closing item is sent again whole: the cloud takes a repeated closing status once
+    ['the closing report of the first platform', 2, [closing], ['douyin QUEUED', 'weibo QUEUED', 'douyin FAILED', 'douyin FAILED', 'weibo FAILED']],
+  ])('a sign-out during %s keeps every unsent report, on disk too; the next sign-in sends them in order', async (_n, at, left, all) => {
+    const sent: string[] = [];
+    const gates: Array<() => void> = [];
+    const h = build(undefined, {
+      sendReport: async (_b, _t, r) => {
+        await new Promise<void>((go) => gates.push(go));
+        sent.push(`${r.platform} ${r.status}`);
+        return { ok: true, status: 200 };
+      },
+    });
+    const task = base('sched-1-aaaaaa', {
+      status: 'FAILED',
+      heldBackReports: [{ platform: 'douyin', status: 'QUEUED' }, { platform: 'weibo', status: 'QUEUED' }, closing],
+    });
+    seed(h.file, [task]);
+    h.state.ns = null;
+    h.q.load();
+    h.state.ns = 'u_1';
+    h.q.flushPendingCloudReports();
+    for (let i = 0; i <= at; i++) {
+      await until(() => gates.length === 1);
+      if (i === at) h.state.ns = null; // signed out while this report is on its way
+      gates.shift()!();
+    }
+    await until(() => sent.length === at + 1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(gates).toHaveLength(0);
+    expect(h.q._pendingCloudReports.map(({ taskId: _t, ...r }) => r)).toEqual(left);
+    expect(onDisk(h.file)[0]!.heldBackReports).toEqual(left);
+    expect(onDisk(h.file)[0]!.cloudClosed).toBeUndefined();
+
+    h.state.ns = 'u_1';
+    h.q.flushPendingCloudReports();
+    while (sent.length < all.length) {
+      await until(() => gates.length === 1);
+      gates.shift()!();
+      await until(() => gates.length === 1 || h.q._pendingCloudReports.length === 0);
+    }
+    expect(sent).toEqual(all);
+    expect(h.q._pendingCloudReports).toEqual([]);
+    expect(onDisk(h.file)[0]!.cloudClosed).toBe(true);
+  });
+});
+
 describe('trimming', () => {
+  const mk = (i: number, ageMs: number, extra: Partial<PublishTask> = {}) =>
+    ({ id: `t${i}`, runAt: new Date(T0 - ageMs).toISOString(), createdAt: new Date(T0 - ageMs).toISOString(), status: 'DONE', ...extra }) as PublishTask;
+
+  it('beyond the 100 newest, a finished task still holding reports stays until they are out', () => {
+    const h = build();
+    const holding = mk(101, 101_000, { heldBackReports: [{ platform: 'douyin', status: 'SUCCESS' }] });
+    h.q.tasks = [...Array.from({ length: 100 }, (_, i) => mk(i, i * 1000)), holding, mk(102, 102_000)];
+    expect(h.q.trimTasks()).toBe(1);
+    expect(h.q.tasks.map((t) => t.id)).toContain('t101');
+    expect(h.q.tasks.map((t) => t.id)).not.toContain('t102');
+  });
+
+  it.each([
+    [30 * DAY - 1000, true],
+    [30 * DAY + 1000, false],
+  ])('a finished task created %j ms ago is kept: %j', (age, kept) => {
+    const h = build();
+    h.q.tasks = [mk(1, age), mk(2, age, { status: 'FAILED' }), mk(3, age, { status: 'PENDING' })];
+    expect(h.q.trimTasks()).toBe(kept ? 0 : 2);
+    expect(h.q.tasks.map((t) => t.id)).toEqual(kept ? ['t1', 't2', 't3'] : ['t3']);
+  });
+
   it('keeps the 100 newest finished tasks and every unfinished one', () => {
     const h = build();
     const mk = (i: number, status: string, ageDays = 0) => ({
