@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, vi } from 'vitest';
 import { findChromium, isRoot } from './chromium';
 import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.mjs';
+
+const CLOUD_DIR = new URL('../../dev/cloud/', import.meta.url);
 import { ADMIN_API_PLACEHOLDER, API_PLACEHOLDER, buildFrontend } from './frontend-build';
 
 /** The run's shared build (see frontend-build.ts), or a private one where no run provides it. */
@@ -144,8 +146,19 @@ export interface OpenedPage {
   navigate(path: string): Promise<string>;
 }
 
+export interface FrontendOptions {
+  /**
+   * The stand-in composed as `npm start` runs it: a module graph of its own, in which the server loads
+   * every area in its own order, whatever this test file imported before. Area modules' exports that
+   * belong to this stand-in come from `cloudModule`.
+   */
+  asStarted?: boolean;
+}
+
 export interface FrontendHarness {
   cloud: CloudHandle;
+  /** A stand-in module (say "routes-aigc.mjs") from the graph this harness's stand-in runs on. */
+  cloudModule<T = Record<string, unknown>>(file: string): Promise<T>;
   baseUrl: string;
   browser: Browser;
   open(options?: OpenOptions): Promise<OpenedPage>;
@@ -154,8 +167,15 @@ export interface FrontendHarness {
   close(): Promise<void>;
 }
 
-export async function startFrontend(): Promise<FrontendHarness> {
-  const cloud = await startCloud({ port: 0, adminPort: 0 });
+/** The stand-in on a fresh module graph: nothing a test imported earlier has touched its route table. */
+async function startCloudAsStarted(): Promise<CloudHandle> {
+  vi.resetModules();
+  const server = (await import(/* @vite-ignore */ new URL('server.mjs', CLOUD_DIR).href)) as typeof import('../../dev/cloud/server.mjs');
+  return server.startCloud({ port: 0, adminPort: 0 });
+}
+
+export async function startFrontend(options: FrontendOptions = {}): Promise<FrontendHarness> {
+  const cloud = options.asStarted ? await startCloudAsStarted() : await startCloud({ port: 0, adminPort: 0 });
   let build: { dir: string; own: boolean } | undefined;
   let server: http.Server | undefined;
   let browser: Browser | undefined;
@@ -231,6 +251,7 @@ export async function startFrontend(): Promise<FrontendHarness> {
 
   return {
     cloud,
+    cloudModule: <T,>(file: string) => import(/* @vite-ignore */ new URL(file, CLOUD_DIR).href) as Promise<T>,
     baseUrl,
     browser: b,
     open,

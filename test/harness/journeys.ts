@@ -1,0 +1,74 @@
+// Helpers of the journey tests: a signed-in user on the stand-in as `npm start` composes it, who reaches
+// every page through the side menu and picks options by clicking them.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startFrontend, until, type FrontendHarness, type OpenedPage } from './frontend';
+import { toastSeen } from './account-pages';
+
+export { toastSeen, until };
+
+export interface Journeys {
+  h: FrontendHarness;
+  /** A fresh signed-in window on the dashboard; closed by `closeAll`. */
+  signedIn(): Promise<OpenedPage>;
+  closeAll(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One harness for the test file: started before its tests, its windows closed after each. */
+export function useJourneys(): Pick<Journeys, 'signedIn'> & { readonly h: FrontendHarness } {
+  let j: Journeys | undefined;
+  beforeAll(async () => {
+    j = await startJourneys();
+  });
+  afterEach(() => j?.closeAll());
+  afterAll(() => j?.close());
+  return {
+    get h() {
+      return j!.h;
+    },
+    signedIn: () => j!.signedIn(),
+  };
+}
+
+export async function startJourneys(): Promise<Journeys> {
+  const h = await startFrontend({ asStarted: true });
+  const opened: OpenedPage[] = [];
+  return {
+    h,
+    async signedIn() {
+      const p = await h.open({ storage: await h.storedLogin(), hash: '/admin/dashboard' });
+      opened.push(p);
+      await p.page.locator('.tvx-side-menu').waitFor();
+      return p;
+    },
+    async closeAll() {
+      for (const p of opened.splice(0)) await p.context.close().catch(() => undefined);
+    },
+    async close() {
+      await h.close();
+    },
+  };
+}
+
+/** Opens a page from the side menu: the group (opened when closed), then the entry; waits until it is the current one. */
+export async function fromMenu(p: OpenedPage, group: string | null, entry: string): Promise<void> {
+  const menu = p.page.locator('.tvx-side-menu');
+  if (group) {
+    const g = menu.locator('button.is-group', { hasText: group });
+    if ((await g.getAttribute('aria-expanded')) !== 'true') await g.click();
+  }
+  const leaf = menu.locator('button.tvx-menu-item:not(.is-group)').filter({ has: p.page.locator('.tvx-menu-label', { hasText: new RegExp(`^${entry}$`) }) });
+  await leaf.click();
+  await until(async () => (await leaf.getAttribute('aria-current')) === 'page', 10_000, `menu entry ${entry}`);
+}
+
+/** Picks the option with this title in the select marked `data-test=<testId>`. */
+export async function choose(p: OpenedPage, testId: string, title: string): Promise<void> {
+  await p.page.locator(`[data-test=${testId}]`).click();
+  await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${title}"]`).click();
+}
+
+/** A button by its text; the UI kit spaces out two-character button texts. */
+export const buttonName = (text: string): { name: RegExp } => ({
+  name: new RegExp(`^\\s*${[...text].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s?')}\\s*$`),
+});
