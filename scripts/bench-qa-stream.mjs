@@ -1,10 +1,16 @@
 // Time to read a streamed knowledge answer: 20,000 delta events (about 2 MB) fed to the event-stream
-// reader in pieces of 1 to 64 bytes, then the same body doubled. Plain Node, no port.
+// reader in pieces of 1 to 64 bytes, then the same body doubled; and one long line (4 MiB, then 8 MiB)
+// in pieces of 1 KiB. Reading must grow with the bytes, not faster: each doubled case is timed against
+// its single one. Plain Node, no port.
 import { importTs } from './import-ts.mjs';
 
-const RUNS = 7;
+const RUNS = 9;
 const GOAL_MS = 200;
+const RATIO_GOAL = 2.2;
 const { readSseBody } = await importTs('renderer/geo-knowledge/qa-stream.ts');
+// The long line is past the shipped line limit on purpose: it measures the reading, so the limits
+// are handed in wide enough to let it through.
+const WIDE = { lineChars: 64 << 20, eventChars: 64 << 20, streamChars: 256 << 20 };
 
 /** Deterministic pieces of 1 to 64 bytes. */
 function pieces(bytes) {
@@ -19,7 +25,13 @@ function pieces(bytes) {
   return out;
 }
 
-function bodyOf(events) {
+function evenPieces(bytes, size) {
+  const out = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
+
+function eventsBody(events) {
   const text = Array.from(
     { length: events },
     (_, i) =>
@@ -27,6 +39,8 @@ function bodyOf(events) {
   ).join('');
   return Buffer.from(text, 'utf8');
 }
+
+const lineBody = (mib) => Buffer.from(`data: ${'x'.repeat(mib * 1024 * 1024)}\n\n`, 'utf8');
 
 async function timeOnce(parts) {
   let i = 0;
@@ -38,31 +52,53 @@ async function timeOnce(parts) {
   };
   let n = 0;
   const t0 = performance.now();
-  await readSseBody(body, () => (n++, true));
+  await readSseBody(body, () => (n++, true), { limits: WIDE });
   return { ms: performance.now() - t0, n };
 }
 
-async function median(events) {
-  const bytes = bodyOf(events);
-  const parts = pieces(bytes);
-  const times = [];
-  let count = 0;
-  for (let r = 0; r < RUNS; r++) {
-    const { ms, n } = await timeOnce(parts);
-    times.push(ms);
-    count = n;
-  }
-  times.sort((a, b) => a - b);
+/** The single case and the doubled one, run in turns so the machine's load falls on both alike. */
+async function pair(bytesOne, partsOne, bytesTwo, partsTwo) {
+  const cases = [
+    { bytes: bytesOne, parts: partsOne, times: [], events: 0 },
+    { bytes: bytesTwo, parts: partsTwo, times: [], events: 0 },
+  ];
+  for (let r = 0; r < RUNS; r++)
+    for (const c of cases) {
+      const { ms, n } = await timeOnce(c.parts);
+      c.times.push(ms);
+      c.events = n;
+    }
   // the fastest run: the machine's other load only ever adds time
-  return { bytes: bytes.length, pieces: parts.length, events: count, ms: times[0] };
+  return cases.map((c) => ({
+    bytes: c.bytes.length,
+    pieces: c.parts.length,
+    events: c.events,
+    ms: Math.min(...c.times),
+  }));
 }
 
-const one = await median(20_000);
-const two = await median(40_000);
-console.log(
-  `qa-stream: ${one.events} events, ${(one.bytes / 1e6).toFixed(2)} MB in ${one.pieces} pieces: best of ${RUNS} ${one.ms.toFixed(1)} ms (goal ≤ ${GOAL_MS} ms)`,
+const describe = (c) =>
+  `${c.events} events, ${(c.bytes / 1e6).toFixed(2)} MB in ${c.pieces} pieces: best of ${RUNS} ${c.ms.toFixed(1)} ms`;
+let failed = false;
+function ratioLine(name, one, two) {
+  const ratio = two.ms / one.ms;
+  if (!(ratio <= RATIO_GOAL)) failed = true;
+  console.log(`qa-stream ${name}: ${describe(two)} (ratio ${ratio.toFixed(2)}, goal ≤ ${RATIO_GOAL})`);
+}
+
+const evBytes = [eventsBody(20_000), eventsBody(40_000)];
+const [one, two] = await pair(evBytes[0], pieces(evBytes[0]), evBytes[1], pieces(evBytes[1]));
+console.log(`qa-stream events: ${describe(one)} (goal ≤ ${GOAL_MS} ms)`);
+if (one.ms > GOAL_MS) failed = true;
+ratioLine('events', one, two);
+
+const lineBytes = [lineBody(4), lineBody(8)];
+const [lineOne, lineTwo] = await pair(
+  lineBytes[0],
+  evenPieces(lineBytes[0], 1024),
+  lineBytes[1],
+  evenPieces(lineBytes[1], 1024),
 );
-console.log(
-  `qa-stream: ${two.events} events, ${(two.bytes / 1e6).toFixed(2)} MB in ${two.pieces} pieces: best of ${RUNS} ${two.ms.toFixed(1)} ms (ratio ${(two.ms / one.ms).toFixed(2)}, goal ≤ 2)`,
-);
-if (one.ms > GOAL_MS) process.exitCode = 1;
+console.log(`qa-stream one long line: ${describe(lineOne)}`);
+ratioLine('one long line', lineOne, lineTwo);
+if (failed) process.exitCode = 1;

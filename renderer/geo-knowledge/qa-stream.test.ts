@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  QA_EVENT_TOO_LARGE_TEXT,
+  QA_LINE_TOO_LONG_TEXT,
   QA_SERVICE_UNAVAILABLE_TEXT,
+  QA_STREAM_IDLE_TEXT,
+  QA_STREAM_TIMEOUT_TEXT,
+  QA_STREAM_TOO_LARGE_TEXT,
+  QA_WRAP_TOO_DEEP_TEXT,
   QA_STREAM_INTERRUPTED_TEXT,
   QA_STREAM_UNSUPPORTED_TEXT,
   buildQaStreamRequest,
@@ -53,6 +59,11 @@ describe('event-stream parsing', () => {
     ],
     ['a body ending after a data line still delivers it', ['data: last'], ['last']],
     ['an empty data line is an empty payload', ['data:\n\n'], ['']],
+    [
+      'a line over many pieces, a CR ending one of them',
+      ['da', 'ta: a', 'b', 'c\r', '\ndata: d\r', '\r'],
+      ['abc\nd'],
+    ],
   ])('%s', async (_name, pieces, want) => {
     expect(await payloadsOf(pieces)).toEqual(want);
   });
@@ -96,6 +107,18 @@ describe('frames', () => {
     ['{"code":0}', '问答流帧缺少 type 字段：{}'],
     ['{"text":"a"}', '问答流帧缺少 type 字段：{"text":"a"}'],
   ])('%j fails with %s', (payload, text) => expect(() => parseQaStreamFrame(payload)).toThrow(text));
+
+  it('unwraps as many envelopes as allowed and no more', () => {
+    const wrap = (n: number) => '{"code":0,"data":'.repeat(n) + '{"type":"ping"}' + '}'.repeat(n);
+    expect(parseQaStreamFrame(wrap(2), 2)).toEqual({ type: 'ping' });
+    expect(() => parseQaStreamFrame(wrap(3), 2)).toThrow(QA_WRAP_TOO_DEEP_TEXT);
+    // a large frame thousands of envelopes deep fails at once, without being written out per level
+    const deep =
+      '{"code":0,"data":'.repeat(4000) +
+      `{"type":"delta","text":"${'x'.repeat(1 << 20)}"}` +
+      '}'.repeat(4000);
+    expect(() => parseQaStreamFrame(deep)).toThrow(QA_WRAP_TOO_DEEP_TEXT);
+  });
 
   it('cuts the payload in a failure text to 120 characters', () => {
     expect(() => parseQaStreamFrame('x'.repeat(300))).toThrow(`问答流收到无法解析的帧：${'x'.repeat(120)}`);
@@ -243,6 +266,127 @@ describe('one stream', () => {
     });
     const r = await run(() => sse(body), { closeAfterDeltas: 1 });
     expect(r).toEqual({ deltas: ['a'], calls: 0 });
+  });
+});
+
+describe('a bounded stream', () => {
+  afterEach(() => vi.useRealTimers());
+  const LIMITS = {
+    lineChars: 128,
+    eventChars: 200,
+    streamChars: 2_000,
+    wrapDepth: 2,
+    idleMs: 1_000,
+    totalMs: 5_000,
+  };
+
+  /** Sends the pieces, each `everyMs` after the one before (again and again when `repeat`), then stays silent. */
+  function drip(pieces: string[], everyMs = 0, repeat = false): ReadableStream<Uint8Array> {
+    let i = 0;
+    return new ReadableStream<Uint8Array>({
+      pull: (c) =>
+        new Promise<void>((resolve) => {
+          if (i >= pieces.length && !repeat) return; // silent from here on
+          const send = () => (c.enqueue(enc.encode(pieces[i++ % pieces.length]!)), resolve());
+          if (everyMs) setTimeout(send, everyMs);
+          else send();
+        }),
+    });
+  }
+
+  function start(reply: () => Promise<Response>) {
+    const out: Outcome = { deltas: [], calls: 0 };
+    let signal!: AbortSignal;
+    openQaAnswerStream(
+      1,
+      'q',
+      {
+        onDelta: (t) => out.deltas.push(t),
+        onRefs: (refs) => (out.calls++, (out.refs = refs)),
+        onError: (t) => (out.calls++, (out.error = t)),
+      },
+      {
+        fetch: (_url, init) => ((signal = init.signal), reply()),
+        baseUrl: 'http://cloud',
+        getAccessToken: () => 't',
+        limits: LIMITS,
+      },
+    );
+    return { out, aborted: () => signal.aborted };
+  }
+
+  const wrapped = (n: number, frame: unknown) =>
+    `data: ${'{"code":0,"data":'.repeat(n)}${JSON.stringify(frame)}${'}'.repeat(n)}\n\n`;
+  const A = ev({ type: 'delta', text: 'A' });
+  it.each([
+    [
+      'a line past its limit, in small pieces',
+      0,
+      () => sse(drip([A, 'data: ', ...Array(40).fill('xxxx')])),
+      QA_LINE_TOO_LONG_TEXT,
+    ],
+    [
+      'an event past its limit, in short lines',
+      0,
+      () => sse(drip([A, ...Array(5).fill(`data: ${'0123456789'.repeat(5)}\n`)])),
+      QA_EVENT_TOO_LARGE_TEXT,
+    ],
+    [
+      'a frame wrapped too deep',
+      0,
+      () => sse(drip([A, wrapped(3, { type: 'delta', text: 'B' })])),
+      QA_WRAP_TOO_DEEP_TEXT,
+    ],
+    [
+      'a stream past its total size, in small events',
+      0,
+      () => sse(drip([A, ...Array(400).fill(': keep\n')])),
+      QA_STREAM_TOO_LARGE_TEXT,
+    ],
+    ['a server silent after a first piece', 1_000, () => sse(drip([A])), QA_STREAM_IDLE_TEXT],
+    ['a server that never answers', 1_000, () => new Promise<Response>(() => undefined), QA_STREAM_IDLE_TEXT],
+    [
+      'a server that keeps sending but never finishes',
+      5_000,
+      () => sse(drip([A, ev({ type: 'ping' })], 600, true)),
+      QA_STREAM_TIMEOUT_TEXT,
+    ],
+    [
+      'an error reply whose body passes the event limit',
+      0,
+      async () =>
+        new Response(JSON.stringify({ msg: 'x'.repeat(300) }), {
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      QA_SERVICE_UNAVAILABLE_TEXT,
+    ],
+  ])('%s ends the stream once, with its text, and aborts the request', async (_n, at, reply, text) => {
+    vi.useFakeTimers();
+    const s = start(reply);
+    if (at) {
+      await vi.advanceTimersByTimeAsync(at - 1);
+      expect(s.out.calls).toBe(0);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(s.out.calls).toBe(1));
+    expect(s.out.error).toBe(text);
+    expect(s.aborted()).toBe(true);
+    await vi.advanceTimersByTimeAsync(LIMITS.totalMs);
+    expect(s.out.calls).toBe(1);
+  });
+
+  it('within every limit the answer is unchanged, and a final frame ahead of a crossed limit still wins', async () => {
+    vi.useFakeTimers();
+    const body = [
+      A,
+      wrapped(2, { type: 'delta', text: 'B' }),
+      'data: {"type":"delta",\ndata: "text":"C"}\n\n',
+    ];
+    const fine = start(async () => sse(drip([...body, ev({ type: 'refs', refs: [] })], 900)));
+    const raced = start(async () => sse(drip([ev({ type: 'refs', refs: [] }) + 'data: ' + 'x'.repeat(200)])));
+    await vi.advanceTimersByTimeAsync(4 * 900);
+    expect(fine.out).toEqual({ deltas: ['A', 'B', 'C'], refs: [], calls: 1 });
+    expect(raced.out).toEqual({ deltas: [], refs: [], calls: 1 });
   });
 });
 
