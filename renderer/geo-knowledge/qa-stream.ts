@@ -88,6 +88,9 @@ export class SseLimitError extends QaStreamError {
 
 const LINE_END = /[\r\n]/g;
 
+// Timers take at most a signed 32-bit delay; a longer one would fire at once.
+const delay = (ms: number): number => Math.min(ms, 2 ** 31 - 1);
+
 const limitsOf = (given?: Partial<QaStreamLimits>): QaStreamLimits => ({ ...QA_STREAM_LIMITS, ...given });
 
 /**
@@ -406,10 +409,10 @@ export function openQaAnswerStream(
     handlers.onError(text);
   };
   // A silent server or one that never finishes must not hold the question box: both end the stream.
-  const total = setTimeout(() => fail(QA_STREAM_TIMEOUT_TEXT), limits.totalMs);
+  const total = setTimeout(() => fail(QA_STREAM_TIMEOUT_TEXT), delay(limits.totalMs));
   const heard = (): void => {
     clearTimeout(idle);
-    if (open) idle = setTimeout(() => fail(QA_STREAM_IDLE_TEXT), limits.idleMs);
+    if (open) idle = setTimeout(() => fail(QA_STREAM_IDLE_TEXT), delay(limits.idleMs));
   };
   heard();
 
