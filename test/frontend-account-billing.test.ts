@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { accountState, payOrder } from '../dev/cloud/routes-account.mjs';
 import { pickRange } from './harness/account-pages';
+import { APP_DANGER, confirmLook } from './harness/dialog';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -361,6 +362,7 @@ describe('refund applications', () => {
     await page.getByRole('button', { name: '提交申请' }).click();
     await page.getByText('取消申请', { exact: true }).click();
     await page.getByText('确定取消该退款申请吗？取消后可重新申请。').waitFor();
+    expect(await confirmLook(page.locator('.ant-modal-confirm'))).toEqual({ buttons: ['再想想', '确定取消'], okColour: APP_DANGER });
     await page.getByRole('button', { name: '再想想' }).click();
     expect(count(CANCEL)).toBe(0);
     await page.getByText('取消申请', { exact: true }).click();

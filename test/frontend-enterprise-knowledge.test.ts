@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { enterpriseKnowledge } from '../dev/cloud/routes-enterprise.mjs';
+import { APP_DANGER, confirmLook } from './harness/dialog';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -148,6 +149,7 @@ describe('an empty tenant and base changes', () => {
       await p.page.locator('[data-test=base-item]', { hasText: name }).locator('[data-test=base-more]').click();
       await p.page.locator('.ant-dropdown-menu-item:visible', { hasText: '删除' }).click();
       await p.page.locator('.ant-modal-confirm').getByText(`确定删除知识库「${name}」吗？库内事实资料将一并失效。`).waitFor();
+      expect(await confirmLook(p.page.locator('.ant-modal-confirm'))).toEqual({ buttons: ['取消', '删除'], okColour: APP_DANGER });
       await p.page.locator('.ant-modal-confirm').getByRole('button', button('删除')).click();
       await toastSeen(p, '知识库已删除');
     };

@@ -2,6 +2,7 @@
 // confirming hits, a hit's evidence and its competitor drawer, and the attribution cards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { APP_PRIMARY, confirmLook } from './harness/dialog';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -105,6 +106,7 @@ describe('confirm and ignore', () => {
     const dialog = p.page.locator('.ant-modal-confirm');
     await dialog.waitFor();
     expect(await dialog.locator('.ant-modal-confirm-title').innerText()).toBe('确认选中的 1 条命中？');
+    expect(await confirmLook(dialog)).toEqual({ buttons: ['取消', '确认'], okColour: APP_PRIMARY });
     await dialog.locator('.ant-btn-primary').click();
     await until(async () => (await p.toasts()).includes('已确认 1 条命中'), 5_000, 'toast');
     expect(h.cloud.requestsTo(`${HIT}/ack`).map((r) => r.body)).toEqual([{ ids: [101], status: 'ACKED' }]);

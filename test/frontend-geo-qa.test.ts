@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { geoKnowledgeState } from '../dev/cloud/routes-geo-knowledge.mjs';
+import { APP_PRIMARY, confirmLook } from './harness/dialog';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -126,5 +127,17 @@ describe('knowledge question answering', () => {
     await p.page.locator('[data-message="350"]').waitFor();
     expect(await p.page.locator('[data-message]').count()).toBe(50);
     expect(await p.page.locator('[data-message]').first().getAttribute('data-message')).toBe('301');
+  });
+
+  it('closing a session asks in the app’s own dialog, then sends the close and marks the session', async () => {
+    const p = await open();
+    await p.page.locator('[data-session="8001"] [data-test=close-session]').click();
+    const dialog = p.page.locator('.ant-modal-confirm', { hasText: '确定关闭「X200 参数咨询」？关闭后只读，不可再提问' });
+    expect(await dialog.locator('.ant-modal-confirm-title').innerText()).toBe('关闭会话');
+    expect(await confirmLook(dialog)).toEqual({ buttons: ['取消', '关闭'], okColour: APP_PRIMARY });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await until(async () => (await p.toasts()).includes('会话已关闭'), 5_000, 'toast');
+    expect(h.cloud.requestsTo('/admin-api/generative-engine/geo2/knowledge/qa/session/close')[0]!.body).toEqual({ sessionId: 8001 });
+    await p.page.locator('[data-session="8001"].tvx-qa__session--closed').waitFor();
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { DEMO_USER } from '../dev/cloud/server.mjs';
 import { XSS_VECTORS } from '../renderer/core/testing/xss-vectors';
+import { APP_PRIMARY, confirmLook } from './harness/dialog';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -136,7 +137,8 @@ describe('prerequisite gate', () => {
     await p.navigate('/admin/aigc/geo2/overview');
     await dialog(p).getByText('还没有企业档案').waitFor();
     await dialog(p).getByText('这个页面要先有企业档案才能使用，品牌也要挂在企业下。请先添加企业。').waitFor();
-    await dialog(p).getByRole('button', { name: /暂\s*不/ }).click();
+    expect(await confirmLook(dialog(p))).toEqual({ buttons: ['暂不', '去添加企业'], okColour: APP_PRIMARY });
+    await dialog(p).getByRole('button', { name: '暂不' }).click();
     await dialog(p).waitFor({ state: 'detached' });
     expect(await p.hashPath()).toBe('/admin/dashboard');
   });

@@ -1,6 +1,7 @@
 // The site editor in the built front end against the cloud stand-in: loading, saving, publishing, refusals.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { APP_PRIMARY, confirmLook } from './harness/dialog';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -120,10 +121,11 @@ describe('site editor', () => {
     };
     await pick();
     const confirm = p.page.locator('.ant-modal-confirm', { hasText: '切换模板将清空当前模板以外的内容，确定切换吗？' });
-    await confirm.getByRole('button', { name: /取\s?消/ }).click();
+    expect(await confirmLook(confirm)).toEqual({ buttons: ['取消', '确定'], okColour: APP_PRIMARY });
+    await confirm.getByRole('button', { name: '取消' }).click();
     expect((await preview(p)).feeNote).toBe(FEE_NOTE);
     await pick();
-    await confirm.getByRole('button', { name: /确\s?定/ }).click();
+    await confirm.getByRole('button', { name: '确定' }).click();
     await until(async () => (await preview(p)).feeNote === undefined, 5_000, 'switched');
     const data = await preview(p);
     expect((data.layout as { themeName: string }).themeName).toBe('formal');

@@ -1,10 +1,10 @@
 // The login guard and the enterprise/brand prerequisite gate.
 import type { RouteLocationNormalized, RouteLocationRaw, Router } from 'vue-router';
-import { Modal } from 'ant-design-vue';
 import { getRefreshToken, isLoginStale } from '../request';
 import { listEnterpriseOptions } from '../api/enterprise';
 import { getBrandSimpleList } from '../api/brand';
 import type { PrerequisiteCode } from './routes';
+import { confirmDialog } from '../confirm';
 
 const LOGIN = '/login';
 const FORGOT = '/login/forgot';
@@ -86,7 +86,7 @@ export interface GateDeps {
 const defaultDeps: GateDeps = {
   hasAnyEnterprise,
   hasAnyBrand,
-  confirm: (options) => void Modal.confirm(options),
+  confirm: confirmDialog,
 };
 
 /** One check or prompt at a time; fails open when the checks cannot run. */
