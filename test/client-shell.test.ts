@@ -48,8 +48,10 @@ beforeAll(async () => {
   fs.writeFileSync(
     path.join(dir, 'app', 'index.html'),
     `<!doctype html><title>app</title><body><iframe id="f" srcdoc="<script>for (const k of Object.getOwnPropertyNames(window)) if (k.startsWith('__tvxb_')) window[k](JSON.stringify({id: 1, method: 'clientInfo', args: ['forged']})); parent.postMessage(typeof window.tvxClient + Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__tvxb_')).length, '*')</script>"></iframe>
-<a id="ext" href="https://example.invalid/pay" target="_blank">pay</a><input id="name"></body>`,
+<a id="ext" href="https://example.invalid/pay" target="_blank">pay</a><input id="name">
+<p><a id="plain" href="https://outside.invalid/doc">doc</a> <a id="route" href="#/materials">materials</a> <a id="inapp" href="/page2.html">page 2</a></p></body>`,
   );
+  fs.writeFileSync(path.join(dir, 'app', 'page2.html'), '<!doctype html><title>page2</title><body><input id="name"></body>');
   fs.writeFileSync(path.join(dir, 'other.html'), '<title>other</title>');
   shell = new ChromiumShell({
     logger: log,
@@ -195,6 +197,42 @@ describe('a window that keeps its page on close', () => {
     await w.close();
   });
 
+  /** A real left click in the middle of an element, as the user's mouse makes it. */
+  const click = async (w: ShellWindow, selector: string) => {
+    const box = (await w.evaluate(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await shell['engine']!.conn.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', clickCount: 1 }, (w as any).sessionId);
+  };
+
+  it('plain links of a touched page: outside ones leave it as it is, in-app ones navigate; only a close hides it', async () => {
+    const { w } = await appWindow({ keepOnClose: true });
+    const events: string[] = [];
+    w.on('hidden', () => events.push('hidden'));
+    w.on('navigation-refused', (u) => events.push(`refused ${u}`));
+    await w.evaluate('document.getElementById("name").focus()');
+    await shell['engine']!.conn.send('Input.insertText', { text: '半填的表单' }, (w as any).sessionId);
+    await click(w, '#route');
+    await until(() => w.currentURL() === `${APP_ORIGIN}/index.html#/materials`);
+    await click(w, '#plain');
+    await until(() => events.length > 0);
+    expect(events).toEqual(['refused https://outside.invalid/doc']);
+    expect(await w.isMinimized()).toBe(false);
+    expect(await w.evaluate('document.getElementById("name").value')).toBe('半填的表单');
+    expect(w.currentURL()).toBe(`${APP_ORIGIN}/index.html#/materials`);
+    await click(w, '#inapp');
+    await until(async () => (await w.evaluate('document.title')) === 'page2');
+    expect(events).toEqual(['refused https://outside.invalid/doc']);
+    expect(await w.isMinimized()).toBe(false);
+    // the user's close of the touched page still only hides it
+    await click(w, '#name');
+    await userClose(w);
+    await until(() => events.includes('hidden'));
+    expect(await w.isMinimized()).toBe(true);
+    await w.close();
+  });
+
   it('an untouched page closes, since it has nothing to lose', async () => {
     const { w } = await appWindow({ keepOnClose: true });
     let closed = false;
@@ -222,6 +260,12 @@ describe('window guards', () => {
       .catch((e: Error) => expect(e.message).toMatch(/navigated or closed/));
     await until(() => refused.includes('https://elsewhere.invalid/x'));
     await until(async () => (await w.evaluate('document.title')) === 'app');
+    // A navigation that gets past the request stage comes back to the route the page was on.
+    await w.evaluate('location.hash = "#/records"');
+    await w
+      .evaluate(`location.href = ${JSON.stringify(pathToFileURL(path.join(dir, 'other.html')).href)}`)
+      .catch((e: Error) => expect(e.message).toMatch(/navigated or closed/));
+    await until(() => w.currentURL() === `${APP_ORIGIN}/index.html#/records`);
     await until(
       async () => (await shell['engine']!.conn.send('Target.getTargets')).targetInfos.length === before,
     );

@@ -135,7 +135,11 @@ export class CdpWindow implements ShellWindow {
         if (p.type === 'beforeunload') void this.onBeforeUnload();
         break;
       case 'Page.navigatedWithinDocument':
-        if (p.frameId === this.mainFrameId) this.currentUrl = p.url;
+        if (p.frameId === this.mainFrameId) {
+          this.currentUrl = p.url;
+          // A hash route is where the page is: a refused navigation or a reopened window comes back to it.
+          if (this.owns(p.url)) this.lastGoodUrl = p.url;
+        }
         break;
       case 'Page.loadEventFired':
         if (this.owns(this.currentUrl)) {
@@ -207,7 +211,8 @@ export class CdpWindow implements ShellWindow {
     const top = !p.frameId || p.frameId === this.mainFrameId;
     try {
       if (top && p.resourceType === 'Document' && this.scopes.length && !this.owns(url)) {
-        await this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+        // Aborted, not blocked: the engine then keeps the page as it is instead of showing an error page.
+        await this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
         this.emit('navigation-refused', url);
         return;
       }

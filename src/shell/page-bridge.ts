@@ -70,11 +70,23 @@ export function bridgeScript(
 /**
  * A beforeunload handler that asks whenever the page may unload. The engine only lets it ask on a
  * page the user has touched, and the shell answers: its own navigations go, a user's close does not.
+ * A navigation the page starts itself (a link, a form, a script) is no close and does not ask: the
+ * shell's request stage lets in-app addresses load and keeps the page for any other.
  */
 export function keepOnCloseScript(): string {
   return `(() => {
   if (window.top !== window) return;
-  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  let navigating = false;
+  window.navigation?.addEventListener('navigate', (e) => {
+    if (e.hashChange) return;
+    navigating = true;
+    setTimeout(() => { navigating = false; }, 0);
+  });
+  addEventListener('beforeunload', (e) => {
+    if (navigating) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
 })();`;
 }
 
