@@ -33,6 +33,7 @@ describe('last-resort error report', () => {
       logger: log,
       record: (k) => records.push(k),
       showBox: (t, x) => boxes.push([t, x]),
+      logDir: '/home/u/.config/tarvex-client/logs',
       now: () => now,
     });
     const err = new Error('boom');
@@ -47,12 +48,14 @@ describe('last-resort error report', () => {
     expect(records).toEqual(['未捕获异常', '未处理的 Promise 拒绝', '未捕获异常']);
     expect(boxes).toHaveLength(2);
     expect(boxes[0][0]).toBe('客户端遇到异常（已记录，可继续使用）');
-    expect(boxes[0][1]).toMatch(
-      /^未捕获异常，详细信息已写入本机诊断日志。\n\n若随后功能异常，请在托盘打开「设置」→「导出诊断日志」，把生成的 txt 发给技术支持。\n\nError: boom/,
+    // the stack stays in the log: the box says what happened and where to look
+    expect(boxes[0][1]).toBe(
+      '未捕获异常，详细信息已写入本机诊断日志。\n\n若随后功能异常，请在托盘打开「设置」→「导出诊断日志」，把生成的 txt 发给技术支持。\n\n日志位置：/home/u/.config/tarvex-client/logs',
     );
+    expect(boxes[1][1]).not.toContain('boom');
   });
 
-  it('never raises when the logger, telemetry and the box all fail, and cuts the detail at 600', () => {
+  it('never raises when the logger, telemetry and the box all fail, and never shows the detail', () => {
     const thrower = () => {
       throw new Error('x');
     };
@@ -60,7 +63,7 @@ describe('last-resort error report', () => {
     expect(() => report('未捕获异常', new Error('y'))).not.toThrow();
     const boxes: string[] = [];
     createFatalReporter({ logger: fakeLog(), showBox: (_t, x) => boxes.push(x) })('k', 'z'.repeat(2000));
-    expect(boxes[0].endsWith('\n\n' + 'z'.repeat(600))).toBe(true);
+    expect(boxes[0]).not.toContain('z');
     expect(CRASH_NOTICE_INTERVAL_MS).toBe(600_000);
   });
 });

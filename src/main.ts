@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AccountChecker } from './accounts/account-checker.js';
 import { readSettings } from './shell/app-settings.js';
 import { createAutoUpdate } from './app/auto-update.js';
-import { ChromeManager } from './browsers/chrome-manager.js';
+import { ChromeManager, tightenGroupFolders } from './browsers/chrome-manager.js';
 import { collectLogs, exportDiagnostics } from './app/diagnostics.js';
 import { captureVideoFrameLocally } from './app/frame-capture.js';
 import { logger as processLogger, type Logger } from './shell/logger.js';
@@ -46,6 +46,7 @@ import {
   APP_ORIGIN,
   makePrivateDir,
   PRIVATE_UMASK,
+  tightenUserData,
   userDataDir,
   type Shell,
   type ShellWindow,
@@ -88,10 +89,15 @@ export interface FatalDeps {
   logger: Pick<Logger, 'error'>;
   record?: (kind: string, err: unknown) => void;
   showBox: (title: string, text: string) => void;
+  /** The folder of the daily logs, named in the box so the user can find the details. */
+  logDir?: string;
   now?: () => number;
 }
 
-/** The last-resort report: log, telemetry, and an error box at most once per 10 minutes. Never raises. */
+/**
+ * The last-resort report: log, telemetry, and an error box at most once per 10 minutes. Never raises.
+ * The stack goes to the log only; the box tells the user what happened and where the log is.
+ */
 export function createFatalReporter(d: FatalDeps): (kind: string, err: unknown) => void {
   let lastCrashNoticeAt = 0;
   const now = d.now ?? Date.now;
@@ -119,7 +125,7 @@ export function createFatalReporter(d: FatalDeps): (kind: string, err: unknown) 
     try {
       d.showBox(
         FATAL_BOX_TITLE,
-        `${kind}，详细信息已写入本机诊断日志。\n\n若随后功能异常，请在托盘打开「设置」→「导出诊断日志」，把生成的 txt 发给技术支持。\n\n${detail.slice(0, 600)}`,
+        `${kind}，详细信息已写入本机诊断日志。\n\n若随后功能异常，请在托盘打开「设置」→「导出诊断日志」，把生成的 txt 发给技术支持。${d.logDir ? `\n\n日志位置：${d.logDir}` : ''}`,
       );
     } catch {}
   };
@@ -375,6 +381,9 @@ export async function start(): Promise<void> {
   } catch {
     // An unwritable folder: each module reports its own failure and falls back.
   }
+  // Folders and files left by versions before the private modes.
+  const narrowed = tightenUserData(ud) + tightenGroupFolders(ud);
+  if (narrowed > 0) logger.info(`[main] 已把 ${narrowed} 个旧文件和文件夹改为仅本用户可读写`);
 
   // 1. Optional installation self-repair.
   let selfRepair: {
@@ -427,6 +436,7 @@ export async function start(): Promise<void> {
     logger,
     record: (kind, err) => services.telemetry?.record(kind, err),
     showBox: (title, text) => shell.showErrorBox(title, text),
+    logDir: path.join(ud, 'logs'),
   });
   process.on('uncaughtException', (e) => reportFatal('未捕获异常', e));
   process.on('unhandledRejection', (e) => reportFatal('未处理的 Promise 拒绝', e));

@@ -144,6 +144,7 @@ describe('the application origin', () => {
       true,
     );
     expect(got).toEqual([200, 404, 404, 'failed']);
+    expect(await w.evaluate(`fetch('/index.html').then((r) => r.headers.get('content-security-policy'))`, true)).toBe("frame-ancestors 'none'");
     await w.close();
   });
 

@@ -15,6 +15,7 @@ import {
   startFailureText,
   readLaunchLog,
   LAUNCH_LOG_FILE,
+  tightenGroupFolders,
   pickBrowser,
   readBrowserKind,
   type BrowserKind,
@@ -22,6 +23,7 @@ import {
 } from './chrome-manager.js';
 import type { Logger } from '../shell/logger.js';
 import { sandboxFlags } from '../shell/engine.js';
+import { tightenUserData } from '../shell/user-data.js';
 
 function fakeLogger() {
   const lines: string[] = [];
@@ -148,6 +150,48 @@ describe('a start that fails says why', () => {
     [Object.assign(new Error('spawn'), { code: 'ENOENT' }), '无法启动 Chromium：找不到可执行文件 /usr/bin/chromium'],
     [Object.assign(new Error('spawn'), { code: 'EACCES' }), '无法启动 Chromium：/usr/bin/chromium 没有执行权限'],
   ])('a spawn error %#', (err, want) => expect(startFailureText(chromium, err)).toBe(want));
+});
+
+describe.skipIf(process.platform === 'win32')('modes left by older versions', () => {
+  it("narrows the client's own folders and files to the user alone, and leaves the browser's files and links", () => {
+    const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-modes-'));
+    const outside = path.join(os.tmpdir(), `tvx-outside-${process.pid}`);
+    try {
+      const dirs = ['', 'logs', 'profiles', 'profiles/u1', 'profiles/u1/主账号组', 'profiles/u1/主账号组/Default', 'profiles/旧组'];
+      const files = ['app-settings.json', 'scheduled-tasks.json', 'logs/main-20261201.log', 'profiles/u1/主账号组/.cdp-port', 'profiles/u1/主账号组/.browser-kind', 'profiles/u1/主账号组/Default/Preferences', 'profiles/旧组/.cdp-port'];
+      for (const d of dirs) fs.mkdirSync(path.join(ud, d), { recursive: true });
+      for (const f of files) fs.writeFileSync(path.join(ud, f), '1');
+      for (const d of dirs) fs.chmodSync(path.join(ud, d), 0o755);
+      for (const f of files) fs.chmodSync(path.join(ud, f), 0o644);
+      fs.writeFileSync(outside, 'x');
+      fs.chmodSync(outside, 0o644);
+      fs.symlinkSync(outside, path.join(ud, 'link'));
+      const narrowed = tightenUserData(ud) + tightenGroupFolders(ud);
+      const mode = (rel: string) => (fs.statSync(path.join(ud, rel)).mode & 0o777).toString(8);
+      expect(Object.fromEntries([...dirs, ...files].map((e) => [e, mode(e)]))).toEqual({
+        '': '700',
+        logs: '700',
+        profiles: '700',
+        'profiles/u1': '700',
+        'profiles/u1/主账号组': '700',
+        'profiles/u1/主账号组/Default': '755',
+        'profiles/旧组': '700',
+        'app-settings.json': '600',
+        'scheduled-tasks.json': '600',
+        'logs/main-20261201.log': '600',
+        'profiles/u1/主账号组/.cdp-port': '600',
+        'profiles/u1/主账号组/.browser-kind': '600',
+        'profiles/u1/主账号组/Default/Preferences': '644',
+        'profiles/旧组/.cdp-port': '600',
+      });
+      expect(narrowed).toBe(12);
+      expect((fs.statSync(outside).mode & 0o777).toString(8)).toBe('644');
+      expect(tightenUserData(ud) + tightenGroupFolders(ud)).toBe(0);
+    } finally {
+      fs.rmSync(ud, { recursive: true, force: true });
+      fs.rmSync(outside, { force: true });
+    }
+  });
 });
 
 describe('the launch log', () => {

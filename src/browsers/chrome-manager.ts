@@ -6,9 +6,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings, type AppSettings } from '../shell/app-settings.js';
 import { sandboxFlags } from '../shell/engine.js';
+import { narrowToPrivate } from '../shell/user-data.js';
 import { devtoolsRequest, devtoolsUrl, type HttpAnswer } from './cdp-client.js';
 import type { Logger } from '../shell/logger.js';
-import { allocatePort, ensureGroup, groupKey, readPort } from './profile-store.js';
+import {
+  PORT_FILE,
+  allocatePort,
+  ensureGroup,
+  groupKey,
+  legacyGroups,
+  listGroups,
+  listNamespaces,
+  profilesRoot,
+  readPort,
+  userRoot,
+} from './profile-store.js';
 import {
   DEFAULT_EXTENSION_TIMINGS,
   describeInstalled,
@@ -335,6 +347,23 @@ export function launchArgs(
     ...sandbox,
     startPage,
   ];
+}
+
+/**
+ * The group folders and the records the client keeps in them, narrowed to the user alone; what the
+ * browser keeps in its profile is the browser's. Answers how many entries it narrowed.
+ */
+export function tightenGroupFolders(userDataPath: string): number {
+  const root = profilesRoot(userDataPath);
+  const narrowGroup = (dir: string): number =>
+    narrowToPrivate(dir) + [PORT_FILE, BROWSER_KIND_FILE, LAUNCH_LOG_FILE].reduce((n, f) => n + narrowToPrivate(path.join(dir, f)), 0);
+  let changed = narrowToPrivate(root);
+  for (const g of legacyGroups(userDataPath)) changed += narrowGroup(path.join(root, g));
+  for (const ns of listNamespaces(userDataPath)) {
+    changed += narrowToPrivate(userRoot(userDataPath, ns));
+    for (const g of listGroups(userDataPath, ns)) changed += narrowGroup(path.join(userRoot(userDataPath, ns), g));
+  }
+  return changed;
 }
 
 /** Opens the group's stderr file afresh; appending, so a browser still writing to it never leaves holes. */

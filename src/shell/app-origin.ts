@@ -37,6 +37,20 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
 };
 
+/** Where an HTML page of ours states its policy: in its head, well inside this many characters. */
+const POLICY_SEARCH_CHARS = 8192;
+
+/**
+ * The content policy a page states in its `<meta http-equiv>`, sent again as a header, where it also
+ * holds for framing (a meta policy cannot say frame-ancestors).
+ */
+export function policyHeaderOf(html: string): string {
+  const head = html.slice(0, POLICY_SEARCH_CHARS);
+  const meta = /<meta\b[^>]*http-equiv\s*=\s*["']content-security-policy["'][^>]*>/i.exec(head)?.[0] ?? '';
+  const stated = /\bcontent\s*=\s*"([^"]*)"/i.exec(meta)?.[1]?.trim().replace(/;\s*$/, '') ?? '';
+  return stated ? `${stated}; frame-ancestors 'none'` : "frame-ancestors 'none'";
+}
+
 const answer = (status: number, type: string, body: Buffer): AppAnswer => ({
   status,
   headers: [
@@ -44,6 +58,7 @@ const answer = (status: number, type: string, body: Buffer): AppAnswer => ({
     { name: 'Content-Length', value: String(body.length) },
     { name: 'Cache-Control', value: 'no-cache' },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
+    ...(type.startsWith('text/html') ? [{ name: 'Content-Security-Policy', value: policyHeaderOf(body.toString('utf8')) }] : []),
   ],
   body,
 });

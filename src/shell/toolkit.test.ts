@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, AppContent } from './app-origin.js';
+import { APP_ORIGIN, AppContent, policyHeaderOf } from './app-origin.js';
 import { boxPage } from './box-page.js';
 import { browserCandidates, findBrowser } from './browser-path.js';
 import { bridgeScript, inScope, parseBridgeCall, scopeOf } from './page-bridge.js';
@@ -46,6 +46,21 @@ describe('files on the application origin', () => {
   ])('%s → %s', (p, want) => {
     expect(content.fileOf(p)).toBe(want);
   });
+  it.each([
+    ['<!doctype html><title>x</title>', "frame-ancestors 'none'"],
+    [`<head><meta\n  http-equiv="Content-Security-Policy"\n  content="default-src 'self'; img-src data:;"\n/></head>`, "default-src 'self'; img-src data:; frame-ancestors 'none'"],
+    [`<META HTTP-EQUIV='content-security-policy' CONTENT="default-src 'none'">`, "default-src 'none'; frame-ancestors 'none'"],
+    [`<meta name="viewport" content="width=device-width">`, "frame-ancestors 'none'"],
+  ])('a page states its policy in a header too, with framing refused: %s', (html, want) => {
+    expect(policyHeaderOf(html)).toBe(want);
+  });
+
+  it("the front end's own page keeps its whole policy in the header", () => {
+    const html = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'renderer', 'index.html'), 'utf8');
+    const header = policyHeaderOf(html);
+    expect(header).toMatch(/^default-src 'self'; script-src 'self';.*; worker-src 'self' blob:; frame-ancestors 'none'$/);
+  });
+
   it('answers generated pages, a 404 for a missing file, and nothing for another origin', async () => {
     const page = await content.answer(`${APP_ORIGIN}/settings.html`);
     expect([page!.status, page!.body.toString(), page!.headers[0]]).toEqual([

@@ -55,3 +55,46 @@ export function makePrivateTempDir(prefix: string): string {
   // mkdtemp creates the folder 0700 itself and fails rather than reuse an existing one.
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
+
+/** Mode of every file the client writes for its own data. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Narrows what older versions may have left open (0755 / 0644) to the user alone: `p` itself and,
+ * `depth` levels down, what lies in it. Links are not followed. Answers how many entries it narrowed.
+ */
+export function narrowToPrivate(p: string, depth = 0): number {
+  if (process.platform === 'win32') return 0;
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(p);
+  } catch {
+    return 0;
+  }
+  if (st.isSymbolicLink()) return 0;
+  let changed = 0;
+  if ((st.mode & 0o077) !== 0) {
+    try {
+      fs.chmodSync(p, st.isDirectory() ? PRIVATE_DIR_MODE : PRIVATE_FILE_MODE);
+      changed++;
+    } catch {
+      // not ours to change
+    }
+  }
+  if (st.isDirectory() && depth > 0) for (const n of listNames(p)) changed += narrowToPrivate(path.join(p, n), depth - 1);
+  return changed;
+}
+
+/** The names in a folder; none when it cannot be read. */
+export function listNames(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** The client's own entries at the top of the user-data folder and its logs (a browser's profile is its own). */
+export function tightenUserData(root: string): number {
+  return narrowToPrivate(root, 1) + narrowToPrivate(path.join(root, 'logs'), 1);
+}
