@@ -137,6 +137,133 @@ describe('content generator', () => {
   });
 });
 
+describe('content detail: scoring and enhancement', () => {
+  const TOOL = '/admin-api/generative-engine/content-tool';
+  const modal = (p: OpenedPage) => p.page.locator('.ant-modal:visible');
+  const tabOf = (p: OpenedPage, name: string) => modal(p).getByRole('tab', { name });
+  // the tab panes stay in the page once shown; only the active one is visible
+  const pane = (p: OpenedPage) => modal(p).locator('.ant-tabs-tabpane-active');
+  const scoreItems = async (p: OpenedPage, name: string) =>
+    (await pane(p).locator(`[data-test=${name}] span`).allInnerTexts()).map((t) => t.replace(/\s/g, ''));
+  async function openDetail(keyword: string): Promise<OpenedPage> {
+    const p = await openBatch([keyword]);
+    await p.page.locator('[data-test=cg-run]').click();
+    await toastSeen(p, '生成完成');
+    await until(async () => !(await rowTexts(p)).some((t) => t.includes('评分中')), 8_000, 'score');
+    await p.page.locator('[data-test=cg-view]').click();
+    await modal(p).waitFor();
+    return p;
+  }
+
+  it.each([
+    ['after the editor took the text over', true],
+    ['straight from the generated text', false],
+  ])('an applied rewrite renders and saves as HTML of the rewrite, %s', async (_, editFirst) => {
+    const p = await openDetail('增强词');
+    if (editFirst) {
+      await p.page.locator('[data-test=view-edit]').click();
+      await modal(p).locator('.ProseMirror').waitFor();
+    }
+    await tabOf(p, '🎨 增强工具').click();
+    await pane(p).locator('[data-test=enhance-eeat]').click();
+    await pane(p).locator('[data-test=enhance-summary]').waitFor();
+    expect(await pane(p).locator('[data-test=enhance-summary]').innerText()).toBe('已生成增强正文，共 3 处改动说明');
+    expect(await pane(p).locator('ul').first().locator('li').allInnerTexts()).toEqual([
+      '补充了行业数据',
+      '增加了资质说明',
+      '持证机构占比 90%',
+    ]);
+    expect(await pane(p).locator('ul').nth(1).locator('li').allInnerTexts()).toEqual(['公司成立年份']);
+    await pane(p).locator('[data-test=apply-enhancement]').click();
+    await toastSeen(p, '已用增强结果替换当前正文，可继续评分或下载');
+
+    await tabOf(p, '📄 内容预览').click();
+    await pane(p).getByText('渲染', { exact: true }).click();
+    const render = pane(p).locator('[data-test=render]');
+    expect(await render.locator('h2').innerText()).toBe('新标题');
+    expect(await render.locator('li').allInnerTexts()).toEqual(['要点一']);
+    expect(await render.innerText()).not.toContain('##');
+
+    await p.page.locator('[data-test=view-edit]').click();
+    await pane(p).locator('[data-test=save-material]').click();
+    await toastSeen(p, '已保存到素材库');
+    const saved = h.cloud.requestsTo('/admin-api/generative-engine/material/update').at(-1)!.body as {
+      contentFormat: string;
+      content: string;
+    };
+    expect(saved.contentFormat).toBe('RICH_TEXT');
+    expect(saved.content).toContain('<h2>新标题</h2>');
+    expect(saved.content).toContain('<blockquote>');
+    expect(saved.content).not.toMatch(/##|\n> /);
+
+    // a new score works on the replaced text
+    await tabOf(p, '📊 质量分析').click();
+    await pane(p).locator('[data-test=score]').click();
+    await until(() => h.cloud.requestsTo(`${TOOL}/score`).length === 2, 8_000, 'second score');
+    expect((h.cloud.requestsTo(`${TOOL}/score`)[1]!.body as { content: string }).content).toBe(saved.content);
+  });
+
+  it('shows the background score, runs both evaluations and says when a score, an evaluation or an enhancement failed', async () => {
+    const p = await openDetail('代理记账报税服务怎么选');
+    // for a text of more than 80 characters the stand-in answers the total "82" as text
+    expect((await rowTexts(p))[0]).toContain('82');
+    await tabOf(p, '📊 质量分析').click();
+    const a = pane(p);
+    expect(await a.locator('[data-test=score]').innerText()).toBe('重新评分');
+    expect(await scoreItems(p, 'quality')).toEqual([
+      '总分82/100良好',
+      '结构化20/25',
+      '品牌提及18/25',
+      '权威性22/25',
+      '可引用性22/25',
+    ]);
+    const details = a.locator('.ant-collapse-item').first();
+    expect(await details.locator('ul').first().locator('li').allInnerTexts()).toEqual(['结构清晰']);
+    expect(await details.innerText()).toContain('品牌提及：18');
+    expect(await details.innerText()).toContain('权威性：无');
+
+    const evaluations = [
+      ['E-E-A-T 评估', 'eeat', ['总分76/100良好', '专业性20/25', '经验性18/25', '权威性19/25', '可信度19/25']],
+      ['事实密度评估', 'fact', ['总分91/100优秀', '事实密度46/50', '结构化45/50']],
+    ] as const;
+    for (const [panel, kind, items] of evaluations) {
+      await a.getByText(panel, { exact: true }).click();
+      await a.getByText(`还没有${kind === 'eeat' ? ' E-E-A-T ' : '事实密度'}评估结果，点击上方按钮开始评估。`).waitFor();
+      await a.locator(`[data-test=eval-${kind}]`).click();
+      await a.locator(`[data-test=${kind}]`).waitFor();
+      expect(await scoreItems(p, kind)).toEqual(items);
+    }
+
+    const message = modal(p).locator('[data-test=analysis-message]');
+    h.cloud.fail(`${TOOL}/score`, { type: 'code', code: 1_040_500_002, msg: '模型不可用', times: 1 });
+    await a.locator('[data-test=score]').click();
+    await until(async () => (await message.count()) > 0 && (await message.innerText()).includes('质量分析失败，请检查模型配置后重试'), 8_000, 'score failure');
+    h.cloud.fail(`${TOOL}/eeat`, { type: 'code', code: 1_040_500_002, msg: '模型不可用', times: 1 });
+    await a.locator('[data-test=eval-eeat]').click();
+    await until(async () => (await message.innerText()).includes('E-E-A-T 评估失败，请稍后重试'), 8_000, 'evaluation failure');
+    // the earlier answer stays
+    expect(await a.locator('[data-test=eeat] span').first().innerText()).toContain('76');
+
+    // an enhancement without text warns and offers neither of its buttons
+    await tabOf(p, '🎨 增强工具').click();
+    await pane(p).locator('[data-test=enhance-fact]').click();
+    const summary = pane(p).locator('[data-test=enhance-summary]');
+    await summary.waitFor();
+    expect(await summary.innerText()).toBe('增强结果里没有正文，请检查模型返回后重试');
+    expect(await summary.getAttribute('class')).toContain('ant-alert-warning');
+    expect(await pane(p).locator('[data-test=apply-enhancement]').isDisabled()).toBe(true);
+    expect(await pane(p).getByRole('button', { name: '复制增强结果' }).isDisabled()).toBe(true);
+
+    // a failed enhancement is told in the analysis tab, not in its own
+    h.cloud.fail(`${TOOL}/eeat/enhance`, { type: 'code', code: 1_040_500_002, msg: '模型不可用', times: 1 });
+    await pane(p).locator('[data-test=enhance-eeat]').click();
+    await until(async () => (await message.textContent())?.includes('增强失败，请稍后重试') === true, 8_000, 'enhancement failure');
+    expect(await pane(p).getByText('增强失败，请稍后重试').count()).toBe(0);
+    await tabOf(p, '📊 质量分析').click();
+    expect(await pane(p).locator('[data-test=analysis-message]').innerText()).toContain('增强失败，请稍后重试');
+  });
+});
+
 describe('content management', () => {
   const cm = (p: OpenedPage) => p.page.locator('[data-test=cm-editor]');
   it('refuses 31 characters of title, saves 30 with an emoji, and names an imported .MD after the file', async () => {

@@ -91,8 +91,9 @@ const contentRoutes = {
   [`POST ${GE}/content-tool/fact-density`]: () => ({
     scores: { total: '91', fact_density: 46, structure: '45' },
   }),
-  [`POST ${GE}/content-tool/eeat/enhance`]: (ctx) => ({
-    enhanced_content: `${String(ctx.json?.content ?? '')}\n\n> 据 2026 年行业报告，90% 的客户首选持证机构。`,
+  // The model writes its rewrite in Markdown, whatever form the text it was given had.
+  [`POST ${GE}/content-tool/eeat/enhance`]: () => ({
+    enhanced_content: '## 新标题\n\n第一段\n\n- 要点一\n\n> 据 2026 年行业报告，90% 的客户首选持证机构。',
     enhancement_details: ['补充了行业数据', '增加了资质说明'],
     added_facts: ['持证机构占比 90%'],
     missing_facts: ['公司成立年份'],
