@@ -190,6 +190,19 @@ describe('profile editor', () => {
     expect(h.cloud.requestsTo('/admin-api/generative-engine/geo2/competitor/page')).toHaveLength(0);
   });
 
+  it('a saved profile without a GEO brand says so and leads to 品牌管理 with its new-brand dialog', async () => {
+    const p = await openEditor('2');
+    await tab(p, /^品牌与服务$/).click();
+    const notice = p.page.locator('[data-test=no-geo-brand]');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('这家企业还没有 GEO 品牌，竞品名单暂时无法维护');
+    expect(await p.page.getByText('请先保存企业档案，再维护竞品名单').count()).toBe(0);
+    expect(h.cloud.requestsTo('/admin-api/generative-engine/geo2/competitor/page')).toHaveLength(0);
+    await notice.getByRole('button', { name: '去品牌管理新增品牌' }).click();
+    await p.page.locator('.ant-modal-title', { hasText: '新增品牌' }).waitFor();
+    expect(await p.hashPath()).toBe('/admin/aigc/geo2/brands');
+  });
+
   it('a saved profile gives the competitor list its default GEO brand', async () => {
     const p = await openEditor('1');
     await tab(p, /^品牌与服务$/).click();
