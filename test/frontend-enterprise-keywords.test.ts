@@ -41,6 +41,114 @@ async function openPanel(): Promise<OpenedPage> {
   return p;
 }
 
+describe('keyword library page', () => {
+  const KW = '/admin-api/generative-engine/keyword';
+  const dialog = (p: OpenedPage) => p.page.locator('.ant-modal:visible');
+  const confirm = (p: OpenedPage) => dialog(p).locator('.ant-modal-footer .ant-btn-primary');
+  const figure = async (p: OpenedPage, name: string) =>
+    (await p.page.locator(`[data-test=${name}] .ant-statistic-content-value`).innerText()).trim();
+  const textOf = (p: OpenedPage, name: string) =>
+    dialog(p).locator(`input[data-test=${name}], [data-test=${name}] input, textarea[data-test=${name}], [data-test=${name}] textarea`).first();
+  const tableRows = (p: OpenedPage) => p.page.locator('[data-test=keyword-table] .ant-table-row');
+  const pager = (p: OpenedPage) =>
+    p.page.locator('.ant-card', { has: p.page.locator('[data-test=keyword-table]') }).locator('.ant-pagination');
+  async function openLibraries(): Promise<OpenedPage> {
+    const p = await open('/admin/aigc/keywords');
+    // the first enterprise is chosen and its two enabled libraries are listed
+    await until(async () => (await figure(p, 'fig-libraries')) === '2', 8_000, 'libraries');
+    return p;
+  }
+
+  it('refuses a blank name, keeps the dialog and its input after a failed creation, then chooses the new library', async () => {
+    const p = await openLibraries();
+    await p.page.locator('[data-test=new-library]').click();
+    await dialog(p).locator('.ant-modal-title', { hasText: '新建词库' }).waitFor();
+    await textOf(p, 'library-name').fill('   ');
+    await confirm(p).click();
+    await toastSeen(p, '请填写词库名称');
+    expect(await dialog(p).count()).toBe(1);
+    expect(h.cloud.requestsTo(`${KW}/library/create`)).toHaveLength(0);
+
+    await textOf(p, 'library-name').fill('  新建的词库 ');
+    await dialog(p).locator('textarea').fill('   ');
+    h.cloud.fail(`${KW}/library/create`, { type: 'code', code: 1_040_400_001, msg: '词库名称重复', times: 1 });
+    await confirm(p).click();
+    await toastSeen(p, '词库名称重复');
+    expect(await textOf(p, 'library-name').inputValue()).toBe('  新建的词库 ');
+    expect(h.cloud.requestsTo(`${KW}/library/create`)[0]!.body).toEqual({ projectId: 1, name: '新建的词库', status: 1 });
+
+    await dialog(p).locator('textarea').fill(' 本地服务词 ');
+    await confirm(p).click();
+    await toastSeen(p, '词库已创建');
+    await until(async () => (await dialog(p).count()) === 0, 8_000, 'dialog closed');
+    expect(h.cloud.requestsTo(`${KW}/library/create`)[1]!.body).toEqual({
+      projectId: 1,
+      name: '新建的词库',
+      description: '本地服务词',
+      status: 1,
+    });
+    await until(async () => (await figure(p, 'fig-libraries')) === '3', 8_000, 'library listed');
+    await p.page.locator('[data-test=library]', { hasText: '新建的词库' }).waitFor();
+    await until(async () => h.cloud.requestsTo(`${KW}/page`).length === 1, 8_000, 'rows read');
+    const created = keywordState.of(h.cloud.state).libraries.at(-1)!;
+    expect(h.cloud.requestsTo(`${KW}/page`)[0]!.query).toMatchObject({ libraryId: String(created.id), pageNo: '1' });
+    expect(await figure(p, 'fig-total')).toBe('0');
+  });
+
+  it('without any enterprise the pickers are empty and 新建词库 only warns', async () => {
+    h.cloud.state.enterprises = [];
+    const p = await open('/admin/aigc/keywords');
+    await p.page.getByText('请先选择企业与词库').waitFor();
+    await until(() => h.cloud.requestsTo(`${KW}/project-list`).length === 1, 8_000, 'projects read');
+    await p.page.locator('[data-test=new-library]').click();
+    await toastSeen(p, '请先选择企业');
+    expect(await dialog(p).count()).toBe(0);
+    expect(h.cloud.requestsTo(`${KW}/library/page`)).toHaveLength(0);
+  });
+
+  it('batch add: refused without a library or with blank lines; sends trimmed lines with repeats, keeps a failed one, then reads page 1', async () => {
+    const p = await openLibraries();
+    await p.page.locator('[data-test=open-batch]').click();
+    await dialog(p).getByText('请先在上方选择词库').waitFor();
+    await textOf(p, 'batch-text').fill('深圳记账');
+    expect(await confirm(p).isDisabled()).toBe(true);
+    await dialog(p).getByRole('button', { name: /取\s*消/ }).click();
+    await until(async () => (await dialog(p).count()) === 0, 8_000, 'dialog closed');
+
+    await choose(p, 'library', '大词库（2000）');
+    await tableRows(p).first().waitFor();
+    await pager(p).locator('.ant-pagination-item-2').click();
+    await until(async () => h.cloud.requestsTo(`${KW}/page`).at(-1)!.query.pageNo === '2', 8_000, 'page 2');
+
+    await p.page.locator('[data-test=open-batch]').click();
+    // the dialog opens empty every time
+    expect(await textOf(p, 'batch-text').inputValue()).toBe('');
+    expect(await dialog(p).getByText('请先在上方选择词库').count()).toBe(0);
+    await textOf(p, 'batch-text').fill('  \n\n   \n');
+    await dialog(p).getByText('共 0 个关键词').waitFor();
+    expect(await confirm(p).isDisabled()).toBe(true);
+
+    const text = ' 南山记账 \n\n福田记账\n南山记账\n';
+    await textOf(p, 'batch-text').fill(text);
+    await dialog(p).getByText('共 3 个关键词').waitFor();
+    h.cloud.fail(`${KW}/batch-save`, { type: 'code', code: 1_040_500_003, msg: '词库写入繁忙', times: 1 });
+    await confirm(p).click();
+    await toastSeen(p, '词库写入繁忙');
+    expect(await textOf(p, 'batch-text').inputValue()).toBe(text);
+
+    await confirm(p).click();
+    await toastSeen(p, '保存成功');
+    await until(async () => (await dialog(p).count()) === 0, 8_000, 'dialog closed');
+    expect(h.cloud.requestsTo(`${KW}/batch-save`).map((r) => r.body)).toEqual([
+      { libraryId: 302, keywords: ['南山记账', '福田记账', '南山记账'] },
+      { libraryId: 302, keywords: ['南山记账', '福田记账', '南山记账'] },
+    ]);
+    await until(async () => (await figure(p, 'fig-total')).replace(/,/g, '') === '2003', 8_000, 'total read again');
+    expect(h.cloud.requestsTo(`${KW}/page`).at(-1)!.query.pageNo).toBe('1');
+    expect(await pager(p).locator('.ant-pagination-item-active').innerText()).toBe('1');
+  });
+});
+
 describe('keyword task panel', () => {
   it('cuts a pasted bank at 200 lines, stores it, exports it, and refuses a JSON list import', async () => {
     const p = await openPanel();
