@@ -413,6 +413,40 @@ describe('hotword panel', () => {
       .waitFor();
   });
 
+  it('a batch that produced nothing beside existing rows gives no success toast, only its batch line', async () => {
+    const p = await openPanel();
+    const st = questionsState(h.cloud.state);
+    const column = (c: 'a' | 'b') => p.page.locator(`[data-test=column-${c}]`);
+    const rows = (c: 'a' | 'b') => column(c).locator(`[data-test=word-${c}]`).count();
+    const before = { a: await rows('a'), b: await rows('b') };
+    const cases = [
+      ['generateStatus', 'ALL_DUPLICATED', 'a', '候选 4 条 去重丢弃 4 条 模型调用 1 次'],
+      ['generateStatus', 'LLM_UNAVAILABLE', 'a', '候选 0 条 去重丢弃 0 条 模型调用 0 次'],
+      ['generateStatus', 'NO_DATA', 'a', '候选 0 条 去重丢弃 0 条 模型调用 1 次'],
+      ['mineStatus', 'INSUFFICIENT_SAMPLE', 'b', '样本 0 '],
+      ['mineStatus', 'ALL_BELOW_THRESHOLD', 'b', '样本 320 '],
+    ] as const;
+    for (const [knob, status, c, line] of cases) {
+      st[knob] = status;
+      const loads = h.cloud.requestsTo(`${HW}/list`).length;
+      const button = p.page.locator(`[data-test=${c === 'a' ? 'hot-generate' : 'hot-mine'}]`);
+      await button.click();
+      // the toast is decided after the reload of the columns and before the button stops spinning
+      await until(
+        async () =>
+          h.cloud.requestsTo(`${HW}/list`).length > loads &&
+          !(await button.getAttribute('class'))!.includes('ant-btn-loading'),
+        8_000,
+        `${status} ended`,
+      );
+      const successes = (await p.toasts()).filter((t) => t.startsWith('已生成') || t.startsWith('已挖掘出'));
+      expect(successes, status).toEqual([]);
+      expect(flat(await column(c).locator(`[data-test=batch-${c}]`).innerText()), status).toContain(line);
+      expect(await rows(c), status).toBe(before[c]);
+      expect(await column(c).locator(`[data-test=state-${c}]`).count(), status).toBe(0);
+    }
+  });
+
   it('template candidates are marked as such', async () => {
     const p = await open();
     questionsState(h.cloud.state).candidateSource = 'TEMPLATE_FALLBACK';
