@@ -171,14 +171,22 @@ describe('templates', () => {
       await e.locator('[data-module]').evaluateAll((els) => els.map((x) => x.getAttribute('data-module')));
     expect(await order()).toEqual(['LIST', 'QA', 'CTA']);
     await e.locator('[data-prompt="QA"]').fill('三个问题，每个不超过五十字');
-    await e.locator('[data-module="QA"] [data-test=remove]').click();
-    expect(await order()).toEqual(['LIST', 'CTA']);
-    await e.locator('[data-test=add-module]').click();
-    await p.page
-      .locator('.ant-select-dropdown:visible .ant-select-item-option[title="常见问答（QA）"]')
-      .click();
-    expect(await order()).toEqual(['LIST', 'CTA', 'QA']);
-    expect(await e.locator('[data-prompt="QA"]').inputValue()).toBe('三个问题，每个不超过五十字');
+    const addSelect = e.locator('[data-test=add-module]');
+    // twice: the select shows no value after a pick, so the same module can be picked again
+    for (let round = 0; round < 2; round++) {
+      await e.locator('[data-module="QA"] [data-test=remove]').click();
+      expect(await order()).toEqual(['LIST', 'CTA']);
+      await addSelect.click();
+      await p.page
+        .locator('.ant-select-dropdown:visible .ant-select-item-option[title="常见问答（QA）"]')
+        .click();
+      expect(await order()).toEqual(['LIST', 'CTA', 'QA']);
+      expect(await e.locator('[data-prompt="QA"]').inputValue()).toBe('三个问题，每个不超过五十字');
+      expect(await addSelect.locator('.ant-select-selection-item').count()).toBe(0);
+      expect(await addSelect.locator('.ant-select-selection-placeholder').innerText()).toBe(
+        '追加模块（11 项受控词表）',
+      );
+    }
 
     await e.locator('[data-prompt="CTA"]').fill('提醒：滤芯寿命决定长期成本');
     await e.locator('[data-test=save]').click();
