@@ -9,7 +9,7 @@ import {
   positionsText,
   summarizeDropReasons,
 } from './knowledge-rules';
-import { classifyQaError, compareIdStrings, formatElapsed, lastMessagePage, sessionStatus } from './qa-rules';
+import { classifyQaError, compareIdStrings, elapsedLine, formatElapsed, lastMessagePage, sessionStatus } from './qa-rules';
 
 describe('knowledge documents', () => {
   it.each([
@@ -108,10 +108,15 @@ describe('question answering', () => {
     [59_960, '60.0 秒'],
     [119_600, '2 分 0 秒'],
     [125_000, '2 分 5 秒'],
-    [-1, ''],
-    [Number.NaN, ''],
-    [undefined, ''],
-  ])('elapsed %j is %j', (ms, out) => expect(formatElapsed(ms)).toBe(out));
+    [-1, undefined],
+    [Number.NaN, undefined],
+    [Infinity, undefined],
+    [undefined, undefined],
+    ['1500', undefined],
+  ])('elapsed %j is %j', (ms, out) => {
+    expect(formatElapsed(ms)).toBe(out);
+    expect(elapsedLine(ms)).toBe(` 本次耗时 ${out ?? ''}`);
+  });
 
   it('orders digit ids by length, other ids as texts', () => {
     expect(['100', '9', '10'].sort(compareIdStrings)).toEqual(['9', '10', '100']);

@@ -39,13 +39,17 @@ export function classifyQaError(text: unknown): { kind: QaErrorKind; badge: stri
   return { kind: 'other', badge: '问答失败', extra: '' };
 }
 
-export function formatElapsed(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return '';
+/** Nothing for a missing, non-finite or negative time. */
+export function formatElapsed(ms: unknown): string | undefined {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return undefined;
   if (ms < 1000) return `${Math.round(ms)} 毫秒`;
   if (ms < 60_000) return `${(ms / 1000).toFixed(1)} 秒`;
   const s = Math.round(ms / 1000);
   return `${Math.floor(s / 60)} 分 ${s % 60} 秒`;
 }
+
+/** The elapsed line of an answer; it ends after its label when the time gives nothing. */
+export const elapsedLine = (ms: unknown): string => ` 本次耗时 ${formatElapsed(ms) ?? ''}`;
 
 /** Digit ids of different length order by length; everything else by character codes. */
 export function compareIdStrings(a: unknown, b: unknown): number {
