@@ -83,6 +83,38 @@ describe('the board of the starting brand', () => {
   });
 });
 
+describe('what starts a board load', () => {
+  it('a click on the period already chosen loads nothing; a change of period loads once', async () => {
+    const p = await open();
+    h.cloud.clearRequests();
+    await sel(p, 'period-switch').locator('[data-value="3DAY"]').click();
+    await sel(p, 'period-switch').locator('[data-value=WEEK]').click();
+    await until(() => h.cloud.requestsTo(DIM).length === 1, 5_000, 'week load');
+    expect(h.cloud.requestsTo(LATEST).map((r) => r.query)).toEqual([{ periodType: 'WEEK' }]);
+    expect(h.cloud.requestsTo(TASKS)).toHaveLength(1);
+    await p.context.close();
+  });
+
+  it('task and hit pages answered inside a data member show their rows and totals', async () => {
+    const p = await h.open({ bridge: false, storage: await h.storedLogin() });
+    const totals: Record<string, number> = {};
+    for (const path of [TASKS, HITS])
+      await p.page.route(`**${path}*`, async (route) => {
+        const response = await route.fetch();
+        const env = (await response.json()) as { data: { total: number } };
+        totals[path] = env.data.total;
+        await route.fulfill({ response, json: { ...env, data: { data: env.data } } });
+      });
+    await p.navigate('/admin/aigc/geo2/monitor-board');
+    await until(async () => (await p.page.locator('[data-test=hits-panel] tbody tr.ant-table-row').count()) === 5, 10_000, 'hit rows');
+    expect(await p.page.locator('[data-test=tasks-panel] tbody tr.ant-table-row').count()).toBe(5);
+    expect(await text(p, 'tasks-panel')).toContain(`共 ${totals[TASKS]} 条，显示最近 5 条`);
+    expect(await text(p, 'hits-panel')).toContain(`最近命中（共 ${totals[HITS]} 条，显示最近 5 条）`);
+    expect(await p.page.locator('[data-test=figure-tasks] .tvx-board-value').innerText()).toBe(String(totals[TASKS]));
+    await p.context.close();
+  });
+});
+
 describe('overlapping loads', () => {
   it('an earlier board load answering last is dropped and leaves the spinner off', async () => {
     const p = await open();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { breakdownCaliberLine, competitorRateText } from './detail-rules';
-import { boardQuotaText, boardRankText, formatBoardDateTime, pagedTotal, sentimentShare, sentimentTotal, subscriptionLapsed } from './board-rules';
+import { boardQuotaText, boardRankText, formatBoardDateTime, pagedAnswer, sentimentShare, sentimentTotal, subscriptionLapsed } from './board-rules';
 
 describe('sentiment shares', () => {
   it('3 / 1 / 0 judgements read 75%, 25% and 0%, odd counts count 0', () => {
@@ -13,17 +13,19 @@ describe('sentiment shares', () => {
   });
 });
 
-describe('paged totals', () => {
-  const rows = [{}, {}, {}];
+describe('paged answers', () => {
+  const rows = [{ id: 1 }, { id: 2 }, { id: 3 }];
   it.each([
-    [{ list: rows }, 3],
-    [{ list: rows, total: 0 }, 3],
-    [{ list: rows, total: 'many' }, 3],
-    [{ list: rows, total: 12 }, 12],
-    [{ data: { list: rows, total: 8 } }, 8],
-    [null, 0],
-  ])('%j → %d', (answer, total) => {
-    expect(pagedTotal(answer)).toBe(total);
+    [{ list: rows }, rows, 3],
+    [{ list: rows, total: 0 }, rows, 3],
+    [{ list: rows, total: 'many' }, rows, 3],
+    [{ list: rows, total: 12 }, rows, 12],
+    [{ data: { list: rows, total: 8 } }, rows, 8],
+    [{ data: { list: rows } }, rows, 3],
+    [{ data: null }, [], 0],
+    [null, [], 0],
+  ])('%j → %j of %d', (answer, list, total) => {
+    expect(pagedAnswer(answer)).toEqual({ list, total });
   });
 });
 

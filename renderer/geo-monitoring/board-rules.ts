@@ -1,6 +1,7 @@
 // The brand board's own reckoning and display rules: the sentiment shares, the fallback totals of its
 // lists, the key-figure texts, due times and its colour and label tables.
 import { MISSING_TEXT, fixed, formatCount, formatDate, formatTimestamp, parseGeoMoment, toFiniteNumber, type PeriodType } from './geo2Format';
+import type { PageResult } from '@/core/request';
 import { pageOf } from './api/config';
 import { subscriptionQuotaText, type TenantSubscription } from './geo2Subscription';
 import type { BrandLatest } from './geo2Records';
@@ -55,10 +56,10 @@ export function sentimentShare(count: unknown, total: number): string {
   return `${fixed((countOf(count) / total) * 100, 0)}%`;
 }
 
-/** A page answer's total, read through a `data` member when the answer carries one; the rows stand in for a missing one. */
-export function pagedTotal(answer: unknown): number {
+/** A page answer read through a `data` member when the answer carries one; the rows stand in for a missing total. */
+export function pagedAnswer<T>(answer: unknown): PageResult<T> {
   const inner = answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer;
-  return pageOf(inner).total;
+  return pageOf<T>(inner);
 }
 
 /** "—" only for a missing or unreadable moment; epoch milliseconds, date-time texts and arrays all read. */

@@ -90,10 +90,10 @@ export interface RuleHitQuery {
   sort?: 'deviation';
 }
 
-/** Filters that are not set are not sent. */
-export async function pageRuleHits(query: RuleHitQuery): Promise<PageResult<RuleHit>> {
+/** Filters that are not set are not sent; `read` turns the answer into a page, as for `pageTasks`. */
+export async function pageRuleHits(query: RuleHitQuery, read: (answer: unknown) => PageResult<RuleHit> = pageOf): Promise<PageResult<RuleHit>> {
   const params = Object.fromEntries(Object.entries(query).filter(([, v]) => v !== undefined && v !== null && v !== ''));
-  return pageOf<RuleHit>(await request({ url: `${BASE}/page`, method: 'get', params }));
+  return read(await request({ url: `${BASE}/page`, method: 'get', params }));
 }
 
 export async function getRuleHitSummary(brandId?: string | null): Promise<RuleHitSummary> {

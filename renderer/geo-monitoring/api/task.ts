@@ -111,9 +111,10 @@ const record = <T>(answer: unknown): T => (answer && typeof answer === 'object' 
 // Every id placed in a path is encoded, so a crafted id cannot reach another endpoint.
 const taskPath = (id: Id, tail = ''): string => `${BASE}/${encodeURIComponent(String(id))}${tail}`;
 
-export async function pageTasks(query: TaskQuery): Promise<PageResult<WeeklyTask>> {
+/** `read` turns the answer into a page; a page with a reading of its own hands one in. */
+export async function pageTasks(query: TaskQuery, read: (answer: unknown) => PageResult<WeeklyTask> = pageOf): Promise<PageResult<WeeklyTask>> {
   const { status, ...rest } = query;
-  return pageOf<WeeklyTask>(await request({ url: `${BASE}/page`, method: 'get', params: status ? { ...rest, status } : rest }));
+  return read(await request({ url: `${BASE}/page`, method: 'get', params: status ? { ...rest, status } : rest }));
 }
 
 export async function getTaskCandidates(query: { brandId: string; weekKey: string }): Promise<TaskCandidatePool> {
