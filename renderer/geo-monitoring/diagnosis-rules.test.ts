@@ -111,8 +111,8 @@ describe('sparkline', () => {
   it('draws values and the last threshold in the 72 × 24 box', () => {
     expect(buildSparkline(ev([0.1, 0.2, 0.15], 0.3))).toEqual({ points: '3.0,21.0 36.0,12.0 69.0,16.5', thresholdY: '3.0', viewBox: '0 0 72 24' });
   });
-  it('two equal values without a threshold lie flat along the bottom', () => {
-    expect(buildSparkline(ev([5, 5], null))).toEqual({ points: '3.0,21.0 69.0,21.0', thresholdY: null, viewBox: '0 0 72 24' });
+  it.each([[[5, 5]], [[0.2, 0.2]]])('equal values %j without a threshold lie flat along the bottom', (values) => {
+    expect(buildSparkline(ev(values, null))).toEqual({ points: '3.0,21.0 69.0,21.0', thresholdY: null, viewBox: '0 0 72 24' });
   });
   it.each([[ev([0.1], 0.3)], [ev([null, null], 0.3)], [[]]])('fewer than two values give none', (e) => expect(buildSparkline(e)).toBeNull());
 });

@@ -19,7 +19,7 @@ describe('a new receipt', () => {
 
   it('trims its texts, leaves empty optional ones out and stamps the local time', () => {
     const r = buildReceipt({ publishJobId: ' 88 ', result: 'SUCCEEDED', remoteUrl: '  ', note: ' 离线 ' }, at, 0.123456789);
-    expect(r).toEqual({ id: `${at}-${(0.123456789).toString(36).slice(2, 8)}`, publishJobId: '88', result: 'SUCCEEDED', note: '离线', capturedAt: '2026-01-05 07:08:09' });
+    expect(r).toEqual({ id: `${at}-4fzzzx`, publishJobId: '88', result: 'SUCCEEDED', note: '离线', capturedAt: '2026-01-05 07:08:09' });
     expect('remoteUrl' in r).toBe(false);
   });
 

@@ -18,10 +18,24 @@ describe('the content check', () => {
     expect(CONTENT_CHECK_TIMEOUT_MS).toBe(180_000);
   });
 
-  it('rejects on a time-out', async () => {
-    await freshModules({ [`${GEO}/content/check/run`]: () => 'timeout' });
+  it('rejects on a time-out with the text the panel shows, after the given wait', async () => {
+    let timeout: number | undefined;
+    await freshModules({
+      [`${GEO}/content/check/run`]: (config) => {
+        timeout = config.timeout;
+        return 'timeout';
+      },
+    });
     const { runContentCheck } = await import('./content-check');
-    await expect(runContentCheck({ taskId: 7 }, 5)).rejects.toBeTruthy();
+    const { failureMessage } = await import('../request-failure');
+    const { toast } = await import('@/core/toast');
+    const failure = await runContentCheck({ taskId: 7 }, 5).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failureMessage(failure)).toBe('请求超时，请稍后重试');
+    expect(toast.error).toHaveBeenCalledWith('请求超时，请稍后重试');
+    expect(timeout).toBe(5);
   });
 });
 
