@@ -95,16 +95,112 @@ describe('masking secret values', () => {
       ['password: ', 'pwd: '],
     ],
     ['a full-width colon', '刷新token：fw9tok 失败', ['fw9tok'], ['失败']],
+    [
+      'an inspected set-cookie array',
+      "{ 'set-cookie': [ 'sessionid=SCa1; Path=/; HttpOnly', 'ttwid=SCb2; Domain=.douyin.com' ], status: 200 }",
+      ['SCa1', 'SCb2'],
+      ["'sessionid=***; Path=/; HttpOnly'", 'ttwid=', 'Domain=.douyin.com', 'status: 200'],
+    ],
+    [
+      'a set-cookie array in JSON',
+      '{"set-cookie":["sid=SJ1x; Path=/","ttwid=SJ2x"],"code":0}',
+      ['SJ1x', 'SJ2x'],
+      ['"sid=***; Path=/"', '"code":0'],
+    ],
+    [
+      'an inspected {name, value} cookie',
+      "[ { name: 'sessionid_ss', value: 'NVv1', domain: '.douyin.com' } ]",
+      ['NVv1'],
+      ['sessionid_ss', '.douyin.com'],
+    ],
+    [
+      'a cookie with its value before its name',
+      '[{"value":"VNv1","name":"ttwid","path":"/"}] { value: \'VNv2\', name: \'sid\' }',
+      ['VNv1', 'VNv2'],
+      ['"name":"ttwid"', '"path":"/"'],
+    ],
+    [
+      'cookies a page lists under a cookies key',
+      '{"cookies":[{"name":"sessionid","value":"CKl1","domain":".douyin.com","session":false}],"n":1}',
+      ['CKl1'],
+      ['"name":"sessionid"', '"domain":".douyin.com"', '"session":false', '"n":1'],
+    ],
+    [
+      '"cookie" and a blank before the pairs',
+      'cookie ttwid=CTt1%7C1766; sessionid=CTt2',
+      ['CTt1', 'CTt2'],
+      ['ttwid='],
+    ],
+    [
+      'document.cookie printed bare',
+      '[页面console/log] ttwid=DCc1%7Cabc; passport_csrf_token=DCc2; odin_tt=DCc3',
+      ['DCc1', 'DCc2', 'DCc3'],
+      ['[页面console/log] ttwid=***; passport_csrf_token=***; odin_tt=***'],
+    ],
+    [
+      'a login code and a ticket in addresses',
+      'GET https://x.cn/cb?code=OAc1&state=xyz#ticket=STt2 https://sso.cn/?service=a%26ticket%3DSTt3',
+      ['OAc1', 'STt2', 'STt3'],
+      ['state=xyz', 'service=a'],
+    ],
+    [
+      'signed addresses',
+      'https://b.oss.cn/a.mp4?Expires=1766712345&OSSAccessKeyId=LT5x&Signature=SGs1%2B9 ' +
+        'https://b.s3.amazonaws.com/v.mp4?X-Amz-Date=20261226T081500Z&X-Amz-Expires=900' +
+        '&X-Amz-Security-Token=AZt1%2F&X-Amz-Signature=AZs2',
+      ['SGs1', 'AZt1', 'AZs2'],
+      ['Expires=1766712345', 'X-Amz-Date=20261226T081500Z', 'X-Amz-Expires=900'],
+    ],
+    [
+      'more password fields',
+      'password_confirmation=PCc1&pass=PSs1 passphrase: PPp1 password2=P22x userPass=UPp1',
+      ['PCc1', 'PSs1', 'PPp1', 'P22x', 'UPp1'],
+      ['password_confirmation=', 'pass=', 'passphrase: '],
+    ],
+    ['a bare JWT', `token expired: ${JWT} at 08:15`, [JWT.slice(-8), JWT.slice(0, 12)], ['at 08:15']],
+    [
+      'the word token before a value',
+      'refresh token 8f3k2b9c7d1e, access token AbCdEfGhIjKlMnOpQrStUv。',
+      ['8f3k2b9c7d1e', 'AbCdEfGhIjKl'],
+      ['refresh token ***', '。'],
+    ],
+    [
+      'Chinese names',
+      '密码：ZHm1 令牌=ZHl2 口令: ZHk3 密钥：ZHy4，已保存',
+      ['ZHm1', 'ZHl2', 'ZHk3', 'ZHy4'],
+      ['，已保存'],
+    ],
+    [
+      'keys, sessions, auth and SMS codes',
+      'secretKey=SKk1 privateKey: "PKk1" session=SEs1 auth=AUa1 { smsCode: \'SMs1\', sms_code: 246813 }',
+      ['SKk1', 'PKk1', 'SEs1', 'AUa1', 'SMs1', '246813'],
+      ['secretKey=', 'smsCode: '],
+    ],
+    [
+      'a secret key holding an inspected object',
+      "{ credentials: { user: 'NOu1', pass: 'NOp2', pin: 1234 }, id: 7 }",
+      ['NOu1', 'NOp2', '1234'],
+      ['user: ', 'id: 7'],
+    ],
+    [
+      'the whole bearer token, not its first character',
+      `bearer ${JWT}; Bearer abcdefGHIJ1234`,
+      [JWT.slice(1), 'bcdefGHIJ1234', 'J1234'],
+      ['bearer ***', 'Bearer ***'],
+    ],
   ])('%s', (_name, input, gone, kept) => {
     const out = scrubSecrets(input);
     for (const g of gone) expect(out).not.toContain(g);
     for (const k of kept) expect(out).toContain(k);
+    expect(scrubSecrets(out)).toBe(out);
   });
 
   it('keeps JSON valid at any depth and in JSON text carried inside a string', () => {
     const inner = JSON.stringify({ token: 'in"ner1', n: 1, password: 'in\\ner2' });
     const value = {
       code: 401,
+      password: { old: 'np1', list: ['np2', 3579], deep: [{ k: { v: 'np4' } }], ok: true },
+      cookies: { sessionid: 'nc1', ttwid: 'nc2' },
       data: {
         user: {
           id: '1234567890123456789',
@@ -128,7 +224,15 @@ describe('masking secret values', () => {
     });
     expect(parsed.data.list).toEqual([{ name: 'a', secret: '***' }, { token_type: 'bearer' }]);
     expect(JSON.parse(parsed.msg)).toEqual({ token: '***', n: 1, password: '***' });
-    for (const g of [JWT, 'rt1', '246813', 'sec1', 'in"ner1', 'ner2']) expect(out).not.toContain(g);
+    expect(parsed.password).toEqual({
+      old: '***',
+      list: ['***', '***'],
+      deep: [{ k: { v: '***' } }],
+      ok: true,
+    });
+    expect(parsed.cookies).toEqual({ sessionid: '***', ttwid: '***' });
+    for (const g of [JWT, 'rt1', '246813', 'sec1', 'in"ner1', 'ner2', 'np', '3579', 'nc1'])
+      expect(out).not.toContain(g);
     expect(JSON.parse(scrubSecrets(JSON.stringify(value, null, 2)))).toEqual(parsed);
   });
 
@@ -138,8 +242,36 @@ describe('masking secret values', () => {
     'open /home/tvx/.config/tarvex/profiles/u1/主账号组/Default/Preferences failed',
     '[遥测] token: <token> id=<id>, tokens=3, tokenizer=x, maxTokens: 100',
     '{"fingerprint":"0123456789abcdef","count":3,"lastAt":"2026-12-26T08:15:00.000Z"}',
+    '[遥测] 上报失败（code=401），保留 3 条待下次',
+    '{"code":0,"msg":"ok","data":{"id":"1234567890123456789","session":false,"expires":1766712345.5}}',
+    'GET http://127.0.0.1:19211/json/version 200 in 35 ms; ws://127.0.0.1:19211/devtools/page/3F2A9C1E',
+    'C:\\Users\\demo\\AppData\\Roaming\\tarvex\\logs\\main-20261226.log written',
+    '[定时发布] sched-1766712345678-a1b2c3 due 2026-12-26 16:30:00, 3 of 5 passed, sessionCount=2 bypass=1',
+    'token expired, please sign in again; refresh token failed: 401; tokens 12',
+    '[账号检查] cookie 已过期 (3 cookies), document.cookie is empty, cookieName=sid',
+    '[页面console/log] color: red; font-size: 12px',
+    'https://www.douyin.com/video/7451234567890123456?previous_page=app_code_link&modeFrom=user',
+    'auth check done: authorized=true, author=张三, oauth ok, passport sign-in ok, compass=N',
+    'verify code sent to 138****5678, 验证码已发送',
+    'https://cdn.x.cn/a.png?x-oss-process=image/resize,w_200&Expires=1766712345',
+    'bearer *** basic realm="x" Basic information, token *** password=*** {"secret":"***"}',
   ])('leaves ids, times, ports, counts and paths alone: %s', (text) => {
     expect(scrubSecrets(text)).toBe(text);
+  });
+
+  it.each([
+    ['a header name without its colon', 'cookie:'],
+    ['dotted words, each a possible address scheme', 'a.'],
+    ['cookie listings never closed', '"name":"a","value":"'],
+    ['pairs without an end', 'a=b; '],
+    ['secret keys opening objects', '{"password":{"a":"'],
+    ['escaped quotes after a key', 'token=\\"'],
+  ])('stays linear on 200 KiB of %s', (_name, fragment) => {
+    const text = fragment.repeat(Math.ceil((200 * 1024) / fragment.length));
+    const t0 = performance.now();
+    scrubSecrets(text);
+    // a pattern that rescans from each start takes seconds here
+    expect(performance.now() - t0).toBeLessThan(1500);
   });
 
   it('masks text that was masked already in the same way (the pack re-reads scrubbed logs)', () => {

@@ -1,30 +1,83 @@
 // Masks secret values in any text the client writes (log lines, telemetry, the
 // diagnostics pack) and keeps everything around them: the key, ids, times, paths,
 // and the shape of a JSON text, which stays parseable.
+//
+// The text is hostile (platform pages print what they like), so the time spent stays linear in
+// its length: one finder walks the text once, every value it opens is read to its end and
+// skipped, and no pattern can rescan the rest of the text from many starts (every run it may
+// give up on is bounded or ends where the next start could begin).
 
 export const SECRET_MASK = '***';
 
 // A secret's name ends in one of these words (accessToken, refresh_token, x-api-key,
-// client_secret, JSESSIONID …); "sid" only as a name of its own (sid, _sid, web-sid, %3Fsid).
-const SECRET_NAME = String.raw`(?:password|passwd|pwd|secret|token|api[_-]?key|session[_-]?id|sessid|credentials?|authorization|(?:(?<![A-Za-z0-9])|(?<=%[0-9A-Fa-f]{2}))sid)`;
-// What may stand between a name and its value: a closing quote, blanks, ":" "=" "：" or an encoded "=".
-const SEPARATOR = String.raw`(\\?["']?)(\s*(?:[:=：]|%3[Dd])\s*)`;
-const VALUE = [
-  // JSON text inside a JSON string: \"…\", its own escapes doubled (\\\" is a quote in the value)
-  String.raw`\\"(?:[^\\"]|\\[^"\\]|\\\\(?:\\.|[^\\"]))*(?:\\")?`,
-  String.raw`"(?:[^"\\\n]|\\.)*"?`,
-  String.raw`'[^'"\n]*'?`,
-  // a bare value, with an authorization scheme kept in front; a backslash never ends it
-  String.raw`(?:(?:bearer|basic|digest|token|negotiate|ntlm)[ \t]+)?(?:[^\s&;,"'<>(){}\[\]#\\]|\\[^"\s])+`,
+// client_secret, JSESSIONID, new_password2 …). Longer forms come first: "secretKey" is tried as
+// itself before "secret" alone. Some short words need a boundary in front (checked in code).
+const NAME = [
+  String.raw`pass(?:word|wd|phrase)?(?:[_-]?(?:confirm(?:ation)?|repeat|again|\d{1,2}))?`,
+  'pwd',
+  String.raw`(?:api|secret|private)[_-]?key`,
+  'secret',
+  'token',
+  String.raw`session(?:[_-]?id)?`,
+  'sessid',
+  'credentials?',
+  'auth(?:orization)?',
+  'signature',
+  String.raw`sms[_-]?code`,
+  String.raw`(?:(?<![A-Za-z0-9])|(?<=%[0-9A-Fa-f]{2}))sid`,
+  'code',
+  'ticket',
+  '密码',
+  '令牌',
+  '口令',
+  '密钥',
 ].join('|');
-const KEYED = new RegExp(`${SECRET_NAME}${SEPARATOR}(${VALUE})`, 'gi');
 
-const COOKIE_HEAD = String.raw`(?<![A-Za-z0-9])(?:set-)?cookies?(\\?["']?\s*[:=：]\s*\\?["']?)`;
+// Windows data protection output (the stored credentials) always begins with this header.
+const DPAPI_HEAD = 'AQAAANCMnd8BFdERjHoAwE/Cl+s';
+
+// What may stand between a name and its value: a closing quote, blanks, ":" "=" "：" or an encoded "=".
+const FINDER = new RegExp(
+  [
+    String.raw`(${NAME})(\\?["']?)(\s{0,16}(?:[:=：]|%3[Dd])\s{0,16})`,
+    String.raw`(?<![A-Za-z0-9])((?:set-)?cookies?)(\\?["']?)(\s{0,16}(?:[:=：]\s{0,16})?)`,
+    String.raw`(?<![A-Za-z0-9])(bearer|basic|token)[ \t]{1,16}`,
+    String.raw`(?<![A-Za-z0-9_-])(eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*){0,3})`,
+    String.raw`(${DPAPI_HEAD.replace(/[/+]/g, '\\$&')}[A-Za-z0-9+/=]*)`,
+    String.raw`(?<=[A-Za-z0-9])(:\/\/)`,
+  ].join('|'),
+  'gi',
+);
+
+// An authorization scheme, kept in front of the value it introduces (Authorization=Bearer …).
+const SCHEME = String.raw`(?:bearer|basic|digest|token|negotiate|ntlm)[ \t]+`;
+
+// Values, each read where the finder left off (sticky) and always to its own end.
+const ESCAPED_STRING = /\\"(?:[^\\"]|\\[^"\\]|\\\\(?:\\.|[^\\"]))*(?:\\")?/y; // JSON text inside a JSON string
+const DOUBLE_STRING = /"(?:[^"\\\n]|\\.)*"?/y;
+const SINGLE_STRING = /'[^'"\n]*'?/y;
+// A bare value, with its scheme; a backslash never ends it.
+const BARE_VALUE = new RegExp(
+  String.raw`(?:${SCHEME})?(?:[^\s&;,"'<>(){}[\]#\\，。；、（）【】]|\\[^"\s])+`,
+  'iy',
+);
+const BARE_TOKEN = /[^\s,:{}[\]"'\\]+/y;
+const BEARER_VALUE = /[A-Za-z0-9\-._~+/]+=*/y;
+const BASIC_VALUE = /[A-Za-z0-9+/]{6,}={0,2}(?![A-Za-z0-9+/=])/y;
+// The word "token" before a value with no ":" or "=": only a run that looks generated counts.
+const LOOSE_TOKEN = /[A-Za-z0-9._~+/=%-]{8,}(?=[\s"'<>),;，。；、）】]|$)/y;
+const URL_USERINFO = /[^/\s:@"'<>]{1,256}:([^/\s@"'<>]{1,256})@/y;
+const BLANKS = /\s{0,16}/y;
+
 const EXPIRES = String.raw`expires=[A-Za-z]{3},\s*\d{1,2}[ -][A-Za-z]{3}[ -]\d{2,4}\s+\d{2}:\d{2}:\d{2}\s*GMT`;
-// It begins with a pair: a "cookies" key holding a "Cookie:" text is matched at the inner header.
-const COOKIE_TEXT = String.raw`(?=[^=;,\s"'\\]+=)(?:${EXPIRES}|[^\s;,"'\\]|\\[^"\s]|[;,][ \t]*)+`;
-const COOKIE = new RegExp(`${COOKIE_HEAD}(${COOKIE_TEXT})`, 'gi');
-const COOKIE_PAIR = /(^|[;,]\s*)([^=;,\s]+)=([^;,]*)/g;
+// A cookie text begins with a pair (a name, then "="); its run goes on over "; " and over the
+// comma of a date.
+const COOKIE_NAME = /[!#$%&*+.^_`|~0-9A-Za-z-]{1,128}/y;
+const COOKIE_RUN = new RegExp(String.raw`(?:${EXPIRES}|=${SCHEME}|[^\s;,"'\\]|\\[^"\s]|[;,][ \t]*)+`, 'iy');
+const COOKIE_PAIR = new RegExp(
+  String.raw`(^|[;,\s:"'])([^=;,\s"'\\:]{1,256})=((?:${SCHEME})?[^;,\s"'\\]*)`,
+  'gi',
+);
 const COOKIE_ATTRIBUTES = new Set([
   'path',
   'domain',
@@ -35,27 +88,68 @@ const COOKIE_ATTRIBUTES = new Set([
   'version',
   'comment',
 ]);
-// A cookie as the DevTools protocol lists it: {"name":"…","value":"…"}.
-const COOKIE_OBJECT = /("name"\s*:\s*"(?:[^"\\]|\\.)*"\s*,\s*"value"\s*:\s*")((?:[^"\\]|\\.)*)"/g;
+// Fields of a cookie as listed by the DevTools protocol that hold no secret.
+const COOKIE_FIELDS = new Set([
+  'name',
+  'domain',
+  'path',
+  'expires',
+  'size',
+  'httponly',
+  'secure',
+  'session',
+  'samesite',
+  'priority',
+  'sameparty',
+  'sourcescheme',
+  'sourceport',
+  'partitionkey',
+]);
+// document.cookie printed as it is: two pairs joined by "; " after a blank, a quote or the start.
+const BARE_COOKIES =
+  /(?<![^\s"'`])[!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=[^;\s"'<>]{0,4096}; [!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=/g;
+// A flat object (a cookie as a page or the DevTools protocol lists it), looked at as a whole.
+const FLAT_OBJECT = /\{[^{}]{0,4096}\}/g;
+const NAME_KEY = /(?:^|[{,\s])(\\?["']?)name\1\s*:/;
+const VALUE_KEY = /(?:^|[{,\s])(\\?["']?)value\1\s*:\s*/g;
 
-const BEARER = /\b(bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi;
-const BASIC = /\b(basic\s+)([A-Za-z0-9+/]{6,}={0,2})(?![A-Za-z0-9+/=])/gi;
-// Windows data protection output (the stored credentials) always begins with this header.
-const DPAPI_BLOB = /AQAAANCMnd8BFdERjHoAwE\/Cl\+s[A-Za-z0-9+/=]*/g;
-const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/\s:@"'<>]+:)[^/\s@"'<>]+@/gi;
+const LITERAL = /^(?:null|true|false|undefined)$/;
 
-function maskValue(value: string, jsonKey: string): string {
-  if (value.startsWith('\\"'))
-    return `\\"${SECRET_MASK}${value.length > 2 && value.endsWith('\\"') ? '\\"' : ''}`;
-  const q = value[0];
-  if (q === '"' || q === "'") return `${q}${SECRET_MASK}${value.length > 1 && value.endsWith(q) ? q : ''}`;
-  const scheme = /^([A-Za-z]+[ \t]+)/.exec(value)?.[1] ?? '';
-  // A JSON key keeps a JSON value: numbers and words become a masked string; null stays.
-  if (jsonKey.endsWith('"')) {
-    if (/^(?:null|true|false)$/.test(value)) return value;
-    return `${jsonKey}${scheme}${SECRET_MASK}${jsonKey}`;
-  }
-  return scheme + SECRET_MASK;
+/** The string at `at` (any quoting), or null. */
+function readString(text: string, at: number): string | null {
+  const c = text[at];
+  const re =
+    c === '\\' && text[at + 1] === '"'
+      ? ESCAPED_STRING
+      : c === '"'
+        ? DOUBLE_STRING
+        : c === "'"
+          ? SINGLE_STRING
+          : null;
+  return re ? sticky(re, text, at) : null;
+}
+
+function sticky(re: RegExp, text: string, at: number): string | null {
+  re.lastIndex = at;
+  return re.exec(text)?.[0] ?? null;
+}
+
+/** A quoted string with its content masked and its quotes kept (an unclosed one stays unclosed). */
+function maskString(s: string): string {
+  const q = s.startsWith('\\"') ? '\\"' : s[0];
+  const closed = s.length >= 2 * q.length && s.endsWith(q);
+  return `${q}${SECRET_MASK}${closed ? q : ''}`;
+}
+
+/** A masked stand-in for a bare value: a JSON key keeps a JSON value (a masked string). */
+function maskBare(jsonQuote: string): string {
+  return jsonQuote ? `${jsonQuote}${SECRET_MASK}${jsonQuote}` : SECRET_MASK;
+}
+
+/** The cookie text at `at`, or null when no pair begins there. */
+function cookieText(text: string, at: number): string | null {
+  const name = sticky(COOKIE_NAME, text, at);
+  return name !== null && text[at + name.length] === '=' ? sticky(COOKIE_RUN, text, at) : null;
 }
 
 function maskCookies(text: string): string {
@@ -64,29 +158,229 @@ function maskCookies(text: string): string {
   );
 }
 
+/** A quoted cookie text: its pairs masked; a string without pairs is one cookie's value. */
+function maskCookieString(s: string): string {
+  return s.includes('=') ? maskCookies(s) : maskString(s);
+}
+
 function looksLikeUserPassword(b64: string): boolean {
   const decoded = Buffer.from(b64, 'base64').toString('latin1');
   return decoded.includes(':') && /^[\x20-\x7e]+$/.test(decoded);
 }
 
+function looksGenerated(run: string): boolean {
+  return run.length >= 20 || (/[0-9]/.test(run) && /[A-Za-z]/.test(run));
+}
+
+/** What may stand before a short name word: nothing word-like, or a camel-case join (userPass). */
+function wordStart(text: string, at: number, name: string): boolean {
+  const before = text[at - 1] ?? '';
+  if (!/[A-Za-z]/.test(before)) return true;
+  return /[a-z]/.test(before) && /[A-Z]/.test(name[0]);
+}
+
+/** A query or fragment parameter: after "?", "&", "#" or their encoded forms. */
+function inAddress(text: string, at: number): boolean {
+  return /[?&#]/.test(text[at - 1] ?? '') || /^%(?:3f|26|23)$/i.test(text.slice(Math.max(0, at - 3), at));
+}
+
+function acceptsName(text: string, at: number, name: string): boolean {
+  switch (name.toLowerCase()) {
+    case 'pass':
+    case 'auth':
+    case 'session':
+      return wordStart(text, at, name);
+    case 'code':
+    case 'ticket':
+      return inAddress(text, at);
+    default:
+      return true;
+  }
+}
+
+interface Masked {
+  out: string;
+  end: number;
+}
+
+/**
+ * An object or array value of a secret key, from its opening bracket to the matching close (or
+ * the end of the text): keys and structure stay, every value in it is masked. Under a cookie key,
+ * cookie texts keep their names and attributes, and the descriptive fields of a listed cookie stay.
+ */
+function maskNested(text: string, start: number, jsonQuote: string, cookie: boolean): Masked {
+  let out = '';
+  let depth = 0;
+  let key = '';
+  let i = start;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '{' || c === '[') {
+      depth++;
+      out += c;
+      i++;
+      if (c === '[') key = '';
+      continue;
+    }
+    if (c === '}' || c === ']') {
+      depth--;
+      out += c;
+      i++;
+      if (depth <= 0) break;
+      continue;
+    }
+    const s = readString(text, i) ?? sticky(BARE_TOKEN, text, i);
+    if (s === null || s === '') {
+      out += c;
+      i++;
+      if (c === ',') key = '';
+      continue;
+    }
+    i += s.length;
+    const gap = sticky(BLANKS, text, i) ?? '';
+    if (text[i + gap.length] === ':' || text[i + gap.length] === '=') {
+      key = /^\\?["']/.test(s) ? s.replace(/^\\?["']|\\?["']$/g, '') : s;
+      out += s;
+      continue;
+    }
+    const quoted = s !== '' && readString(s, 0) !== null;
+    if (cookie && COOKIE_FIELDS.has(key.toLowerCase())) out += s;
+    else if (quoted) out += cookie ? maskCookieString(s) : maskString(s);
+    else out += LITERAL.test(s) ? s : maskBare(jsonQuote);
+    key = '';
+  }
+  return { out, end: i };
+}
+
+/** The value of a secret key at `at`, masked, and where it ends; null when no value stands there. */
+function maskKeyedValue(text: string, at: number, jsonQuote: string, cookie: boolean): Masked | null {
+  const c = text[at];
+  if (c === '{' || c === '[') return maskNested(text, at, jsonQuote, cookie);
+  const s = readString(text, at);
+  if (s !== null) return { out: cookie ? maskCookieString(s) : maskString(s), end: at + s.length };
+  if (cookie) {
+    const run = cookieText(text, at);
+    return run === null ? null : { out: maskCookies(run), end: at + run.length };
+  }
+  const bare = sticky(BARE_VALUE, text, at);
+  if (bare === null) return null;
+  if (LITERAL.test(bare)) return { out: bare, end: at + bare.length };
+  const scheme = /^([A-Za-z]+[ \t]+)/.exec(bare)?.[1] ?? '';
+  return { out: scheme + maskBare(jsonQuote), end: at + bare.length };
+}
+
+// The finder's groups: what it found decides how the value is read.
+const G = {
+  Name: 1,
+  Quote: 2,
+  Cookie: 4,
+  CookieQuote: 5,
+  CookieSep: 6,
+  Scheme: 7,
+  Jwt: 8,
+  Dpapi: 9,
+} as const;
+
+/** What the finder found at `at`, masked, or null to leave it and look on one character later. */
+function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null {
+  const whole = g[0];
+  const after = at + whole.length;
+  if (g[G.Name] !== undefined) {
+    if (!acceptsName(text, at, g[G.Name])) return null;
+    // A JSON key: its opening quote lies before the name, its closing one is `quote`.
+    const q = g[G.Quote] ?? '';
+    const jsonQuote = q === '"' || q === '\\"' ? q : '';
+    const value = maskKeyedValue(text, after, jsonQuote, false);
+    return value && { out: whole + value.out, end: value.end };
+  }
+  if (g[G.Cookie] !== undefined) {
+    const q = g[G.CookieQuote] ?? '';
+    const sep = g[G.CookieSep] ?? '';
+    const separated = /[:=：]/.test(sep);
+    // "cookie ttwid=…" needs the blank and a pair after it; "cookieName" is no cookie.
+    if (!separated && !(sep !== '' && q === '' && cookieText(text, after) !== null)) return null;
+    const jsonQuote = q === '"' || q === '\\"' ? q : '';
+    const value = maskKeyedValue(text, after, jsonQuote, true);
+    return value && { out: whole + value.out, end: value.end };
+  }
+  if (g[G.Scheme] !== undefined) {
+    const scheme = g[G.Scheme].toLowerCase();
+    if (scheme === 'bearer') {
+      const v = sticky(BEARER_VALUE, text, after);
+      return v === null ? null : { out: whole + SECRET_MASK, end: after + v.length };
+    }
+    if (scheme === 'basic') {
+      const v = sticky(BASIC_VALUE, text, after);
+      if (v === null || !looksLikeUserPassword(v)) return null;
+      return { out: whole + SECRET_MASK, end: after + v.length };
+    }
+    const v = sticky(LOOSE_TOKEN, text, after);
+    if (v === null || !looksGenerated(v)) return null;
+    return { out: whole + SECRET_MASK, end: after + v.length };
+  }
+  // both are case-sensitive, unlike the finder
+  if (g[G.Jwt] !== undefined) return g[G.Jwt].startsWith('eyJ') ? { out: SECRET_MASK, end: after } : null;
+  if (g[G.Dpapi] !== undefined)
+    return g[G.Dpapi].startsWith(DPAPI_HEAD) ? { out: SECRET_MASK, end: after } : null;
+  // an address: a password between "user:" and "@"
+  URL_USERINFO.lastIndex = after;
+  const info = URL_USERINFO.exec(text);
+  if (!info) return null;
+  const end = after + info[0].length;
+  return { out: text.slice(at, end - info[1].length - 1) + SECRET_MASK + '@', end };
+}
+
+function maskKeyedAndLoose(text: string): string {
+  let out = '';
+  let copied = 0;
+  FINDER.lastIndex = 0;
+  for (let m = FINDER.exec(text); m; m = FINDER.exec(text)) {
+    const masked = maskFound(text, m.index, m);
+    if (masked === null) {
+      FINDER.lastIndex = m.index + 1;
+      continue;
+    }
+    out += text.slice(copied, m.index) + masked.out;
+    copied = FINDER.lastIndex = Math.max(masked.end, m.index + 1);
+  }
+  return out + text.slice(copied);
+}
+
+/** Cookies listed as objects: the value of any flat object that also has a name, in either order. */
+function maskCookieObjects(text: string): string {
+  return text.replace(FLAT_OBJECT, (obj) => {
+    if (!NAME_KEY.test(obj)) return obj;
+    let out = '';
+    let copied = 0;
+    VALUE_KEY.lastIndex = 0;
+    for (let m = VALUE_KEY.exec(obj); m; m = VALUE_KEY.exec(obj)) {
+      const at = m.index + m[0].length;
+      const s = readString(obj, at);
+      const bare = s === null ? sticky(BARE_TOKEN, obj, at) : null;
+      if (s === null && (bare === null || LITERAL.test(bare))) continue;
+      const q = m[1];
+      out +=
+        obj.slice(copied, at) + (s !== null ? maskString(s) : maskBare(q === '"' || q === '\\"' ? q : ''));
+      copied = VALUE_KEY.lastIndex = at + (s ?? bare ?? '').length;
+    }
+    return out + obj.slice(copied);
+  });
+}
+
+/** document.cookie text printed without a key: every pair of the run is masked. */
+function maskBareCookies(text: string): string {
+  let out = '';
+  let copied = 0;
+  BARE_COOKIES.lastIndex = 0;
+  for (let m = BARE_COOKIES.exec(text); m; m = BARE_COOKIES.exec(text)) {
+    const run = cookieText(text, m.index) ?? m[0];
+    out += text.slice(copied, m.index) + maskCookies(run);
+    copied = BARE_COOKIES.lastIndex = m.index + Math.max(run.length, 1);
+  }
+  return out + text.slice(copied);
+}
+
 /** The text with every secret value masked; keys, ids, times and paths stay as they are. */
 export function scrubSecrets(input: string): string {
-  let text = input.replace(KEYED, (whole, quote: string, sep: string, value: string) => {
-    const name = whole.slice(0, whole.length - quote.length - sep.length - value.length);
-    // A JSON key: its opening quote lies before the name, its closing one is `quote`.
-    const jsonKey = quote === '"' || quote === '\\"' ? quote : '';
-    return `${name}${quote}${sep}${maskValue(value, jsonKey)}`;
-  });
-  text = text.replace(COOKIE, (whole, sep: string, cookies: string) => {
-    const head = whole.slice(0, whole.length - sep.length - cookies.length);
-    return `${head}${sep}${maskCookies(cookies)}`;
-  });
-  text = text.replace(COOKIE_OBJECT, `$1${SECRET_MASK}"`);
-  text = text.replace(BEARER, `$1${SECRET_MASK}`);
-  text = text.replace(BASIC, (whole, head: string, b64: string) =>
-    looksLikeUserPassword(b64) ? head + SECRET_MASK : whole,
-  );
-  text = text.replace(DPAPI_BLOB, SECRET_MASK);
-  text = text.replace(URL_PASSWORD, `$1${SECRET_MASK}@`);
-  return text;
+  return maskBareCookies(maskCookieObjects(maskKeyedAndLoose(input)));
 }

@@ -128,10 +128,12 @@ const SCRUB_WINDOW = 64 * 1024;
 // Masking may shorten a line, so each is scrubbed with some text past the cut.
 function cutStack(raw: string): string {
   const lines: string[] = [];
-  for (let at = 0; lines.length < MAX_STACK_LINES && at <= raw.length; ) {
+  for (let at = 0; lines.length < MAX_STACK_LINES && at <= raw.length;) {
     const end = raw.indexOf('\n', at);
     const stop = end < 0 ? raw.length : end;
-    lines.push(cutUnits(raw.slice(at, Math.min(stop, at + 2 * MAX_STACK_LINE_LEN + 1)), 2 * MAX_STACK_LINE_LEN));
+    lines.push(
+      cutUnits(raw.slice(at, Math.min(stop, at + 2 * MAX_STACK_LINE_LEN + 1)), 2 * MAX_STACK_LINE_LEN),
+    );
     at = stop + 1;
   }
   return sanitize(lines.join('\n'))
