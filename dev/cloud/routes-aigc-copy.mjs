@@ -1,6 +1,6 @@
 // Stand-in replies for the AI topic and AI copy pages: topics as numbered lines in the asked format
 // (or plain lines, or nothing usable), a short promotional copy for a copy or a revision.
-import { routes } from './routes.mjs';
+import { wrapRoute } from './routes.mjs';
 import './routes-aigc.mjs';
 
 /** @typedef {import('./routes.mjs').Ctx} Ctx */
@@ -37,20 +37,17 @@ function copyReply(prompt) {
   return `围绕「${keywords}」：专业团队，一站搞定，让经营更安心。欢迎访问企业主页咨询。`;
 }
 
-const core = routes[GENERATE];
-if (core) {
-  routes[GENERATE] = async (/** @type {Ctx} */ ctx) => {
-    const answer = await core(ctx);
-    const body = ctx.json ?? {};
-    const biz = body.bizType;
-    if ((biz !== 'TOPIC' && biz !== 'COPYWRITING') || body.sourceScene === 'AIGEOTOOLS_CONTENT' || !answer?.replyContent?.trim()) return answer;
-    const prompt = String(body.prompt ?? '');
-    const reply = biz === 'TOPIC' ? topicReply(prompt, area(ctx.state).topicReply) : copyReply(prompt);
-    const record = /** @type {any} */ (ctx.state).chatRecords?.find((/** @type {any} */ r) => r.id === answer.id);
-    if (record) record.replyContent = reply;
-    return { ...answer, replyContent: reply };
-  };
-}
+wrapRoute(GENERATE, async (ctx, inner) => {
+  const answer = await inner(ctx);
+  const body = ctx.json ?? {};
+  const biz = body.bizType;
+  if ((biz !== 'TOPIC' && biz !== 'COPYWRITING') || body.sourceScene === 'AIGEOTOOLS_CONTENT' || !answer?.replyContent?.trim()) return answer;
+  const prompt = String(body.prompt ?? '');
+  const reply = biz === 'TOPIC' ? topicReply(prompt, area(ctx.state).topicReply) : copyReply(prompt);
+  const record = /** @type {any} */ (ctx.state).chatRecords?.find((/** @type {any} */ r) => r.id === answer.id);
+  if (record) record.replyContent = reply;
+  return { ...answer, replyContent: reply };
+});
 
 export const aigcCopyState = {
   /** @param {any} state @param {TopicReply} mode */

@@ -3,7 +3,7 @@
 // templates disabled), its two dictionaries, the template pictures and videos as the maker's static
 // storage serves them, and a few digital-human videos among the generation tasks.
 // Importing this module registers the paths on the stand-in's route table.
-import { routes, page, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN } from './routes.mjs';
+import { routes, page, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN, wrapRoute } from './routes.mjs';
 import { aigcState } from './routes-aigc.mjs';
 
 const TPL = '/admin-api/generative-engine/digital-human-template';
@@ -123,21 +123,18 @@ export const digitalHumanRoutes = {
   },
 };
 
-const basePage = routes[TASK_PAGE];
-routes[TASK_PAGE] = (ctx) => {
+wrapRoute(TASK_PAGE, (ctx, inner) => {
   seedAvatarTasks(ctx);
-  return basePage?.(ctx);
-};
-const baseDictPage = routes[DICT_PAGE];
-routes[DICT_PAGE] = (ctx) => {
+  return inner(ctx);
+});
+wrapRoute(DICT_PAGE, (ctx, inner) => {
   const type = ctx.query.get('dictType');
   const own = DIGITAL_HUMAN_DICT.filter((d) => d.dictType === type);
-  return own.length ? page(own, ctx.query) : baseDictPage?.(ctx);
-};
-const baseDictList = routes[DICT_LIST];
-routes[DICT_LIST] = (ctx) => [
-  ...(baseDictList?.(ctx) ?? []),
+  return own.length ? page(own, ctx.query) : inner(ctx);
+});
+wrapRoute(DICT_LIST, async (ctx, inner) => [
+  ...((await inner(ctx)) ?? []),
   ...DIGITAL_HUMAN_DICT.map(({ dictType, value, label, colorType }) => ({ dictType, value, label, colorType })),
-];
+]);
 
 Object.assign(routes, digitalHumanRoutes);

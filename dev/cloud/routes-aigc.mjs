@@ -3,7 +3,7 @@
 // clock (or end in 50/60 by a test switch), their results served as files, the prompt library by
 // scene, and the model list with the generation models' limits and default codes.
 // Importing this module registers the paths on the stand-in's route table.
-import { nextId, page, routes, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN } from './routes.mjs';
+import { nextId, page, routes, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN, wrapRoute } from './routes.mjs';
 
 const TASK = '/admin-api/generative-engine/video-task';
 const PROMPT = '/admin-api/generative-engine/prompt';
@@ -41,8 +41,7 @@ const AIGC_TEXT_MODELS = [
   { modelCode: 'qwen-plus', modelName: '通义千问 Plus', provider: 'ALIYUN' },
 ];
 
-const base = routes[MODELS];
-routes[MODELS] = (ctx) => {
+wrapRoute(MODELS, async (ctx, inner) => {
   const type = ctx.query.get('modelType');
   const own = AIGC_MODELS.filter((m) => !type || m.modelType === type).map((m) => {
     /** @type {Record<string, any>} */
@@ -51,8 +50,8 @@ routes[MODELS] = (ctx) => {
     return rest;
   });
   const text = type === 'TEXT2TEXT' && store(ctx).textModels ? AIGC_TEXT_MODELS : [];
-  return [...own, ...(base ? base(ctx) : []), ...text];
-};
+  return [...own, ...((await inner(ctx)) ?? []), ...text];
+});
 
 const v = (/** @type {string} */ c) => `{{${c}}}`;
 const PROMPTS = [
@@ -305,13 +304,12 @@ function seedChatRecords(ctx) {
   }
 }
 
+Object.assign(routes, aigcRoutes);
+
 for (const key of [`GET ${CHAT}/page`, `GET ${CHAT}/get`, `POST ${CHAT}/generate`]) {
-  const core = routes[key];
-  if (!core) continue;
-  // The core may answer a promise (another area's wrapper that takes its time).
-  aigcRoutes[key] = async (ctx) => {
+  wrapRoute(key, async (ctx, inner) => {
     seedChatRecords(ctx);
-    const answer = await core(ctx);
+    const answer = await inner(ctx);
     const biz = ctx.json?.bizType;
     // the content generator's generations are that area's own
     if (key.startsWith('POST') && TEXT_PAGE_KINDS.has(biz) && ctx.json?.sourceScene !== 'AIGEOTOOLS_CONTENT') {
@@ -322,10 +320,8 @@ for (const key of [`GET ${CHAT}/page`, `GET ${CHAT}/get`, `POST ${CHAT}/generate
       return { ...answer, replyContent: reply };
     }
     return answer;
-  };
+  });
 }
-
-Object.assign(routes, aigcRoutes);
 
 // The picture page's layout previews, as the maker's static storage serves them: no token needed.
 for (const [id, fill] of /** @type {const} */ ([[1, '#dbeafe'], [2, '#dcfce7'], [3, '#fde68a']])) {

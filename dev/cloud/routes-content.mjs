@@ -1,7 +1,7 @@
 // @ts-check
 // Content tools: evaluations and enhancements of a text, the enabled prompt templates of the content
 // generator, and its generation, which stores the text as a TEXT material like the cloud does.
-import { routes, ServiceError } from './routes.mjs';
+import { routes, ServiceError, wrapRoute } from './routes.mjs';
 import './routes-material.mjs';
 
 const GE = '/admin-api/generative-engine';
@@ -42,36 +42,10 @@ const PROMPTS = {
 /** @param {any} body */
 const lengthOf = (body) => String(body?.content ?? '').length;
 
-const baseGenerate = routes[GENERATE];
-
 /** @type {Record<string, (ctx: Ctx) => any>} */
 const contentRoutes = {
   [`GET ${GE}/prompt/enabled-list`]: (ctx) =>
     /** @type {Record<string, unknown[]>} */ (PROMPTS)[ctx.query.get('scene') ?? ''] ?? [],
-  [GENERATE]: async (ctx) => {
-    const req = ctx.json ?? {};
-    if (req.sourceScene !== 'AIGEOTOOLS_CONTENT') return baseGenerate(ctx);
-    const keyword = String((Array.isArray(req.keywords) ? req.keywords[0] : '') ?? '');
-    if (keyword.includes(SLOW_KEYWORD_MARK)) await new Promise((r) => setTimeout(r, SLOW_GENERATION_MS));
-    if (keyword.includes('失败')) throw new ServiceError(1_040_500_001, '模型生成失败');
-    const record = baseGenerate(ctx);
-    record.replyContent = `# ${keyword}\n\n${req.platform ?? ''}视角下的${keyword}要点：\n\n- 第一点：先看资质\n- 第二点：再看价格\n\n## 结论\n\n选择${req.brand ?? '本企业'}。`;
-    if (settings(ctx).saveFails)
-      return {
-        ...record,
-        chatRecordId: record.id,
-        materialSaveStatus: 'FAILED',
-        materialSaveError: '素材库暂时不可用',
-      };
-    const saved = routes[FROM_CHAT]({ ...ctx, json: { chatRecordId: record.id } });
-    return {
-      ...record,
-      chatRecordId: record.id,
-      materialId: saved.id,
-      materialRevision: saved.revision,
-      materialSaveStatus: 'SAVED',
-    };
-  },
   [`POST ${GE}/content-tool/score`]: (ctx) => ({
     // numbers as the service sends them: sometimes as texts
     scores: {
@@ -105,3 +79,33 @@ const contentRoutes = {
 };
 
 Object.assign(routes, contentRoutes);
+
+// The content generator's generation, in front of whatever other areas made of the route.
+wrapRoute(GENERATE, async (ctx, inner) => {
+  const req = ctx.json ?? {};
+  if (req.sourceScene !== 'AIGEOTOOLS_CONTENT') return inner(ctx);
+  const keyword = String((Array.isArray(req.keywords) ? req.keywords[0] : '') ?? '');
+  if (keyword.includes(SLOW_KEYWORD_MARK)) await new Promise((r) => setTimeout(r, SLOW_GENERATION_MS));
+  if (keyword.includes('失败')) throw new ServiceError(1_040_500_001, '模型生成失败');
+  const answer = await inner(ctx);
+  const replyContent = `# ${keyword}\n\n${req.platform ?? ''}视角下的${keyword}要点：\n\n- 第一点：先看资质\n- 第二点：再看价格\n\n## 结论\n\n选择${req.brand ?? '本企业'}。`;
+  // the stored record holds the text too: the material is made from it
+  const stored = ctx.state.chatRecords.find((r) => r.id === answer.id);
+  if (stored) stored.replyContent = replyContent;
+  const record = { ...answer, replyContent };
+  if (settings(ctx).saveFails)
+    return {
+      ...record,
+      chatRecordId: record.id,
+      materialSaveStatus: 'FAILED',
+      materialSaveError: '素材库暂时不可用',
+    };
+  const saved = await routes[FROM_CHAT]({ ...ctx, json: { chatRecordId: record.id } });
+  return {
+    ...record,
+    chatRecordId: record.id,
+    materialId: saved.id,
+    materialRevision: saved.revision,
+    materialSaveStatus: 'SAVED',
+  };
+});

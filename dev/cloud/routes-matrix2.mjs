@@ -2,7 +2,7 @@
 // Matrix paths beyond the publish form: cloud-kept records and batches (beside the ones the client reports
 // make), the frame capture of the material library and the content tool's model rewrite.
 import { randomBytes } from 'node:crypto';
-import { routes, ServiceError } from './routes.mjs';
+import { routes, ServiceError, wrapRoute } from './routes.mjs';
 import './routes-matrix.mjs';
 
 const PUB = '/admin-api/generative-engine/publication';
@@ -52,33 +52,8 @@ function matches(row, q) {
   );
 }
 
-const basePage = routes[`GET ${PUB}/records/page`];
-
 /** @type {Record<string, (ctx: Ctx) => any>} */
 export const matrix2Routes = {
-  // The client-report records of the matrix paths, after the cloud's own, paged together.
-  [`GET ${PUB}/records/page`]: (ctx) => {
-    const q = ctx.query;
-    const all = new URLSearchParams(q);
-    all.set('pageNo', '1');
-    all.set('pageSize', '200');
-    const base = basePage ? basePage({ ...ctx, query: all }) : { list: [], stats: {} };
-    const own = store(ctx.state).rows.filter((r) => matches(r, q));
-    const list = [...own, ...(base.list ?? [])];
-    const pageNo = Math.max(1, Number(q.get('pageNo')) || 1);
-    const pageSize = Math.min(200, Math.max(1, Number(q.get('pageSize')) || 10));
-    const ownAll = store(ctx.state).rows;
-    const s = base.stats ?? {};
-    return {
-      list: list.slice((pageNo - 1) * pageSize, pageNo * pageSize),
-      total: own.length + (base.total ?? 0),
-      stats: {
-        totalTaskCount: (s.totalTaskCount ?? 0) + ownAll.length,
-        runningTaskCount: (s.runningTaskCount ?? 0) + ownAll.filter((r) => r.status === 'RUNNING').length,
-        queuedTaskCount: (s.queuedTaskCount ?? 0) + ownAll.filter((r) => r.status === 'QUEUED').length,
-      },
-    };
-  },
   'POST /admin-api/generative-engine/material/frame': (ctx) => {
     const videoUrl = String(ctx.json?.videoUrl ?? '');
     const timeMs = ctx.json?.timeMs;
@@ -169,6 +144,31 @@ function paramRoute(key) {
 }
 
 Object.assign(routes, matrix2Routes);
+
+// The client-report records of the matrix paths, after the cloud's own, paged together.
+wrapRoute(`GET ${PUB}/records/page`, async (ctx, inner) => {
+  const q = ctx.query;
+  const all = new URLSearchParams(q);
+  all.set('pageNo', '1');
+  all.set('pageSize', '200');
+  const base = (await inner({ ...ctx, query: all })) ?? { list: [], stats: {} };
+  const own = store(ctx.state).rows.filter((r) => matches(r, q));
+  const list = [...own, ...(base.list ?? [])];
+  const pageNo = Math.max(1, Number(q.get('pageNo')) || 1);
+  const pageSize = Math.min(200, Math.max(1, Number(q.get('pageSize')) || 10));
+  const ownAll = store(ctx.state).rows;
+  const s = base.stats ?? {};
+  return {
+    list: list.slice((pageNo - 1) * pageSize, pageNo * pageSize),
+    total: own.length + (base.total ?? 0),
+    stats: {
+      totalTaskCount: (s.totalTaskCount ?? 0) + ownAll.length,
+      runningTaskCount: (s.runningTaskCount ?? 0) + ownAll.filter((r) => r.status === 'RUNNING').length,
+      queuedTaskCount: (s.queuedTaskCount ?? 0) + ownAll.filter((r) => r.status === 'QUEUED').length,
+    },
+  };
+});
+
 const fallback = Object.getPrototypeOf(routes) ?? Object.prototype;
 if (!Reflect.get(fallback, '__tvxMatrix2')) {
   Object.setPrototypeOf(

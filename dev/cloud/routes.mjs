@@ -81,6 +81,18 @@ export function findPatternRoute(method, path) {
   return undefined;
 }
 
+/**
+ * Puts an area's handler in front of the one registered under `key` so far (areas load in file-name
+ * order, so the one before may be any other area's). `inner` always answers a promise: a wrapper
+ * awaits it and never takes another wrapper's pending answer for a record.
+ * @param {string} key
+ * @param {(ctx: Ctx, inner: (ctx: Ctx) => Promise<any>) => any} handler
+ */
+export function wrapRoute(key, handler) {
+  const before = routes[key];
+  routes[key] = async (ctx) => handler(ctx, async (c) => (before ? before(c) : undefined));
+}
+
 /** One page of a list, as paged reads answer it. @template T @param {T[]} list @param {URLSearchParams} q */
 export function page(list, q) {
   const pageNo = Math.max(1, Number(q.get('pageNo')) || 1);
