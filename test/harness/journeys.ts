@@ -1,6 +1,6 @@
 // Helpers of the journey tests: a signed-in user on the stand-in as `npm start` composes it, who reaches
 // every page through the side menu and picks options by clicking them.
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './frontend';
 import { toastSeen } from './account-pages';
 
@@ -14,12 +14,13 @@ export interface Journeys {
   close(): Promise<void>;
 }
 
-/** One harness for the test file: started before its tests, its windows closed after each. */
+/** One harness for the test file: started before its tests, the stand-in back to its seed before each, its windows closed after each. */
 export function useJourneys(): Pick<Journeys, 'signedIn'> & { readonly h: FrontendHarness } {
   let j: Journeys | undefined;
   beforeAll(async () => {
     j = await startJourneys();
   });
+  beforeEach(() => j?.h.cloud.reset());
   afterEach(() => j?.closeAll());
   afterAll(() => j?.close());
   return {
@@ -49,6 +50,22 @@ export async function startJourneys(): Promise<Journeys> {
     },
   };
 }
+
+/**
+ * Generation tasks of the stand-in take three steps of seconds each; with this each step is due at
+ * once, so a task is done by the page's first look, after the page's own pause.
+ */
+export function tasksDueAtOnce(j: { readonly h: FrontendHarness }): void {
+  beforeEach(async () => {
+    const { aigcState } = await j.h.cloudModule<typeof import('../../dev/cloud/routes-aigc.mjs')>('routes-aigc.mjs');
+    aigcState.stepMs(j.h.cloud.state, 0);
+  });
+}
+
+/** How long a generation run may take: the page's pauses between looks are up to ten seconds. */
+export const RUN_MS = 30_000;
+export const runEnded = (p: OpenedPage, toast: string): Promise<void> =>
+  until(async () => (await p.toasts()).includes(toast), RUN_MS, `toast ${toast}`);
 
 /** Opens a page from the side menu: the group (opened when closed), then the entry; waits until it is the current one. */
 export async function fromMenu(p: OpenedPage, group: string | null, entry: string): Promise<void> {
