@@ -43,6 +43,14 @@ export const FRAGMENTS = [
   '密码：',
   'sid=a&',
   '?code=',
+  'cookie=[',
+  '"set-cookie":["a=',
+  'token: {',
+  '{name:1,value:',
+  'a=b; c',
+  '\\"password\\":{',
+  'a=Bearer ',
+  'x eyJ',
 ];
 
 function repeatTo(fragment, size) {
@@ -72,12 +80,14 @@ function realistic(size) {
   return out.slice(0, size);
 }
 
+// Processor time of this process: other work on the machine does not count.
 function median(fn) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
+    const t0 = process.cpuUsage();
     fn();
-    times.push(performance.now() - t0);
+    const t = process.cpuUsage(t0);
+    times.push((t.user + t.system) / 1000);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(RUNS / 2)];

@@ -11,7 +11,8 @@ export const SECRET_MASK = '***';
 
 // A secret's name ends in one of these words (accessToken, refresh_token, x-api-key,
 // client_secret, JSESSIONID, new_password2 …). Longer forms come first: "secretKey" is tried as
-// itself before "secret" alone. Some short words need a boundary in front (checked in code).
+// itself before "secret" alone. Some short words need a boundary in front, checked in code, as
+// are all the finder's boundaries: a look back at the front of a pattern slows every start.
 const NAME = [
   String.raw`pass(?:word|wd|phrase)?(?:[_-]?(?:confirm(?:ation)?|repeat|again|\d{1,2}))?`,
   'pwd',
@@ -24,7 +25,7 @@ const NAME = [
   'auth(?:orization)?',
   'signature',
   String.raw`sms[_-]?code`,
-  String.raw`(?:(?<![A-Za-z0-9])|(?<=%[0-9A-Fa-f]{2}))sid`,
+  'sid',
   'code',
   'ticket',
   '密码',
@@ -40,11 +41,12 @@ const DPAPI_HEAD = 'AQAAANCMnd8BFdERjHoAwE/Cl+s';
 const FINDER = new RegExp(
   [
     String.raw`(${NAME})(\\?["']?)(\s{0,16}(?:[:=：]|%3[Dd])\s{0,16})`,
-    String.raw`(?<![A-Za-z0-9])((?:set-)?cookies?)(\\?["']?)(\s{0,16}(?:[:=：]\s{0,16})?)`,
-    String.raw`(?<![A-Za-z0-9])(bearer|basic|token)[ \t]{1,16}`,
-    String.raw`(?<![A-Za-z0-9_-])(eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*){0,3})`,
+    String.raw`((?:set-)?cookies?)(\\?["']?)(\s{0,16}(?:[:=：]\s{0,16})?)`,
+    String.raw`(bearer|basic|token)[ \t]{1,16}`,
+    // the look back stands after the first letter: one in front slows every other start
+    String.raw`(e(?<![A-Za-z0-9_-].)yJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*){0,3})`,
     String.raw`(${DPAPI_HEAD.replace(/[/+]/g, '\\$&')}[A-Za-z0-9+/=]*)`,
-    String.raw`(?<=[A-Za-z0-9])(:\/\/)`,
+    String.raw`(:\/\/)`,
   ].join('|'),
   'gi',
 );
@@ -53,9 +55,18 @@ const FINDER = new RegExp(
 const SCHEME = String.raw`(?:bearer|basic|digest|token|negotiate|ntlm)[ \t]+`;
 
 // Values, each read where the finder left off (sticky) and always to its own end.
-const ESCAPED_STRING = /\\"(?:[^\\"]|\\[^"\\]|\\\\(?:\\.|[^\\"]))*(?:\\")?/y; // JSON text inside a JSON string
-const DOUBLE_STRING = /"(?:[^"\\\n]|\\.)*"?/y;
-const SINGLE_STRING = /'[^'"\n]*'?/y;
+const STRINGS = [
+  String.raw`\\"(?:[^\\"]|\\[^"\\]|\\\\(?:\\.|[^\\"]))*(?:\\")?`, // JSON text inside a JSON string
+  String.raw`"(?:[^"\\\n]|\\.)*"?`,
+  String.raw`'[^'"\n]*'?`,
+];
+const [ESCAPED_STRING, DOUBLE_STRING, SINGLE_STRING] = STRINGS.map((src) => new RegExp(src, 'y'));
+// One piece of an object value: a string, a bare token, an opening or a closing bracket, else
+// blanks and punctuation.
+const NESTED_TOKEN = new RegExp(
+  String.raw`(${STRINGS.join('|')})|([^\s,:{}[\]"'\\]+)|([{[])|([}\]])|[\s,:]+|[\s\S]`,
+  'y',
+);
 // A bare value, with its scheme; a backslash never ends it.
 const BARE_VALUE = new RegExp(
   String.raw`(?:${SCHEME})?(?:[^\s&;,"'<>(){}[\]#\\，。；、（）【】]|\\[^"\s])+`,
@@ -67,27 +78,22 @@ const BASIC_VALUE = /[A-Za-z0-9+/]{6,}={0,2}(?![A-Za-z0-9+/=])/y;
 // The word "token" before a value with no ":" or "=": only a run that looks generated counts.
 const LOOSE_TOKEN = /[A-Za-z0-9._~+/=%-]{8,}(?=[\s"'<>),;，。；、）】]|$)/y;
 const URL_USERINFO = /[^/\s:@"'<>]{1,256}:([^/\s@"'<>]{1,256})@/y;
-const BLANKS = /\s{0,16}/y;
 
 const EXPIRES = String.raw`expires=[A-Za-z]{3},\s*\d{1,2}[ -][A-Za-z]{3}[ -]\d{2,4}\s+\d{2}:\d{2}:\d{2}\s*GMT`;
 // A cookie text begins with a pair (a name, then "="); its run goes on over "; " and over the
 // comma of a date.
 const COOKIE_NAME = /[!#$%&*+.^_`|~0-9A-Za-z-]{1,128}/y;
-const COOKIE_RUN = new RegExp(String.raw`(?:${EXPIRES}|=${SCHEME}|[^\s;,"'\\]|\\[^"\s]|[;,][ \t]*)+`, 'iy');
+// Runs of plain characters go in one step: nothing follows the loop, so it never backtracks.
+const COOKIE_RUN = new RegExp(
+  String.raw`(?:[^\s;,"'\\=e]+|${EXPIRES}|=${SCHEME}|[=e]|\\[^"\s]|[;,][ \t]*)+`,
+  'iy',
+);
+// Attributes keep their values (Path=/, Expires=…); every other pair's value goes.
 const COOKIE_PAIR = new RegExp(
-  String.raw`(^|[;,\s:"'])([^=;,\s"'\\:]{1,256})=((?:${SCHEME})?[^;,\s"'\\]*)`,
+  String.raw`(^|[;,\s:"'])(?!(?:path|domain|expires|max-age|samesite|priority|version|comment)=)` +
+    String.raw`([^=;,\s"'\\:]{1,256})=(?:${SCHEME})?[^;,\s"'\\]*`,
   'gi',
 );
-const COOKIE_ATTRIBUTES = new Set([
-  'path',
-  'domain',
-  'expires',
-  'max-age',
-  'samesite',
-  'priority',
-  'version',
-  'comment',
-]);
 // Fields of a cookie as listed by the DevTools protocol that hold no secret.
 const COOKIE_FIELDS = new Set([
   'name',
@@ -107,7 +113,7 @@ const COOKIE_FIELDS = new Set([
 ]);
 // document.cookie printed as it is: two pairs joined by "; " after a blank, a quote or the start.
 const BARE_COOKIES =
-  /(?<![^\s"'`])[!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=[^;\s"'<>]{0,4096}; [!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=/g;
+  /(^|[\s"'`])[!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=[^;\s"'<>]{0,4096}; [!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=/g;
 // A flat object (a cookie as a page or the DevTools protocol lists it), looked at as a whole.
 const FLAT_OBJECT = /\{[^{}]{0,4096}\}/g;
 const NAME_KEY = /(?:^|[{,\s])(\\?["']?)name\1\s*:/;
@@ -153,9 +159,7 @@ function cookieText(text: string, at: number): string | null {
 }
 
 function maskCookies(text: string): string {
-  return text.replace(COOKIE_PAIR, (whole, lead: string, name: string) =>
-    COOKIE_ATTRIBUTES.has(name.toLowerCase()) ? whole : `${lead}${name}=${SECRET_MASK}`,
-  );
+  return text.replace(COOKIE_PAIR, `$1$2=${SECRET_MASK}`);
 }
 
 /** A quoted cookie text: its pairs masked; a string without pairs is one cookie's value. */
@@ -179,6 +183,13 @@ function wordStart(text: string, at: number, name: string): boolean {
   return /[a-z]/.test(before) && /[A-Z]/.test(name[0]);
 }
 
+/** Nothing alphanumeric before `at`, or an encoded character (%3Fsid). */
+function alnumStart(text: string, at: number): boolean {
+  return (
+    !/[A-Za-z0-9]/.test(text[at - 1] ?? '') || /^%[0-9A-Fa-f]{2}$/.test(text.slice(Math.max(0, at - 3), at))
+  );
+}
+
 /** A query or fragment parameter: after "?", "&", "#" or their encoded forms. */
 function inAddress(text: string, at: number): boolean {
   return /[?&#]/.test(text[at - 1] ?? '') || /^%(?:3f|26|23)$/i.test(text.slice(Math.max(0, at - 3), at));
@@ -190,6 +201,8 @@ function acceptsName(text: string, at: number, name: string): boolean {
     case 'auth':
     case 'session':
       return wordStart(text, at, name);
+    case 'sid':
+      return alnumStart(text, at);
     case 'code':
     case 'ticket':
       return inAddress(text, at);
@@ -203,6 +216,21 @@ interface Masked {
   end: number;
 }
 
+function isKeyAt(text: string, at: number): boolean {
+  // a key is followed by ":" or "=", after at most a few blanks
+  for (let j = at; j < at + 16 && j < text.length; j++) {
+    const c = text[j];
+    if (c === ':' || c === '=') return true;
+    if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') return false;
+  }
+  return false;
+}
+
+function unquote(s: string): string {
+  const q = s.startsWith('\\"') ? 2 : 1;
+  return s.length >= 2 * q && s.endsWith(s.slice(0, q)) ? s.slice(q, -q) : s.slice(q);
+}
+
 /**
  * An object or array value of a secret key, from its opening bracket to the matching close (or
  * the end of the text): keys and structure stay, every value in it is masked. Under a cookie key,
@@ -213,41 +241,30 @@ function maskNested(text: string, start: number, jsonQuote: string, cookie: bool
   let depth = 0;
   let key = '';
   let i = start;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '{' || c === '[') {
+  NESTED_TOKEN.lastIndex = start;
+  for (let m = NESTED_TOKEN.exec(text); m; m = NESTED_TOKEN.exec(text)) {
+    const tok = m[0];
+    i += tok.length;
+    if (m[3] !== undefined) {
       depth++;
-      out += c;
-      i++;
-      if (c === '[') key = '';
-      continue;
-    }
-    if (c === '}' || c === ']') {
+      if (tok === '[') key = '';
+      out += tok;
+    } else if (m[4] !== undefined) {
       depth--;
-      out += c;
-      i++;
+      out += tok;
       if (depth <= 0) break;
-      continue;
+    } else if (m[1] === undefined && m[2] === undefined) {
+      if (tok.includes(',')) key = '';
+      out += tok;
+    } else if (isKeyAt(text, i)) {
+      key = m[1] !== undefined ? unquote(tok) : tok;
+      out += tok;
+    } else {
+      if (cookie && COOKIE_FIELDS.has(key.toLowerCase())) out += tok;
+      else if (m[1] !== undefined) out += cookie ? maskCookieString(tok) : maskString(tok);
+      else out += LITERAL.test(tok) ? tok : maskBare(jsonQuote);
+      key = '';
     }
-    const s = readString(text, i) ?? sticky(BARE_TOKEN, text, i);
-    if (s === null || s === '') {
-      out += c;
-      i++;
-      if (c === ',') key = '';
-      continue;
-    }
-    i += s.length;
-    const gap = sticky(BLANKS, text, i) ?? '';
-    if (text[i + gap.length] === ':' || text[i + gap.length] === '=') {
-      key = /^\\?["']/.test(s) ? s.replace(/^\\?["']|\\?["']$/g, '') : s;
-      out += s;
-      continue;
-    }
-    const quoted = s !== '' && readString(s, 0) !== null;
-    if (cookie && COOKIE_FIELDS.has(key.toLowerCase())) out += s;
-    else if (quoted) out += cookie ? maskCookieString(s) : maskString(s);
-    else out += LITERAL.test(s) ? s : maskBare(jsonQuote);
-    key = '';
   }
   return { out, end: i };
 }
@@ -294,6 +311,7 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
     return value && { out: whole + value.out, end: value.end };
   }
   if (g[G.Cookie] !== undefined) {
+    if (/[A-Za-z0-9]/.test(text[at - 1] ?? '')) return null;
     const q = g[G.CookieQuote] ?? '';
     const sep = g[G.CookieSep] ?? '';
     const separated = /[:=：]/.test(sep);
@@ -304,6 +322,7 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
     return value && { out: whole + value.out, end: value.end };
   }
   if (g[G.Scheme] !== undefined) {
+    if (/[A-Za-z0-9]/.test(text[at - 1] ?? '')) return null;
     const scheme = g[G.Scheme].toLowerCase();
     if (scheme === 'bearer') {
       const v = sticky(BEARER_VALUE, text, after);
@@ -323,6 +342,7 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
   if (g[G.Dpapi] !== undefined)
     return g[G.Dpapi].startsWith(DPAPI_HEAD) ? { out: SECRET_MASK, end: after } : null;
   // an address: a password between "user:" and "@"
+  if (!/[A-Za-z0-9]/.test(text[at - 1] ?? '')) return null;
   URL_USERINFO.lastIndex = after;
   const info = URL_USERINFO.exec(text);
   if (!info) return null;
@@ -373,9 +393,10 @@ function maskBareCookies(text: string): string {
   let copied = 0;
   BARE_COOKIES.lastIndex = 0;
   for (let m = BARE_COOKIES.exec(text); m; m = BARE_COOKIES.exec(text)) {
-    const run = cookieText(text, m.index) ?? m[0];
-    out += text.slice(copied, m.index) + maskCookies(run);
-    copied = BARE_COOKIES.lastIndex = m.index + Math.max(run.length, 1);
+    const at = m.index + m[1].length;
+    const run = cookieText(text, at) ?? text.slice(at, m.index + m[0].length);
+    out += text.slice(copied, at) + maskCookies(run);
+    copied = BARE_COOKIES.lastIndex = at + run.length;
   }
   return out + text.slice(copied);
 }
