@@ -52,7 +52,8 @@ describe('content generation', () => {
     await detail.locator('.ant-modal-close').click();
 
     await fromMenu(p, '企业管理', '企业素材库');
-    const card = p.page.locator(`[data-test=material-card][data-id="${saved.id}"]`);
+    const card = p.page.locator('[data-test=material-card]', { hasText: '税务筹划' });
+    expect(await card.getAttribute('data-id')).toBe(String(saved.id));
     await card.locator('[data-test=card-detail]').click();
     const shown = p.page.locator('.tvx-material-detail');
     await until(async () => (await shown.innerText()).includes('旅程补充一句'), 10_000, 'saved text in the library');

@@ -110,6 +110,19 @@ function create(ctx, fields) {
   return row;
 }
 
+/**
+ * A stored generation is named after its article: the reply's first line without its heading marks,
+ * else the prompt it was asked with.
+ * @param {Row} rec
+ */
+function nameFromReply(rec) {
+  const first = String(rec.replyContent ?? '')
+    .split('\n')
+    .map((l) => l.replace(/^\s*#+\s*/, '').trim())
+    .find(Boolean);
+  return (first || String(rec.prompt ?? '').trim() || '生成内容').slice(0, 30);
+}
+
 const newestFirst = (/** @type {Row} */ a, /** @type {Row} */ b) => Number(b.createTime ?? 0) - Number(a.createTime ?? 0);
 
 /** @type {Record<string, (ctx: Ctx) => any>} */
@@ -186,7 +199,7 @@ export const materialRoutes = {
     const chatId = String(ctx.json?.chatRecordId ?? '');
     const rec = ctx.state.chatRecords.find((r) => String(r.id) === chatId && r.userId === ctx.userId);
     if (!rec) throw new ServiceError(CODE_NOT_FOUND, '生成记录不存在');
-    const row = create(ctx, { type: 'TEXT', name: String(rec.prompt ?? '生成内容').slice(0, 30), content: rec.replyContent ?? '', remark: 'AI 生成' });
+    const row = create(ctx, { type: 'TEXT', name: nameFromReply(rec), content: rec.replyContent ?? '', remark: 'AI 生成' });
     return { id: row.id, revision: row.revision };
   },
   [`GET ${MATERIAL}/group/list`]: (ctx) => store(ctx).groups.map((g) => ({ ...g })),

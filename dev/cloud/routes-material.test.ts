@@ -64,4 +64,14 @@ describe('material stand-in', () => {
     expect((await call('GET', `${M}/download-text?id=504`)).data).toMatchObject({ fileName: '春季新品.md', contentType: 'text/markdown;charset=utf-8' });
     expect((await call('GET', `${M}/download-text?id=505`)).data.fileName).toBe('品牌故事.txt');
   });
+
+  it.each([
+    ['# 税务筹划\n\n正文', '请写一篇', '税务筹划'],
+    ['\n  ## 第一节标题  \n正文', '请写一篇', '第一节标题'],
+    ['', ' 请写一篇关于代理记账的文章 ', '请写一篇关于代理记账的文章'],
+  ])('names a generation saved from its chat record after its first line (%j)', async (replyContent, prompt, name) => {
+    cloud.state.chatRecords.push({ id: 9901, userId: 1, prompt, replyContent });
+    const saved = (await call('POST', `${M}/from-chat`, { chatRecordId: 9901 })).data;
+    expect(materialState.of(cloud.state).materials.find((m) => m.id === saved.id)).toMatchObject({ name, content: replyContent });
+  });
 });
