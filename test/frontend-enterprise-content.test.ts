@@ -55,6 +55,20 @@ async function openBatch(words: string[]): Promise<OpenedPage> {
 }
 
 describe('content generator', () => {
+  it('a run where nothing succeeds names what failed; only a model failure points at the model settings', async () => {
+    const p = await openBatch(['记账失败']);
+    const run = async (expected: string) => {
+      await p.page.locator('[data-test=cg-run]').click();
+      await toastSeen(p, expected);
+    };
+    await run('生成失败，请检查模型配置');
+    h.cloud.fail(GENERATE, { type: 'code', code: 1_040_000_404, msg: '生成记录不存在', times: 1 });
+    await run('生成失败：生成记录不存在');
+    h.cloud.fail(GENERATE, { type: 'http-500', msg: '系统繁忙', times: 1 });
+    await run('生成失败：系统繁忙');
+    expect(await rowTexts(p)).toEqual([expect.stringContaining('失败')]);
+  });
+
   it('generates one keyword after another; a failed one is a failed row and the run goes on', async () => {
     const p = await openBatch(['记账一', '记账失败', '记账三']);
     expect(await p.page.locator('[data-test=cg-template-hint]').innerText()).toBe(

@@ -5,6 +5,7 @@ import {
   enterpriseBrief,
   generationProgress,
   platformTemplateId,
+  runFailedText,
   safeDownloadName,
 } from './content-rules';
 import {
@@ -16,6 +17,15 @@ import {
 } from './content-score-rules';
 
 describe('content generator rules', () => {
+  it.each([
+    [['生成记录不存在'], '生成失败：生成记录不存在'],
+    [['模型生成失败', ' 网络异常，请稍后重试 '], '生成失败：网络异常，请稍后重试'],
+    [['模型生成失败', '模型不可用'], '生成失败，请检查模型配置'],
+    [[], '生成失败，请检查模型配置'],
+  ])('a run without success over %j says %s', (reasons, text) => {
+    expect(runFailedText(reasons)).toBe(text);
+  });
+
   it('the brief joins the non-empty advantages; the prompt has its four lines', () => {
     const brief = enterpriseBrief({ name: '塔维', brandAdvantages: '十年', coreAdvantages: '' });
     expect(brief).toEqual({ name: '塔维', advantages: '十年' });

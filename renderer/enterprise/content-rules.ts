@@ -67,6 +67,12 @@ export function generationProgress(position: number, count: number): number {
   return count > 0 ? Math.round((position / count) * 100) : 0;
 }
 
+/** What failed, when no generation of a run succeeded: the model's configuration only when the cloud's reasons point at the model. */
+export function runFailedText(reasons: readonly string[]): string {
+  const other = reasons.find((r) => r.trim() && !r.includes('模型'));
+  return other ? `生成失败：${other.trim()}` : '生成失败，请检查模型配置';
+}
+
 export function safeDownloadName(value: string): string {
   const name = Array.from(String(value ?? '').replace(/[\\/:*?"<>|\s]+/g, '_'))
     .slice(0, 50)
