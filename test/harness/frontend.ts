@@ -167,11 +167,28 @@ export interface FrontendHarness {
   close(): Promise<void>;
 }
 
-/** The stand-in on a fresh module graph: nothing a test imported earlier has touched its route table. */
+/**
+ * The stand-in on a fresh module graph: nothing a test imported earlier has touched its route table.
+ * An area that fails to load would leave its pages without a cloud, so it stops the start.
+ */
 async function startCloudAsStarted(): Promise<CloudHandle> {
   vi.resetModules();
   const server = (await import(/* @vite-ignore */ new URL('server.mjs', CLOUD_DIR).href)) as typeof import('../../dev/cloud/server.mjs');
-  return server.startCloud({ port: 0, adminPort: 0 });
+  const lines: string[] = [];
+  const cloud = await server.startCloud({
+    port: 0,
+    adminPort: 0,
+    log: (line) => {
+      lines.push(line);
+      console.error(line);
+    },
+  });
+  const failed = lines.filter((l) => l.includes('加载失败'));
+  if (failed.length) {
+    await cloud.close();
+    throw new Error(`stand-in areas failed to load:\n${failed.join('\n')}`);
+  }
+  return cloud;
 }
 
 export async function startFrontend(options: FrontendOptions = {}): Promise<FrontendHarness> {
