@@ -126,6 +126,12 @@ describe('masking secret values', () => {
       ['"name":"sessionid"', '"domain":".douyin.com"', '"session":false', '"n":1'],
     ],
     [
+      'a cookie list cut off inside an object',
+      '[页面console/log] [{"name":"a","value":"CUc1"},{"name":"sessionid","value":"CUc2',
+      ['CUc1', 'CUc2'],
+      ['"name":"sessionid","value":"***'],
+    ],
+    [
       '"cookie" and a blank before the pairs',
       'cookie ttwid=CTt1%7C1766; sessionid=CTt2',
       ['CTt1', 'CTt2'],

@@ -114,8 +114,9 @@ const COOKIE_FIELDS = new Set([
 // document.cookie printed as it is: two pairs joined by "; " after a blank, a quote or the start.
 const BARE_COOKIES =
   /(^|[\s"'`])[!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=[^;\s"'<>]{0,4096}; [!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=/g;
-// A flat object (a cookie as a page or the DevTools protocol lists it), looked at as a whole.
-const FLAT_OBJECT = /\{[^{}]{0,4096}\}/g;
+// A flat object (a cookie as a page or the DevTools protocol lists it), looked at as a whole;
+// the last one may be cut off by a line's length limit.
+const FLAT_OBJECT = /\{[^{}]{0,4096}(?:\}|$)/g;
 const NAME_KEY = /(?:^|[{,\s])(\\?["']?)name\1\s*:/;
 const VALUE_KEY = /(?:^|[{,\s])(\\?["']?)value\1\s*:\s*/g;
 
