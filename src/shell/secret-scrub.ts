@@ -3,9 +3,10 @@
 // and the shape of a JSON text, which stays parseable.
 //
 // The text is hostile (platform pages print what they like), so the time spent stays linear in
-// its length: one finder walks the text once, every value it opens is read to its end and
-// skipped, and no pattern can rescan the rest of the text from many starts (every run it may
-// give up on is bounded or ends where the next start could begin).
+// its length: three passes (keyed values and loose secrets, listed cookies, bare cookie texts)
+// each walk the text once, every value opened is read to its end and skipped, and no pattern can
+// rescan the rest of the text from many starts (every run it may give up on is bounded, or ends
+// before the next place it could start again).
 
 export const SECRET_MASK = '***';
 
