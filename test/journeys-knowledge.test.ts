@@ -55,6 +55,10 @@ describe('knowledge question answering', () => {
     const cites = await answer.locator('[data-test=cite]').allInnerTexts();
     expect(cites.length).toBeGreaterThan(0);
     expect(await answer.locator('[data-ref]').count()).toBeGreaterThanOrEqual(new Set(cites).size);
+    const source = answer.locator('[data-ref="0"]');
+    expect(await source.locator('.ant-tag').innerText()).toMatch(/^来源 1 · \S/);
+    await source.locator('[data-test=toggle-ref]').click();
+    expect((await source.locator('[data-test=snippet]').innerText()).trim()).not.toBe('');
     expect(j.h.cloud.requestsTo(`${GEO2}/knowledge/qa/stream`)[0]!.query).toMatchObject({ query: 'X200 的待机功耗是多少？' });
   });
 });
