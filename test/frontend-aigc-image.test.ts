@@ -209,7 +209,11 @@ describe('picture to picture and redraw', () => {
     await toastSeen(p, '请上传参考图');
     await sel(p, 'reference-input').setInputFiles({ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
     await toastSeen(p, '请上传图片文件');
-    await sel(p, 'reference-input').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from('89504e47', 'hex') });
+    // the page shows its upload box, never the browser's own file input
+    expect(await sel(p, 'reference-input').isVisible()).toBe(false);
+    const chooser = p.page.waitForEvent('filechooser');
+    await sel(p, 'reference-box').click();
+    await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from('89504e47', 'hex') });
     await toastSeen(p, '图片上传成功');
     expect(await sel(p, 'reference-picture').getAttribute('src')).toMatch(/\/files\/.+\/a\.png$/);
   });

@@ -33,6 +33,9 @@ describe('knowledge documents', () => {
     const p = await open(DOCS);
     await choose(p, 'brand-select', 'Tarvex');
     await docRow(p, 5001).waitFor();
+    const heads = await p.page.locator('[data-test=doc-table] thead th').allInnerTexts();
+    expect(heads[0]!.trim()).toBe(''); // the expand column
+    expect(heads.join('|')).not.toMatch(/[[\]"]/);
     expect(await docRow(p, 5001).innerText()).toContain('86 页 / 130 切片');
     expect(await docRow(p, 5003).innerText()).toContain('非分页 / 0 切片');
     expect(await docRow(p, 5002).locator('[data-test=reparse]').innerText()).toBe(

@@ -393,6 +393,22 @@ describe('scheduled publishing', () => {
 });
 
 describe('asset picker uploads', () => {
+  it('a picked library picture shows its size, and none when the library does not know it', async () => {
+    materialState.of(h.cloud.state).materials.push({
+      id: 598, type: 'IMAGE', name: '无尺寸图', fileName: 'nosize.png', fileFormat: 'png', url: '', revision: 1, createTime: Date.now(),
+    });
+    const p = await openPublish(new MatrixBridge());
+    await p.page.locator('[data-type=IMAGE_TEXT]').click();
+    await p.page.locator('[data-test=add-assets]').click();
+    for (const name of ['无尺寸图', '封面图'])
+      await p.page.locator('.ant-modal .ant-table-row', { hasText: name }).locator('input[type=checkbox]').check();
+    await p.page.locator('[data-test=asset-confirm]').click();
+    await until(async () => (await p.page.locator('.tvx-asset').count()) === 2, 8_000, 'two assets');
+    const tile = (id: number) => p.page.locator(`.tvx-asset[data-asset="${id}"] .tvx-muted`).innerText();
+    expect((await tile(598)).trim()).toBe('移除');
+    expect(await tile(501)).toContain('2.0 KB');
+  });
+
   it('an upload answer with a signature query becomes a failed card that can be retried', async () => {
     const bridge = new MatrixBridge();
     const p = await openPublish(bridge);

@@ -106,6 +106,10 @@ function create(ctx, fields) {
   if (!ungrouped(fields.groupId)) group(ctx, fields.groupId);
   const row = { ...fields, id: nextId(ctx), name, useCount: 0, revision: 1, createTime: ctx.now, updateTime: ctx.now };
   if (ungrouped(row.groupId)) row.groupId = '0';
+  // the cloud knows the size of a file it keeps itself
+  const kept = /\/files\/([^/?#]+)\//.exec(String(row.url ?? ''))?.[1];
+  const file = kept ? ctx.state.files.get(kept) : undefined;
+  if (file && !(Number(row.fileSize) > 0)) row.fileSize = file.data.length;
   store(ctx).materials.push(row);
   return row;
 }

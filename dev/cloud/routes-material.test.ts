@@ -31,6 +31,9 @@ describe('material stand-in', () => {
     const id = (await call('POST', `${M}/create`, { name: ' 新文章 ', type: 'TEXT', content: 'x', revision: 0 })).data;
     const read = async () => (await call('GET', `${M}/get?id=${id}`)).data;
     expect(await read()).toMatchObject({ name: '新文章', revision: 1, groupId: '0' });
+    cloud.state.files.set('k1', { name: 'p.png', type: 'image/png', data: Buffer.alloc(3000), directory: '' });
+    const pic = (await call('POST', `${M}/create`, { name: '图', type: 'IMAGE', url: `${cloud.apiBase}/files/k1/p.png` })).data;
+    expect((await call('GET', `${M}/get?id=${pic}`)).data.fileSize).toBe(3000);
     expect((await call('PUT', `${M}/update`, { ...(await read()), content: 'y' })).code).toBe(0);
     expect((await call('PUT', `${M}/update`, { id, revision: 2, name: 'a', content: 'z' })).code).toBe(0);
     expect(await read()).toMatchObject({ revision: 3, content: 'z' });
