@@ -3,22 +3,10 @@
 // unsigned https picture leaves the client.
 import type { CdpSession, TargetRecord } from '../browsers/cdp-client.js';
 import { hostMatches, type TabIdentity } from './login-judge.js';
+import { catalogueView } from '../publish/platform-catalogue.js';
 
 /** Platform code -> the host that identifies its pages in tab addresses and whose root page a detection tab opens. */
-export const PLATFORM_DOMAINS: Readonly<Record<string, string>> = {
-  douyin: 'creator.douyin.com',
-  xiaohongshu: 'creator.xiaohongshu.com',
-  kuaishou: 'cp.kuaishou.com',
-  wechat_channels: 'channels.weixin.qq.com',
-  bilibili: 'member.bilibili.com',
-  zhihu: 'www.zhihu.com',
-  weibo: 'weibo.com',
-  toutiao: 'mp.toutiao.com',
-  baijiahao: 'baijiahao.baidu.com',
-  wechat_official: 'mp.weixin.qq.com',
-  douban: 'www.douban.com',
-  v2ex: 'www.v2ex.com',
-};
+export const PLATFORM_DOMAINS: Readonly<Record<string, string>> = catalogueView((p) => p.loginHost);
 
 /** Further hosts the identity script and the avatar cleaning know by role. */
 export const IDENTITY_HOSTS = {

@@ -2,23 +2,10 @@
 // authorised with the signed-in user's cloud token. Best effort: failures are logged, never raised.
 import https from 'node:https';
 import type { Logger } from '../shell/logger.js';
+import { catalogueView } from '../publish/platform-catalogue.js';
 
 /** Cloud platform code -> the extension's platform key; the publish page holds the same 13 rows. */
-export const PLATFORM_TO_MULTIPOST: Readonly<Record<string, string>> = {
-  xiaohongshu: 'REDNOTE',
-  bilibili: 'BILIBILI',
-  wechat_channels: 'WEIXINCHANNEL',
-  toutiao: 'TOUTIAO',
-  toutiaohao: 'TOUTIAO',
-  baijiahao: 'BAIJIAHAO',
-  zhihu: 'ZHIHU',
-  weibo: 'WEIBO',
-  kuaishou: 'KUAISHOU',
-  douban: 'DOUBAN',
-  v2ex: 'V2EX',
-  douyin: 'DOUYIN',
-  wechat_official: 'WEIXIN',
-};
+export const PLATFORM_TO_MULTIPOST: Readonly<Record<string, string>> = catalogueView((p) => p.extensionKey);
 
 /** Lower-cased extension key -> platform code; the first code wins, so "toutiao" never becomes its alias. */
 export const MULTIPOST_TO_PLATFORM: Readonly<Record<string, string>> = (() => {

@@ -6,23 +6,11 @@ import { cdpOnTab, devtoolsRequest, devtoolsUrl, type HttpAnswer, type TargetRec
 import { isAlive, isAliveConfirm, ownsBrowser, type LaunchResult } from '../browsers/chrome-manager.js';
 import type { Logger } from '../shell/logger.js';
 import type { LoginCheckOutcome, LoginStatus } from '../accounts/login-judge.js';
+import { catalogueView } from '../publish/platform-catalogue.js';
 import { DEFAULT_GROUP, ensureGroup, groupDirOf, listGroups, readPort } from '../browsers/profile-store.js';
 
 /** Path and query of each platform's entry page; the host is the login check's own for that code. */
-export const PLATFORM_ENTRY_PATHS: Readonly<Record<string, string>> = Object.freeze({
-  douyin: '/',
-  xiaohongshu: '/publish/publish?from=homepage&target=image',
-  kuaishou: '/article/publish/video',
-  wechat_channels: '/platform/post/create',
-  bilibili: '/platform/upload/video/frame',
-  zhihu: '/signin',
-  weibo: '/login.php',
-  wechat_official: '/',
-  toutiao: '/profile_v4/graphic/publish',
-  baijiahao: '/builder/rc/edit?type=news',
-  douban: '/',
-  v2ex: '/write',
-});
+export const PLATFORM_ENTRY_PATHS: Readonly<Record<string, string>> = Object.freeze(catalogueView((p) => p.entryPath));
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 

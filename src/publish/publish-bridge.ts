@@ -41,6 +41,7 @@ import {
   type ProxyServerOptions,
 } from './proxy-page.js';
 import { matchPlatform, platformKind } from './publish-verify.js';
+import { completingDrivers, replacingDriver, type CompletingDriver } from './platform-catalogue.js';
 import {
   isPublishOutcome,
   type PublishOptions,
@@ -482,7 +483,7 @@ export class PublishBridge {
     const kinds = names.map((n) => platformKind(n));
     const platforms = Array.isArray(payload?.platforms) ? payload.platforms : [];
 
-    if (rows.includes('kuaishou') && kinds[0] === 'DYNAMIC') {
+    if (replacingDriver(rows, kinds) === 'kuaishou-image-text') {
       return this.publishKuaishouImageText(port, nsText, group, data, platforms, payload.isAutoPublish === true);
     }
 
@@ -653,36 +654,40 @@ export class PublishBridge {
     const title = text(data.title);
     const body = text(data.content) || text(data.digest);
 
-    if (rows.includes('xiaohongshu')) {
-      try {
-        const d = await this.publishers.setXhsDeclaration(
-          port,
-          { aiGenerated: data.aiGenerated === true },
-          this.logger,
-          { openCdpSession, fetchJson },
+    const drivers: Record<CompletingDriver, (kinds: string[]) => Promise<void>> = {
+      rednote: async () => {
+        try {
+          const d = await this.publishers.setXhsDeclaration(
+            port,
+            { aiGenerated: data.aiGenerated === true },
+            this.logger,
+            { openCdpSession, fetchJson },
+          );
+          this.logger.info(`[小红书声明] ${d?.done ? '完成' : '跳过'}：${text(d?.detail)}`);
+        } catch (err) {
+          this.logger.warn(`[小红书声明] 异常（不影响发布）：${errorMessage(err)}`);
+        }
+        await run('小红书补提交异常: ', () =>
+          this.publishers.submitRednote(port, { title, body: text(data.content) }),
         );
-        this.logger.info(`[小红书声明] ${d?.done ? '完成' : '跳过'}：${text(d?.detail)}`);
-      } catch (err) {
-        this.logger.warn(`[小红书声明] 异常（不影响发布）：${errorMessage(err)}`);
-      }
-      await run('小红书补提交异常: ', () =>
-        this.publishers.submitRednote(port, { title, body: text(data.content) }),
-      );
-    }
-    if (rows.includes('baijiahao')) {
-      const coverUrl =
-        urlOf(data.cover) || urlOf(data.horizontalCover) || (Array.isArray(data.images) ? urlOf(data.images[0]) : '');
-      await run('百家号补发布异常: ', () =>
-        this.publishers.submitBaijiahao(port, { title, body, html: text(data.htmlContent), coverUrl }, this.logger),
-      );
-    }
-    const zhihuKinds = rows.map((r, i) => (r === 'zhihu' ? kinds[i] : undefined));
-    if (zhihuKinds.includes('ARTICLE')) {
-      await run('知乎补发布异常: ', () => this.publishers.submitZhihuArticle(port, { title, body }));
-    }
-    if (zhihuKinds.includes('VIDEO')) {
-      await run('知乎视频核实异常: ', () => this.publishers.submitZhihuVideo(port));
-    }
+      },
+      baijiahao: async () => {
+        const coverUrl =
+          urlOf(data.cover) || urlOf(data.horizontalCover) || (Array.isArray(data.images) ? urlOf(data.images[0]) : '');
+        await run('百家号补发布异常: ', () =>
+          this.publishers.submitBaijiahao(port, { title, body, html: text(data.htmlContent), coverUrl }, this.logger),
+        );
+      },
+      zhihu: async (zhihuKinds) => {
+        if (zhihuKinds.includes('ARTICLE')) {
+          await run('知乎补发布异常: ', () => this.publishers.submitZhihuArticle(port, { title, body }));
+        }
+        if (zhihuKinds.includes('VIDEO')) {
+          await run('知乎视频核实异常: ', () => this.publishers.submitZhihuVideo(port));
+        }
+      },
+    };
+    for (const { driver, kinds: own } of completingDrivers(rows, kinds)) await drivers[driver](own);
   }
 
   /** The platform's own evidence (success page, success screen, list of works); never raises. */

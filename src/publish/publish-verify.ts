@@ -1,38 +1,10 @@
 // Rules for telling, from a platform's own pages, whether a post went out.
 // Pure: no page, no clock unless the caller leaves out `now`.
-import type { PublishVerdict, SyncPlatformKind } from './publish-types.js';
+import type { PublishVerdict } from './publish-types.js';
+import { verifyTable, type PlatformVerifyConfig, type UrlTest } from './platform-catalogue.js';
 
 export type { PublishOutcome, PublishVerdict } from './publish-types.js';
-
-/** A page test: the address's host (equal, or a subdomain at a label boundary), then its path. */
-export interface UrlTest {
-  host: string;
-  /** Tested against path, query and fragment together; anchored at the path's start. */
-  path: RegExp;
-}
-
-export interface PlatformVerifyConfig {
-  label: string;
-  codes?: string[];
-  listUrl?: string;
-  listUrlByKind?: Partial<Record<SyncPlatformKind, string>>;
-  listRe?: UrlTest;
-  listReByKind?: Partial<Record<SyncPlatformKind, UrlTest>>;
-  itemSel?: string;
-  frames?: boolean;
-  matchBody?: boolean;
-  okWords?: string[];
-  failWords: string[];
-  excludeItemRe?: RegExp;
-  hint?: string;
-  successUrl?: UrlTest;
-  successTextRe?: UrlTest;
-  successTextWords?: string[];
-  screenWaitMs?: number;
-  listPollMsByKind?: Partial<Record<SyncPlatformKind, number>>;
-  listPollMs?: number;
-  listPollIntervalMs?: number;
-}
+export type { PlatformVerifyConfig, UrlTest } from './platform-catalogue.js';
 
 /** What `judgeText` reads of a row. */
 export type JudgeConfig = Pick<PlatformVerifyConfig, 'matchBody' | 'okWords' | 'failWords' | 'excludeItemRe' | 'hint'>;
@@ -45,117 +17,7 @@ export interface TimeAnchor {
 
 export const TIME_TOLERANCE_MS = 5 * 60 * 1000;
 
-const DOUYIN = 'creator.douyin.com';
-const KUAISHOU = 'cp.kuaishou.com';
-const XHS = 'creator.xiaohongshu.com';
-const WEIBO = 'weibo.com';
-const ZHIHU = 'zhihu.com';
-const TOUTIAO = 'mp.toutiao.com';
-const BAIJIAHAO = 'baijiahao.baidu.com';
-const BILIBILI = 'member.bilibili.com';
-const CHANNELS = 'channels.weixin.qq.com';
-
-export const PUBLISH_VERIFY: Readonly<Record<string, PlatformVerifyConfig>> = {
-  douyin: {
-    label: '抖音',
-    listUrl: `https://${DOUYIN}/creator-micro/content/manage`,
-    listRe: { host: DOUYIN, path: /^\/creator-micro\/content\/manage/ },
-    okWords: ['已发布', '审核中'],
-    failWords: ['未通过', '审核不通过', '违规'],
-    listPollMsByKind: { VIDEO: 120_000 },
-    listPollIntervalMs: 10_000,
-  },
-  kuaishou: {
-    label: '快手',
-    listUrl: `https://${KUAISHOU}/article/manage/video`,
-    listRe: { host: KUAISHOU, path: /^\/article\/manage\/video/ },
-    itemSel: '.video-item',
-    okWords: ['已发布', '审核中'],
-    failWords: ['未通过', '审核不通过'],
-    // Only the redirect after a successful publish adds from=publish.
-    successUrl: { host: KUAISHOU, path: /^\/article\/manage\/video\?(?:.*&)?from=publish/ },
-    listPollMsByKind: { VIDEO: 120_000 },
-    listPollIntervalMs: 10_000,
-  },
-  xiaohongshu: {
-    label: '小红书',
-    codes: ['rednote', 'xiaohongshu'],
-    listUrl: `https://${XHS}/new/note-manager`,
-    listRe: { host: XHS, path: /^\/new\/note-manager/ },
-    itemSel: '.note-card',
-    okWords: [],
-    failWords: ['未通过', '违规'],
-    successUrl: { host: XHS, path: /^\/publish\/success/ },
-  },
-  weibo: {
-    label: '微博',
-    listUrl: `https://${WEIBO}/u/{uid}`,
-    listRe: { host: WEIBO, path: /^\/u\// },
-    itemSel: 'article',
-    okWords: [],
-    failWords: ['已删除', '审核未通过', '仅自己可见'],
-  },
-  zhihu: {
-    label: '知乎',
-    listUrlByKind: {
-      ARTICLE: `https://www.${ZHIHU}/creator/manage/creation/article`,
-      VIDEO: `https://www.${ZHIHU}/creator/manage/creation/zvideo`,
-      DYNAMIC: `https://www.${ZHIHU}/creator/manage/creation/pin`,
-    },
-    listReByKind: {
-      ARTICLE: { host: ZHIHU, path: /^\/creator\/manage\/creation\/article/ },
-      VIDEO: { host: ZHIHU, path: /^\/creator\/manage\/creation\/zvideo/ },
-      DYNAMIC: { host: ZHIHU, path: /^\/creator\/manage\/creation\/pin/ },
-    },
-    matchBody: true,
-    okWords: [],
-    failWords: ['未通过', '审核未通过', '已被删除'],
-    // Video entries in the ideas list show their duration right after the time.
-    excludeItemRe: /\d{1,2}:\d{2}/,
-  },
-  toutiao: {
-    label: '今日头条',
-    listUrl: `https://${TOUTIAO}/profile_v4/weitoutiao`,
-    listRe: { host: TOUTIAO, path: /^\/profile_v4\/(?:weitoutiao|manage\/content)/ },
-    okWords: ['已发布', '审核中'],
-    failWords: ['审核未通过', '未通过'],
-  },
-  baijiahao: {
-    label: '百家号',
-    listUrl: `https://${BAIJIAHAO}/builder/rc/content?type=&status=`,
-    listRe: { host: BAIJIAHAO, path: /^\/builder\/rc\/content/ },
-    okWords: ['已发布', '已推荐'],
-    failWords: ['草稿', '未通过', '已撤回'],
-    hint: '草稿已生成，可在百家号「内容管理-草稿」里手动点发布',
-  },
-  bilibili: {
-    label: '哔哩哔哩',
-    okWords: [],
-    failWords: ['投稿失败', '上传失败'],
-    successTextRe: { host: BILIBILI, path: /^\/platform\/upload\/video\/frame/ },
-    successTextWords: ['稿件投递成功', '再投一个', '恭喜'],
-    screenWaitMs: 180_000,
-  },
-  weixinchannel: {
-    label: '视频号',
-    listUrl: `https://${CHANNELS}/platform/post/list`,
-    listUrlByKind: {
-      VIDEO: `https://${CHANNELS}/platform/post/list`,
-      DYNAMIC: `https://${CHANNELS}/platform/post/finderNewLifePostList`,
-    },
-    listRe: { host: CHANNELS, path: /^\/platform\/post\/(?:list|finderNewLifePostList)/ },
-    listReByKind: {
-      VIDEO: { host: CHANNELS, path: /^\/platform\/post\/list(?:[?#]|$)/ },
-      DYNAMIC: { host: CHANNELS, path: /^\/platform\/post\/finderNewLifePostList/ },
-    },
-    matchBody: true,
-    frames: true,
-    okWords: [],
-    failWords: ['审核未通过'],
-    listPollMsByKind: { VIDEO: 150_000 },
-    listPollIntervalMs: 12_000,
-  },
-};
+export const PUBLISH_VERIFY: Readonly<Record<string, PlatformVerifyConfig>> = verifyTable();
 
 /** Platform code -> why it cannot be verified. */
 export const UNSUPPORTED_REASONS: Readonly<Record<string, string>> = {};
