@@ -202,10 +202,13 @@ describe('the create body', () => {
     expect(h.cloud.requestsTo(`${T}/retry`)).toHaveLength(0);
   });
 
-  it('with only the preset avatar the run is refused', async () => {
+  it('with only the preset avatar the run is refused; an SVG avatar is refused before any upload', async () => {
     const p = await open();
     await tab(p, '克隆数字人');
     await stepUntil(p.page, async () => (await sel(p, 'model').innerText()).includes('万相'), 'the model');
+    await p.page.setInputFiles('[data-test=avatar-input]', { name: 'me.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
+    await toastSeen(p, '请上传 JPG / PNG 图片作为数字人形象');
+    expect(h.cloud.requestsTo('/admin-api/infra/file/upload')).toHaveLength(0);
     await sel(p, 'generate').click();
     await toastSeen(p, '请先上传数字人形象，或从「开始创作」选择模板做同款');
     expect(creates()).toHaveLength(0);

@@ -1,5 +1,8 @@
 // The enterprise archive, the profile editor and its brand configuration review in the built front
 // end against the cloud stand-in.
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 
@@ -167,6 +170,24 @@ describe('profile editor', () => {
     await p.page.locator('[data-test=base-form] img[alt=营业执照]').waitFor();
     const uploaded = [...h.cloud.state.files].filter(([id]) => !seeded.has(id)).map(([, f]) => [f.name, f.directory]);
     expect(uploaded).toEqual([['licence.png', 'enterprise']]);
+  });
+
+  it('a licence picture that is an SVG or over 100 MB is refused before any upload', async () => {
+    const p = await openEditor();
+    const input = p.page.locator('[data-test=base-form] input[type=file]');
+    const dir = mkdtempSync(path.join(tmpdir(), 'tvx-licence-'));
+    try {
+      // a sparse file: 100 MiB and one byte without writing them
+      const big = path.join(dir, 'big.png');
+      truncateSync((writeFileSync(big, ''), big), 100 * 1024 * 1024 + 1);
+      await input.setInputFiles(big);
+      await toastSeen(p, '「big.png」超过 100.0 MB');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await input.setInputFiles({ name: 'licence.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+    await toastSeen(p, '请上传图片文件（不支持 SVG）');
+    expect(h.cloud.requestsTo('/admin-api/infra/file/upload')).toHaveLength(0);
   });
 
   it('the gate dialog 去添加企业 opens 新增企业档案, with a fresh form even from an open profile', async () => {

@@ -1,6 +1,6 @@
 // The keyword library with its task panel, keyword mining and keyword analysis in the built front end
 // against the cloud stand-in.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -173,6 +173,18 @@ describe('keyword task panel', () => {
       .setInputFiles(file('banks.json', '{"A":["北京","上海"]}'));
     await toastSeen(p, '词库导入成功');
     expect(await p.page.locator('[data-bank=A] [data-test=bank-count]').innerText()).toBe('2 词');
+  });
+
+  it('refuses a word-bank file that is not JSON, or is over 5 MB, before reading it', async () => {
+    const p = await openPanel();
+    await p.page.locator('[data-test=mode] input[value=COMBINATION]').check();
+    await p.page.locator('[data-test=import-file]').setInputFiles(file('banks.txt', '{"A":["北京"]}'));
+    await toastSeen(p, '导入失败：文件需为含 A-F 词库数组的 JSON');
+    const big = file('big.json', '');
+    truncateSync(big, 5 * 1024 * 1024 + 1);
+    await p.page.locator('[data-test=import-file]').setInputFiles(big);
+    await toastSeen(p, '文本文件不能超过 5 MB');
+    expect(await p.page.locator('[data-bank=A] [data-test=bank-count]').innerText()).toBe('0 词');
   });
 
   it('AI generation sends the AI body; a combination cluster with empty banks sends empty groups', async () => {

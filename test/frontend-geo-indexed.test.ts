@@ -100,11 +100,13 @@ describe('the entry form', () => {
     expect(await options(p).allInnerTexts()).toEqual(['豆包', 'doubao（自定义平台编码）']);
   });
 
-  it('refuses a file over 100 MB before any upload; one of exactly 100 MB uploads and its facts go with the save', async () => {
+  it('refuses an SVG or a file over 100 MB before any upload; one of exactly 100 MB uploads and its facts go with the save', async () => {
     const p = await open();
     const picker = p.page.locator('[data-test=entry] input[type=file]');
     await picker.setInputFiles(fileOf('big.png', MAX + 1));
     await toastSeen(p, '证据文件超过 100MB 上限');
+    await picker.setInputFiles(fileOf('shot.svg', 64));
+    await toastSeen(p, '请上传图片文件（不支持 SVG）');
     expect(h.cloud.requestsTo(UPLOAD)).toHaveLength(0);
     await picker.setInputFiles(fileOf('shot.png', MAX));
     await toastSeen(p, '证据截图已上传，证据链接已回填');

@@ -13,6 +13,7 @@ vi.mock('@/core/toast', () => ({
 
 import VideoForm from './VideoForm.vue';
 import { createVideoFormState } from './video-form-state';
+import { MAX_UPLOAD_BYTES } from '@/core/upload-check';
 
 beforeEach(() => {
   for (const f of Object.values(api)) f.mockReset();
@@ -38,6 +39,21 @@ async function pick(w: Awaited<ReturnType<typeof mounted>>['w'], file: File | nu
 }
 const png = (name: string) => new File(['x'], name, { type: 'image/png' });
 const urls = (state: ReturnType<typeof createVideoFormState>) => state.cells.map((c) => c.url);
+
+describe('a refused picture', () => {
+  const over = (f: File, size: number): File => Object.defineProperty(f, 'size', { value: size });
+  it.each([
+    ['an SVG', () => new File(['<svg/>'], 'a.svg', { type: 'image/svg+xml' }), 'warning:请上传图片文件'],
+    ['a picture over 100 MB', () => over(png('big.png'), MAX_UPLOAD_BYTES + 1), 'warning:「big.png」超过 100.0 MB'],
+  ])('%s is never uploaded and leaves no cell', async (_n, make, shown) => {
+    const { state, w } = await mounted();
+    await w.find('[data-test=cell-add]').trigger('click');
+    await pick(w, make());
+    expect(toasts).toEqual([shown]);
+    expect(api.uploadFile).not.toHaveBeenCalled();
+    expect(urls(state)).toEqual([]);
+  });
+});
 
 describe('storyboard cells', () => {
   it('appends on upload, drops the pending cell on a refused or failed pick, and replaces a picture in place', async () => {

@@ -3,9 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import RichTextEditor from './RichTextEditor.vue';
-import { imageAltFromName } from './editor/image-name';
+import { imageAltFromName, RICH_TEXT_MAX_IMAGE_BYTES } from './editor/image-name';
+import { toast } from './toast';
+import { PICTURE_TYPE_REFUSAL } from './upload-check';
 
 vi.mock('./request', () => ({ uploadFile: vi.fn(async () => 'https://cdn.example/x.png') }));
+vi.mock('./toast', () => ({ toast: { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } }));
 
 function mountEditor(props: Record<string, unknown> = {}) {
   return mount(RichTextEditor, { props, attachTo: document.body });
@@ -89,6 +92,22 @@ describe('picture upload', () => {
     await pickFile(w, new File(['x'], 'banner.final.png', { type: 'image/png' }));
     expect(upload).toHaveBeenCalledWith(expect.any(File), 'rich-text');
     expect((w.vm as any).editor.getHTML()).toContain('<img src="https://cdn.example/banner.png" alt="banner.final">');
+    w.unmount();
+  });
+
+  it.each([
+    ['an SVG', () => new File(['<svg/>'], 'logo.svg', { type: 'image/svg+xml' }), PICTURE_TYPE_REFUSAL],
+    ['a PDF', () => new File(['%PDF'], 'a.pdf', { type: 'application/pdf' }), PICTURE_TYPE_REFUSAL],
+    ['a picture over 5 MB', () => new File([new Uint8Array(RICH_TEXT_MAX_IMAGE_BYTES + 1)], 'big.png', { type: 'image/png' }), '「big.png」超过 5.0 MB'],
+  ])('%s is refused with a warning and never uploaded', async (_n, make, text) => {
+    vi.mocked(toast.warning).mockClear();
+    const upload = vi.fn(async () => 'https://cdn.example/x.png');
+    const w = mountEditor({ modelValue: '<p>x</p>', upload });
+    await nextTick();
+    await pickFile(w, make());
+    expect(toast.warning).toHaveBeenCalledWith(text);
+    expect(upload).not.toHaveBeenCalled();
+    expect((w.vm as any).editor.getHTML()).toBe('<p>x</p>');
     w.unmount();
   });
 

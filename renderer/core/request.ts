@@ -24,6 +24,7 @@ export {
   setLoginRetentionHours,
   loginHeartbeat,
 } from './auth-storage';
+export { MAX_UPLOAD_BYTES } from './upload-check';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -41,7 +42,6 @@ declare module 'axios' {
 export const REFRESH_TIMEOUT_MS = 20_000;
 export const EXPIRY_NOTICE_WINDOW_MS = 1_000;
 export const UPLOAD_TIMEOUT_MS = 600_000;
-export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const REFRESH_PATH = '/admin-api/system/auth/refresh-token';
 export const UPLOAD_PATH = '/admin-api/infra/file/upload';

@@ -1,5 +1,6 @@
 // Word banks and keyword task requests of the keyword task panel. Pure: no Vue, no UI kit, no request
 // layer, no browser globals.
+import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_BIG, withExtension, type UploadRule } from '@/core/upload-check';
 
 export const WORD_BANK_STORAGE_KEY = 'geo-keyword-wordbanks:v1';
 export const LAST_BRAND_STORAGE_KEY = 'geo-last-brand-id';
@@ -30,6 +31,13 @@ export const combinationPatterns: readonly string[] = [
   'A+B+C+D+F',
 ];
 export const IMPORT_REFUSED_TEXT = '导入失败：文件需为含 A-F 词库数组的 JSON';
+/** The banks' export is far below the text limit; a bigger file is not read. */
+export const WORD_BANK_IMPORT: UploadRule = {
+  accepts: (f) => withExtension('json')(f) || (f.type ?? '').toLowerCase() === 'application/json',
+  wrongType: IMPORT_REFUSED_TEXT,
+  maxBytes: MAX_TEXT_FILE_BYTES,
+  tooLarge: TEXT_FILE_TOO_BIG,
+};
 
 export const emptyWordBanks = (): WordBanks => ({ A: '', B: '', C: '', D: '', E: '', F: '' });
 const lines = (text: string): string[] => text.split(/\r\n|\n|\r/);

@@ -1,8 +1,8 @@
 // The material library's display and naming rules, kept apart from the pages so they can be tested alone.
 import { MAX_UPLOAD_BYTES } from '@/core/request';
+import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_BIG, uploadRefusal, withExtension, type UploadRule } from '@/core/upload-check';
 import { formatAssetSize } from '@/matrix/asset-rules';
 import type { Material, MaterialGroup, MaterialId, MaterialText } from './api/material';
-import { fileExtension } from './upload-queue-rules';
 
 export const UNGROUPED_ID = '0';
 export const UNGROUPED_NAME = '未分组';
@@ -14,6 +14,24 @@ export const UPLOAD_DIRECTORY = 'generative-engine/material';
 export const IMAGE_PICK_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
 export const VIDEO_PICK_EXTENSIONS = ['mp4', 'webm', 'mov'];
 export const TEXT_IMPORT_EXTENSIONS = ['txt', 'md'];
+
+/** A .txt or .md file read into the editor as an article's body. */
+export const TEXT_IMPORT: UploadRule = {
+  accepts: withExtension(...TEXT_IMPORT_EXTENSIONS),
+  wrongType: '仅支持 .txt / .md 文件',
+  maxBytes: MAX_TEXT_FILE_BYTES,
+  tooLarge: TEXT_FILE_TOO_BIG,
+};
+const IMAGE_PICK: UploadRule = {
+  accepts: withExtension(...IMAGE_PICK_EXTENSIONS),
+  wrongType: '仅支持 jpg / jpeg / png / gif / webp 格式',
+  tooLarge: (f) => `「${f.name}」超过 ${formatMaterialSize(MAX_UPLOAD_BYTES)}`,
+};
+const VIDEO_PICK: UploadRule = {
+  accepts: withExtension(...VIDEO_PICK_EXTENSIONS),
+  wrongType: '仅支持 mp4 / webm / mov 格式',
+  tooLarge: () => `文件不能超过 ${formatMaterialSize(MAX_UPLOAD_BYTES)}`,
+};
 
 export type MaterialSort = 'time' | 'name' | 'size';
 
@@ -92,17 +110,15 @@ export function materialTextFileName(material: Pick<Material, 'name' | 'contentF
 
 /** Why the dialog skips a picked picture, checked in this order, or "". */
 export function pickImageProblem(file: { name: string; size: number }, pickedCount: number): string {
-  if (!IMAGE_PICK_EXTENSIONS.includes(fileExtension(file.name))) return '仅支持 jpg / jpeg / png / gif / webp 格式';
-  if (file.size > MAX_UPLOAD_BYTES) return `「${file.name}」超过 ${formatMaterialSize(MAX_UPLOAD_BYTES)}`;
+  const refusal = uploadRefusal(file, IMAGE_PICK);
+  if (refusal) return refusal;
   if (pickedCount >= MAX_PICKED_IMAGES) return `一次最多上传 ${MAX_PICKED_IMAGES} 张图片`;
   return '';
 }
 
 /** Why the dialog refuses a picked video, or "". */
 export function pickVideoProblem(file: { name: string; size: number }): string {
-  if (!VIDEO_PICK_EXTENSIONS.includes(fileExtension(file.name))) return '仅支持 mp4 / webm / mov 格式';
-  if (file.size > MAX_UPLOAD_BYTES) return `文件不能超过 ${formatMaterialSize(MAX_UPLOAD_BYTES)}`;
-  return '';
+  return uploadRefusal(file, VIDEO_PICK);
 }
 
 /** Signed addresses expire: an upload answer with "?" is never stored as a material address. */

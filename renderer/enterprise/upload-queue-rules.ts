@@ -1,13 +1,10 @@
 // The upload queue's rules: what a chosen file becomes, how its progress moves, where a video's cover frame is taken.
-import { MAX_UPLOAD_BYTES } from '@/core/request';
+import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_BIG, fileExtension, isSvg, uploadRefusal } from '@/core/upload-check';
 import type { MaterialType } from './api/material';
 
 export const QUEUE_TICK_MS = 500;
 export const QUEUE_CLEAR_DELAY_MS = 2_500;
 export const VIDEO_PROBE_TIMEOUT_MS = 8_000;
-/** Texts are read into the page; a bigger file is refused before it is read. */
-export const MAX_TEXT_FILE_BYTES = 5 * 1024 * 1024;
-export const TEXT_FILE_TOO_BIG = '文本文件不能超过 5 MB';
 
 const TICK_CEILING = 93;
 const TRANSFER_SHARE = 0.85;
@@ -15,13 +12,6 @@ const TRANSFER_SHARE = 0.85;
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'ico'];
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv', 'm4v'];
 const TEXT_EXTENSIONS = ['txt', 'md', 'json', 'csv', 'log', 'xml', 'yml', 'yaml', 'html', 'htm', 'js', 'ts', 'css', 'sql', 'ini', 'conf'];
-
-/** The part of the name after the last ".", lower case; "" without ".". */
-export function fileExtension(name: string | null | undefined): string {
-  const n = name ?? '';
-  const dot = n.lastIndexOf('.');
-  return dot < 0 ? '' : n.slice(dot + 1).toLowerCase();
-}
 
 /** Pictures first, then videos, then texts, by MIME type or extension. */
 export function detectMaterialType(mime: string | null | undefined, name: string | null | undefined): MaterialType | null {
@@ -36,14 +26,13 @@ export function detectMaterialType(mime: string | null | undefined, name: string
 /** The type the queue stores a file as; SVG is refused: served from the storage origin it would run script. */
 export function queueMaterialType(mime: string | null | undefined, name: string | null | undefined): MaterialType | null {
   const type = detectMaterialType(mime, name);
-  if (type === 'IMAGE' && (fileExtension(name) === 'svg' || (mime ?? '').toLowerCase().startsWith('image/svg'))) return null;
+  if (type === 'IMAGE' && isSvg({ name: name ?? '', type: mime ?? '' })) return null;
   return type;
 }
 
 /** Why the queue refuses a file of this size before sending anything, or "". */
 export function queueSizeProblem(file: { name: string; size: number }, type: MaterialType): string {
-  if (type === 'TEXT') return file.size > MAX_TEXT_FILE_BYTES ? TEXT_FILE_TOO_BIG : '';
-  return file.size > MAX_UPLOAD_BYTES ? `「${file.name}」超过 100.0 MB` : '';
+  return uploadRefusal(file, type === 'TEXT' ? { maxBytes: MAX_TEXT_FILE_BYTES, tooLarge: TEXT_FILE_TOO_BIG } : {});
 }
 
 /** One ticker step: up by one while below the ceiling. */

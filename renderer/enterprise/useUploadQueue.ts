@@ -4,13 +4,13 @@
 import { reactive, ref, computed } from 'vue';
 import { uploadFile } from '@/core/request';
 import { toast } from '@/core/toast';
+import { fileExtension } from '@/core/upload-check';
 import { createMaterial, type Material, type MaterialId, type MaterialType } from './api/material';
 import { isRealGroup, isSignedAddress } from './material-rules';
 import {
   QUEUE_CLEAR_DELAY_MS,
   QUEUE_TICK_MS,
   VIDEO_PROBE_TIMEOUT_MS,
-  fileExtension,
   localEntryKey,
   queueFailureReason,
   queueMaterialType,

@@ -1,5 +1,6 @@
 // Rules of the knowledge documents page and its drawers: statuses, page counts, the polling banner, the
 // upload size check, dropped-chunk reasons and the address left after a deep link. Pure.
+import { uploadRefusal } from '@/core/upload-check';
 
 export const KNOWLEDGE_DOC_STATUS: readonly { code: string; label: string; color: string }[] = [
   { code: 'UPLOADED', label: '已上传，等待解析', color: 'default' },
@@ -65,8 +66,11 @@ export function pollingBannerText(
 
 /** `null` when the file may be sent. */
 export function docUploadRefusal(size: number): string | null {
-  if (size <= MAX_DOC_UPLOAD_MB * 1024 * 1024) return null;
-  return `文件 ${(size / 1024 / 1024).toFixed(1)}MB 超过上限 ${MAX_DOC_UPLOAD_MB}MB（DOC_TOO_LARGE 口径），请压缩拆分后重传`;
+  const refusal = uploadRefusal(
+    { name: '', size },
+    { maxBytes: MAX_DOC_UPLOAD_MB * 1024 * 1024, tooLarge: `文件 ${(size / 1024 / 1024).toFixed(1)}MB 超过上限 ${MAX_DOC_UPLOAD_MB}MB（DOC_TOO_LARGE 口径），请压缩拆分后重传` },
+  );
+  return refusal || null;
 }
 
 export function summarizeDropReasons(

@@ -1,5 +1,5 @@
 // The asset picker's rules: MIME types, size texts, assets from library rows and checks of upload answers.
-import { MAX_UPLOAD_BYTES } from '@/core/request';
+import { MAX_UPLOAD_BYTES, uploadRefusal } from '@/core/upload-check';
 import type { Material } from '@/enterprise/api/material';
 import type { PublishAsset } from './payload';
 
@@ -70,7 +70,7 @@ export function localKey(now: number = Date.now()): string {
 
 /** Why a file may not be uploaded at all, or '' (a file of exactly the limit passes). */
 export function uploadSizeProblem(size: number): string {
-  return size > MAX_UPLOAD_BYTES ? `超过单文件上限 ${formatAssetSize(MAX_UPLOAD_BYTES)}，请先压缩后再上传` : '';
+  return uploadRefusal({ name: '', size }, { tooLarge: `超过单文件上限 ${formatAssetSize(MAX_UPLOAD_BYTES)}，请先压缩后再上传` });
 }
 
 /** Why an upload answer cannot serve as a long-lived public address, or '' when it can. */

@@ -1,6 +1,6 @@
 // The publish form's cover: at most one IMAGE asset with the role "cover", made from an upload, a copy
 // of a picture already in the form, or a frame of its video. Pure functions over the asset list.
-import { MAX_UPLOAD_BYTES } from '@/core/request';
+import { MAX_UPLOAD_BYTES, uploadRefusal, withExtension } from '@/core/upload-check';
 import { formatAssetSize } from './asset-rules';
 import type { PublishAsset } from './payload';
 
@@ -14,11 +14,11 @@ const coverId = (now: number): string => `cover-${now}`;
 
 /** Why a chosen file cannot be a cover, or empty when it can. */
 export function coverFileProblem(file: { name: string; size: number }): string {
-  const dot = file.name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : file.name.slice(dot + 1).toLowerCase();
-  if (!COVER_EXTENSIONS.has(ext)) return TEXT_COVER_TYPE;
-  if (file.size > MAX_UPLOAD_BYTES) return `封面超过单文件上限 ${formatAssetSize(MAX_UPLOAD_BYTES)}，请先压缩后再上传`;
-  return '';
+  return uploadRefusal(file, {
+    accepts: withExtension(...COVER_EXTENSIONS),
+    wrongType: TEXT_COVER_TYPE,
+    tooLarge: `封面超过单文件上限 ${formatAssetSize(MAX_UPLOAD_BYTES)}，请先压缩后再上传`,
+  });
 }
 
 export const findCover = (assets: readonly PublishAsset[]): PublishAsset | undefined => assets.find((a) => a.role === 'cover');
