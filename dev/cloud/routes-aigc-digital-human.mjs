@@ -4,6 +4,7 @@
 // storage serves them, and a few digital-human videos among the generation tasks.
 // Importing this module registers the paths on the stand-in's route table.
 import { routes, page, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN, wrapRoute } from './routes.mjs';
+import { DEMO_VIDEO, DEMO_VIDEO_TYPE } from './demo-video.mjs';
 import { aigcState } from './routes-aigc.mjs';
 
 const TPL = '/admin-api/generative-engine/digital-human-template';
@@ -42,7 +43,7 @@ const svg = (label, fill) =>
 /** @param {string} name @param {string} label @param {string} fill */
 function asset(name, label, fill) {
   const path = `${STATIC}/${name}`;
-  files.set(path, name.endsWith('.mp4') ? ['video/mp4', Buffer.from('stand-in video')] : ['image/svg+xml', svg(label, fill)]);
+  files.set(path, name.endsWith('.mp4') ? [DEMO_VIDEO_TYPE, DEMO_VIDEO] : ['image/svg+xml', svg(label, fill)]);
   PUBLIC_PATHS.add(path);
   return path;
 }
@@ -99,7 +100,7 @@ function seedAvatarTasks(ctx) {
   if (state.digitalHumanSeeded) return;
   state.digitalHumanSeeded = true;
   const tasks = aigcState.of(state).tasks;
-  state.files.set('dh-9301', { name: 'avatar.mp4', type: 'video/mp4', data: Buffer.from('stand-in video'), directory: 'aigc' });
+  state.files.set('dh-9301', { name: 'avatar.mp4', type: DEMO_VIDEO_TYPE, data: DEMO_VIDEO, directory: 'aigc' });
   const min = 60_000;
   const base = { bizType: 'AVATAR', modelCode: 'wan3.0-video', platformCode: 'ALIYUN', fps: 24, aspectRatio: '9:16', fileFormat: 'mp4', promptNegative: '', requestParams: {} };
   tasks.push(

@@ -4,6 +4,7 @@
 // scene, and the model list with the generation models' limits and default codes.
 // Importing this module registers the paths on the stand-in's route table.
 import { nextId, page, routes, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN, wrapRoute } from './routes.mjs';
+import { DEMO_VIDEO, DEMO_VIDEO_TYPE } from './demo-video.mjs';
 
 const TASK = '/admin-api/generative-engine/video-task';
 const PROMPT = '/admin-api/generative-engine/prompt';
@@ -136,8 +137,8 @@ function attachResult(state, t) {
   const name = isImage(t) ? 'result.svg' : 'result.mp4';
   state.files.set(key, {
     name,
-    type: isImage(t) ? 'image/svg+xml' : 'video/mp4',
-    data: isImage(t) ? picture(`AI ${t.id}`, '#c7d2fe') : Buffer.from('stand-in video'),
+    type: isImage(t) ? 'image/svg+xml' : DEMO_VIDEO_TYPE,
+    data: isImage(t) ? picture(`AI ${t.id}`, '#c7d2fe') : DEMO_VIDEO,
     directory: 'aigc',
   });
   if (t.result === 'video') t.videoUrl = `/files/${key}/${name}`;

@@ -3,6 +3,7 @@
 // generation's reply. One store, read by the library page and the publish page's pickers alike.
 // Importing this module registers the paths on the stand-in's route table.
 import { nextId, page, routes, ServiceError } from './routes.mjs';
+import { DEMO_VIDEO, DEMO_VIDEO_TYPE } from './demo-video.mjs';
 
 const MATERIAL = '/admin-api/generative-engine/material';
 const CODE_NOT_FOUND = 1_040_000_404;
@@ -52,7 +53,9 @@ function storeOf(state, now = Date.now()) {
     // Library pictures and videos are served like uploads; the video with a cover gets its picture.
     for (const x of state.material.materials) {
       if (x.type === 'TEXT') continue;
-      state.files.set(`material-${x.id}`, { name: x.fileName, type: x.type === 'IMAGE' ? 'image/svg+xml' : 'video/mp4', data: picture(String(x.id), '#cbd5e1'), directory: 'material' });
+      state.files.set(`material-${x.id}`, x.type === 'IMAGE'
+        ? { name: x.fileName, type: 'image/svg+xml', data: picture(String(x.id), '#cbd5e1'), directory: 'material' }
+        : { name: x.fileName, type: DEMO_VIDEO_TYPE, data: DEMO_VIDEO, directory: 'material' });
       if (x.duration) {
         state.files.set(`material-${x.id}-cover`, { name: 'cover.svg', type: 'image/svg+xml', data: picture(x.name, '#94a3b8'), directory: 'material' });
         x.coverUrl = `/files/material-${x.id}-cover/cover.svg`;

@@ -1,0 +1,60 @@
+// The stand-in's finished videos are real files: a real Chromium loads and plays each to its end.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { startCloud, DEMO_USER, type CloudHandle } from '../dev/cloud/server.mjs';
+import { findChromium, isRoot } from './harness/chromium';
+
+let cloud: CloudHandle;
+let browser: Browser;
+beforeAll(async () => {
+  cloud = await startCloud({ port: 0, adminPort: 0, log: () => undefined });
+  const login = await fetch(`${cloud.apiBase}/admin-api/system/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO_USER),
+  });
+  const token = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
+  // the generation records and the library are set up on their first read
+  for (const p of ['/admin-api/generative-engine/video-task/page?pageNo=1&pageSize=10', '/admin-api/generative-engine/material/page?pageNo=1&pageSize=10'])
+    await fetch(`${cloud.apiBase}${p}`, { headers: { Authorization: `Bearer ${token}` } });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !isRoot() });
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+describe('demo videos', () => {
+  it.each([
+    ['a generated video', '/files/aigc-9201/result.mp4'],
+    ['a digital-human video', '/files/dh-9301/avatar.mp4'],
+    ['a library video', '/files/material-503/promo.mp4'],
+    ['a template sample', '/static/digital-human/1/demo.mp4'],
+  ])('%s plays to its end', async (_what, path) => {
+    const page = await browser.newPage();
+    try {
+      const seen = await page.evaluate(async (src) => {
+        const v = document.createElement('video');
+        v.muted = true;
+        v.playbackRate = 4;
+        v.src = src;
+        document.body.append(v);
+        await new Promise<void>((resolve, reject) => {
+          v.onloadeddata = () => resolve();
+          v.onerror = () => reject(new Error(`media error ${v.error?.code}: ${v.error?.message}`));
+        });
+        const ready = { readyState: v.readyState, width: v.videoWidth, height: v.videoHeight };
+        await v.play();
+        await new Promise<void>((resolve) => (v.onended = () => resolve()));
+        return { ...ready, duration: v.duration, currentTime: v.currentTime };
+      }, `${cloud.apiBase}${path}`);
+      expect(seen.readyState).toBeGreaterThanOrEqual(2);
+      expect([seen.width, seen.height]).toEqual([320, 180]);
+      expect(seen.currentTime).toBeGreaterThan(1);
+      expect(seen.duration).toBeGreaterThan(1);
+      expect(seen.duration).toBeLessThan(5);
+    } finally {
+      await page.close();
+    }
+  });
+});
