@@ -2,7 +2,9 @@
 // `npm run bench:startup`: starts the built client headless on a fresh user-data folder, and in the
 // same run, interleaved, a bare Chromium opening the same built front end as an app window. Prints
 // the median time from process start to the front end mounted in the main window for both, their
-// ratio, and the proportional memory (PSS) of each whole process tree. Both are watched the same
+// ratio, the proportional memory (PSS) of each whole process tree, and the median time of each
+// start-up point on the way: the client notes its own in the file TVX_STARTUP_TRACE names, the bare
+// run's are seen on its DevTools pipe and in its page's resource timing. Both are watched the same
 // way, polling the page for the mounted application; the client is looked at through its
 // development DevTools port 19400: run it under `flock /tmp/tvx-ports.lock`.
 import { spawn } from 'node:child_process';
@@ -103,13 +105,42 @@ async function pollMounted(wsUrl, deadline) {
   }
 }
 
+/** Milliseconds since `t0` (this process's clock) of a wall-clock instant in milliseconds. */
+const sinceStart = (t0, epochMs) => epochMs - (performance.timeOrigin + t0);
+
+/**
+ * The start-up points of the client's trace file, in milliseconds from its spawn: the first of each,
+ * and of the front end's requests the first and the last fulfilled before the mount was seen.
+ */
+function clientPoints(file, t0, mountedMs) {
+  const out = {};
+  const requests = [];
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    if (!line) continue;
+    const { point, at } = JSON.parse(line);
+    const ms = sinceStart(t0, at);
+    if (point === 'request') {
+      if (ms <= mountedMs) requests.push(ms);
+    } else out[point] ??= ms;
+  }
+  if (requests.length) [out.firstRequest, out.lastRequest] = [requests[0], requests.at(-1)];
+  return out;
+}
+
 /** The client: from spawn to the front end mounted in its main window. */
 async function client() {
-  const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-'));
+  const trace = path.join(dir, 'startup-trace.jsonl');
   const t0 = performance.now();
   const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.js')], {
     cwd: root,
-    env: { ...process.env, TVX_USER_DATA_DIR: ud, TVX_SHELL_HEADLESS: '1', TVX_REMOTE_DEBUGGING: '1' },
+    env: {
+      ...process.env,
+      TVX_USER_DATA_DIR: path.join(dir, 'ud'),
+      TVX_SHELL_HEADLESS: '1',
+      TVX_REMOTE_DEBUGGING: '1',
+      TVX_STARTUP_TRACE: trace,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = t0 + READY_TIMEOUT_MS;
@@ -120,7 +151,29 @@ async function client() {
     throw e;
   }
   const ms = performance.now() - t0;
-  return new Promise((resolve) => finish(child, ud, { ms }, resolve));
+  const points = clientPoints(trace, t0, ms);
+  return new Promise((resolve) => finish(child, dir, { ms, points }, resolve));
+}
+
+/**
+ * The bare page's document and files as answered, from its navigation timing (the document comes
+ * before the session is attached) and the network events seen after: the first and the last answer
+ * before `mountedMs`.
+ */
+async function pageRequests(send, sessionId, t0, mountedMs, finished) {
+  const r = await send(
+    'Runtime.evaluate',
+    {
+      expression: `JSON.stringify({ origin: performance.timeOrigin, end: performance.getEntriesByType('navigation')[0]?.responseEnd })`,
+      returnByValue: true,
+    },
+    sessionId,
+  );
+  const { origin, end } = JSON.parse(r.result.value);
+  const ms = [...(end ? [sinceStart(t0, origin + end)] : []), ...finished]
+    .filter((x) => x <= mountedMs)
+    .sort((a, b) => a - b);
+  return ms.length ? { firstRequest: ms[0], lastRequest: ms.at(-1) } : {};
 }
 
 /** A bare Chromium app window on the built front end: from spawn to its load event with the app mounted. */
@@ -129,6 +182,7 @@ function bare() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-bare-'));
     const url = pathToFileURL(path.join(root, 'dist', 'renderer', 'index.html')).href;
     const t0 = performance.now();
+    const points = {};
     const child = spawn(
       CHROMIUM,
       [
@@ -147,6 +201,7 @@ function bare() {
       ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
+    child.once('spawn', () => (points['engine-spawned'] = performance.now() - t0));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`bare Chromium did not mount the front end within ${READY_TIMEOUT_MS} ms`));
@@ -160,6 +215,7 @@ function bare() {
       for (let i = buf.indexOf('\0'); i >= 0; i = buf.indexOf('\0')) {
         const m = JSON.parse(buf.slice(0, i));
         buf = buf.slice(i + 1);
+        points['engine-answering'] ??= performance.now() - t0;
         if (m.id) waiting.get(m.id)?.(m.result ?? {});
         else for (const fn of events) fn(m);
       }
@@ -184,10 +240,18 @@ function bare() {
     events.push(async (m) => {
       if (attached || m.method !== 'Target.targetCreated' || m.params.targetInfo.type !== 'page') return;
       attached = true;
+      points['window-created'] = performance.now() - t0;
       const { sessionId } = await send('Target.attachToTarget', { targetId: m.params.targetInfo.targetId, flatten: true });
+      const finished = [];
+      events.push((e) => {
+        if (e.sessionId === sessionId && e.method === 'Network.loadingFinished') finished.push(performance.now() - t0);
+      });
+      void send('Network.enable', {}, sessionId);
       await mounted(sessionId);
+      const ms = performance.now() - t0;
       clearTimeout(timer);
-      finish(child, dir, { ms: performance.now() - t0 }, resolve);
+      Object.assign(points, await pageRequests(send, sessionId, t0, ms, finished));
+      finish(child, dir, { ms, points }, resolve);
     });
     void send('Target.setDiscoverTargets', { discover: true });
     child.once('error', reject);
@@ -218,6 +282,26 @@ for (let i = 0; i < RUNS; i++) {
     `run ${i + 1}: client ${c.ms.toFixed(0)} ms (tree PSS ${c.pss.toFixed(0)} MB, main process RSS ${c.rss.toFixed(1)} MB), bare ${b.ms.toFixed(0)} ms (tree PSS ${b.pss.toFixed(0)} MB)`,
   );
 }
+const PHASES = [
+  ['main-loaded', 'main module loaded'],
+  ['engine-spawned', 'engine spawned'],
+  ['engine-answering', 'engine answering on its pipe'],
+  ['window-created', 'main window / page created'],
+  ['firstRequest', 'first front-end request answered'],
+  ['lastRequest', 'last start-up request answered'],
+  ['mounted', 'front end mounted'],
+];
+const pointOf = (runs, key) => {
+  const xs = runs.map((r) => (key === 'mounted' ? r.ms : r.points[key])).filter((x) => x !== undefined);
+  return xs.length ? median(xs) : undefined;
+};
+const cell = (v) => (v === undefined ? '–' : v.toFixed(0)).padStart(8);
+console.log(`\n${'start-up point, median ms from process start'.padEnd(46)}${'client'.padStart(8)}${'bare'.padStart(8)}${'client−bare'.padStart(13)}`);
+for (const [key, label] of PHASES) {
+  const [c, b] = [pointOf(ours, key), pointOf(base, key)];
+  console.log(`${label.padEnd(46)}${cell(c)}${cell(b)}${(c !== undefined && b !== undefined ? (c - b).toFixed(0) : '').padStart(13)}`);
+}
+console.log('');
 const [cm, bm] = [median(ours.map((r) => r.ms)), median(base.map((r) => r.ms))];
 const [cp, bp] = [median(ours.map((r) => r.pss)), median(base.map((r) => r.pss))];
 console.log(

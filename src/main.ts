@@ -40,6 +40,7 @@ import {
 import { createSettingsHandlers, type SettingsHandlerDeps } from './app/handlers/settings.js';
 import { Telemetry } from './shell/telemetry.js';
 import { testTimings } from './app/test-timings.js';
+import { traceStartup } from './shell/startup-trace.js';
 import { readInstalledFeedUrl } from './shell/updater.js';
 import {
   ChromiumShell,
@@ -498,6 +499,7 @@ export async function start(): Promise<void> {
     });
     mainWindow = w;
     logger.info('[main] 主窗口已创建');
+    traceStartup('window-created');
     w.on('did-finish-load', () => void bridgeSelfTest(w));
     w.on(
       'render-process-gone',
@@ -657,5 +659,6 @@ export async function start(): Promise<void> {
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
 if (entry && pathToFileURL(entry).href === import.meta.url) {
+  traceStartup('main-loaded');
   void start();
 }

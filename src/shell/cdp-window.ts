@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { APP_ORIGIN, type AppContent } from './app-origin.js';
 import type { Engine } from './engine.js';
+import { traceStartup } from './startup-trace.js';
 import {
   bridgeScript,
   inScope,
@@ -224,6 +225,7 @@ export class CdpWindow implements ShellWindow {
           responseHeaders: a.headers,
           body: a.body.toString('base64'),
         });
+        traceStartup('request', url);
       } else {
         await this.send('Fetch.continueRequest', { requestId: p.requestId });
       }

@@ -258,6 +258,7 @@ export class ChromiumShell implements Shell {
             port: this.debugPort,
             headless: this.headless,
             extraArgs: this.engineArgs(),
+            traced: true,
           },
           boot.url,
         );

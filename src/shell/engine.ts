@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsConnection, pipeTransport } from './devtools.js';
+import { traceStartup } from './startup-trace.js';
 import { makePrivateDir } from './user-data.js';
 
 /** How long the engine may take to answer on its DevTools pipe. */
@@ -19,6 +20,8 @@ export interface EngineOptions {
   headless: boolean;
   extraArgs?: string[];
   startTimeoutMs?: number;
+  /** The windows' own engine: its spawn and first answer are start-up points. */
+  traced?: boolean;
 }
 
 export interface TargetInfo {
@@ -98,6 +101,7 @@ export class Engine {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: false,
     });
+    if (opts.traced) traceStartup('engine-spawned');
     let stderr = '';
     child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-2000)));
     const failed = new Promise<never>((_, reject) => {
@@ -122,6 +126,7 @@ export class Engine {
         failed,
       ]);
       version = String(v.product ?? '');
+      if (opts.traced) traceStartup('engine-answering');
     } catch (e) {
       conn.close();
       child.kill('SIGKILL');

@@ -1,0 +1,21 @@
+import fs from 'node:fs';
+
+/** A file named here gets one JSON line per start-up point (development and the start-up bench). */
+const traceFile = process.env.TVX_STARTUP_TRACE?.trim() ?? '';
+
+/**
+ * Notes that start-up reached `point`, as wall-clock milliseconds with the fraction, so a watcher
+ * can set it against its own clock. Does nothing unless TVX_STARTUP_TRACE names a file.
+ */
+export function traceStartup(point: string, detail?: string): void {
+  if (!traceFile) return;
+  const at = performance.timeOrigin + performance.now();
+  try {
+    fs.appendFileSync(
+      traceFile,
+      `${JSON.stringify(detail === undefined ? { point, at } : { point, at, detail })}\n`,
+    );
+  } catch {
+    // a trace never gets in the way of the start
+  }
+}
