@@ -2,7 +2,7 @@
 // `npm start` composes it: a template taken, its video generated, waited for and shown.
 import { describe, expect, it } from 'vitest';
 import type { OpenedPage } from './harness/frontend';
-import { fromMenu, runEnded, tasksDueAtOnce, until, useJourneys } from './harness/journeys';
+import { fromMenu, runEnded, tasksDueAtOnce, until, useJourneys, videoOpens } from './harness/journeys';
 
 const j = useJourneys();
 
@@ -20,6 +20,6 @@ describe('AI digital human', () => {
     await until(() => j.h.cloud.requestsTo(`${T}/create`).length === 1, 10_000, 'the create');
     expect(j.h.cloud.requestsTo(`${T}/create`)[0]!.body).toMatchObject({ requestParams: { digitalHuman: expect.any(Object) } });
     await runEnded(p, '数字人视频生成成功');
-    await sel(p, 'result-video').waitFor();
+    expect(await videoOpens(sel(p, 'result-video'))).toBeGreaterThan(0);
   });
 });

@@ -2,7 +2,7 @@
 // `npm start` composes it: each run is created, waited for and its result shown.
 import { describe, expect, it } from 'vitest';
 import type { OpenedPage } from './harness/frontend';
-import { fromMenu, runEnded, tasksDueAtOnce, toastSeen, until, useJourneys } from './harness/journeys';
+import { fromMenu, runEnded, tasksDueAtOnce, toastSeen, until, useJourneys, videoOpens } from './harness/journeys';
 
 const j = useJourneys();
 
@@ -35,6 +35,6 @@ describe('AI video', () => {
     await until(() => j.h.cloud.requestsTo(`${T}/create`).length === 1, 10_000, 'the create');
     expect(j.h.cloud.requestsTo(`${T}/create`)[0]!.body).toMatchObject({ prompt: '城市清晨的写字楼延时' });
     await runEnded(p, 'AI 视频生成成功');
-    await sel(p, 'video-player').waitFor();
+    expect(await videoOpens(sel(p, 'video-player'))).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,7 @@
 // Helpers of the journey tests: a signed-in user on the stand-in as `npm start` composes it, who reaches
 // every page through the side menu and picks options by clicking them.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './frontend';
 import { toastSeen } from './account-pages';
 
@@ -66,6 +67,22 @@ export function tasksDueAtOnce(j: { readonly h: FrontendHarness }): void {
 export const RUN_MS = 30_000;
 export const runEnded = (p: OpenedPage, toast: string): Promise<void> =>
   until(async () => (await p.toasts()).includes(toast), RUN_MS, `toast ${toast}`);
+
+/** Waits until the video element has read its file far enough to know its length: a file a player can open. */
+export async function videoOpens(video: Locator): Promise<number> {
+  let duration = 0;
+  await until(
+    async () => {
+      const state = await video.evaluate((v: HTMLVideoElement) => ({ error: v.error?.code ?? 0, ready: v.readyState, duration: v.duration }));
+      if (state.error) throw new Error(`the video does not play (media error ${state.error})`);
+      duration = state.duration;
+      return state.ready >= 1 && Number.isFinite(duration) && duration > 0;
+    },
+    RUN_MS,
+    'the video to open',
+  );
+  return duration;
+}
 
 /** Opens a page from the side menu: the group (opened when closed), then the entry; waits until it is the current one. */
 export async function fromMenu(p: OpenedPage, group: string | null, entry: string): Promise<void> {
