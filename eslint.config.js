@@ -65,6 +65,47 @@ export default [
       ],
     },
   },
+  // The front end's areas import core/ and their own folder; another area only through the services
+  // listed here, by `@/`. core/ imports no area but for its router, which lists the pages.
+  ...Object.entries({
+    core: [],
+    matrix: ['@/enterprise/api/material', '@/enterprise/api/content-tool'],
+    'geo-monitoring': ['@/geo-knowledge/api/report', '@/geo-knowledge/report-model'],
+    'geo-knowledge': [
+      '@/geo-monitoring/geo2Records',
+      '@/geo-monitoring/geo2Format',
+      '@/geo-monitoring/geo2Platforms',
+      '@/geo-monitoring/metricTips',
+      '@/geo-monitoring/widgets/*',
+      '@/geo-monitoring/api/config',
+      '@/geo-monitoring/api/attribution',
+    ],
+    enterprise: ['@/geo-monitoring/CompetitorEditor.vue'],
+    aigc: ['@/enterprise/api/material', '@/enterprise/demo-stores'],
+    sites: [],
+  }).map(([area, shared], _i, all) => ({
+    files: [`renderer/${area}/**/*.ts`, `renderer/${area}/**/*.vue`],
+    ignores: ['**/*.test.ts', 'renderer/core/router/routes.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(?!(${shared.map((s) => s.replace(/[.]/g, '\\.').replace('*', '[^/]+')).join('|')})$)(.*/)?(${all
+                .map(([a]) => a)
+                .filter((a) => a !== area && a !== 'core')
+                .join('|')})/`,
+              message:
+                area === 'core'
+                  ? 'core/ imports no area; only its router lists their pages'
+                  : `${area}/ takes core/ and the services its README names from another area, by @/`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

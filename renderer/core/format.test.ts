@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centsToYuan, formatDateTime, formatTime, maskMobile, parseTimestamp } from './format';
+import { centsToYuan, formatDateTime, formatFileSize, formatTime, maskMobile, parseTimestamp } from './format';
 import { isTitleTooLong, titleShowCount, titleTooLongMessage } from './title-limit';
 import { compressOssImage, compressPublishImages, OSS_IMAGE_PROCESS } from './oss-image';
 import { INDUSTRIES } from './industries';
@@ -100,4 +100,13 @@ it('ships 47 industries and an 86 × 71 PNG for empty lists', () => {
   expect(INDUSTRIES).toHaveLength(47);
   const png = Buffer.from(EMPTY_LIST_IMAGE.split(',')[1], 'base64');
   expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([86, 71, 6]);
+});
+
+describe('file size', () => {
+  it.each([
+    [undefined, '-'],
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [104_857_600, '100.0 MB'],
+  ])('size %s', (n, t) => expect(formatFileSize(n)).toBe(t));
 });

@@ -1,4 +1,4 @@
-// Date-time and money formatting shared by the pages.
+// Date-time, money and file-size formatting shared by the pages.
 
 /** Epoch milliseconds, 0 when the value cannot be read. Dashed dates with a blank read as local time. */
 export function parseTimestamp(value: unknown): number {
@@ -42,4 +42,13 @@ export function centsToYuan(cents: number | string | null | undefined): string {
 export function maskMobile(mobile: unknown): string {
   const text = mobile === null || mobile === undefined ? '' : String(mobile);
   return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text;
+}
+
+/** A byte count as B, KB or MB with one decimal; "-" when it cannot be read. */
+export function formatFileSize(bytes: number | null | undefined): string {
+  if (bytes === null || bytes === undefined || !Number.isFinite(Number(bytes))) return '-';
+  const n = Number(bytes);
+  if (n < 1024) return `${n} B`;
+  if (n < 1_048_576) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1_048_576).toFixed(1)} MB`;
 }

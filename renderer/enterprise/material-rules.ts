@@ -1,7 +1,7 @@
 // The material library's display and naming rules, kept apart from the pages so they can be tested alone.
 import { MAX_UPLOAD_BYTES } from '@/core/request';
 import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_BIG, uploadRefusal, withExtension, type UploadRule } from '@/core/upload-check';
-import { formatAssetSize } from '@/matrix/asset-rules';
+import { formatFileSize } from '@/core/format';
 import type { Material, MaterialGroup, MaterialId, MaterialText } from './api/material';
 
 export const UNGROUPED_ID = '0';
@@ -73,7 +73,7 @@ export function materialGroupName(material: Pick<Material, 'groupId' | 'groupNam
   return groups.find((g) => sameId(g.id, material.groupId))?.name || UNGROUPED_NAME;
 }
 
-export const formatMaterialSize = formatAssetSize;
+export const formatMaterialSize = formatFileSize;
 
 /** "mm:ss"; "" for a missing or zero length. */
 export function formatMaterialDuration(seconds: number | null | undefined): string {

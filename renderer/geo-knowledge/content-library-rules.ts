@@ -1,6 +1,6 @@
 // Vocabularies and formatters of the high-citation content library (references, templates and
 // freshness), and the pure steps of its template editor. No Vue, no UI kit, no request layer.
-import { fixed, toFiniteNumber } from '../geo-monitoring/geo2Format';
+import { fixed, toFiniteNumber } from '@/geo-monitoring/geo2Format';
 import { dateArrayText } from './source-rules';
 
 export interface ContentModule {

@@ -1,6 +1,6 @@
 // One generation of a brand's report: ask for it, then watch the brand's first list row until the
 // service ends it or the time limit passes. Its collaborators are handed in, so tests run it on fake time.
-import { failureText } from '../geo-monitoring/failure-text';
+import { failureText } from '@/core/failure';
 import type { ReportListRow } from './report-model';
 import {
   GENERATE_CALL_FAILED_TEXT,

@@ -1,6 +1,6 @@
 // An effect report as the service stores it, turned into the fixed view the report page shows section by
 // section. Pure: malformed parts become none, 0 or the defaults, and nothing here throws.
-import { formatDate, formatTimestamp, isFiniteNumber, type PeriodType } from '../geo-monitoring/geo2Format';
+import { formatDate, formatTimestamp, isFiniteNumber, type PeriodType } from '@/geo-monitoring/geo2Format';
 
 export type ReportStatus = 'DRAFT' | 'GENERATED' | 'FAILED';
 export type Verdict = 'MET' | 'NOT_MET' | 'INSUFFICIENT_DATA';

@@ -1,6 +1,6 @@
 // Texts of the effect report page: changes with their intervals, the period notice, the sampling
 // frequency, the auxiliary verdicts' detail and the per-question change.
-import { MIN_REPORT_PERIODS, PERIOD_NOT_FULL_TEXT, fixed, isFiniteNumber } from '../geo-monitoring/geo2Format';
+import { MIN_REPORT_PERIODS, PERIOD_NOT_FULL_TEXT, fixed, isFiniteNumber } from '@/geo-monitoring/geo2Format';
 import type { ReportAuxVerdict, ReportDeltaRow } from './report-model';
 
 /** How often the report page asks whether a generation has ended, and for how long at most. */

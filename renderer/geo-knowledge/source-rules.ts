@@ -1,6 +1,6 @@
 // Display rules of the source-insight page: platform choices from the rows, day texts, row keys and
 // the confidence tag. Pure: no Vue, no UI kit, no request layer.
-import { failureText } from '../geo-monitoring/failure-text';
+import { failureText } from '@/core/failure';
 
 /** A network or time-out failure has no service message. */
 export const NETWORK_FALLBACK_TEXT = '网络异常，请稍后重试';

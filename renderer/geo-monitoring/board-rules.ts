@@ -2,7 +2,7 @@
 // lists, the key-figure texts, due times and its colour and label tables.
 import { MISSING_TEXT, fixed, formatCount, formatDate, formatTimestamp, parseGeoMoment, toFiniteNumber, type PeriodType } from './geo2Format';
 import type { PageResult } from '@/core/request';
-import { pageOf } from './api/config';
+import { pageOf } from '@/core/page';
 import { subscriptionQuotaText, type TenantSubscription } from './geo2Subscription';
 import type { BrandLatest } from './geo2Records';
 

@@ -10,7 +10,6 @@ import {
   toOverviewCard,
 } from './overview-rules';
 import { AVI_DEFAULTS } from './geo2Format';
-import { createLatestLoad } from './latest-load';
 
 describe('cards', () => {
   it('a row with missing fields gets the fallbacks; ids and numeric texts are converted', () => {
@@ -86,16 +85,5 @@ describe('caliber panel', () => {
     ];
     expect(samplingPlatforms(platforms, providers).map((p) => p.platformCode)).toEqual(['DOUBAO']);
     expect(samplingPlatforms(platforms, null)).toEqual([]);
-  });
-});
-
-describe('latest load', () => {
-  it('only the newest started load applies', () => {
-    const loads = createLatestLoad();
-    const first = loads.start();
-    const second = loads.start();
-    expect([first(), second()]).toEqual([false, true]);
-    loads.cancel();
-    expect(second()).toBe(false);
   });
 });

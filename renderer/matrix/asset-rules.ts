@@ -1,4 +1,5 @@
 // The asset picker's rules: MIME types, size texts, assets from library rows and checks of upload answers.
+import { formatFileSize } from '@/core/format';
 import { MAX_UPLOAD_BYTES, uploadRefusal } from '@/core/upload-check';
 import type { Material } from '@/enterprise/api/material';
 import type { PublishAsset } from './payload';
@@ -23,13 +24,7 @@ export function mimeRule(declared: string | null | undefined, fileName: string |
   return (ext && EXT_MIME[ext]) || `${kind}/unknown`;
 }
 
-export function formatAssetSize(bytes: number | null | undefined): string {
-  if (bytes === null || bytes === undefined || !Number.isFinite(Number(bytes))) return '-';
-  const n = Number(bytes);
-  if (n < 1024) return `${n} B`;
-  if (n < 1_048_576) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1_048_576).toFixed(1)} MB`;
-}
+export const formatAssetSize = formatFileSize;
 
 export function assetFromMaterial(m: Material): PublishAsset {
   const type = m.type === 'VIDEO' ? 'VIDEO' : 'IMAGE';

@@ -13,7 +13,7 @@ import {
   type ValidationInput,
 } from './form-rules';
 import { applyTaskProgress, finishedNote, initialSummary } from './progress';
-import { assetFromMaterial, formatAssetSize, mimeRule, uploadAnswerProblem, uploadFailureReason, uploadSizeProblem } from './asset-rules';
+import { assetFromMaterial, mimeRule, uploadAnswerProblem, uploadFailureReason, uploadSizeProblem } from './asset-rules';
 
 const plat = (code: string, name: string, limit = 0, extra: Partial<PublicationPlatform['capabilities']> = {}): PublicationPlatform => ({
   platform_code: code,
@@ -149,12 +149,6 @@ describe('asset rules', () => {
     [' Image/WebP ', '', 'image', 'image/webp'],
     ['', 'noext', 'image', 'image/unknown'],
   ] as const)('mimeRule(%s, %s, %s) = %s', (d, n, k, out) => expect(mimeRule(d, n, k)).toBe(out));
-  it.each([
-    [undefined, '-'],
-    [1023, '1023 B'],
-    [1536, '1.5 KB'],
-    [104_857_600, '100.0 MB'],
-  ])('size %s', (n, t) => expect(formatAssetSize(n)).toBe(t));
   it('library rows and upload answers', () => {
     expect(assetFromMaterial({ id: 5, type: 'VIDEO', name: 'n', fileFormat: 'mp4', coverUrl: 'https://c' })).toEqual({
       assetId: '5', type: 'VIDEO', url: '', name: 'n', mimeType: 'video/mp4', sizeBytes: 0, role: 'media', coverUrl: 'https://c',

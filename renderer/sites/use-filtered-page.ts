@@ -1,7 +1,7 @@
 // A paged table with a filter card: "查询" goes to page 1 when the filters changed since the last load
 // (a later page of a shorter result would show empty), "重置" empties them; a failed load keeps the rows.
 import type { PageResult } from '@/core/request';
-import { usePagedList, type PagedList } from '@/core/billing/usePagedList';
+import { usePagedList, type PagedList } from '@/core/usePagedList';
 
 export function useFilteredPage<T, F extends object>(
   filters: F,

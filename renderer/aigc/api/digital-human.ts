@@ -1,6 +1,6 @@
 // The cloud's digital-human templates: ready-made presenters for the digital-human page.
 import { request, type PageResult } from '@/core/request';
-import { compactQuery } from '@/matrix/api/query';
+import { compactQuery } from '@/core/query';
 
 export const DigitalHumanTemplateStatus = { ENABLED: 0, DISABLED: 1 } as const;
 export type DigitalHumanTemplateStatus = (typeof DigitalHumanTemplateStatus)[keyof typeof DigitalHumanTemplateStatus];

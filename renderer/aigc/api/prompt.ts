@@ -1,6 +1,6 @@
 // The tenant's prompt-template library.
 import { request, type PageResult } from '@/core/request';
-import { compactQuery } from '@/matrix/api/query';
+import { compactQuery } from '@/core/query';
 
 export interface PromptTemplate {
   id: number | string;

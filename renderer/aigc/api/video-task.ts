@@ -1,6 +1,6 @@
 // The cloud's generation tasks: pictures, videos and digital-human videos.
 import { request, type PageResult } from '@/core/request';
-import { compactQuery } from '@/matrix/api/query';
+import { compactQuery } from '@/core/query';
 import type { VideoTaskResultType } from '../video-task-rules';
 
 /** Sent back exactly as received: a long digit text would change if it went through a number. */

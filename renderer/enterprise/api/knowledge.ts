@@ -1,6 +1,7 @@
 // The tenant's enterprise knowledge bases and the facts in them. Records carry the cloud's revision,
 // sent back unchanged with each update.
 import { request, type PageResult } from '@/core/request';
+import { pageOf } from '@/core/page';
 
 export type Revision = number | string;
 
@@ -42,11 +43,6 @@ export interface FactWrite {
 }
 
 const BASE = '/admin-api/generative-engine/knowledge';
-
-const pageOf = <T>(answer: Partial<PageResult<T>> | null | undefined): PageResult<T> => ({
-  list: Array.isArray(answer?.list) ? answer.list : [],
-  total: Number(answer?.total) || 0,
-});
 
 export async function pageEnterpriseKnowledgeBases(params: { pageNo: number; pageSize: number }): Promise<PageResult<EnterpriseKnowledgeBase>> {
   return pageOf(await request({ url: `${BASE}/page`, method: 'get', params: { ...params } }));

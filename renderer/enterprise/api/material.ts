@@ -1,6 +1,6 @@
 // The material library's cloud calls: materials, their groups, downloads and video frames.
 import { request, type PageResult } from '@/core/request';
-import { compactQuery } from '@/matrix/api/query';
+import { compactQuery } from '@/core/query';
 
 /** Ids travel as the cloud sent them (a number or a digit text) and are compared as text. */
 export type MaterialId = number | string;

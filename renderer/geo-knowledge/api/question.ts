@@ -1,6 +1,6 @@
 // The brand's monitoring questions: the library page, manual saves, switching and AI-proposed candidates.
 import { request } from '@/core/request';
-import { compactQuery } from '@/matrix/api/query';
+import { compactQuery } from '@/core/query';
 import type { GeoDate, Id } from '@/geo-monitoring/geo2Records';
 
 const BASE = '/admin-api/generative-engine/geo2/question';

@@ -1,6 +1,6 @@
 // Effect reports: the brand's report list, one report as its view, and asking for a new one.
 import { request, type PageResult } from '@/core/request';
-import { pageOf } from '@/geo-monitoring/api/config';
+import { pageOf } from '@/core/page';
 import { INCOMPLETE_REPORT_TEXT } from '../report-rules';
 import { normalizeReport, type ReportListRow, type ReportView } from '../report-model';
 

@@ -1,6 +1,6 @@
 // Sampling runs of a brand: launching a day's batch, its progress, the task page and retries.
 import { request } from '@/core/request';
-import { compactQuery } from '@/matrix/api/query';
+import { compactQuery } from '@/core/query';
 import type { GeoDate, Id } from '@/geo-monitoring/geo2Records';
 
 const BASE = '/admin-api/generative-engine/geo2/sample';

@@ -1,7 +1,7 @@
 // Fluctuation attributions and the sampled answers behind them.
 import { request, type PageResult } from '@/core/request';
 import type { GeoDate, Id } from '../geo2Records';
-import { pageOf } from './config';
+import { pageOf } from '@/core/page';
 
 const BASE = '/admin-api/generative-engine/geo2/attribution';
 

@@ -1,7 +1,7 @@
 // A brand's entity list: its own name and aliases, and the competitors the cloud recognises in answers.
 import { request } from '@/core/request';
 import type { Id } from '../geo2Records';
-import { pageOf } from './config';
+import { pageOf } from '@/core/page';
 
 const BASE = '/admin-api/generative-engine/geo2/competitor';
 /** Only the first hundred entities of a brand are read. */

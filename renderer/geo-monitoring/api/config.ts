@@ -1,5 +1,6 @@
 // The tenant's GEO configuration as the pages read it: items, AI platforms and model providers.
 import { request, type PageResult } from '@/core/request';
+import { pageOf } from '@/core/page';
 import type { Geo2ConfigItem, Geo2PlatformConfig, Geo2ProviderConfig } from '../geo2Records';
 
 const BASE = '/admin-api/generative-engine/geo2/config';
@@ -10,13 +11,6 @@ export interface PageQuery {
 }
 /** The pages read the whole configuration in one page. */
 export const CONFIG_PAGE: Readonly<PageQuery> = { pageNo: 1, pageSize: 50 };
-
-/** A page answer with a list that is a list; an odd answer is an empty page. */
-export function pageOf<T>(answer: unknown): PageResult<T> {
-  const a = answer && typeof answer === 'object' ? (answer as { list?: unknown; total?: unknown }) : {};
-  const list = Array.isArray(a.list) ? (a.list as T[]) : [];
-  return { list, total: Number(a.total) || list.length };
-}
 
 export async function listGeo2ConfigItems(namespace?: string): Promise<Geo2ConfigItem[]> {
   const answer = await request({ url: `${BASE}/item/list`, method: 'get', ...(namespace ? { params: { namespace } } : {}) });

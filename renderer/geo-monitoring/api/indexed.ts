@@ -3,7 +3,7 @@
 import { request, type PageResult } from '@/core/request';
 import type { Id } from '../geo2Records';
 import type { EvidenceSnapshot } from '../indexed-rules';
-import { pageOf } from './config';
+import { pageOf } from '@/core/page';
 
 const BASE = '/admin-api/generative-engine/geo2/indexed';
 

@@ -1,7 +1,7 @@
 // Rule hits: what the monitoring rules found per judged window, their summary, and the user's verdicts.
 import { request, type PageResult } from '@/core/request';
 import type { GeoDate, Id } from '../geo2Records';
-import { pageOf } from './config';
+import { pageOf } from '@/core/page';
 
 const BASE = '/admin-api/generative-engine/geo2/rule-hit';
 

@@ -1,7 +1,7 @@
 // Weekly tasks: the plan of a brand's week, its candidate pool, and handing a task on to creation and publishing.
 import { request, type PageResult } from '@/core/request';
 import type { Id } from '../geo2Records';
-import { pageOf } from './config';
+import { pageOf } from '@/core/page';
 
 const BASE = '/admin-api/generative-engine/geo2/task';
 

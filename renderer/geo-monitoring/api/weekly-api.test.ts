@@ -27,7 +27,7 @@ describe('the content check', () => {
       },
     });
     const { runContentCheck } = await import('./content-check');
-    const { failureMessage } = await import('../request-failure');
+    const { failureMessage } = await import('@/core/failure');
     const { toast } = await import('@/core/toast');
     const failure = await runContentCheck({ taskId: 7 }, 5).then(
       () => undefined,

@@ -1,7 +1,7 @@
 // The bound platform accounts of the browser service.
 import { request, type PageResult } from '@/core/request';
 import type { Id, PublicationAccount } from './publication';
-import { compactQuery } from './query';
+import { compactQuery } from '@/core/query';
 
 const BASE = '/admin-api/browser-service/profile';
 

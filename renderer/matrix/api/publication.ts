@@ -1,6 +1,6 @@
 // The publication workbench calls of the cloud, their label dictionaries and two record predicates.
 import { request, type PageResult } from '@/core/request';
-import { compactQuery } from './query';
+import { compactQuery } from '@/core/query';
 
 const BASE = '/admin-api/generative-engine/publication';
 

@@ -1,6 +1,6 @@
 // Scene-site calls of the cloud and the site status dictionaries.
 import { request, type PageResult } from '@/core/request';
-import { compactQuery } from '@/matrix/api/query';
+import { compactQuery } from '@/core/query';
 
 const BASE = '/admin-api/generative-engine/scene-site';
 

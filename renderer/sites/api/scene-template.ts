@@ -1,6 +1,6 @@
 // Scene-template calls of the cloud and the template status dictionary.
 import { request, type PageResult } from '@/core/request';
-import { compactQuery } from '@/matrix/api/query';
+import { compactQuery } from '@/core/query';
 
 const BASE = '/admin-api/generative-engine/scene-template';
 

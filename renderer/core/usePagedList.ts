@@ -1,6 +1,6 @@
-// A paged list of a billing page: page, size, total and loading, with answers of superseded loads dropped.
+// A paged table: page, size, total and loading, with answers of superseded loads dropped.
 import { reactive, ref, type Ref } from 'vue';
-import type { PageResult } from '../request';
+import type { PageResult } from './request';
 
 export const DEFAULT_PAGE_SIZE = 10;
 
