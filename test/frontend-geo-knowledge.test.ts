@@ -142,28 +142,27 @@ describe('knowledge documents', () => {
     await choose(p, 'brand-select', 'Tarvex');
     await docRow(p, 5001).locator('[data-test=row-hit]').click();
     h.cloud.fail(`${K}/retriever/debug`, { type: 'code', code, msg: '检索被拒绝', times: 1 });
-    await p.page.locator('[data-test=hit-query]').fill('X-200 的功率是多少？');
+    await p.page.locator('[data-test=hit-query]').fill('X-200 功率 & 待机?');
     await p.page.locator('[data-test=hit-query]').press('Enter');
     const err = p.page.locator('[data-test=hit-error]');
     await err.waitFor();
     expect((await err.innerText()).replace(/\s+/g, ' ')).toBe(`检索失败：检索被拒绝 ${text}`);
     expect(h.cloud.requestsTo(`${K}/retriever/debug`)[0]!.body).toEqual({
       brandId: '1',
-      query: 'X-200 的功率是多少？',
+      query: 'X-200 功率 & 待机?',
     });
 
     await p.page.locator('[data-test=hit-run]').click();
     const trace = p.page.locator('[data-test=hit-trace]');
     await trace.waitFor();
-    expect(await trace.locator('[data-test=hit-params]').innerText()).toBe(
-      '知识库 ds-1 · 索引空间 — · 阈值 0.3 · 向量权重 0.7 · 召回 top_k 8 → 最终注入 5 （同文档 ≤2） · 耗时 0 ms',
+    expect(await trace.locator('[data-test=hit-params]').innerText()).toMatch(
+      /^知识库 ds-1 · 索引空间 — · 阈值 0\.3 · 向量权重 0\.7 · 召回 top_k 8 → 最终注入 5 （同文档 ≤2） · 耗时 \d+ ms$/,
     );
     expect(await trace.locator('[data-test=hit-raw] h4').innerText()).toContain('向量 0.7 / 关键词 0.30');
-    expect(await trace.locator('[data-test=hit-dropped]').innerText()).toBe(
-      '被过滤 3 片：BELOW_THRESHOLD ×2；UNKNOWN ×1',
-    );
+    // the brand's own chunks, found by the question's words: two of the manual at most, the introduction without a page
+    expect(await trace.locator('[data-test=hit-dropped]').innerText()).toBe('被过滤 5 片：PER_DOC_LIMIT ×5');
     expect(await trace.locator('[data-test=hit-citations]').innerText()).toBe(
-      '引用卡片：[K1]《产品手册-X200.pdf》 p.60\u3000[K2]《品牌介绍.md》',
+      '引用卡片：[K1]《品牌介绍.md》\u3000[K2]《产品手册-X200.pdf》 p.1\u3000[K3]《产品手册-X200.pdf》 p.1',
     );
   });
 });

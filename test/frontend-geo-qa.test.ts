@@ -54,7 +54,7 @@ describe('knowledge question answering', () => {
     );
     expect(await last.locator('[data-test=refs]').count()).toBe(0);
     await last.locator('[data-test=refs]').waitFor();
-    expect(await last.locator('[data-test=cite]').allInnerTexts()).toEqual(['1', '2']);
+    expect(await last.locator('[data-test=cite]').allInnerTexts()).toEqual(['1', '2', '3']);
     expect(await last.locator('[data-test=cursor]').count()).toBe(0);
 
     const req = h.cloud.requestsTo(STREAM)[0]!;
@@ -70,9 +70,21 @@ describe('knowledge question answering', () => {
     expect(raw).toContain('query=X-200+%E5%8A%9F%E7%8E%87+%26+%E5%BE%85%E6%9C%BA%3F');
     expect(raw).not.toContain(p.token);
 
-    await last.locator('[data-ref="1"] [data-test=toggle-ref]').click();
-    expect(await last.locator('[data-ref="1"] [data-test=snippet]').innerText()).toBe('待机功耗 < 0.5W');
-    await last.locator('[data-ref="0"] [data-test=open-source]').click();
+    // the answer quotes the chunks it cites
+    expect(await last.locator('[data-test=answer]').innerText()).toContain('X200 净水器：三级过滤，滤芯寿命 12 个月，额定功率 45W。');
+    await last.locator('[data-ref="0"] [data-test=toggle-ref]').click();
+    expect(await last.locator('[data-ref="0"] [data-test=snippet]').innerText()).toContain('待机功耗 < 0.5W');
+
+    // a question the brand's documents do not answer is a miss, without citations
+    await p.page.locator('[data-test=question]').fill('合同审查需要多长时间？');
+    await p.page.locator('[data-test=question]').press('Enter');
+    const miss = answers(p).last().locator('[data-test=answer-miss]');
+    await miss.waitFor();
+    await until(async () => (await answers(p).last().locator('[data-test=cursor]').count()) === 0, 8_000, 'miss answer ended');
+    expect(await miss.innerText()).toContain('知识库中未找到相关内容');
+    expect(await answers(p).last().locator('[data-test=refs]').count()).toBe(0);
+
+    await answers(p).nth(-2).locator('[data-ref="1"] [data-test=open-source]').click();
     await until(
       async () => (await p.hashPath()).startsWith('/admin/aigc/geo2/knowledge-docs'),
       5_000,

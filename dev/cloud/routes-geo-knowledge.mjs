@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { routes, addPatternRoute, page, nextId, ServiceError, RESPONSE_WRITTEN } from './routes.mjs';
 import { parseMultipart } from './multipart.mjs';
+import { bestSentence, chunkText, documentText, isTextDocument, retrieve } from './knowledge-retrieval.mjs';
 
 const K = '/admin-api/generative-engine/geo2/knowledge';
 /** Under `npm start` a document moves one status every two minutes; tests step it themselves. */
@@ -185,8 +186,10 @@ function step(d, now, stepMs) {
     d.stepAt = now + stepMs;
   } else if (d.status === 'PARSING') {
     d.status = d.failNext ? 'FAILED' : 'READY';
-    d.pageCount = d.failNext ? 0 : 12;
-    d.chunkCount = d.failNext ? 0 : 24;
+    // a text document is cut into chunks of its own text; other kinds stay counted only
+    if (!d.failNext && d.text !== undefined) d.chunks = chunkText(d.text);
+    d.pageCount = d.failNext || d.chunks ? 0 : 12;
+    d.chunkCount = d.failNext ? 0 : (d.chunks?.length ?? 24);
     d.parseError = d.failNext ? 'PARSE_FAILED: unreadable' : '';
     delete d.stepAt;
   }
@@ -213,7 +216,7 @@ const byUpdateDesc = (/** @type {Row} */ a, /** @type {Row} */ b) =>
 /** @param {Row} d */
 const publicDoc = (d) => {
   const rest = { ...d };
-  for (const k of ['hash', 'stepAt', 'failNext']) delete rest[k];
+  for (const k of ['hash', 'stepAt', 'failNext', 'text', 'chunks']) delete rest[k];
   return rest;
 };
 
@@ -234,7 +237,49 @@ function chunkOf(docId, i) {
       content: `第 ${i + 1} 段：X200 产品手册内容片段。\n额定功率 45W，过滤等级 ${1 + (i % 3)}。`,
     };
   }
+  if (docId === 5004) return { pageNo: 0, content: BRAND_INTRO[i] ?? '' };
   return { pageNo: 0, content: `片段 ${i + 1}` };
+}
+
+/** The chunks of the seeded brand introduction, as the answers stored beside it cite them. */
+const BRAND_INTRO = [
+  '# 品牌介绍\nTarvex 数字营销有限公司专注家用与商用净水设备，产品覆盖全国 30 个省份。',
+  'X200 净水器：三级过滤，滤芯寿命 12 个月，额定功率 45W。\n待机功耗 < 0.5W，整机静音设计。',
+  '售后服务：全国联保，购机一年内免费上门安装与检修，客服热线每天 9:00–21:00 在线。',
+  '购买渠道：官方旗舰店、线下体验店与授权经销商同价销售，企业客户可申请批量采购报价。',
+];
+
+/** Every chunk of a document: its own text once parsed, else the seeded ones. @param {Row} d @returns {Array<Record<string, any>>} */
+function chunksOf(d) {
+  if (d.chunks) return chunkTotal(d) ? d.chunks : [];
+  return Array.from({ length: chunkTotal(d) }, (_, i) => chunkOf(d.id, i));
+}
+
+/** The retrieval over the brand's searchable documents. @param {Ctx} ctx @param {unknown} brandId @param {string} query */
+function retrieveFor(ctx, brandId, query) {
+  const docs = store(ctx)
+    .docs.filter((d) => String(d.brandId) === String(brandId) && d.status === 'READY')
+    .map((d) => ({ documentId: d.id, docName: d.fileName, chunks: chunksOf(d) }));
+  return retrieve(docs, query);
+}
+
+/** The answer the question-answer stream writes, from the chunks the retrieval injected. @param {string} question @param {ReturnType<typeof retrieve>} trace */
+function answerFrom(question, trace) {
+  if (!trace.injected.length)
+    return {
+      answer: `知识库中未找到相关内容：已解析的品牌文档中没有与「${question}」相关的片段，请补充资料后再提问。`,
+      refs: [],
+    };
+  const lines = trace.injected.map((h, i) => `${bestSentence(h.content, question)}[ID:${i}]`);
+  return {
+    answer: `根据品牌知识库：\n${lines.join('\n')}`,
+    refs: trace.injected.map((h) => ({
+      docName: h.docName,
+      ...(Number(h.pageNo) > 0 ? { pageNo: h.pageNo } : {}),
+      docId: h.documentId,
+      snippet: h.content,
+    })),
+  };
 }
 
 /** @param {Row} d */
@@ -283,74 +328,17 @@ const knowledgeRoutes = {
       hash,
       stepAt: ctx.now + s.stepMs,
       failNext: /fail/i.test(name),
+      ...(isTextDocument(name, file.type) ? { text: documentText(file.data) } : {}),
     };
     s.docs.push(doc);
     return { existed: false, status: doc.status, documentId: doc.id };
   },
   [`POST ${K}/retriever/debug`]: (ctx) => {
     const body = ctx.json ?? {};
-    const query = String(body.query ?? '');
-    const hits = query.includes('无关')
-      ? []
-      : [
-          {
-            documentId: 5001,
-            docName: '产品手册-X200.pdf',
-            pageNo: 60,
-            similarity: 0.81234,
-            vectorSimilarity: 0.85,
-            termSimilarity: 0.7,
-            content: '额定功率：45W。'.repeat(30),
-          },
-          {
-            documentId: 5004,
-            docName: '品牌介绍.md',
-            pageNo: 0,
-            similarity: 0.55,
-            vectorSimilarity: 0.6,
-            termSimilarity: 0.4,
-            content: '待机功耗 < 0.5W',
-          },
-          {
-            documentId: 5001,
-            docName: '',
-            pageNo: 61,
-            similarity: 0.21,
-            vectorSimilarity: 0.2,
-            termSimilarity: 0.25,
-            content: '包装清单',
-          },
-        ];
     return {
       datasetId: `ds-${body.brandId}`,
       ragflowTenantId: '',
-      params: {
-        similarityThreshold: 0.3,
-        vectorSimilarityWeight: 0.7,
-        topK: 8,
-        finalTopK: 5,
-        perDocMaxChunks: 2,
-      },
-      costTimeMs: 0,
-      rawRecalls: hits,
-      qualifiedRecalls: hits
-        .slice(0, 2)
-        .map(({ vectorSimilarity, termSimilarity, ...h }) => (void vectorSimilarity, void termSimilarity, h)),
-      injected: hits
-        .slice(0, 2)
-        .map((h, i) => ({
-          seq: i + 1,
-          documentId: h.documentId,
-          docName: h.docName,
-          pageNo: h.pageNo,
-          similarity: h.similarity,
-          content: h.content,
-        })),
-      droppedChunks: hits.length
-        ? [{ dropReason: 'BELOW_THRESHOLD:0.21' }, {}, { dropReason: 'BELOW_THRESHOLD:0.1' }]
-        : [],
-      citations: hits.slice(0, 2).map((h, i) => ({ seq: i + 1, docName: h.docName, pageNo: h.pageNo })),
-      ...(hits.length ? { contextBlock: '[K1] 额定功率：45W\n[K2] 待机功耗 < 0.5W' } : {}),
+      ...retrieveFor(ctx, body.brandId, String(body.query ?? '')),
     };
   },
 
@@ -453,11 +441,8 @@ const knowledgeRoutes = {
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    const answer = `关于「${question}」：X200 的额定功率为 45W[ID:0]，待机功耗低于 0.5W[ID:1]。`;
-    const refs = [
-      { docName: '产品手册-X200.pdf', pageNo: 60, docId: 5001, snippet: '额定功率：45W' },
-      { docName: '品牌介绍.md', docId: 5004, snippet: '待机功耗 < 0.5W' },
-    ];
+    const started = Date.now();
+    const { answer, refs } = answerFrom(question, retrieveFor(ctx, session.brandId, question));
     // Pieces cut at fixed widths, so a marker may arrive split across two events.
     const pieces = Array.from({ length: Math.ceil(answer.length / 6) }, (_, i) =>
       answer.slice(i * 6, i * 6 + 6),
@@ -498,7 +483,7 @@ const knowledgeRoutes = {
           role: 'assistant',
           content: answer,
           refsJson: refs,
-          costTimeMs: 2100,
+          costTimeMs: Date.now() - started,
         },
       );
       res.end(`data: ${JSON.stringify({ code: 0, data: { type: 'refs', refs, messageId } })}\n\n`);
@@ -543,9 +528,6 @@ addPatternRoute(
     if (!d) throw new ServiceError(404, '文档不存在');
     const size = Math.min(100, Math.max(1, Number(ctx.query.get('pageSize')) || 10));
     const from = (Math.max(1, Number(ctx.query.get('page')) || 1) - 1) * size;
-    const total = chunkTotal(d);
-    const out = [];
-    for (let i = from; i < Math.min(total, from + size); i++) out.push(chunkOf(d.id, i));
-    return out;
+    return chunksOf(d).slice(from, from + size);
   },
 );

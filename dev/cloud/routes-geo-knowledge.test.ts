@@ -64,6 +64,40 @@ describe('knowledge stand-in', () => {
     expect((await call('GET', `${K}/doc/5001/chunks?brandId=1&page=4&pageSize=50`)).data).toEqual([]);
   });
 
+  it('cuts an uploaded Markdown document into chunks of its text, and answers from them with citations', async () => {
+    const md = '# 合同审查\n\n合同审查一般需要三个工作日。\n\n加急合同审查可在一个工作日内完成。\n\n# 收费\n\n按合同页数收费，每页 50 元。\n';
+    const { documentId } = await upload('法务服务.md', md);
+    geoKnowledgeState.advance(cloud.state);
+    const doc = (await call('GET', `${K}/doc/page?pageNo=1&pageSize=50&brandId=1`)).data.list.find((d: { id: number }) => d.id === documentId);
+    expect(doc).toMatchObject({ status: 'READY', chunkCount: 2, pageCount: 0 });
+    expect(doc).not.toHaveProperty('text');
+    const chunks = (await call('GET', `${K}/doc/${documentId}/chunks?brandId=1&page=1&pageSize=10`)).data;
+    expect(chunks).toEqual([
+      { content: '# 合同审查\n合同审查一般需要三个工作日。\n加急合同审查可在一个工作日内完成。' },
+      { content: '# 收费\n按合同页数收费，每页 50 元。' },
+    ]);
+
+    const trace = (await call('POST', `${K}/retriever/debug`, { brandId: '1', query: '合同审查需要多长时间？' })).data;
+    expect(trace.injected.map((h: any) => [h.seq, h.documentId, h.content])).toEqual([[1, documentId, chunks[0].content]]);
+    expect(trace.citations).toEqual([{ seq: 1, docName: '法务服务.md' }]);
+    expect(trace.contextBlock).toBe(`[K1] ${chunks[0].content}`);
+    // another brand's documents are not searched
+    expect((await call('POST', `${K}/retriever/debug`, { brandId: '2', query: '合同审查需要多长时间？' })).data.injected).toEqual([]);
+
+    const frames = async (query: string) => {
+      const res = await fetch(`${cloud.apiBase}${K}/qa/stream?sessionId=8001&query=${encodeURIComponent(query)}`, { headers: auth() });
+      const data = (await res.text()).split('\n').filter((l) => l.startsWith('data: ')).map((l) => JSON.parse(l.slice(6)));
+      const answer = data.filter((f) => f.type === 'delta').map((f) => f.text).join('');
+      return { answer, refs: data.at(-1).data.refs };
+    };
+    const hit = await frames('合同审查需要多长时间？');
+    expect(hit.answer).toContain('合同审查一般需要三个工作日。[ID:0]');
+    expect(hit.refs).toEqual([{ docName: '法务服务.md', docId: documentId, snippet: chunks[0].content }]);
+    const miss = await frames('股票怎么开户');
+    expect(miss.answer.startsWith('知识库中未找到相关内容')).toBe(true);
+    expect(miss.refs).toEqual([]);
+  });
+
   it('streams a session frame, deltas and refs in an envelope; a refusal is a JSON envelope', async () => {
     const res = await fetch(
       `${cloud.apiBase}${K}/qa/stream?sessionId=8001&query=${encodeURIComponent('功率')}`,

@@ -1,0 +1,190 @@
+// @ts-check
+// What the stand-in's retrieval engine does with a brand's documents: text and Markdown cut into
+// chunks of their own text, and a question matched against the chunks by plain word overlap (Latin
+// words and numbers whole, Chinese as character pairs), ranked, filtered and cut as the trace reports.
+
+export const MAX_CHUNK_CHARS = 300;
+export const RETRIEVER_PARAMS = Object.freeze({
+  similarityThreshold: 0.3,
+  vectorSimilarityWeight: 0.7,
+  topK: 8,
+  finalTopK: 5,
+  perDocMaxChunks: 2,
+});
+
+/** @typedef {{ pageNo?: number, positions?: number[][], content: string }} Chunk */
+/** @typedef {{ documentId: number, docName: string, chunks: Chunk[] }} SearchableDoc */
+
+const TEXT_NAME = /\.(txt|md|markdown|text)$/i;
+
+/** Whether the retrieval engine reads the file as plain text. @param {string} name @param {string} [type] */
+export const isTextDocument = (name, type = '') => TEXT_NAME.test(name) || /^text\//i.test(type);
+
+/** The file's text: UTF-8 without a byte-order mark, line ends as "\n". @param {Buffer} data */
+export const documentText = (data) => data.toString('utf8').replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+
+const SENTENCE_END = /(?<=[。！？；!?;])|(?<=\.)\s+/;
+
+/** A paragraph longer than a chunk, cut at sentence ends, and a sentence longer than a chunk at its width. @param {string} text */
+function cutLong(text) {
+  /** @type {string[]} */
+  const out = [];
+  let cur = '';
+  for (const sentence of text.split(SENTENCE_END).filter(Boolean)) {
+    for (let s = sentence; s; s = s.slice(MAX_CHUNK_CHARS)) {
+      const part = s.slice(0, MAX_CHUNK_CHARS);
+      if (cur && cur.length + part.length > MAX_CHUNK_CHARS) {
+        out.push(cur);
+        cur = '';
+      }
+      cur += part;
+    }
+  }
+  if (cur) out.push(cur);
+  return out;
+}
+
+/**
+ * Cuts a document's text into chunks: paragraphs (split at empty lines, and before every Markdown
+ * heading, which opens a new chunk) are joined while a chunk stays within MAX_CHUNK_CHARS.
+ * @param {string} text
+ * @returns {Chunk[]}
+ */
+export function chunkText(text) {
+  /** @type {string[]} */
+  const paragraphs = [];
+  for (const block of text.split(/\n[ \t]*\n/)) {
+    let cur = '';
+    for (const line of block.split('\n')) {
+      if (/^\s{0,3}#{1,6}\s/.test(line) && cur.trim()) {
+        paragraphs.push(cur.trim());
+        cur = '';
+      }
+      cur += `${line}\n`;
+    }
+    if (cur.trim()) paragraphs.push(cur.trim());
+  }
+  /** @type {string[]} */
+  const chunks = [];
+  let cur = '';
+  for (const p of paragraphs.flatMap((x) => (x.length > MAX_CHUNK_CHARS ? cutLong(x) : [x]))) {
+    const heading = /^\s{0,3}#{1,6}\s/.test(p);
+    if (cur && (heading || cur.length + 1 + p.length > MAX_CHUNK_CHARS)) {
+      chunks.push(cur);
+      cur = '';
+    }
+    cur = cur ? `${cur}\n${p}` : p;
+  }
+  if (cur) chunks.push(cur);
+  return chunks.map((content) => ({ content }));
+}
+
+// Characters that carry no meaning of their own in a question: pairs holding one are left out.
+const FILLER = new Set('的了吗呢吧啊么是请问怎什哪');
+
+/** The words of a text: Latin letter runs and numbers whole, Chinese runs as overlapping pairs. @param {string} text */
+export function words(text) {
+  /** @type {Set<string>} */
+  const out = new Set();
+  for (const [run] of String(text).toLowerCase().matchAll(/[a-z]+|\d+(?:\.\d+)?|[\u3400-\u9fff]+/g)) {
+    if (!/[\u3400-\u9fff]/.test(run)) {
+      out.add(run);
+      continue;
+    }
+    if (run.length === 1 && !FILLER.has(run)) out.add(run);
+    for (let i = 0; i + 1 < run.length; i++) {
+      const pair = run.slice(i, i + 2);
+      if (!FILLER.has(pair[0] ?? '') && !FILLER.has(pair[1] ?? '')) out.add(pair);
+    }
+  }
+  return out;
+}
+
+const round4 = (/** @type {number} */ n) => Math.round(n * 10_000) / 10_000;
+
+/**
+ * The retrieval trace for a question over the brand's searchable documents. The "vector" score is the
+ * overlap against both sides (cosine of the word sets), the keyword score the share of the question's
+ * words found; the mixed score weighs them as the parameters say.
+ * @param {SearchableDoc[]} docs
+ * @param {string} query
+ */
+export function retrieve(docs, query) {
+  const started = performance.now();
+  const p = RETRIEVER_PARAMS;
+  const q = words(query);
+  /** @type {Array<Record<string, any>>} */
+  const recalled = [];
+  for (const d of docs)
+    for (const c of d.chunks) {
+      const w = words(c.content);
+      let shared = 0;
+      for (const x of q) if (w.has(x)) shared++;
+      if (!shared) continue;
+      const vectorSimilarity = round4(shared / Math.sqrt(q.size * w.size));
+      const termSimilarity = round4(shared / q.size);
+      recalled.push({
+        documentId: d.documentId,
+        docName: d.docName,
+        ...(c.pageNo === undefined ? {} : { pageNo: c.pageNo }),
+        similarity: round4(p.vectorSimilarityWeight * vectorSimilarity + (1 - p.vectorSimilarityWeight) * termSimilarity),
+        vectorSimilarity,
+        termSimilarity,
+        content: c.content,
+      });
+    }
+  // highest first; equal scores keep the documents' and chunks' order
+  const rawRecalls = recalled
+    .map((h, i) => ({ h, i }))
+    .sort((a, b) => b.h.similarity - a.h.similarity || a.i - b.i)
+    .map(({ h }) => h)
+    .slice(0, p.topK);
+  /** @type {Array<{dropReason: string}>} */
+  const droppedChunks = [];
+  const qualifiedRecalls = [];
+  for (const h of rawRecalls) {
+    if (h.similarity < p.similarityThreshold) droppedChunks.push({ dropReason: `BELOW_THRESHOLD:${h.similarity.toFixed(4)}` });
+    else {
+      const rest = { ...h };
+      delete rest.vectorSimilarity;
+      delete rest.termSimilarity;
+      qualifiedRecalls.push(rest);
+    }
+  }
+  /** @type {Map<number, number>} */
+  const perDoc = new Map();
+  const injected = [];
+  for (const h of qualifiedRecalls) {
+    const n = perDoc.get(h.documentId) ?? 0;
+    if (n >= p.perDocMaxChunks) droppedChunks.push({ dropReason: `PER_DOC_LIMIT:${h.documentId}` });
+    else if (injected.length >= p.finalTopK) droppedChunks.push({ dropReason: 'FINAL_TOPK' });
+    else {
+      perDoc.set(h.documentId, n + 1);
+      injected.push({ seq: injected.length + 1, ...h });
+    }
+  }
+  return {
+    params: { ...p },
+    costTimeMs: Math.round(performance.now() - started),
+    rawRecalls,
+    qualifiedRecalls,
+    injected,
+    droppedChunks,
+    citations: injected.map((h) => ({ seq: h.seq, docName: h.docName, ...(h.pageNo === undefined ? {} : { pageNo: h.pageNo }) })),
+    ...(injected.length ? { contextBlock: injected.map((h) => `[K${h.seq}] ${h.content}`).join('\n') } : {}),
+  };
+}
+
+/** The sentence of a chunk that shares the most words with the question. @param {string} content @param {string} query */
+export function bestSentence(content, query) {
+  const q = words(query);
+  let best = '';
+  let bestShared = -1;
+  for (const s of content.split(/\n|(?<=[。！？；!?;])/).map((x) => x.replace(/^\s*#+\s*/, '').trim()).filter(Boolean)) {
+    const w = words(s);
+    let shared = 0;
+    for (const x of q) if (w.has(x)) shared++;
+    if (shared > bestShared) [best, bestShared] = [s, shared];
+  }
+  return best;
+}
