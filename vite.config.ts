@@ -10,9 +10,10 @@ const OSS_DOMAIN = process.env.OSS_DOMAIN || 'aliyuncs.com';
 const EXTENSION_DOWNLOAD_URL = process.env.EXTENSION_DOWNLOAD_URL || `${API_BASE}/downloads/tvx-extension.zip`;
 // Public origin under which the cloud serves published scene sites.
 const SITE_PUBLIC_BASE = trimSlash(process.env.SITE_PUBLIC_BASE || API_BASE);
-// The maker's object storage of the preset voice samples and the preset digital-human pictures.
-const VOICE_SAMPLE_BASE = trimSlash(process.env.VOICE_SAMPLE_BASE || 'https://tvx-assets.oss-cn-hangzhou.aliyuncs.com/preset-voices');
-const AVATAR_PICTURE_BASE = trimSlash(process.env.AVATAR_PICTURE_BASE || 'https://tvx-assets.oss-cn-hangzhou.aliyuncs.com/digital-human/avatars');
+// Static storage of the preset voice samples and the preset digital-human pictures: by default the
+// cloud's own, as the stand-in serves them.
+const VOICE_SAMPLE_BASE = trimSlash(process.env.VOICE_SAMPLE_BASE || `${API_BASE}/static/preset-voices`);
+const AVATAR_PICTURE_BASE = trimSlash(process.env.AVATAR_PICTURE_BASE || `${API_BASE}/static/digital-human/avatars`);
 
 const origin = (u: string): string => {
   try {
@@ -38,7 +39,7 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-// The front end is loaded from local files by the main window, so every asset path is relative.
+// The client serves the front end on its own origin, and tests from their own servers: every asset path is relative.
 export default defineConfig({
   root: fileURLToPath(new URL('./renderer', import.meta.url)),
   base: './',

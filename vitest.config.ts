@@ -36,7 +36,7 @@ export default defineConfig({
           exclude: ['test/ports/**'],
           // One front-end build for every browser-test file of the run.
           globalSetup: ['test/harness/frontend-build.ts'],
-          setupFiles: ['test/harness/own-tmpdir.ts'],
+          setupFiles: ['test/harness/own-tmpdir.ts', 'test/harness/no-network-setup.ts'],
           environment: 'node',
           maxWorkers: PARALLEL_WORKERS,
           sequence: { groupOrder: 1 },
@@ -51,7 +51,7 @@ export default defineConfig({
         test: {
           name: 'ports',
           include: ['test/ports/**/*.test.ts'],
-          setupFiles: ['test/harness/own-tmpdir.ts'],
+          setupFiles: ['test/harness/own-tmpdir.ts', 'test/harness/no-network-setup.ts'],
           environment: 'node',
           fileParallelism: false,
           passWithNoTests: true,

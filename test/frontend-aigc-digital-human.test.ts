@@ -26,7 +26,7 @@ async function open(): Promise<OpenedPage> {
   // the load before the reload asks its own templates: let it finish, then count only the reloaded page's calls
   await until(async () => (await sel(p, 'template-card').count()) > 0, 10_000, 'the first load');
   h.cloud.clearRequests();
-  // previews play without real samples; a test can make them fail by setting window.__failPlay
+  // previews are recorded, not heard; a test can make them fail by setting window.__failPlay
   await p.page.addInitScript(() => {
     const w = window as any;
     w.__plays = [];

@@ -60,7 +60,9 @@ describe('accounts page', () => {
       { profileRef: 'k', platform: 'kuaishou', accountName: '丙', loginStatus: 'LOGGED_IN' },
     ]);
     const bridge = new MatrixBridge();
-    bridge.checkAnswers.set('zhihu', { ok: true, status: 'LOGGED_IN', username: '知乎小明', avatarUrl: 'https://img.example/a.png' });
+    // a picture the stand-in serves: test pages reach no other host
+    const avatarUrl = `${h.cloud.apiBase}/static/digital-human/avatars/avatar-2.png`;
+    bridge.checkAnswers.set('zhihu', { ok: true, status: 'LOGGED_IN', username: '知乎小明', avatarUrl });
     bridge.checkAnswers.set('douyin', { ok: true, status: 'LOGIN_REQUIRED', username: '', avatarUrl: '' });
     bridge.checkAnswers.set('kuaishou', 'throw');
     const p = await openAccounts(bridge);
@@ -70,7 +72,7 @@ describe('accounts page', () => {
     expect(bridge.callsOf('checkPlatform').map((c) => c.args)).toEqual([['zhihu'], ['douyin'], ['kuaishou']]);
     await until(() => reports().length === 2, 5_000, 'reports');
     expect(reports()).toEqual([
-      { platform: 'zhihu', loginStatus: 'LOGGED_IN', accountName: '知乎小明', avatarUrl: 'https://img.example/a.png' },
+      { platform: 'zhihu', loginStatus: 'LOGGED_IN', accountName: '知乎小明', avatarUrl },
       { platform: 'douyin', loginStatus: 'LOGIN_REQUIRED' },
     ]);
     // the silent reload shows what the cloud now holds

@@ -416,7 +416,9 @@ describe('asset picker uploads', () => {
     let answers = 0;
     await p.page.route('**/admin-api/infra/file/upload', (route) => {
       answers++;
-      const url = answers === 1 ? 'https://oss.example/a.png?Signature=x' : 'https://oss.example/a.png';
+      // a picture the stand-in serves: test pages reach no other host
+      const picture = `${h.cloud.apiBase}/static/home/project-1.png`;
+      const url = answers === 1 ? `${picture}?Signature=x` : picture;
       return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: url }) });
     });
     await p.page.locator('[data-test=add-assets]').click();

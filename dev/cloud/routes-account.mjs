@@ -4,6 +4,7 @@
 // applications matched LIFO against consumption, the balance log fed by paid orders, and the report generator.
 // Importing this module registers the paths on the stand-in's route table.
 import { routes, PUBLIC_PATHS, ServiceError } from './routes.mjs';
+import { demoPicture, serveStatic } from './media.mjs';
 
 const GE = '/admin-api/generative-engine';
 export const ORDER_VALIDITY_MS = 5 * 60_000;
@@ -13,6 +14,11 @@ const CODE_BAD_REQUEST = 400;
 const CODE_NOT_FOUND = 1_040_000_404;
 const CODE_NO_REFUNDABLE = 1_040_010_001;
 const CODE_PENDING_EXISTS = 1_040_010_002;
+
+// The console home's sample project covers, 640 × 400 each.
+['#fde68a', '#bbf7d0', '#bfdbfe', '#fecaca', '#e5e7eb', '#ddd6fe'].forEach((fill, i) =>
+  serveStatic(`/static/home/project-${i + 1}.png`, 'image/png', () => demoPicture(640, 400, fill, 'scene')),
+);
 
 /** @typedef {import('./routes.mjs').Ctx} Ctx */
 /** @typedef {Record<string, any>} Row */

@@ -1,17 +1,23 @@
 // @ts-check
 // Digital-human paths of the cloud stand-in: the template gallery (over several pages, some
-// templates disabled), its two dictionaries, the template pictures and videos as the maker's static
-// storage serves them, and a few digital-human videos among the generation tasks.
+// templates disabled), its two dictionaries, the template pictures and videos, the preset voice samples
+// and avatar pictures as the maker's static storage serves them, and a few digital-human videos among
+// the generation tasks.
 // Importing this module registers the paths on the stand-in's route table.
-import { routes, page, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN, wrapRoute } from './routes.mjs';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { routes, page, ServiceError, wrapRoute } from './routes.mjs';
 import { DEMO_VIDEO, DEMO_VIDEO_TYPE } from './demo-video.mjs';
 import { aigcState } from './routes-aigc.mjs';
+import { demoPicture, serveStatic, wav } from './media.mjs';
 
 const TPL = '/admin-api/generative-engine/digital-human-template';
 const TASK_PAGE = 'GET /admin-api/generative-engine/video-task/page';
 const DICT_PAGE = 'GET /admin-api/system/dict-data/page';
 const DICT_LIST = 'GET /admin-api/system/dict-data/simple-list';
 const STATIC = '/static/digital-human';
+const VOICE_STATIC = '/static/preset-voices';
+const AVATAR_STATIC = '/static/digital-human/avatars';
 const CATEGORY_DICT = 'ge_digital_human_category';
 const GENDER_DICT = 'ge_digital_human_gender';
 export const TEMPLATE_COUNT = 120;
@@ -35,19 +41,11 @@ const MALE = ['沉稳男主播', '专业男讲师', '阳光男顾问', '儒雅�
 const FILLS = ['#fde2e4', '#dbeafe', '#dcfce7', '#fef3c7', '#ede9fe'];
 export const ACTION_FRAMES = ['A_XY_hello_O.png', 'A_XY_good2_O.png', 'A_XY_Show_left_up_O.png'];
 
-/** The files of the maker's static storage: path → [type, body]. @type {Map<string, [string, Buffer]>} */
-const files = new Map();
-/** @param {string} label @param {string} fill */
-const svg = (label, fill) =>
-  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 270 480"><rect width="270" height="480" fill="${fill}"/><text x="135" y="240" font-size="22" text-anchor="middle">${label}</text></svg>`);
-/** @param {string} name @param {string} label @param {string} fill */
-function asset(name, label, fill) {
+/** @param {string} name @param {string} fill */
+function asset(name, fill) {
   const path = `${STATIC}/${name}`;
-  files.set(path, name.endsWith('.mp4') ? [DEMO_VIDEO_TYPE, DEMO_VIDEO] : ['image/svg+xml', svg(label, fill)]);
-  PUBLIC_PATHS.add(path);
-  return path;
+  return name.endsWith('.mp4') ? serveStatic(path, DEMO_VIDEO_TYPE, () => DEMO_VIDEO) : serveStatic(path, 'image/png', () => demoPicture(270, 480, fill, 'person'));
 }
-
 /** The templates: pictures, video photos (every fifth), demo videos, covers and action frames; every 17th disabled. */
 const TEMPLATES = Array.from({ length: TEMPLATE_COUNT }, (_, i) => {
   const id = i + 1;
@@ -62,22 +60,29 @@ const TEMPLATES = Array.from({ length: TEMPLATE_COUNT }, (_, i) => {
     category: CATEGORIES[i % CATEGORIES.length],
     gender: female ? 2 : 1,
     description: id % 3 === 0 ? '' : `${name}，适合企业宣传与产品讲解的口播形象。`,
-    photoUrl: id % 11 === 0 ? '' : asset(`${id}/photo.${id % 5 === 0 ? 'mp4' : 'png'}`, name, fill),
-    sampleVideoUrl: id % 6 === 0 ? '' : asset(`${id}/demo.mp4`, name, fill),
-    sampleVideoCoverUrl: id % 3 === 0 ? asset(`${id}/cover.png`, `${name} 封面`, fill) : '',
+    photoUrl: id % 11 === 0 ? '' : asset(`${id}/photo.${id % 5 === 0 ? 'mp4' : 'png'}`, fill),
+    sampleVideoUrl: id % 6 === 0 ? '' : asset(`${id}/demo.mp4`, fill),
+    // every card has a picture to show: a template without a photo has a cover
+    sampleVideoCoverUrl: id % 3 === 0 || id % 11 === 0 ? asset(`${id}/cover.png`, fill) : '',
     referenceImages: '',
     status: id % 17 === 0 ? 1 : 0,
   };
-  if (id % 4 === 1) t.referenceImages = ACTION_FRAMES.map((f) => asset(`${id}/${f}`, f, fill)).join(', ');
+  if (id % 4 === 1) t.referenceImages = ACTION_FRAMES.map((f) => asset(`${id}/${f}`, fill)).join(', ');
   return t;
 });
 
-for (const [path, [type, body]] of files) {
-  routes[`GET ${path}`] = (ctx) => {
-    ctx.res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length }).end(body);
-    return RESPONSE_WRITTEN;
-  };
+// The preset voice samples under the catalogue's file names, each a few voiced notes, lower for
+// male voices; and the preset avatars' pictures.
+const VOICE_CATALOGUE = /** @type {Array<{ id: number, fileName: string, gender: number }>} */ (
+  JSON.parse(readFileSync(fileURLToPath(new URL('../../renderer/aigc/preset-voices.json', import.meta.url)), 'utf8'))
+);
+for (const v of VOICE_CATALOGUE) {
+  const low = v.gender === 1 ? 130 : 220;
+  const f = low * (1 + (v.id % 7) / 12);
+  serveStatic(`${VOICE_STATIC}/${v.fileName}`, 'audio/wav', () => wav([f, f * 1.125, f * 1.25, f]));
 }
+export const PRESET_AVATAR_FILLS = ['#fde2e4', '#dbeafe', '#fef3c7', '#dcfce7'];
+PRESET_AVATAR_FILLS.forEach((fill, i) => serveStatic(`${AVATAR_STATIC}/avatar-${i + 1}.png`, 'image/png', () => demoPicture(270, 480, fill, 'person')));
 
 /** A template as the cloud answers it: addresses absolute. @param {Ctx} ctx @param {Row} t */
 function view(ctx, t) {

@@ -21,13 +21,13 @@ export const SITE_PUBLIC_BASE: string = pick(
   typeof __TVX_SITE_PUBLIC_BASE__ === 'string' ? __TVX_SITE_PUBLIC_BASE__ : undefined,
   API_BASE,
 );
-/** Object storage of the preset voice samples; a sample's address is this, "/" and its file name. */
+/** Static storage of the preset voice samples; a sample's address is this, "/" and its file name. */
 export const VOICE_SAMPLE_BASE: string = pick(
   typeof __TVX_VOICE_SAMPLE_BASE__ === 'string' ? __TVX_VOICE_SAMPLE_BASE__ : undefined,
-  'https://tvx-assets.oss-cn-hangzhou.aliyuncs.com/preset-voices',
+  `${API_BASE}/static/preset-voices`,
 );
-/** Object storage of the preset digital-human pictures. */
+/** Static storage of the preset digital-human pictures. */
 export const AVATAR_PICTURE_BASE: string = pick(
   typeof __TVX_AVATAR_PICTURE_BASE__ === 'string' ? __TVX_AVATAR_PICTURE_BASE__ : undefined,
-  'https://tvx-assets.oss-cn-hangzhou.aliyuncs.com/digital-human/avatars',
+  `${API_BASE}/static/digital-human/avatars`,
 );

@@ -12,6 +12,7 @@ import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.
 
 const CLOUD_DIR = new URL('../../dev/cloud/', import.meta.url);
 import { ADMIN_API_PLACEHOLDER, API_PLACEHOLDER, buildFrontend } from './frontend-build';
+import { guardContext } from './no-network';
 
 /** The run's shared build (see frontend-build.ts), or a private one where no run provides it. */
 async function frontendBuild(): Promise<{ dir: string; own: boolean }> {
@@ -220,6 +221,7 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
   async function open(options: OpenOptions = {}): Promise<OpenedPage> {
     const context = await b.newContext({ locale: 'zh-CN' });
     contexts.push(context);
+    await guardContext(context, [baseUrl, cloud.apiBase, cloud.adminApiBase]);
     const bridge = options.bridge === false ? null : (options.bridge ?? new FakeBridge());
     if (bridge) {
       await context.exposeBinding('__tvxBridgeCall', (_src, name: string, args: unknown[]) => bridge.handle(name, args));

@@ -1,4 +1,6 @@
 // Fixed sample content of the AIGC console home.
+import { API_BASE } from '@/core/settings';
+
 export interface HomeShortcut {
   label: string;
   target: string;
@@ -27,7 +29,8 @@ export interface SampleProject {
   date: string;
   cover: string;
 }
-const cover = (id: number): string => `https://picsum.photos/seed/tvx-project-${id}/640/400`;
+// 640 × 400 placeholder pictures from the cloud's static storage.
+const cover = (id: number): string => `${API_BASE}/static/home/project-${id}.png`;
 export const HOME_SAMPLE_PROJECTS: readonly SampleProject[] = (
   [
     [1, '西瓜汁夏日种草视频', '2026-08-18'],
