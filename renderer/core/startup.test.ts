@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { forLog, guardNavigation, isIgnorableError, isIgnorableNavigation } from './startup';
+import type { App } from 'vue';
+import { forLog, guardNavigation, installErrorHandlers, isIgnorableError, isIgnorableNavigation } from './startup';
 
 vi.mock('./toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
 afterEach(() => vi.restoreAllMocks());
@@ -22,6 +23,57 @@ describe('noise filtering', () => {
     [Object.assign(new Error('x'), { type: 16 }), true],
     [new Error('chunk failed'), false],
   ])('isIgnorableNavigation(%j) = %s', (v, out) => expect(isIgnorableNavigation(v)).toBe(out));
+});
+
+describe('window errors', () => {
+  // installed once, as the start-up does; events reach it as the browser sends them
+  installErrorHandlers({ config: {} } as App);
+  const scriptError = (init: ErrorEventInit) => () => {
+    const event = new ErrorEvent('error', { cancelable: true, ...init });
+    window.dispatchEvent(event);
+    return event;
+  };
+  const failedLoad = (html: string) => () => {
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    document.body.append(host);
+    const el = host.querySelector('[data-fails]') ?? host.firstElementChild!;
+    const event = new Event('error', { cancelable: true });
+    el.dispatchEvent(event);
+    host.remove();
+    return event;
+  };
+  const boom = new Error('boom');
+
+  it.each([
+    ['the older ResizeObserver notice', scriptError({ message: 'ResizeObserver loop limit exceeded' }), null, true],
+    ['the newer ResizeObserver notice', scriptError({ message: 'ResizeObserver loop completed with undelivered notifications.' }), null, true],
+    ['a navigation failure', scriptError({ error: { code: 'NAVIGATION_CANCELLED' } }), null, true],
+    [
+      'a script error',
+      scriptError({ message: 'Uncaught Error: boom', error: boom, filename: 'http://app/assets/index.js', lineno: 12, colno: 7 }),
+      ['error', '[window.error]', boom, { src: 'http://app/assets/index.js', line: 12, col: 7 }],
+      false,
+    ],
+    ['a script error without an error object', scriptError({ message: 'Script error.' }), ['error', '[window.error]', 'Script error.', { src: '', line: 0, col: 0 }], false],
+    ...(
+      [
+        ['img', '<img src="http://cloud/static/a.png">', 'http://cloud/static/a.png'],
+        // the address as the element serialises it
+        ['audio', '<audio src="http://cloud/static/001_女声.wav"></audio>', encodeURI('http://cloud/static/001_女声.wav')],
+        ['source', '<video><source data-fails src="http://cloud/v.mp4"></video>', 'http://cloud/v.mp4'],
+        ['script', '<script src="http://app/x.js"></script>', 'http://app/x.js'],
+        ['link', '<link rel="icon" href="http://app/x.ico">', 'http://app/x.ico'],
+      ] as const
+    ).map(([element, html, src]) => [`a ${element} that failed to load`, failedLoad(html), ['warn', '[window.error] 资源加载失败', { element, src }], false] as const),
+  ])('%s', (_name, fire, logged, swallowed) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const event = fire();
+    const lines = [...error.mock.calls.map((c) => ['error', ...c]), ...warn.mock.calls.map((c) => ['warn', ...c])];
+    expect(lines).toEqual(logged ? [logged] : []);
+    expect(event.defaultPrevented).toBe(swallowed);
+  });
 });
 
 describe('guardNavigation', () => {

@@ -13,7 +13,12 @@ export const IGNORABLE_NAVIGATION_CODES: ReadonlySet<string> = new Set([
   'NAVIGATION_CANCELLED',
   'NavigationCancelled',
 ]);
-const NOISE_TEXTS = [...IGNORABLE_NAVIGATION_CODES, 'ResizeObserver loop limit'];
+// Chromium words the ResizeObserver notice in two ways, older and newer; both are noise.
+const NOISE_TEXTS = [
+  ...IGNORABLE_NAVIGATION_CODES,
+  'ResizeObserver loop limit',
+  'ResizeObserver loop completed with undelivered notifications',
+];
 
 export const LOGIN_HEARTBEAT_INTERVAL_MS = 1_800_000;
 
@@ -88,18 +93,7 @@ export function installErrorHandlers(app: App): void {
       (instance?.$options as { __name?: string } | undefined)?.__name;
     console.error('[vue.errorHandler]', { err: forLog(err), component: name ?? instance, info });
   };
-  window.addEventListener(
-    'error',
-    (event) => {
-      const subject = event.error ?? event.message;
-      if (isIgnorableError(subject)) {
-        event.preventDefault();
-        return;
-      }
-      console.error('[window.error]', forLog(subject), { src: event.filename, line: event.lineno, col: event.colno });
-    },
-    true,
-  );
+  window.addEventListener('error', onWindowError, true);
   window.addEventListener(
     'unhandledrejection',
     (event) => {
@@ -109,6 +103,32 @@ export function installErrorHandlers(app: App): void {
     },
     true,
   );
+}
+
+/** The address a picture, sound, video, script or style sheet element was loading. */
+function resourceAddress(el: Element): string {
+  const media = el as Partial<HTMLMediaElement & HTMLImageElement>;
+  return media.currentSrc || el.getAttribute('src') || el.getAttribute('href') || '';
+}
+
+/**
+ * The window's "error" listener (capture phase, so that it also sees elements' load failures, which
+ * do not bubble): a resource that failed to load is a warning naming the element and its address;
+ * noise is swallowed; a script error is logged with where it happened.
+ */
+export function onWindowError(event: Event): void {
+  const target = event.target;
+  if (!(event instanceof ErrorEvent) && target instanceof Element) {
+    console.warn('[window.error] 资源加载失败', { element: target.tagName.toLowerCase(), src: resourceAddress(target) });
+    return;
+  }
+  const e = event as ErrorEvent;
+  const subject = e.error ?? e.message;
+  if (isIgnorableError(subject)) {
+    event.preventDefault();
+    return;
+  }
+  console.error('[window.error]', forLog(subject), { src: e.filename, line: e.lineno, col: e.colno });
 }
 
 /** Design tokens of the console: a near-black primary colour gives it its look. */
