@@ -17,6 +17,7 @@ import { VideoTaskResultType } from './video-task-rules';
 import catalogue from './preset-voices.json';
 import { presetVoiceCatalogue, type PresetVoice } from './voice-rules';
 import { VOICE_SAMPLE_BASE } from '@/core/settings';
+import { createLatestLoad } from '@/core/latest-load';
 
 export type DigitalHumanTab = 'create' | 'records' | 'clone';
 
@@ -77,17 +78,17 @@ export function createDigitalHuman() {
   // ---- records ----
   const records = ref<VideoTask[]>([]);
   const recordsLoading = ref(false);
-  let recordSeq = 0;
+  const recordLoads = createLatestLoad();
   async function loadDigitalHumanRecords(): Promise<void> {
-    const mine = ++recordSeq;
+    const isLatest = recordLoads.start();
     recordsLoading.value = true;
     try {
       const page = await pageVideoTasks({ pageNo: 1, pageSize: AVATAR_RECORDS_PAGE_SIZE, resultType: VideoTaskResultType.VIDEO });
-      if (mine === recordSeq) records.value = page.list.filter((r) => r.bizType === 'AVATAR');
+      if (isLatest()) records.value = page.list.filter((r) => r.bizType === 'AVATAR');
     } catch {
       // the previous list stays
     } finally {
-      if (mine === recordSeq) recordsLoading.value = false;
+      if (isLatest()) recordsLoading.value = false;
     }
   }
 

@@ -6,6 +6,7 @@ import { listModelConfigs, type ModelConfig } from '@/core/api/model-config';
 import { toast } from '@/core/toast';
 import { usePromptVars } from './usePromptVars';
 import { historyOfPage, pickTextModel, readReply, templateLines, TEXT_HISTORY_PAGE_SIZE, TEXT_MODEL_TYPE } from './text-frame';
+import { createLatestLoad } from '@/core/latest-load';
 
 export interface TextPageOptions {
   bizType: string;
@@ -46,18 +47,18 @@ export function useTextGeneration(options: TextPageOptions) {
     }
   }
 
-  let historySeq = 0;
+  const historyLoads = createLatestLoad();
   async function loadHistory(): Promise<void> {
-    const mine = ++historySeq;
+    const isLatest = historyLoads.start();
     historyLoading.value = true;
     try {
       const page = await pageChatRecords({ pageNo: 1, pageSize: TEXT_HISTORY_PAGE_SIZE });
-      if (left || mine !== historySeq) return;
+      if (left || !isLatest()) return;
       history.value = historyOfPage(page?.list, options.bizType);
     } catch {
       // the panel keeps what it showed
     } finally {
-      if (mine === historySeq) historyLoading.value = false;
+      if (isLatest()) historyLoading.value = false;
     }
   }
 

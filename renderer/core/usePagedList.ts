@@ -1,5 +1,6 @@
 // A paged table: page, size, total and loading, with answers of superseded loads dropped.
 import { reactive, ref, type Ref } from 'vue';
+import { createLatestLoad } from './latest-load';
 import type { PageResult } from './request';
 
 export const DEFAULT_PAGE_SIZE = 10;
@@ -29,24 +30,24 @@ export function usePagedList<T, A = PageResult<T>>(
   const rows = ref<T[]>([]) as Ref<T[]>;
   const loading = ref(false);
   const pagination = reactive({ current: 1, pageSize: DEFAULT_PAGE_SIZE, total: 0, showSizeChanger: true });
-  let seq = 0;
+  const loads = createLatestLoad();
 
   async function load(): Promise<void> {
-    const mine = ++seq;
+    const isLatest = loads.start();
     loading.value = true;
     try {
       const answer = await fetchPage({ pageNo: pagination.current, pageSize: pagination.pageSize });
-      if (mine !== seq) return;
+      if (!isLatest()) return;
       const page = options.select ? options.select(answer) : (answer as PageResult<T> | null | undefined);
       rows.value = Array.isArray(page?.list) ? page.list : [];
       pagination.total = Number(page?.total) || 0;
       options.onAnswer?.(answer);
     } catch {
-      if (mine !== seq || options.keepRowsOnFailure) return;
+      if (!isLatest() || options.keepRowsOnFailure) return;
       rows.value = [];
       pagination.total = 0;
     } finally {
-      if (mine === seq) loading.value = false;
+      if (isLatest()) loading.value = false;
     }
   }
 

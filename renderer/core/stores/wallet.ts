@@ -2,6 +2,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { getBalance } from '../api/wallet';
+import { createLatestLoad } from '@/core/latest-load';
 
 export const useWalletStore = defineStore('wallet', () => {
   const balance = ref(0);
@@ -13,8 +14,8 @@ export const useWalletStore = defineStore('wallet', () => {
     return Number.isFinite(n) ? n : 0;
   });
 
-  // Each read gets a number; an answer that lands after a newer read's is dropped.
-  let seq = 0;
+  // An answer that lands after a newer read's is dropped.
+  const loads = createLatestLoad();
 
   /**
    * Unforced reads merge with a running one; never rejects. Answers whether this read set the balance.
@@ -22,10 +23,10 @@ export const useWalletStore = defineStore('wallet', () => {
   async function fetchBalance(force = false): Promise<boolean> {
     if (loading.value && !force) return false;
     loading.value = true;
-    const mine = ++seq;
+    const isLatest = loads.start();
     try {
       const answer = await getBalance();
-      if (mine !== seq) return false;
+      if (!isLatest()) return false;
       const fen = Number(answer?.balance ?? 0);
       balance.value = Number.isFinite(fen) ? fen : 0;
       balanceYuan.value =
@@ -37,7 +38,7 @@ export const useWalletStore = defineStore('wallet', () => {
     } catch {
       return false; // values stay
     } finally {
-      if (mine === seq) loading.value = false;
+      if (isLatest()) loading.value = false;
     }
   }
 
