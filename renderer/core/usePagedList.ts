@@ -1,6 +1,7 @@
 // A paged table: page, size, total and loading, with answers of superseded loads dropped.
 import { reactive, ref, type Ref } from 'vue';
 import { createLatestLoad } from './latest-load';
+import { pageOf } from './page';
 import type { PageResult } from './request';
 
 export const DEFAULT_PAGE_SIZE = 10;
@@ -38,9 +39,9 @@ export function usePagedList<T, A = PageResult<T>>(
     try {
       const answer = await fetchPage({ pageNo: pagination.current, pageSize: pagination.pageSize });
       if (!isLatest()) return;
-      const page = options.select ? options.select(answer) : (answer as PageResult<T> | null | undefined);
-      rows.value = Array.isArray(page?.list) ? page.list : [];
-      pagination.total = Number(page?.total) || 0;
+      const page = pageOf<T>(options.select ? options.select(answer) : answer);
+      rows.value = page.list;
+      pagination.total = page.total;
       options.onAnswer?.(answer);
     } catch {
       if (!isLatest() || options.keepRowsOnFailure) return;
