@@ -1,6 +1,6 @@
 // A user's main actions in the knowledge and monitoring areas, from the side menu, against the stand-in
-// as `npm start` composes it: a document uploaded and parsed, a question answered with citations, a
-// sampling batch launched.
+// as `npm start` composes it: a document uploaded and parsed into its own text, a question about it
+// answered with citations of it (and one it does not cover left unanswered), a sampling batch launched.
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { OpenedPage } from './harness/frontend';
@@ -60,6 +60,7 @@ describe('knowledge documents', () => {
     const chunks = p.page.locator('.ant-drawer [data-test=chunk-table] .ant-table-row');
     await chunks.first().waitFor();
     expect(await p.page.locator('.ant-drawer .ant-drawer-title').innerText()).toContain(DOC_NAME);
+    expect((await chunks.allInnerTexts()).join('\n')).toContain('合同审查一般需要三个工作日');
   });
 });
 
@@ -75,10 +76,15 @@ describe('knowledge question answering', () => {
     expect(cites.length).toBeGreaterThan(0);
     expect(await answer.locator('[data-ref]').count()).toBeGreaterThanOrEqual(new Set(cites).size);
     const source = answer.locator('[data-ref="0"]');
-    expect(await source.locator('.ant-tag').innerText()).toMatch(/^来源 1 · \S/);
+    expect(await source.locator('.ant-tag').innerText()).toMatch(new RegExp(`^来源 1 · ${DOC_NAME}`));
     await source.locator('[data-test=toggle-ref]').click();
-    expect((await source.locator('[data-test=snippet]').innerText()).trim()).not.toBe('');
+    expect(await source.locator('[data-test=snippet]').innerText()).toContain('合同审查');
     expect(j.h.cloud.requestsTo(`${GEO2}/knowledge/qa/stream`)[0]!.query).toMatchObject({ query: '合同审查需要多长时间？' });
+
+    // a question nothing in the base speaks to gets the miss answer, without sources
+    const miss = await ask(p, '火星上有几家咖啡馆？');
+    expect(flat(await miss.locator('[data-test=answer-miss]').innerText())).toMatch(/^未命中知识库\s*知识库中未找到相关内容/);
+    expect(await miss.locator('[data-test=refs]').count()).toBe(0);
   });
 });
 
