@@ -106,6 +106,20 @@ export default [
       ],
     },
   })),
+  // The front end takes from the main process only the bridge contract's types (tests may compare tables).
+  {
+    files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@bridge-contract', allowTypeImports: true, message: 'the bridge contract gives types only' }],
+          patterns: [{ group: ['**/src/**'], message: 'the main process reaches the front end only through @bridge-contract' }],
+        },
+      ],
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

@@ -11,6 +11,7 @@ import { collectLogs, exportDiagnostics } from './app/diagnostics.js';
 import { captureVideoFrameLocally } from './app/frame-capture.js';
 import { logger as processLogger, type Logger } from './shell/logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './app/main-window-bridge.js';
+import type { MainWindowOperations, SettingsOperations } from './app/bridge-contract.js';
 import { panelHtml } from './app/panel.js';
 import { PublishBridge } from './publish/publish-bridge.js';
 import { ScheduledPublisher } from './publish/scheduled-publisher.js';
@@ -458,8 +459,8 @@ export async function start(): Promise<void> {
   let settingsWindow: ShellWindow | null = null;
   let settingsCreating: Promise<void> | null = null;
   let tray: Tray | null = null;
-  const mainHandlers = new HandlerTable('tvxClient');
-  const settingsHandlers = new HandlerTable('tvx');
+  const mainHandlers = new HandlerTable<MainWindowOperations>('tvxClient');
+  const settingsHandlers = new HandlerTable<SettingsOperations>('tvx');
 
   // 6. Single instance.
   if (!(await shell.requestSingleInstanceLock())) {

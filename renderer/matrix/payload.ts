@@ -3,6 +3,9 @@
 import { htmlToPlainText, toEditorHtml } from '@/core/markdown';
 import { compressOssImage } from '@/core/oss-image';
 import type { ContentType, ExecutionMode, PublicationAccount, PublishMode } from './api/publication';
+import type { SyncData, SyncPlatformKind } from '@bridge-contract';
+
+export type { SyncData };
 
 /** Cloud platform code -> the extension's platform key. The main process holds the same rows in the same order. */
 export const PLATFORM_TO_MULTIPOST: Readonly<Record<string, string>> = {
@@ -87,12 +90,6 @@ export type SyncFile = {
   type: string;
   size?: number;
 };
-
-export interface SyncData {
-  platforms: Array<{ name: string }>;
-  isAutoPublish: boolean;
-  data: Record<string, unknown>;
-}
 
 export interface PlatformReportMeta {
   profileRef?: string;
@@ -229,7 +226,7 @@ export function buildSyncData(
   const cover = payload.assets.find((a) => a.role === 'cover');
   const images = payload.assets.filter((a) => a.type === 'IMAGE' && a.role !== 'cover');
   const isAutoPublish = payload.executionMode === 'AUTO_SUBMIT';
-  const shape = (kind: string, data: Record<string, unknown>): SyncData => ({
+  const shape = (kind: SyncPlatformKind, data: Record<string, unknown>): SyncData => ({
     platforms: [{ name: `${kind}_${key}` }],
     isAutoPublish,
     data,

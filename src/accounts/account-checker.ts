@@ -32,7 +32,10 @@ import {
   isLoginUrl,
   judgeLoginState,
   urlOnHost,
+  type AccountCheckResult,
+  type GroupSweepEntry,
   type LoginCheckOutcome,
+  type SweptAccount,
   type TabIdentity,
 } from './login-judge.js';
 import { REPORT_URL_RAW, reportToCloud, resolveReportUrl, type ReportDeps } from './login-report.js';
@@ -42,6 +45,7 @@ import { writeFileAtomicSync } from '../shell/telemetry.js';
 import { setOwnEntry } from '../publish/publish-types.js';
 
 export { PLATFORM_DOMAINS, KEEPALIVE_FIRST_DELAY_MS, KEEPALIVE_INTERVAL_MS };
+export type { AccountCheckResult, GroupSweepEntry, SweptAccount } from './login-judge.js';
 
 export const FIRST_CHECK_DELAY_MS = 60_000;
 export const CHECK_INTERVAL_MS = 1_800_000;
@@ -66,24 +70,6 @@ export interface AccountManager {
 /** What the checker needs of the publish bridge. */
 export interface AccountBridge {
   startProxyServer(): unknown;
-}
-
-export interface SweptAccount {
-  status: 'LOGGED_IN' | 'LOGIN_REQUIRED';
-  username: string;
-  avatarUrl: string;
-}
-
-export type GroupSweepEntry =
-  | { status: 'OK'; checkedAt: string; accounts: Record<string, SweptAccount> }
-  | { status: 'SKIPPED'; reason: string }
-  | { status: 'CHECK_FAILED'; checkedAt: string; message: string; accounts: Record<string, SweptAccount> };
-
-export interface AccountCheckResult {
-  /** The namespace swept; a result is answered only while this user is signed in. */
-  ns: string;
-  at: string;
-  groups: Record<string, GroupSweepEntry>;
 }
 
 export interface AccountQueryAnswer {

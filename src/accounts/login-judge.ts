@@ -17,6 +17,25 @@ export interface LoginCheckOutcome {
   message?: string;
 }
 
+/** A sweep of the extension's account cache: per group of the namespace, its accounts' login status. */
+export interface SweptAccount {
+  status: 'LOGGED_IN' | 'LOGIN_REQUIRED';
+  username: string;
+  avatarUrl: string;
+}
+
+export type GroupSweepEntry =
+  | { status: 'OK'; checkedAt: string; accounts: Record<string, SweptAccount> }
+  | { status: 'SKIPPED'; reason: string }
+  | { status: 'CHECK_FAILED'; checkedAt: string; message: string; accounts: Record<string, SweptAccount> };
+
+export interface AccountCheckResult {
+  /** The namespace swept; a result is answered only while this user is signed in. */
+  ns: string;
+  at: string;
+  groups: Record<string, GroupSweepEntry>;
+}
+
 const LOGIN_WORDS = ['login', 'signin', 'auth', 'qrcode'];
 
 /** A plain substring test over the whole lower-cased address, so "oauth" or "author" count too. */

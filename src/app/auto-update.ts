@@ -1,6 +1,12 @@
 // Auto-update: the one update state of the main process, its push to the main
 // window, the scheduled and manual checks, the ready dialog and installation.
 import type { Logger } from '../shell/logger.js';
+import type {
+  CheckUpdateAnswer,
+  InstallUpdateAnswer,
+  UpdateState,
+  UpdateStateWithReady,
+} from './bridge-contract.js';
 import {
   FeedUpdater,
   checkTransportUrl,
@@ -16,26 +22,13 @@ export const INSTALL_DELAY_MS = 150;
 /** Name of the push that `onUpdateState` subscribers receive. */
 export const UPDATE_STATE_EVENT = 'update-state';
 
-export type UpdatePhase = 'idle' | 'downloading' | 'latest' | 'ready' | 'error';
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  version: string;
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-  message: string;
-}
-
-export type UpdateStateWithReady = UpdateState & { ready: boolean };
-
-export type CheckUpdateAnswer =
-  | { ok: false; code: 'DEV' | 'ERROR'; message: string }
-  | { ok: true; status: 'ready' | 'available'; version: string; current: string }
-  | { ok: true; status: 'latest'; version: string };
-
-export type InstallUpdateAnswer = { ok: true } | { ok: false; message: string };
+export type {
+  CheckUpdateAnswer,
+  InstallUpdateAnswer,
+  UpdatePhase,
+  UpdateState,
+  UpdateStateWithReady,
+} from './bridge-contract.js';
 
 /** The updater layer as this module uses it (FeedUpdater satisfies it). */
 export interface UpdaterLike {

@@ -4,15 +4,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platformDataProtection, type DataProtection } from '../shell/data-protection.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
+import type { StoredCredentials } from './bridge-contract.js';
 
 export const FILE_NAME = 'credentials.bin';
 /** Longer user names or passwords are refused rather than stored. */
 export const MAX_FIELD_LENGTH = 4096;
 
-export interface StoredCredentials {
-  username: string;
-  password: string;
-}
+export type { StoredCredentials } from './bridge-contract.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

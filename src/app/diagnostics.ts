@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { legacyGroups, listGroups, listNamespaces } from '../browsers/profile-store.js';
 import { cutUnits } from '../shell/logger.js';
 import { scrubSecrets } from '../shell/secret-scrub.js';
+import type { ExportResult } from './bridge-contract.js';
 
 export const LOG_FILE_LIMIT = 200 * 1024;
 export const LOG_TAIL_BYTES = 64 * 1024;
@@ -216,8 +217,7 @@ export interface SaveDialogFacility {
   }): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
-export type ExportResult =
-  { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+export type { ExportResult } from './bridge-contract.js';
 
 /** The settings bridge's `exportLogs`: ask for a file, then build and write the pack. */
 export async function exportDiagnostics(

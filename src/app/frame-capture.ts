@@ -1,5 +1,6 @@
 // Video-frame capture for covers: a remote video drawn on a canvas taints it,
 // so the frame is grabbed in a hidden window whose page runs without web security.
+import type { FrameCaptureResult } from './bridge-contract.js';
 
 export const CAPTURE_TIMEOUT_MS = 25_000;
 /** Each of the page's own waits (metadata, seek). */
@@ -8,8 +9,7 @@ export const JPEG_QUALITY = 0.92;
 export const CAPTURE_WINDOW_WIDTH = 320;
 export const CAPTURE_WINDOW_HEIGHT = 240;
 
-export type FrameCaptureResult =
-  { ok: true; dataUrl: string; width: number; height: number } | { ok: false; error: string };
+export type { FrameCaptureResult } from './bridge-contract.js';
 
 /** What the capture window must be; the toolkit's hidden window is made so. */
 export interface CaptureWindowOptions {

@@ -1,16 +1,17 @@
 import type { BridgeSpec } from '../shell/types.js';
+import type { ClientInfo, HandlerOf, MainWindowOperations, Operation } from './bridge-contract.js';
 
 export type Handler = (...args: unknown[]) => unknown;
 
-/** The request handlers behind one bridge, by operation name. */
-export class HandlerTable {
+/** The request handlers behind one bridge, by operation name; `Ops` is the bridge's contract. */
+export class HandlerTable<Ops extends { [M in keyof Ops]: Operation } = Record<string, Operation>> {
   private readonly map = new Map<string, Handler>();
 
   constructor(private readonly label: string) {}
 
-  handle(name: string, fn: Handler): void {
+  handle<M extends keyof Ops & string>(name: M, fn: HandlerOf<Ops[M]>): void {
     if (this.map.has(name)) throw new Error(`${this.label}: 重复注册 ${name}`);
-    this.map.set(name, fn);
+    this.map.set(name, fn as Handler);
   }
 
   has(name: string): boolean {
@@ -29,8 +30,15 @@ export class HandlerTable {
   }
 }
 
+/** A bridge's operation names in declaration order; a name the contract lacks, or one it has and the list leaves out, fails the type check. */
+export function operationNames<Ops>() {
+  return <const L extends readonly (keyof Ops & string)[]>(
+    names: L & ([Exclude<keyof Ops, L[number]>] extends [never] ? unknown : { missing: Exclude<keyof Ops, L[number]> }),
+  ): L => names;
+}
+
 /** The operations of `tvxClient`, in the order the bridge declares them. */
-export const MAIN_WINDOW_METHODS = [
+export const MAIN_WINDOW_METHODS = operationNames<MainWindowOperations>()([
   'clientInfo',
   'checkUpdate',
   'getUpdateState',
@@ -55,12 +63,12 @@ export const MAIN_WINDOW_METHODS = [
   'getCredentials',
   'clearCredentials',
   'captureVideoFrame',
-] as const;
+]);
 
 /** The one pushed notification of the main window. */
 export const UPDATE_STATE_CHANNEL = 'update-state';
 
-export function mainWindowBridge(table: HandlerTable): BridgeSpec {
+export function mainWindowBridge(table: HandlerTable<MainWindowOperations>): BridgeSpec {
   return {
     globalName: 'tvxClient',
     methods: MAIN_WINDOW_METHODS,
@@ -69,6 +77,6 @@ export function mainWindowBridge(table: HandlerTable): BridgeSpec {
   };
 }
 
-export function clientInfo(version: string): { client: true; version: string } {
+export function clientInfo(version: string): ClientInfo {
   return { client: true, version };
 }

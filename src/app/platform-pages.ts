@@ -5,7 +5,8 @@ import { PLATFORM_DOMAINS } from '../accounts/account-identity.js';
 import { cdpOnTab, devtoolsRequest, devtoolsUrl, type HttpAnswer, type TargetRecord } from '../browsers/cdp-client.js';
 import { isAlive, isAliveConfirm, ownsBrowser, type LaunchResult } from '../browsers/chrome-manager.js';
 import type { Logger } from '../shell/logger.js';
-import type { LoginCheckOutcome, LoginStatus } from '../accounts/login-judge.js';
+import type { LoginCheckOutcome } from '../accounts/login-judge.js';
+import type { AuthorizeAnswer, CheckAnswer, ManualPublishAnswer } from './bridge-contract.js';
 import { catalogueView } from '../publish/platform-catalogue.js';
 import { DEFAULT_GROUP, ensureGroup, groupDirOf, listGroups, readPort } from '../browsers/profile-store.js';
 
@@ -50,10 +51,7 @@ const CLIPBOARD_UNAVAILABLE = '本机没有可用的剪贴板工具';
 /** Codes echoed in refusals are cut here: a hostile page could send megabytes. */
 const SHOWN_CODE_MAX = 64;
 
-export type Failure = { ok: false; error: string };
-export type AuthorizeAnswer = { ok: true } | Failure;
-export type ManualPublishAnswer = { ok: true; url: string; copied: boolean } | Failure;
-export type CheckAnswer = { ok: true; status: LoginStatus; username: string; avatarUrl: string } | Failure;
+export type { AuthorizeAnswer, CheckAnswer, Failure, ManualPublishAnswer } from './bridge-contract.js';
 
 /** What the handlers need of the group browsers. */
 export interface PagesBrowsers {

@@ -1,8 +1,9 @@
-import type { HandlerTable } from './main-window-bridge.js';
+import { operationNames, type HandlerTable } from './main-window-bridge.js';
 import type { BridgeSpec } from '../shell/types.js';
+import type { SettingsOperations } from './bridge-contract.js';
 
 /** The operations of `tvx`, the settings window's only facility. */
-export const SETTINGS_METHODS = [
+export const SETTINGS_METHODS = operationNames<SettingsOperations>()([
   'groups',
   'create',
   'launch',
@@ -11,9 +12,9 @@ export const SETTINGS_METHODS = [
   'getSettings',
   'saveSettings',
   'exportLogs',
-] as const;
+]);
 
-export function settingsBridge(table: HandlerTable): BridgeSpec {
+export function settingsBridge(table: HandlerTable<SettingsOperations>): BridgeSpec {
   return {
     globalName: 'tvx',
     methods: SETTINGS_METHODS,

@@ -51,6 +51,8 @@ import {
   type SyncPlatformEntry,
   type TabSnapshot,
 } from './publish-types.js';
+import type { ExtensionVersionWarning, LastPublishResult, PreflightResult } from './publish-types.js';
+export type { ExtensionVersionWarning, LastPublishResult, PreflightOk, PreflightResult } from './publish-types.js';
 import { scrubSecrets } from '../shell/secret-scrub.js';
 import { SCREEN_TEXT_LIMIT, verifyOnContentManage as verifyOnPages } from './verify-executor.js';
 import { createPlatformPublishers } from './platforms/platform-publishers.js';
@@ -114,31 +116,6 @@ export type VerifyOnContentManage = (
 export type ExtensionSyncFn = (args: { builtinPath: string; targetPath: string }) =>
   | { ok: true; files: number }
   | { ok: false; reason: string; error?: string };
-
-export interface PreflightOk {
-  ok: true;
-  port: number;
-  warning?: ExtensionVersionWarning;
-}
-export type PreflightResult = PreflightOk | { ok: false; error: string };
-
-export type ExtensionVersionWarning =
-  | { code: 'EXT_AUTO_UPDATED'; synced: true; reloaded: boolean; loaded: string; expected: string; message: string }
-  | {
-      code: 'EXT_OUTDATED';
-      synced: false;
-      loaded: string;
-      expected: string;
-      loadedPath: string;
-      builtinPath: string;
-      message: string;
-    };
-
-export interface LastPublishResult {
-  at: string;
-  group: string;
-  result: PublishResult;
-}
 
 export interface ConsoleTapHandle {
   stop(): void;

@@ -106,6 +106,33 @@ export interface PublishResult {
   [key: string]: unknown;
 }
 
+/** The group browser and extension check before a publish. */
+export interface PreflightOk {
+  ok: true;
+  port: number;
+  warning?: ExtensionVersionWarning;
+}
+export type PreflightResult = PreflightOk | { ok: false; error: string };
+
+export type ExtensionVersionWarning =
+  | { code: 'EXT_AUTO_UPDATED'; synced: true; reloaded: boolean; loaded: string; expected: string; message: string }
+  | {
+      code: 'EXT_OUTDATED';
+      synced: false;
+      loaded: string;
+      expected: string;
+      loadedPath: string;
+      builtinPath: string;
+      message: string;
+    };
+
+/** The last immediate publish: when, in which group, with what answer. */
+export interface LastPublishResult {
+  at: string;
+  group: string;
+  result: PublishResult;
+}
+
 export interface PublishOptions {
   /** Whether a missing extension may open the browser's extensions page. */
   guide?: boolean;

@@ -1,6 +1,7 @@
 // The publication workbench calls of the cloud, their label dictionaries and two record predicates.
 import { request, type PageResult } from '@/core/request';
 import { compactQuery } from '@/core/query';
+import type { SyncData } from '@bridge-contract';
 
 const BASE = '/admin-api/generative-engine/publication';
 
@@ -83,7 +84,8 @@ export interface PublicationRecord {
   unknownTaskCount?: number;
   materialId?: Id;
   remoteUrl?: string;
-  clientSync?: Record<string, unknown> | null;
+  /** The payload the client reported for this platform, replayed by a retry; empty in early records. */
+  clientSync?: SyncData | null;
   children?: PublicationRecord[];
   content?: PublicationContent;
   events?: PublicationEvent[];

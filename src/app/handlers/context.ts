@@ -3,6 +3,28 @@
 import { PlatformPages } from '../platform-pages.js';
 import type { ExportResult } from '../diagnostics.js';
 import type { HandlerTable } from '../main-window-bridge.js';
+import type {
+  AuthorizeAnswer,
+  CheckAnswer,
+  CheckUpdateAnswer,
+  FrameCaptureResult,
+  InstallUpdateAnswer,
+  MainWindowOperations,
+  ManualPublishAnswer,
+  SettingsOperations,
+  StoredCredentials,
+  UpdateStateWithReady,
+} from '../bridge-contract.js';
+import type { AccountCheckResult } from '../../accounts/login-judge.js';
+import type {
+  LastPublishResult,
+  OkAnswer,
+  PreflightResult,
+  PublishQueueRequest,
+  PublishResult,
+  PublishTask,
+  QueueAnswer,
+} from '../../publish/publish-types.js';
 import { nsOf, type Namespace } from '../../browsers/profile-store.js';
 import type { Logger } from '../../shell/logger.js';
 import type { Shell } from '../../shell/index.js';
@@ -24,14 +46,14 @@ export const TOKEN_MAX = 8192;
 
 /** What the handlers use of the publish bridge (PublishBridge). */
 export interface PublishService {
-  publish(payload: any, ns: string | null | undefined): Promise<unknown>;
-  preflight(ns: string): Promise<unknown>;
-  lastResult(): unknown;
+  publish(payload: any, ns: string | null | undefined): Promise<PublishResult>;
+  preflight(ns: string): Promise<PreflightResult>;
+  lastResult(): LastPublishResult | null;
 }
 
 /** What the handlers use of the account checker (AccountChecker). */
 export interface AccountService {
-  readonly lastResult: unknown;
+  readonly lastResult: AccountCheckResult | null;
   checkAll(): Promise<unknown>;
   start?(): void;
   checkPlatformLogin?(port: number, platform: string, options?: { allowNewTab?: boolean }): Promise<any>;
@@ -41,33 +63,29 @@ export interface AccountService {
 export interface QueueService {
   flushPendingCloudReports(): unknown;
   start?(): void;
-  enqueueNow?(req: any): unknown;
-  create?(req: any): unknown;
-  list?(): ReadonlyArray<{
-    ns?: string;
-    status?: string;
-    results?: Record<string, { publishStatus?: string }>;
-  }>;
-  cancel?(id: string): unknown;
+  enqueueNow?(req: PublishQueueRequest): QueueAnswer;
+  create?(req: PublishQueueRequest): QueueAnswer;
+  list?(): PublishTask[];
+  cancel?(id: string): OkAnswer;
 }
 
 /** What the handlers use of the auto-updater (AutoUpdate, wired when it is created). */
 export interface UpdateService {
-  getUpdateState(): unknown;
-  checkUpdate(): Promise<unknown>;
-  installUpdate(): unknown;
+  getUpdateState(): UpdateStateWithReady;
+  checkUpdate(): Promise<CheckUpdateAnswer>;
+  installUpdate(): InstallUpdateAnswer;
 }
 
 /** The platform-page handlers (PlatformPages). */
 export interface PagesService {
-  openAuthorize(platform: unknown): Promise<unknown>;
-  openManualPublish(target: unknown, title?: unknown, body?: unknown): Promise<unknown>;
-  checkPlatform(platform: unknown, options?: unknown): Promise<unknown>;
+  openAuthorize(platform: unknown): Promise<AuthorizeAnswer>;
+  openManualPublish(target: unknown, title?: unknown, body?: unknown): Promise<ManualPublishAnswer>;
+  checkPlatform(platform: unknown, options?: unknown): Promise<CheckAnswer>;
 }
 
 export interface CredentialService {
   save(userDataPath: string, username: string, password: string): Promise<boolean>;
-  load(userDataPath: string): Promise<unknown>;
+  load(userDataPath: string): Promise<StoredCredentials | null>;
   clear(userDataPath: string): void;
 }
 
@@ -100,7 +118,7 @@ export interface ClientServices {
   /** Built over the manager and the account checker; `createPlatformPages` when not given. */
   pages?: PagesService;
   credentials?: CredentialService;
-  captureFrame?: (url: string, timeSec: number) => Promise<unknown>;
+  captureFrame?: (url: string, timeSec: number) => Promise<FrameCaptureResult>;
   clipboard?: { writeClipboardText(text: string): Promise<boolean> | boolean };
   /** The settings window's diagnostics export (save dialog and pack). */
   exportLogs?: () => Promise<ExportResult>;
@@ -119,8 +137,8 @@ export interface HandlerContext {
   userDataPath: string;
   state: ClientState;
   services: ClientServices;
-  main: HandlerTable;
-  settings: HandlerTable;
+  main: HandlerTable<MainWindowOperations>;
+  settings: HandlerTable<SettingsOperations>;
   currentNs: () => Namespace | null;
 }
 

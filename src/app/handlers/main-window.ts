@@ -18,6 +18,16 @@ import {
   type HandlerContext,
   type PublishService,
 } from './context.js';
+import type {
+  CheckAccountNowAnswer,
+  CloudUserAnswer,
+  FrameCaptureResult,
+  OkAnswer,
+  PreflightResult,
+  PublishQueueRequest,
+  PublishResult,
+  QueueAnswer,
+} from '../bridge-contract.js';
 
 /** How many platform names and how much of each go into the publish request line. */
 const LOG_NAMES_MAX = 20;
@@ -26,7 +36,7 @@ const LOG_NAME_CHARS = 40;
 export const TELEMETRY_FLUSH_DELAY_MS = 5000;
 
 /** preflightPublish: the group browser and extension check before a publish. */
-export async function preflightPublish(c: HandlerContext, bridge: PublishService): Promise<unknown> {
+export async function preflightPublish(c: HandlerContext, bridge: PublishService): Promise<PreflightResult> {
   const ns = c.currentNs();
   if (!ns) return { ok: false, error: ERR_NOT_SIGNED_IN_PUBLISH };
   try {
@@ -37,7 +47,7 @@ export async function preflightPublish(c: HandlerContext, bridge: PublishService
 }
 
 /** checkAccountNow: a sweep now when signed in, answered with the checker's last result. */
-export async function checkAccountNow(c: HandlerContext): Promise<unknown> {
+export async function checkAccountNow(c: HandlerContext): Promise<CheckAccountNowAnswer> {
   const checker = c.services.accountChecker;
   if (!checker) return { ok: false, error: ERR_NOT_READY };
   try {
@@ -75,7 +85,11 @@ export function setCloudToken(c: HandlerContext, token: unknown): undefined {
 }
 
 /** schedulePublish / enqueuePublish: a task into the queue; a throw becomes a refusal. */
-export function queueTask(c: HandlerContext, add: (req: any) => unknown, task: unknown): unknown {
+export function queueTask(
+  c: HandlerContext,
+  add: (req: PublishQueueRequest) => QueueAnswer,
+  task: unknown,
+): QueueAnswer {
   try {
     return add(isPlainObject(task) ? task : {});
   } catch (e) {
@@ -85,7 +99,7 @@ export function queueTask(c: HandlerContext, add: (req: any) => unknown, task: u
 }
 
 /** scheduledCancel: cancels one task of the signed-in namespace. */
-export function cancelScheduled(cancel: (id: string) => unknown, id: unknown): unknown {
+export function cancelScheduled(cancel: (id: string) => OkAnswer, id: unknown): OkAnswer {
   try {
     return cancel(asText(id));
   } catch (e) {
@@ -95,10 +109,10 @@ export function cancelScheduled(cancel: (id: string) => unknown, id: unknown): u
 
 /** captureVideoFrame: a frame of a video, at 0 s unless a finite time comes. */
 export function captureVideoFrame(
-  capture: (url: string, timeSec: number) => Promise<unknown>,
+  capture: (url: string, timeSec: number) => Promise<FrameCaptureResult>,
   url: unknown,
   timeSec: unknown,
-): Promise<unknown> {
+): Promise<FrameCaptureResult> {
   const t = typeof timeSec === 'number' && Number.isFinite(timeSec) ? timeSec : 0;
   return capture(asText(url), t);
 }
@@ -118,7 +132,11 @@ export const defaultCredentials: CredentialService = {
 };
 
 /** publish: one immediate publish through the bridge, logged without the payload's texts. */
-export async function publishHandler(c: HandlerContext, bridge: PublishService, payload: unknown): Promise<unknown> {
+export async function publishHandler(
+  c: HandlerContext,
+  bridge: PublishService,
+  payload: unknown,
+): Promise<PublishResult> {
   const started = Date.now();
   const p = isPlainObject(payload) ? payload : {};
   const platforms = Array.isArray(p.platforms) ? p.platforms : [];
@@ -133,7 +151,7 @@ export async function publishHandler(c: HandlerContext, bridge: PublishService, 
     `[发布/重试] 收到请求 platforms=${names.length ? names.join(',') + (platforms.length > LOG_NAMES_MAX ? ',…' : '') : '空'} 带视频=${withVideo ? '是' : '否'}`,
   );
   try {
-    const r = (await bridge.publish(payload, c.currentNs())) as { code?: unknown; message?: unknown } | null;
+    const r = await bridge.publish(payload, c.currentNs());
     c.logger.info(
       `[发布/重试] 返回 code=${asText(r?.code)} 耗时=${Date.now() - started}ms ${asText(r?.message)}`,
     );
@@ -170,7 +188,7 @@ export function hasPublishedOnceHandler(c: HandlerContext): boolean {
 }
 
 /** setCloudUser: the signed-in user of the front end; an empty user signs out. */
-export function setCloudUser(c: HandlerContext, raw: unknown): unknown {
+export function setCloudUser(c: HandlerContext, raw: unknown): CloudUserAnswer {
   const { state, logger, services } = c;
   const user = isPlainObject(raw) ? raw : null;
   const id = user?.id;

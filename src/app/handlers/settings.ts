@@ -4,9 +4,11 @@ import fs from 'node:fs';
 import { readSettings, settingsPath, writeSettings, type AppSettings } from '../../shell/app-settings.js';
 import type { GroupBrowserStatus, LaunchResult } from '../../browsers/chrome-manager.js';
 import type { ExportResult } from '../diagnostics.js';
+import type { HandlerTable } from '../main-window-bridge.js';
+import type { AccountCheckResult } from '../../accounts/login-judge.js';
 import type { Logger } from '../../shell/logger.js';
 import { ensureGroup, ERR_BAD_NAME, listGroups, type Namespace } from '../../browsers/profile-store.js';
-import type { SETTINGS_METHODS } from '../settings-bridge.js';
+import type { HandlerOf, SaveAnswer, SettingsMethod, SettingsOperations } from '../bridge-contract.js';
 
 export const ERR_SIGN_IN_FIRST = '请先登录客户端账号';
 export const LAUNCH_FAILED_TITLE = '启动失败';
@@ -14,8 +16,10 @@ export const ERR_SAVE_FAILED = '保存失败，请重试';
 export const ERR_CREATE_FAILED = '创建账号组失败，请重试';
 export const ERR_NO_MANAGER = '浏览器管理尚未就绪';
 
-export type SettingsMethod = (typeof SETTINGS_METHODS)[number];
+export type { SaveAnswer, SettingsMethod } from '../bridge-contract.js';
 export type SettingsHandler = (...args: unknown[]) => unknown;
+/** The handlers of every settings operation, each typed from the contract. */
+export type SettingsHandlers = { [M in SettingsMethod]: HandlerOf<SettingsOperations[M]> };
 
 /** What the handlers need of ChromeManager. */
 export interface SettingsBrowsers {
@@ -33,7 +37,7 @@ export interface SettingsHandlerDeps {
   currentNs: () => Namespace | null;
   manager: SettingsBrowsers | null | undefined;
   /** Asked at each request: the checker is created after these handlers are registered; its `lastResult` is answered as it is. */
-  accountChecker: () => { readonly lastResult: unknown } | null | undefined;
+  accountChecker: () => { readonly lastResult: AccountCheckResult | null } | null | undefined;
   /** The save dialog and the pack, e.g. `() => exportDiagnostics(dialog, () => collectLogs(sources))`. */
   exportLogs: () => Promise<ExportResult>;
   showErrorBox: (title: string, text: string) => void;
@@ -42,13 +46,6 @@ export interface SettingsHandlerDeps {
   runningCount?: () => number;
   readSettings?: (userDataPath: string) => AppSettings;
   writeSettings?: (userDataPath: string, patch: Record<string, unknown>) => SettingsWrite;
-}
-
-export interface SaveAnswer {
-  ok: true;
-  settings: Record<string, unknown> & AppSettings;
-  changed: boolean;
-  runningCount: number;
 }
 
 /**
@@ -73,7 +70,7 @@ function patchOf(raw: unknown): Record<string, unknown> {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function createSettingsHandlers(d: SettingsHandlerDeps): Record<SettingsMethod, SettingsHandler> {
+export function createSettingsHandlers(d: SettingsHandlerDeps): SettingsHandlers {
   const ud = d.userDataPath;
   const read = d.readSettings ?? readSettings;
   const write = d.writeSettings ?? writeSettingsChecked;
@@ -166,11 +163,11 @@ export function createSettingsHandlers(d: SettingsHandlerDeps): Record<SettingsM
 
 /** Registers the handlers (all of them, or the ones named, in that order) on the `tvx` table. */
 export function registerSettingsHandlers(
-  table: { handle(name: string, fn: SettingsHandler): void },
+  table: Pick<HandlerTable<SettingsOperations>, 'handle'>,
   deps: SettingsHandlerDeps,
   only?: readonly SettingsMethod[],
 ): void {
   const handlers = createSettingsHandlers(deps);
   const names = only ?? (Object.keys(handlers) as SettingsMethod[]);
-  for (const name of names) table.handle(name, handlers[name]);
+  for (const name of names) table.handle(name, handlers[name] as SettingsHandlers[SettingsMethod]);
 }
