@@ -4,6 +4,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import type WebSocket from 'ws';
 import { BodyTooLargeError, readBody } from '../shell/http-body.js';
+import { pause } from '../shell/phase-trace.js';
 
 export const PROXY_PAGE_PORT = 19300;
 export const PROXY_PAGE_ORIGIN = `http://127.0.0.1:${PROXY_PAGE_PORT}`;
@@ -355,7 +356,7 @@ export async function evaluateOnPage(
     } catch {
       /* the second lookup decides */
     }
-    await new Promise((r) => setTimeout(r, opts.reopenWaitMs ?? PROXY_REOPEN_WAIT_MS));
+    await pause('proxy reopen wait', opts.reopenWaitMs ?? PROXY_REOPEN_WAIT_MS);
     tab = await findPageByPrefix(cdpPort, urlPrefix);
   }
   if (!tab) return { code: -1, message: '代理页不可用' } satisfies EvalFailure;

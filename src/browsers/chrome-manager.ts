@@ -9,6 +9,7 @@ import { sandboxFlags } from '../shell/engine.js';
 import { narrowToPrivate } from '../shell/user-data.js';
 import { devtoolsRequest, devtoolsUrl, type HttpAnswer } from './cdp-client.js';
 import type { Logger } from '../shell/logger.js';
+import { pause } from '../shell/phase-trace.js';
 import {
   PORT_FILE,
   allocatePort,
@@ -486,7 +487,6 @@ export interface ChromeManagerOptions {
   extensionDeps?: Partial<ExtensionDeps>;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class ChromeManager {
   readonly userDataPath: string;
@@ -623,7 +623,7 @@ export class ChromeManager {
     this.running.set(key, { child, port, kind: chosen.kind });
 
     for (let i = 0; i < this.t.startPollCount; i++) {
-      await sleep(this.t.startPollIntervalMs);
+      await pause('browser start poll', this.t.startPollIntervalMs);
       if (await isAlive(port, this.t.aliveMs)) {
         await recordActivePort(dir, port, this.t.cdpHttpMs);
         return { ok: true, port, kind: chosen.kind };
@@ -735,7 +735,7 @@ export class ChromeManager {
       let installed = this.installedExtensions(ns, group);
       if (installed.length === 0) {
         // The browser may be rewriting its profile files right now.
-        await sleep(this.t.prewarmEmptyRetryMs);
+        await pause('trust: profile reread', this.t.prewarmEmptyRetryMs);
         installed = this.installedExtensions(ns, group);
         if (installed.length === 0) return false;
       }
@@ -758,7 +758,7 @@ export class ChromeManager {
             // the remaining tries decide
           }
         }
-        await sleep(this.t.prewarmRetryWaitMs);
+        await pause('trust retry', this.t.prewarmRetryWaitMs);
       }
       return false;
     } catch {

@@ -2,6 +2,7 @@
 // waking its worker, reloading it and writing the trusted domains into its storage.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pause } from '../shell/phase-trace.js';
 import { fetchJson, openCdpSession, type CdpMessage, type CdpSession, type TargetRecord } from './cdp-client.js';
 
 export interface UnpackedRegistration {
@@ -172,7 +173,7 @@ export async function wakeExtensions(
       const url = `chrome-extension://${ext.id}/popup.html`;
       const opened = (await d.cdpHttp('PUT', port, `/json/new?${encodeURIComponent(url)}`)) as { id?: unknown };
       if (!opened || typeof opened.id !== 'string' || !opened.id) continue;
-      await sleep(t.wakeWaitMs);
+      await pause('extension wake', t.wakeWaitMs);
       let others = 0;
       try {
         others = asTargets(await d.cdpHttp('GET', port, '/json/list')).filter(
@@ -207,7 +208,7 @@ export async function reloadOn(
   let sw = await findSwTarget(port, extId, d, t.tabListMs);
   if (!sw) {
     await wakeExtensions(port, [{ id: extId }], d, t).catch(() => undefined);
-    await sleep(t.reloadWakeWaitMs);
+    await pause('extension wake', t.reloadWakeWaitMs);
     sw = await findSwTarget(port, extId, d, t.tabListMs);
     if (!sw) return false;
   }
@@ -224,7 +225,7 @@ export async function reloadOn(
     if (!opened) return false;
     // The reload ends the worker at once: no answer will come, sending is the success.
     void session.send('Runtime.evaluate', { expression: 'chrome.runtime.reload()' }, t.reloadCloseWaitMs).catch(() => null);
-    await sleep(t.reloadCloseWaitMs);
+    await pause('extension reload', t.reloadCloseWaitMs);
     return true;
   } catch {
     return false;

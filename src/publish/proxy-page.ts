@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../shell/logger.js';
+import { pause, traceWait } from '../shell/phase-trace.js';
 import {
   PROXY_PAGE_ORIGIN,
   PROXY_PAGE_PORT,
@@ -227,8 +228,6 @@ export function isHandOffLost(result: unknown): boolean {
 
 // ---- the proxy tab ----
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** Opens the proxy page in a background tab; fails when the browser cannot be reached. */
 export function openProxyTab(cdpPort: number): Promise<boolean> {
   return openUrlInNewTab(cdpPort, PROXY_PAGE_URL, true);
@@ -251,7 +250,7 @@ export async function reloadProxyTab(
   const tab = await findProxyTab(cdpPort, urlPrefix);
   if (!tab) return false;
   await cdpOnTab(tab, 'Page.reload', { ignoreCache: false });
-  await sleep(opts.settleMs ?? RELOAD_SETTLE_MS);
+  await pause('proxy reload settle', opts.settleMs ?? RELOAD_SETTLE_MS);
   return true;
 }
 
@@ -275,7 +274,7 @@ export async function ensureProxyTabAlive(cdpPort: number, opts: AliveOptions = 
     } catch {
       /* evaluateOnPage looks again on its own */
     }
-    await sleep(opts.openWaitMs ?? OPEN_PROXY_WAIT_MS);
+    await pause('proxy open wait', opts.openWaitMs ?? OPEN_PROXY_WAIT_MS);
     return false;
   }
   let loaded: boolean;
@@ -299,7 +298,7 @@ export async function ensureProxyTabAlive(cdpPort: number, opts: AliveOptions = 
     // Up to 40 steps of 200 ms, ended as soon as the load event is in.
     const limitMs = (opts.pollSteps ?? LOAD_POLL_STEPS) * (opts.pollMs ?? LOAD_POLL_MS);
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([loadSeen, new Promise<void>((r) => (timer = setTimeout(r, limitMs)))]);
+    await traceWait('proxy page load', Promise.race([loadSeen, new Promise<void>((r) => (timer = setTimeout(r, limitMs)))]));
     clearTimeout(timer);
     return loaded;
   } catch (err) {

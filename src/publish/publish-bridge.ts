@@ -54,6 +54,7 @@ import {
 import type { ExtensionVersionWarning, LastPublishResult, PreflightResult } from './publish-types.js';
 export type { ExtensionVersionWarning, LastPublishResult, PreflightOk, PreflightResult } from './publish-types.js';
 import { scrubSecrets } from '../shell/secret-scrub.js';
+import { pause, tracePhase, traceWait } from '../shell/phase-trace.js';
 import { SCREEN_TEXT_LIMIT, verifyOnContentManage as verifyOnPages } from './verify-executor.js';
 import { createPlatformPublishers } from './platforms/platform-publishers.js';
 import type { PlatformPublishers } from './platforms/publisher-types.js';
@@ -162,11 +163,6 @@ export interface PublishBridgeOptions {
 }
 
 // ---- small helpers ----
-
-const sleep = (ms: number) =>
-  new Promise<void>((r) => {
-    setTimeout(r, ms);
-  });
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || String(err);
@@ -447,6 +443,7 @@ export class PublishBridge {
     if (!served.ok) throw new Error(served.error);
     const startedAt = this.now();
     const { group, port } = await this.ensureChrome(ns, { guide });
+    tracePhase('hand-off');
     const nsText = ns as string;
     const preTabs = await this.snapshotTabs(port);
     // Read alongside the request: only the verification needs them, much later.
@@ -461,6 +458,7 @@ export class PublishBridge {
     const platforms = Array.isArray(payload?.platforms) ? payload.platforms : [];
 
     if (replacingDriver(rows, kinds) === 'kuaishou-image-text') {
+      tracePhase('publisher');
       return this.publishKuaishouImageText(port, nsText, group, data, platforms, payload.isAutoPublish === true);
     }
 
@@ -486,10 +484,13 @@ export class PublishBridge {
 
     const result: PublishResult = { ...answer };
     if (result.code === 0 && payload.isAutoPublish === true) {
+      tracePhase('publisher');
       await this.completeWithPublishers(port, result, rows, kinds, data);
       if (!result.publishStatus) {
+        tracePhase('receipt');
         let receipt = await this.waitForPublishResult(port, token, { timeoutMs: this.t.receiptWindowMs });
         if (receipt.status === 'UNKNOWN') {
+          tracePhase('verification');
           const v = await this.verifyOnContentManage(
             port,
             text(data.title),
@@ -527,7 +528,8 @@ export class PublishBridge {
   ): Promise<PublishResult> {
     await ensureProxyTabAlive(port, { logger: this.logger, ...this.t.alive });
     const expression = publishExpression(request, this.nonce);
-    const evaluate = async () => normalizeAnswer(await evaluateOnPage(port, PROXY_PAGE_ORIGIN, expression, this.t.evaluate));
+    const evaluate = async () =>
+      normalizeAnswer(await traceWait('extension answer', evaluateOnPage(port, PROXY_PAGE_ORIGIN, expression, this.t.evaluate)));
     let answer = await evaluate();
     if (isNotOurPage(answer)) {
       // Nothing was posted on that page, so asking again after a reload is safe.
@@ -694,15 +696,18 @@ export class PublishBridge {
   ): Promise<PublishVerdict> {
     const deadline = this.now() + timeoutMs;
     while (this.now() < deadline) {
-      await sleep(this.t.receiptPollMs);
+      await pause('receipt poll', this.t.receiptPollMs);
       let answer: unknown;
       try {
-        answer = await extensionRequest(port, ACTION_GET_PUBLISH_RESULT, { token }, {
-          serialize: false,
-          reloadIfNotOurs: false,
-          nonce: this.nonce,
-          evaluate: this.t.evaluate,
-        });
+        answer = await traceWait(
+          'receipt query',
+          extensionRequest(port, ACTION_GET_PUBLISH_RESULT, { token }, {
+            serialize: false,
+            reloadIfNotOurs: false,
+            nonce: this.nonce,
+            evaluate: this.t.evaluate,
+          }),
+        );
       } catch {
         answer = null;
       }

@@ -29,6 +29,7 @@ import {
   type QueuePublishBridge,
 } from './publish-types.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
+import { closeTrace, inTrace, openTrace, tracePhase, type PhaseTrace } from '../shell/phase-trace.js';
 import { userDataDir } from '../shell/user-data.js';
 
 export const SCAN_INTERVAL_MS = 30_000;
@@ -439,17 +440,23 @@ export class ScheduledPublisher {
     this.claimLegacyTasks();
     const ns = task.ns;
 
+    // The first platform's trace runs from the enqueue, each later one from the report before it.
+    const traceOf = (platform: string | undefined, start?: number): PhaseTrace | null =>
+      openTrace({ task: task.id, platform }, 'browser', start);
+    let trace = traceOf(task.platforms[0], timeOf(task.createdAt) || undefined);
+
     let readiness: string | undefined;
     if (!ns) {
       readiness = ERR_NO_RUN_USER;
     } else {
       try {
-        await this.bridge.ensureChrome(ns, { guide: false });
+        await inTrace(trace, () => this.bridge.ensureChrome(ns, { guide: false }));
       } catch (err) {
         readiness = errorMessage(err) || '浏览器启动失败';
       }
     }
     if (readiness !== undefined) {
+      closeTrace(trace);
       if (this._timedOut.has(task.id)) return;
       task.status = 'FAILED';
       task.error = readiness;
@@ -462,23 +469,31 @@ export class ScheduledPublisher {
     for (const platform of task.platforms) {
       if (this._timedOut.has(task.id)) {
         this.logger.warn(`[发布队列] 任务 ${task.id} 已超时，跳过剩余平台: ${platform}`);
+        closeTrace(trace);
         return;
       }
-      let entry: PlatformRunResult;
-      try {
-        const answer = await this.bridge.publish(ownEntry(task.syncDataByPlatform, platform)!, ns!, { guide: false });
-        entry = this.toRunResult(answer);
-        const receipt = entry.publishStatus ? ` 回执=${entry.publishStatus}` : '';
-        this.logger.info(`[定时发布] 任务 ${task.id} 平台 ${platform}: code=${entry.code}${receipt} ${entry.message}`);
-      } catch (err) {
-        entry = { code: -1, message: errorMessage(err) || '执行异常', at: this.isoNow() };
-        this.logger.error(`[定时发布] 任务 ${task.id} 平台 ${platform} 异常: ${entry.message}`);
-      }
-      setOwnEntry(task.results, platform, entry);
-      // A late result after the time limit settles the task anew, so that it agrees with the cloud.
-      if (this._timedOut.has(task.id)) this.settle(task, true);
-      this.safePersist('progress');
-      this.reportResult(task, platform, entry);
+      trace ??= traceOf(platform);
+      await inTrace(trace, async () => {
+        let entry: PlatformRunResult;
+        try {
+          const answer = await this.bridge.publish(ownEntry(task.syncDataByPlatform, platform)!, ns!, { guide: false });
+          tracePhase('report');
+          entry = this.toRunResult(answer);
+          const receipt = entry.publishStatus ? ` 回执=${entry.publishStatus}` : '';
+          this.logger.info(`[定时发布] 任务 ${task.id} 平台 ${platform}: code=${entry.code}${receipt} ${entry.message}`);
+        } catch (err) {
+          tracePhase('report');
+          entry = { code: -1, message: errorMessage(err) || '执行异常', at: this.isoNow() };
+          this.logger.error(`[定时发布] 任务 ${task.id} 平台 ${platform} 异常: ${entry.message}`);
+        }
+        setOwnEntry(task.results, platform, entry);
+        // A late result after the time limit settles the task anew, so that it agrees with the cloud.
+        if (this._timedOut.has(task.id)) this.settle(task, true);
+        this.safePersist('progress');
+        this.reportResult(task, platform, entry);
+      });
+      closeTrace(trace);
+      trace = null;
     }
     if (this._timedOut.has(task.id)) return;
     this.settle(task, false);

@@ -14,6 +14,7 @@ import {
   type TargetRecord,
 } from '../browsers/cdp-client.js';
 import type { Logger } from '../shell/logger.js';
+import { pause } from '../shell/phase-trace.js';
 import type { PublishVerdict, TabSnapshot } from './publish-types.js';
 import {
   PUBLISH_VERIFY,
@@ -188,7 +189,7 @@ export async function verifyOnContentManage(
     ops: { ...defaultOps, ...deps.ops },
     t: { ...VERIFY_TIMING, ...deps.timing },
     now: deps.now ?? Date.now,
-    sleep: deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
+    sleep: deps.sleep ?? ((ms) => pause('verification pause', ms)),
     pre: preTabs && typeof preTabs === 'object' ? preTabs : {},
     preTexts: deps.preTexts,
   };
@@ -433,7 +434,7 @@ export async function readFramesText(
 ): Promise<string> {
   const ops: VerifyOps = { ...defaultOps, ...deps.ops };
   const t: VerifyTiming = { ...VERIFY_TIMING, ...deps.timing };
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = deps.sleep ?? ((ms: number) => pause('verification pause', ms));
   const contexts: ContextInfo[] = [];
   const session = ops.openCdpSession(tab, {
     onEvent: (m: CdpMessage) => {

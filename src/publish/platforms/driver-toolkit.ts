@@ -18,6 +18,7 @@ import {
   type TargetRecord,
 } from '../../browsers/cdp-client.js';
 import { entryText, type Logger } from '../../shell/logger.js';
+import { pause } from '../../shell/phase-trace.js';
 import type { PublishOutcome, PublishVerdict } from '../publish-types.js';
 
 export type { CdpMessage, CdpSession, TargetRecord };
@@ -66,7 +67,7 @@ export type Pause = (ms: number) => Promise<void>;
 
 export function makePause(timing: DriverTiming | undefined): Pause {
   const scale = timing?.scale ?? 1;
-  return (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.round(ms * scale))));
+  return (ms) => pause('publisher pause', Math.max(0, Math.round(ms * scale)));
 }
 
 export function scaled(ms: number, timing: DriverTiming | undefined): number {
