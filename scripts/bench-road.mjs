@@ -19,7 +19,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_ROAD_RUNS ?? 3));
 const GOAL_MS = 300;
 const PHASES = ['browser', 'hand-off', 'publisher', 'receipt', 'verification', 'report'];
-const TRACE = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-road-trace-')), 'phases.jsonl');
+// BENCH_ROAD_TRACE names a file that keeps the client's raw trace; otherwise it goes with the run.
+const KEEP = process.env.BENCH_ROAD_TRACE;
+const TRACE = KEEP ? path.resolve(KEEP) : path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-road-trace-')), 'phases.jsonl');
+if (KEEP) fs.rmSync(TRACE, { force: true });
 process.env.TVX_PUBLISH_TRACE = TRACE;
 // Before an immediate publish the page checks each platform's login, then shows the result table.
 const RESULT_TABLE_WAIT_MS = 120_000;
@@ -124,5 +127,5 @@ try {
 } finally {
   await road.close();
   await vite.close();
-  fs.rmSync(path.dirname(TRACE), { recursive: true, force: true });
+  if (!KEEP) fs.rmSync(path.dirname(TRACE), { recursive: true, force: true });
 }
