@@ -48,7 +48,7 @@ export default [
       ],
     },
   })),
-  // The drivers serve the publish bridge and the queue; they take only the shared types from above.
+  // The drivers serve the publish bridge and the queue; they take only the shared types and the catalogue from above.
   {
     files: ['src/publish/platforms/**/*.ts'],
     ignores: ['**/*.test.ts'],
@@ -58,7 +58,10 @@ export default [
         {
           patterns: [
             ...['accounts', 'app'].map((dir) => ({ group: [`**/${dir}/**`], message: `${dir}/ sits above this folder` })),
-            { group: ['../*.js', '!../publish-types.js'], message: 'platforms/ takes only the shared publish types from publish/' },
+            {
+              group: ['../*.js', '!../publish-types.js', '!../platform-catalogue.js'],
+              message: 'platforms/ takes only the shared publish types and the platform catalogue from publish/',
+            },
             { group: ['**/main.js'], message: 'main.ts is the entry; nothing imports it' },
           ],
         },

@@ -1,13 +1,12 @@
 // Platform pages in the signed-in user's first group browser: the login or creator page opened for a
 // hand-made authorisation or a manual publish, and the live login check of one platform.
 import type { CheckPlatformOptions } from '../accounts/account-checker.js';
-import { PLATFORM_DOMAINS } from '../accounts/account-identity.js';
 import { cdpOnTab, devtoolsRequest, devtoolsUrl, type HttpAnswer, type TargetRecord } from '../browsers/cdp-client.js';
 import { isAlive, isAliveConfirm, ownsBrowser, type LaunchResult } from '../browsers/chrome-manager.js';
 import type { Logger } from '../shell/logger.js';
 import type { LoginCheckOutcome } from '../accounts/login-judge.js';
 import type { AuthorizeAnswer, CheckAnswer, ManualPublishAnswer } from './bridge-contract.js';
-import { catalogueView } from '../publish/platform-catalogue.js';
+import { catalogueView, entryUrlOf } from '../publish/platform-catalogue.js';
 import { DEFAULT_GROUP, ensureGroup, groupDirOf, listGroups, readPort } from '../browsers/profile-store.js';
 
 /** Path and query of each platform's entry page; the host is the login check's own for that code. */
@@ -15,18 +14,10 @@ export const PLATFORM_ENTRY_PATHS: Readonly<Record<string, string>> = Object.fre
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
-function buildLoginUrls(): Readonly<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const [code, p] of Object.entries(PLATFORM_ENTRY_PATHS)) {
-    // A code without a login host would open a page the login check never finds.
-    if (!own(PLATFORM_DOMAINS, code)) throw new Error(`entry page without a login host: ${code}`);
-    out[code] = `https://${PLATFORM_DOMAINS[code]}${p}`;
-  }
-  return Object.freeze(out);
-}
-
 /** Platform code → entry page (https, on the host the login check matches for that code). */
-export const PLATFORM_LOGIN_URLS: Readonly<Record<string, string>> = buildLoginUrls();
+export const PLATFORM_LOGIN_URLS: Readonly<Record<string, string>> = Object.freeze(
+  catalogueView((p) => (p.entryPath === undefined ? undefined : entryUrlOf(p.code))),
+);
 
 /** The entry page of a platform code, or null when the code has no row. */
 export function entryPageOf(code: unknown): string | null {

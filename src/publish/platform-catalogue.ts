@@ -254,6 +254,28 @@ export function catalogueView<T>(
   return out;
 }
 
+function recordOf(code: string): PlatformRecord {
+  const p = PLATFORM_CATALOGUE.find((r) => r.code === code);
+  if (!p) throw new Error(`platform not in the catalogue: ${code}`);
+  return p;
+}
+
+/** The login host of a code; a code without one is a programming error. */
+export function loginHostOf(code: string): string {
+  const host = recordOf(code).loginHost;
+  if (!host) throw new Error(`platform without a login host: ${code}`);
+  return host;
+}
+
+/** The entry page of a code, https on its login host; a code without one is a programming error. */
+export function entryUrlOf(code: string): string {
+  const p = recordOf(code);
+  if (p.entryPath === undefined) throw new Error(`platform without an entry page: ${code}`);
+  // A code without a login host would open a page the login check never finds.
+  if (!p.loginHost) throw new Error(`entry page without a login host: ${code}`);
+  return `https://${p.loginHost}${p.entryPath}`;
+}
+
 /** The verification rows, by their key. */
 export function verifyTable(): Readonly<Record<string, PlatformVerifyConfig>> {
   return catalogueView((p) => {

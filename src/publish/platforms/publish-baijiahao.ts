@@ -26,10 +26,11 @@ import {
   type DriverTiming,
 } from './driver-toolkit.js';
 import type { PublishVerdict } from '../publish-types.js';
+import { entryUrlOf, loginHostOf } from '../platform-catalogue.js';
 
-export const BAIJIAHAO_HOST = 'baijiahao.baidu.com';
+export const BAIJIAHAO_HOST = loginHostOf('baijiahao');
 export const EDIT_PATH = '/builder/rc/edit';
-export const EDIT_URL = `https://${BAIJIAHAO_HOST}${EDIT_PATH}?type=news`;
+export const EDIT_URL = entryUrlOf('baijiahao');
 export const SUCCESS_PATH = '/builder/rc/clue';
 export const UPLOAD_PATH = '/materialui/picture/uploadProxy';
 export const RISK_SELECTOR = '.passMod_dialog-wrapper';

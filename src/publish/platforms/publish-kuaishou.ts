@@ -25,10 +25,11 @@ import {
   type Point,
 } from './driver-toolkit.js';
 import type { PublishVerdict } from '../publish-types.js';
+import { entryUrlOf, loginHostOf } from '../platform-catalogue.js';
 
-export const KUAISHOU_HOST = 'cp.kuaishou.com';
+export const KUAISHOU_HOST = loginHostOf('kuaishou');
 export const PUBLISH_PATH = '/article/publish';
-export const PUBLISH_PAGE = `https://${KUAISHOU_HOST}/article/publish/video`;
+export const PUBLISH_PAGE = entryUrlOf('kuaishou');
 export const MANAGE_PATH = '/article/manage';
 export const IMAGE_TEXT_TAB = 'div#rc-tabs-0-tab-2';
 export const DESC_EDITOR = 'div[contenteditable="true"]';

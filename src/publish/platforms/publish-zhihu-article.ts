@@ -18,9 +18,10 @@ import {
   type TargetRecord,
 } from './driver-toolkit.js';
 import type { PublishVerdict } from '../publish-types.js';
+import { loginHostOf } from '../platform-catalogue.js';
 
 export const ZHIHU_COLUMN_HOST = 'zhuanlan.zhihu.com';
-export const ZHIHU_MAIN_HOST = 'www.zhihu.com';
+export const ZHIHU_MAIN_HOST = loginHostOf('zhihu');
 export const MIN_BODY_CHARS = 9;
 export const ZH_SESSION_TIMEOUT_MS = 15_000;
 export const ZH_ARTICLE_WAIT_MS = 90_000;

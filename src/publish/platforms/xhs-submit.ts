@@ -24,8 +24,9 @@ import {
   type Point,
 } from './driver-toolkit.js';
 import type { PublishVerdict } from '../publish-types.js';
+import { loginHostOf } from '../platform-catalogue.js';
 
-export const XHS_CREATOR_HOST = 'creator.xiaohongshu.com';
+export const XHS_CREATOR_HOST = loginHostOf('xiaohongshu');
 export const XHS_HOST_SELECTOR = 'xhs-publish-btn';
 export const XHS_WAIT_MS = 90_000;
 export const XHS_SETTLE_MS = 20_000;
