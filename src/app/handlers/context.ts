@@ -16,15 +16,7 @@ import type {
   UpdateStateWithReady,
 } from '../bridge-contract.js';
 import type { AccountCheckResult } from '../../accounts/login-judge.js';
-import type {
-  LastPublishResult,
-  OkAnswer,
-  PreflightResult,
-  PublishQueueRequest,
-  PublishResult,
-  PublishTask,
-  QueueAnswer,
-} from '../../publish/publish-types.js';
+import type { PublishQueueRequest } from '../../publish/publish-types.js';
 import { nsOf, type Namespace } from '../../browsers/profile-store.js';
 import type { Logger } from '../../shell/logger.js';
 import type { Shell } from '../../shell/index.js';
@@ -44,11 +36,14 @@ export const USER_NAME_MAX = 256;
 /** Longest token kept; anything longer or with characters a header cannot carry is not a token. */
 export const TOKEN_MAX = 8192;
 
+/** What the page gets back for one of the main window's operations. */
+type Answer<M extends keyof MainWindowOperations> = MainWindowOperations[M]['answer'];
+
 /** What the handlers use of the publish bridge (PublishBridge). */
 export interface PublishService {
-  publish(payload: any, ns: string | null | undefined): Promise<PublishResult>;
-  preflight(ns: string): Promise<PreflightResult>;
-  lastResult(): LastPublishResult | null;
+  publish(payload: any, ns: string | null | undefined): Promise<Answer<'publish'>>;
+  preflight(ns: string): Promise<Answer<'preflightPublish'>>;
+  lastResult(): Answer<'publishStatus'>;
 }
 
 /** What the handlers use of the account checker (AccountChecker). */
@@ -63,10 +58,10 @@ export interface AccountService {
 export interface QueueService {
   flushPendingCloudReports(): unknown;
   start?(): void;
-  enqueueNow?(req: PublishQueueRequest): QueueAnswer;
-  create?(req: PublishQueueRequest): QueueAnswer;
-  list?(): PublishTask[];
-  cancel?(id: string): OkAnswer;
+  enqueueNow?(req: PublishQueueRequest): Answer<'enqueuePublish'>;
+  create?(req: PublishQueueRequest): Answer<'schedulePublish'>;
+  list?(): Answer<'scheduledList'>;
+  cancel?(id: string): Answer<'scheduledCancel'>;
 }
 
 /** What the handlers use of the auto-updater (AutoUpdate, wired when it is created). */
