@@ -2,7 +2,7 @@
 // page's kind, the prompt-template state, one generation, loading a history entry and copying.
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { generateChat, getChatRecord, pageChatRecords, type ChatRecord } from '@/core/api/chat-record';
-import { listModelConfigs, type ModelConfig } from '@/core/api/model-config';
+import { useModelChoice } from '@/core/useModelChoice';
 import { toast } from '@/core/toast';
 import { usePromptVars } from './usePromptVars';
 import { historyOfPage, pickTextModel, readReply, templateLines, TEXT_HISTORY_PAGE_SIZE, TEXT_MODEL_TYPE } from './text-frame';
@@ -21,9 +21,6 @@ export interface TextPageOptions {
 export const PAGE_LEFT = 'page-left';
 
 export function useTextGeneration(options: TextPageOptions) {
-  const models: Ref<ModelConfig[]> = ref([]);
-  const modelsLoading = ref(false);
-  const modelCode = ref('');
   const history: Ref<ChatRecord[]> = ref([]);
   const historyLoading = ref(false);
   const generating = ref(false);
@@ -33,19 +30,16 @@ export function useTextGeneration(options: TextPageOptions) {
     left = true;
   });
 
-  async function loadModels(): Promise<void> {
-    modelsLoading.value = true;
-    try {
-      const list = await listModelConfigs(TEXT_MODEL_TYPE);
-      if (left) return;
-      models.value = Array.isArray(list) ? list : [];
-      if (models.value.length && !modelCode.value) modelCode.value = pickTextModel(models.value);
-    } catch {
-      // list and choice stay as they were
-    } finally {
-      modelsLoading.value = false;
-    }
-  }
+  const {
+    models,
+    loading: modelsLoading,
+    code: modelCode,
+    load: loadModels,
+  } = useModelChoice({
+    modelType: () => TEXT_MODEL_TYPE,
+    choose: (list, current) => (list.length && !current ? pickTextModel(list) : current),
+    active: () => !left,
+  });
 
   const historyLoads = createLatestLoad();
   async function loadHistory(): Promise<void> {
