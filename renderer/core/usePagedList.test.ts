@@ -58,4 +58,23 @@ describe('paged list of a billing page', () => {
     expect(list.pagination.total).toBe(0);
     expect(seen).toEqual({ balance: 5 });
   });
+
+  it('starts at the page size it is given; asked to, a new page size goes back to page 1', async () => {
+    const asked: Array<{ pageNo: number; pageSize: number }> = [];
+    const list = usePagedList<string>(
+      async (p) => {
+        asked.push(p);
+        return { list: [], total: 200 };
+      },
+      { pageSize: 50, firstPageOnNewSize: true },
+    );
+    await list.load();
+    await list.onTableChange({ current: 3, pageSize: 50 });
+    await list.onTableChange({ current: 3, pageSize: 20 });
+    expect(asked).toEqual([
+      { pageNo: 1, pageSize: 50 },
+      { pageNo: 3, pageSize: 50 },
+      { pageNo: 1, pageSize: 20 },
+    ]);
+  });
 });

@@ -26,11 +26,16 @@ export function usePagedList<T, A = PageResult<T>>(
     onAnswer?: (answer: A) => void;
     /** A failed load leaves the rows and total of the last good one. */
     keepRowsOnFailure?: boolean;
+    /** The first page size (10 by default). */
+    pageSize?: number;
+    /** A new page size starts from page 1, not from the page the table hands over. */
+    firstPageOnNewSize?: boolean;
   } = {},
 ): PagedList<T> {
   const rows = ref<T[]>([]) as Ref<T[]>;
   const loading = ref(false);
-  const pagination = reactive({ current: 1, pageSize: DEFAULT_PAGE_SIZE, total: 0, showSizeChanger: true });
+  const firstSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+  const pagination = reactive({ current: 1, pageSize: firstSize, total: 0, showSizeChanger: true });
   const loads = createLatestLoad();
 
   async function load(): Promise<void> {
@@ -58,8 +63,9 @@ export function usePagedList<T, A = PageResult<T>>(
   }
 
   function onTableChange(p: { current?: number; pageSize?: number }): Promise<void> {
-    pagination.current = p.current ?? 1;
-    pagination.pageSize = p.pageSize ?? DEFAULT_PAGE_SIZE;
+    const size = p.pageSize ?? firstSize;
+    pagination.current = options.firstPageOnNewSize && size !== pagination.pageSize ? 1 : (p.current ?? 1);
+    pagination.pageSize = size;
     return load();
   }
 
