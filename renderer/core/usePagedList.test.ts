@@ -77,4 +77,27 @@ describe('paged list of a billing page', () => {
       { pageNo: 1, pageSize: 20 },
     ]);
   });
+
+  it('tells only the newest load of its failure, and kept rows stay', async () => {
+    const told: unknown[] = [];
+    const pending: Array<ReturnType<typeof deferred>> = [];
+    const list = usePagedList<string>(
+      () => {
+        const d = deferred();
+        pending.push(d);
+        return d.promise;
+      },
+      { keepRowsOnFailure: true, onFailure: (e) => told.push(e) },
+    );
+    const first = list.load();
+    pending[0]!.resolve({ list: ['a'], total: 1 });
+    await first;
+    const stale = list.load();
+    const newest = list.load();
+    pending[1]!.reject('old');
+    pending[2]!.reject('new');
+    await Promise.all([stale, newest]);
+    expect(told).toEqual(['new']);
+    expect([list.rows.value, list.pagination.total, list.loading.value]).toEqual([['a'], 1, false]);
+  });
 });

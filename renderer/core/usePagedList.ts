@@ -18,12 +18,14 @@ export interface PagedList<T> {
   onTableChange(p: { current?: number; pageSize?: number }): Promise<void>;
 }
 
-export function usePagedList<T, A = PageResult<T>>(
+export function usePagedList<T, A = PageResult<T> | null | undefined>(
   fetchPage: (params: { pageNo: number; pageSize: number }) => Promise<A>,
   options: {
     /** Where the page sits in the answer (the answer itself by default). */
     select?: (answer: A) => PageResult<T> | null | undefined;
     onAnswer?: (answer: A) => void;
+    /** Told of a failure of the newest load. */
+    onFailure?: (error: unknown) => void;
     /** A failed load leaves the rows and total of the last good one. */
     keepRowsOnFailure?: boolean;
     /** The first page size (10 by default). */
@@ -48,8 +50,10 @@ export function usePagedList<T, A = PageResult<T>>(
       rows.value = page.list;
       pagination.total = page.total;
       options.onAnswer?.(answer);
-    } catch {
-      if (!isLatest() || options.keepRowsOnFailure) return;
+    } catch (error) {
+      if (!isLatest()) return;
+      options.onFailure?.(error);
+      if (options.keepRowsOnFailure) return;
       rows.value = [];
       pagination.total = 0;
     } finally {
