@@ -25,7 +25,7 @@ export default [
     files: ['test/fixtures/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
-  // The main process's folders are layers: shell < browsers < publish < accounts < app < main.ts.
+  // The main process's folders are layers: shell < browsers < publish < accounts < app < client.ts < main.ts.
   // A module imports only from its own folder or a lower one (tests may reach further for helpers).
   ...[
     ['src/shell/**/*.ts', ['browsers', 'publish', 'accounts', 'app']],
@@ -43,6 +43,7 @@ export default [
           patterns: [
             ...higher.map((dir) => ({ group: [`**/${dir}/**`], message: `${dir}/ sits above this folder` })),
             { group: ['**/main.js'], message: 'main.ts is the entry; nothing imports it' },
+            { group: ['**/client.js'], message: 'client.ts is what the entry starts; only main.ts imports it' },
           ],
         },
       ],
@@ -63,6 +64,7 @@ export default [
               message: 'platforms/ takes only the shared publish types and the platform catalogue from publish/',
             },
             { group: ['**/main.js'], message: 'main.ts is the entry; nothing imports it' },
+            { group: ['**/client.js'], message: 'client.ts is what the entry starts; only main.ts imports it' },
           ],
         },
       ],

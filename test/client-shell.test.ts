@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crashSubmitUrl } from '../src/main.js';
+import { crashSubmitUrl } from '../src/client.js';
 import { APP_ORIGIN } from '../src/shell/app-origin.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/shell/types.js';

@@ -91,18 +91,24 @@ export class CdpWindow implements ShellWindow {
 
   /** Session set-up; the bridge is installed before any page of ours loads. */
   async init(): Promise<void> {
-    await Promise.all([this.send('Page.enable'), this.send('Runtime.enable')]);
-    const tree = await this.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.currentUrl = tree.frameTree.frame.url;
     const patterns: object[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (this.content) patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
-    const jobs: Promise<unknown>[] = [this.send('Fetch.enable', { patterns })];
+    // All in one go: the session runs them in this order, and nothing loads before the window's first page.
+    const tree = this.send('Page.getFrameTree');
+    const jobs: Promise<unknown>[] = [
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      tree,
+      this.send('Fetch.enable', { patterns }),
+    ];
     // The bridge's script goes in with the first page of the window, which fixes its origins.
     if (this.bridge) jobs.push(this.send('Runtime.addBinding', { name: this.binding }));
     if (this.keepOnClose)
       jobs.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: keepOnCloseScript() }));
     await Promise.all(jobs);
+    const { frameTree } = await tree;
+    this.mainFrameId = frameTree.frame.id;
+    this.currentUrl = frameTree.frame.url;
     this.pingTimer = setInterval(() => void this.ping(), this.timing.pingMs ?? RESPONSIVE_PING_MS);
     this.pingTimer.unref();
   }

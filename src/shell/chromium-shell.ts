@@ -5,7 +5,15 @@ import type { Logger } from './logger.js';
 import { findBrowser } from './browser-path.js';
 import { CdpWindow, type WindowTiming } from './cdp-window.js';
 import { APP_ORIGIN, AppContent } from './app-origin.js';
-import { bootUrl, Engine } from './engine.js';
+import { bootUrl, Engine, type EngineOptions } from './engine.js';
+import {
+  crashDumpDir,
+  FIRST_WINDOW_TITLE,
+  windowEngineOptions,
+  windowProfile,
+  type EarlyEngine,
+  type EarlyStart,
+} from './early-start.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { boxPage } from './box-page.js';
 import { createTray } from './tray.js';
@@ -47,6 +55,8 @@ export interface ChromiumShellOptions {
   /** How often windows are asked whether they answer, and how long they may take. */
   windowTiming?: WindowTiming;
   quitGraceMs?: number;
+  /** The lock and the engine as the entry started them before the rest loaded; taken over here. */
+  early?: EarlyStart;
 }
 
 const icons = new Map<string, string>();
@@ -91,6 +101,9 @@ export class ChromiumShell implements Shell {
   /** Resolves when the first window has shown its page. */
   private readonly firstLoad = new Promise<void>((r) => (this.pageLoaded = r));
   private tempProfile = false;
+  /** The early engine until the first window needs an engine. */
+  private early: EarlyEngine | null;
+  private secondStartsHooked = false;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.log = opts.logger;
@@ -98,6 +111,11 @@ export class ChromiumShell implements Shell {
     this.headless = opts.headless ?? this.env.TVX_SHELL_HEADLESS === '1';
     this.exit = opts.exit ?? ((code) => process.exit(code));
     this.events.setMaxListeners(50);
+    this.early = opts.early?.engine ?? null;
+    if (this.early) {
+      this.profile = this.early.profile.dir;
+      this.tempProfile = this.early.profile.temp;
+    }
   }
 
   getVersion(): string {
@@ -121,22 +139,18 @@ export class ChromiumShell implements Shell {
   private profile = '';
   /** The windows' own browser profile; in the temp folder when the user-data folder cannot be written. */
   get profileDir(): string {
-    if (this.profile) return this.profile;
-    const wanted = path.join(this.opts.userDataPath, 'shell-profile');
-    try {
-      makePrivateDir(wanted);
-      fs.accessSync(wanted, fs.constants.W_OK);
-      this.profile = wanted;
-    } catch (e) {
-      this.profile = makePrivateTempDir('tvx-shell-profile-');
-      this.tempProfile = true;
-      this.log.warn(`[shell] 用户数据目录不可写（${(e as Error).message}），窗口配置改放 ${this.profile}`);
+    if (!this.profile) {
+      const p = windowProfile(this.opts.userDataPath, (t) => this.log.warn(t));
+      this.profile = p.dir;
+      this.tempProfile = p.temp;
     }
     return this.profile;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const r = await acquireInstanceLock(this.opts.userDataPath, (argv) => this.emit('second-instance', argv));
+    const r =
+      this.opts.early?.lock ??
+      (await acquireInstanceLock(this.opts.userDataPath, (argv) => this.emit('second-instance', argv)));
     if (r.held) this.lock = r.lock;
     return r.held;
   }
@@ -156,7 +170,7 @@ export class ChromiumShell implements Shell {
   startCrashReporter(o: CrashReporterOptions): void {
     // Dumps stay on this disk: the engine gets a local dump folder and no upload consent,
     // the main process writes Node's own report on a fatal error.
-    const dir = path.join(this.opts.userDataPath, 'Crashpad');
+    const dir = crashDumpDir(this.opts.userDataPath);
     makePrivateDir(dir);
     this.crashDir = dir;
     const submit = o.submitURL;
@@ -183,6 +197,11 @@ export class ChromiumShell implements Shell {
 
   on<K extends keyof ShellEvents>(ev: K, fn: ShellEvents[K]): void {
     this.events.on(ev, fn as (...a: unknown[]) => void);
+    // Starts told to the early lock before anyone listened reach the first listener.
+    if (ev === 'second-instance' && this.opts.early && !this.secondStartsHooked) {
+      this.secondStartsHooked = true;
+      this.opts.early.onSecondStart((argv) => this.emit('second-instance', argv));
+    }
   }
 
   private emit(ev: keyof ShellEvents, ...args: unknown[]): unknown[] {
@@ -213,14 +232,30 @@ export class ChromiumShell implements Shell {
     return exe;
   }
 
-  private engineArgs(): string[] {
-    const a = [
-      '--disable-features=Translate,MediaRouter',
-      '--hide-crash-restore-bubble',
-      '--password-store=basic',
-    ];
-    if (this.crashDir) a.push('--enable-crash-reporter', `--crash-dumps-dir=${this.crashDir}`);
-    return a;
+  private engineOptions(): EngineOptions {
+    return windowEngineOptions({
+      executable: this.executable(),
+      profileDir: this.profileDir,
+      port: this.debugPort,
+      headless: this.headless,
+      crashDir: this.crashDir,
+    });
+  }
+
+  /**
+   * The early engine, once: when it runs as this shell would start it now. One started otherwise
+   * (another port, no crash folder) is closed first, since the next one takes the same profile.
+   */
+  private async takeEarly(options: EngineOptions): Promise<{ engine: Engine; token: string } | null> {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    const engine = await early.engine; // a failed early start fails this one, as a failed own start would
+    if (engine.alive && JSON.stringify(early.options) === JSON.stringify(options)) {
+      return { engine, token: early.bootToken };
+    }
+    await engine.close().catch(() => {});
+    return null;
   }
 
   serveFolder(urlPath: string, dir: string): void {
@@ -250,21 +285,18 @@ export class ChromiumShell implements Shell {
     if (this.engine?.alive) return Promise.resolve(this.engine);
     if (!this.starting) {
       this.starting = (async () => {
-        const boot = bootUrl('Tarvex发布助手');
-        const engine = await Engine.launch(
-          {
-            executable: this.executable(),
-            profileDir: this.profileDir,
-            port: this.debugPort,
-            headless: this.headless,
-            extraArgs: this.engineArgs(),
-            traced: true,
-          },
-          boot.url,
-        );
+        const options = this.engineOptions();
+        let started = await this.takeEarly(options);
+        if (!started) {
+          const boot = bootUrl(FIRST_WINDOW_TITLE);
+          started = { engine: await Engine.launch(options, boot.url), token: boot.token };
+        }
+        const { engine, token } = started;
         this.wireEngine(engine);
-        const [t] = await Promise.all([engine.waitForTarget(boot.token, 5000), this.allowNetwork(engine)]);
-        this.spare = t ? { targetId: t.targetId, token: boot.token } : null;
+        // Asked before any window exists; the engine takes commands in order, so no page gets ahead of it.
+        void this.allowNetwork(engine);
+        const t = await engine.waitForTarget(token, 5000);
+        this.spare = t ? { targetId: t.targetId, token } : null;
         this.engine = engine;
         return engine;
       })().finally(() => (this.starting = null));
@@ -311,7 +343,8 @@ export class ChromiumShell implements Shell {
   }
 
   async createWindow(o: WindowOptions): Promise<ShellWindow> {
-    const engine = await this.ensureEngine();
+    // With the engine up, the first command goes out before anything else runs on this turn.
+    const engine = this.engine?.alive ? this.engine : await this.ensureEngine();
     const size = { width: o.width, height: o.height };
     let targetId: string;
     if (this.spare) {
@@ -491,6 +524,8 @@ export class ChromiumShell implements Shell {
       for (const h of [...this.hidden]) await h.close().catch(() => {});
       for (const w of this.windows.values()) w.allowUnload();
       await this.engine?.close().catch(() => {});
+      // An early engine nothing took over yet (a quit during start).
+      await this.early?.engine.then((e) => e.close()).catch(() => {});
       if (this.tempProfile) fs.rmSync(this.profile, { recursive: true, force: true });
       this.lock?.release();
       this.exit(0);

@@ -65,7 +65,6 @@ export function bootUrl(title: string): { url: string; token: string } {
 
 /** One Chromium process hosting windows, driven over one browser-level DevTools socket. */
 export class Engine {
-  readonly targets = new Map<string, TargetInfo>();
   private readonly gone = new Set<() => void>();
   private ended = false;
 
@@ -74,11 +73,18 @@ export class Engine {
     readonly version: string,
     private readonly opts: EngineOptions,
     readonly child: ChildProcess,
+    readonly targets: Map<string, TargetInfo>,
   ) {
-    conn.on('Target.targetCreated', (p) => this.targets.set(p.targetInfo.targetId, p.targetInfo));
-    conn.on('Target.targetInfoChanged', (p) => this.targets.set(p.targetInfo.targetId, p.targetInfo));
-    conn.on('Target.targetDestroyed', (p) => this.targets.delete(p.targetId));
     conn.onClose(() => this.end());
+  }
+
+  /** The engine's targets as it reports them, kept from the first message on. */
+  private static track(conn: DevtoolsConnection): Map<string, TargetInfo> {
+    const targets = new Map<string, TargetInfo>();
+    conn.on('Target.targetCreated', (p) => targets.set(p.targetInfo.targetId, p.targetInfo));
+    conn.on('Target.targetInfoChanged', (p) => targets.set(p.targetInfo.targetId, p.targetInfo));
+    conn.on('Target.targetDestroyed', (p) => targets.delete(p.targetId));
+    return targets;
   }
 
   /**
@@ -114,17 +120,15 @@ export class Engine {
     const conn = new DevtoolsConnection(
       pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
     );
+    const targets = Engine.track(conn);
     let version: string;
+    const startMs = opts.startTimeoutMs ?? ENGINE_START_TIMEOUT_MS;
+    const asked = conn.send<{ product?: string }>('Browser.getVersion', {}, undefined, startMs);
+    // Asked at once too: the engine answers it as soon as it answers at all.
+    const discover = conn.send('Target.setDiscoverTargets', { discover: true }, undefined, startMs);
+    discover.catch(() => {});
     try {
-      const v = await Promise.race([
-        conn.send<{ product?: string }>(
-          'Browser.getVersion',
-          {},
-          undefined,
-          opts.startTimeoutMs ?? ENGINE_START_TIMEOUT_MS,
-        ),
-        failed,
-      ]);
+      const v = await Promise.race([asked, failed]);
       version = String(v.product ?? '');
       if (opts.traced) traceStartup('engine-answering');
     } catch (e) {
@@ -137,9 +141,9 @@ export class Engine {
         { cause: e },
       );
     }
-    const engine = new Engine(conn, version, opts, child);
+    const engine = new Engine(conn, version, opts, child, targets);
     child.once('exit', () => engine.end());
-    await conn.send('Target.setDiscoverTargets', { discover: true });
+    await discover;
     return engine;
   }
 

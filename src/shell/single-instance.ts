@@ -61,7 +61,7 @@ export interface InstanceLock {
   release(): void;
 }
 
-type Outcome = { held: true; lock: InstanceLock } | { held: false; handedOff: boolean };
+export type LockOutcome = { held: true; lock: InstanceLock } | { held: false; handedOff: boolean };
 
 /** Tells the running instance about this start; true when it answered. */
 function handOff(
@@ -134,7 +134,7 @@ export async function acquireInstanceLock(
   userDataPath: string,
   onSecond: (argv: string[]) => void,
   opts: { argv?: string[]; timeoutMs?: number; platform?: NodeJS.Platform } = {},
-): Promise<Outcome> {
+): Promise<LockOutcome> {
   const platform = opts.platform ?? process.platform;
   const address = lockAddress(userDataPath, platform);
   const argv = opts.argv ?? process.argv;

@@ -46,9 +46,9 @@ const localDate = () => {
 
 describe('the client comes up', () => {
   it('shows the front end with its bridge, hands a second start over, logs its start and ends on 退出', async () => {
-    const { ud, chrome } = setup();
+    const { dir, ud, chrome } = setup();
     const env = { TVX_USER_DATA_DIR: ud, TVX_CHROME_PATH: chrome };
-    const first = run(env);
+    const first = run({ ...env, TVX_STARTUP_TRACE: path.join(dir, 'first.jsonl') });
     await first.waitFor('[tvx-client] 桥自检: {');
     const selfTest = /\[tvx-client\] 桥自检: (\{.*\})/.exec(first.out())![1];
     expect(JSON.parse(selfTest)).toEqual({ client: true, version: '1.0.0' });
@@ -71,10 +71,12 @@ describe('the client comes up', () => {
     ).toBe('refused');
 
     // Closing the main window hides it with the page as it was; a second start shows it again.
+    // The login page comes with its own files, after the frame has mounted.
+    await until(() => s.evaluate('!!document.querySelector("input[autocomplete=username]")'));
     await s.evaluate('document.querySelector("input[autocomplete=username]").focus()');
     await s.send('Input.insertText', { text: 'half-typed' });
     await s.send('Page.close');
-    const second = run(env);
+    const second = run({ ...env, TVX_STARTUP_TRACE: path.join(dir, 'second.jsonl') });
     expect(await second.exited()).toBe(0);
     expect(second.out()).toContain('客户端已在运行，请使用任务栏托盘图标。');
     expect((await pages()).filter(isMainWindow).map((p) => p.id)).toEqual([main.id]);
@@ -90,6 +92,24 @@ describe('the client comes up', () => {
     );
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[info\] \[main\] IPC 注册完成$/m);
     expect(log).toContain('[main] 已有实例在运行，本实例退出');
+
+    // The engine starts before the rest of the client has loaded, once; a second start starts none.
+    const points = (name: string) =>
+      fs
+        .readFileSync(path.join(dir, name), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { point: string; detail?: string });
+    const order = points('first.jsonl').map((p) => (p.point === 'request' ? p.detail : p.point));
+    expect(order.slice(0, 5)).toEqual([
+      'engine-spawned',
+      'main-loaded',
+      'engine-answering',
+      'window-created',
+      `${APP_ORIGIN}/index.html`,
+    ]);
+    expect(order.filter((p) => p === 'engine-spawned')).toHaveLength(1);
+    expect(points('second.jsonl').map((p) => p.point)).toEqual(['main-loaded']);
 
     await clickTray('退出');
     expect(await first.exited()).toBe(0);

@@ -12,7 +12,7 @@ import {
   waitDevServerThenLoad,
   type ClientServices,
   type ClientState,
-} from './main.js';
+} from './client.js';
 import { HandlerTable } from './app/main-window-bridge.js';
 
 const MIN = 60_000;

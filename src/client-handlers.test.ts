@@ -8,7 +8,7 @@ import { AccountChecker } from './accounts/account-checker.js';
 import { AutoUpdate, createAutoUpdate } from './app/auto-update.js';
 import { clearCredentials, loadCredentials, saveCredentials } from './app/credential-store.js';
 import { captureVideoFrameLocally } from './app/frame-capture.js';
-import { currentNsOf, registerHandlers, type ClientServices, type ClientState } from './main.js';
+import { currentNsOf, registerHandlers, type ClientServices, type ClientState } from './client.js';
 import { HandlerTable, MAIN_WINDOW_METHODS } from './app/main-window-bridge.js';
 import { hasPublishedOnce } from './browsers/profile-store.js';
 import { PublishBridge } from './publish/publish-bridge.js';

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { findBrowser } from './browser-path.js';
+import { bootUrl, Engine, type EngineOptions } from './engine.js';
+import { acquireInstanceLock, type LockOutcome } from './single-instance.js';
+import { makePrivateDir, makePrivateTempDir, userDataDir } from './user-data.js';
+
+/** The client's own windows' DevTools port, opened only when TVX_REMOTE_DEBUGGING is 1 (development, tests). */
+export const REMOTE_DEBUGGING_PORT = 19400;
+/** The title of the first window while its page loads. */
+export const FIRST_WINDOW_TITLE = 'Tarvex发布助手';
+
+/** Where the engine leaves local crash dumps. */
+export function crashDumpDir(userDataPath: string): string {
+  return path.join(userDataPath, 'Crashpad');
+}
+
+/** The windows' own browser profile; in the temp folder (and `temp`) when the user-data folder cannot take it. */
+export function windowProfile(
+  userDataPath: string,
+  warn: (t: string) => void,
+): { dir: string; temp: boolean } {
+  const wanted = path.join(userDataPath, 'shell-profile');
+  try {
+    makePrivateDir(wanted);
+    fs.accessSync(wanted, fs.constants.W_OK);
+    return { dir: wanted, temp: false };
+  } catch (e) {
+    const dir = makePrivateTempDir('tvx-shell-profile-');
+    warn(`[shell] 用户数据目录不可写（${(e as Error).message}），窗口配置改放 ${dir}`);
+    return { dir, temp: true };
+  }
+}
+
+/** How the windows' engine is started; the same whoever starts it, so an early start can be taken over. */
+export function windowEngineOptions(o: {
+  executable: string;
+  profileDir: string;
+  port: number;
+  headless: boolean;
+  crashDir: string;
+}): EngineOptions {
+  const extraArgs = [
+    '--disable-features=Translate,MediaRouter',
+    '--hide-crash-restore-bubble',
+    '--password-store=basic',
+  ];
+  if (o.crashDir) extraArgs.push('--enable-crash-reporter', `--crash-dumps-dir=${o.crashDir}`);
+  return {
+    executable: o.executable,
+    profileDir: o.profileDir,
+    port: o.port,
+    headless: o.headless,
+    extraArgs,
+    traced: true,
+  };
+}
+
+/** The engine started before the rest of the client loaded, with what it was started with. */
+export interface EarlyEngine {
+  options: EngineOptions;
+  profile: { dir: string; temp: boolean };
+  /** Token of its first page, the blank boot page that becomes the first window. */
+  bootToken: string;
+  /** Settles once the engine answers on its pipe; a failed start rejects (and is handled). */
+  engine: Promise<Engine>;
+}
+
+export interface EarlyStart {
+  userDataPath: string;
+  lock: LockOutcome;
+  /** Hands every later start of the client to `fn`, those told before `fn` was given too. */
+  onSecondStart(fn: (argv: string[]) => void): void;
+  /** Null for a second start, and when no engine was found (the shell then says so itself). */
+  engine: EarlyEngine | null;
+}
+
+export interface EarlyStartOptions {
+  warn: (t: string) => void;
+  env?: NodeJS.ProcessEnv;
+  userDataPath?: string;
+  /** Launches the engine (tests hand in a recorder). */
+  launch?: (o: EngineOptions, firstUrl: string) => Promise<Engine>;
+}
+
+/**
+ * What comes before the rest of the client is even loaded: the user-data folder, the single-instance
+ * lock, and for the instance that holds it the windows' engine, which then starts while the main
+ * process loads. The lock comes first because the engine shares its profile: a second engine on it
+ * would hand its window over to the running one.
+ */
+export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
+  const env = o.env ?? process.env;
+  const ud = o.userDataPath ?? userDataDir();
+  try {
+    makePrivateDir(ud);
+  } catch {
+    // An unwritable folder: each module reports its own failure and falls back.
+  }
+  const told: string[][] = [];
+  let forward: ((argv: string[]) => void) | null = null;
+  const lock = await acquireInstanceLock(ud, (argv) => (forward ? forward(argv) : told.push(argv)));
+  const onSecondStart = (fn: (argv: string[]) => void) => {
+    forward = fn;
+    for (const argv of told.splice(0)) fn(argv);
+  };
+  const executable = lock.held ? findBrowser({ env }) : null;
+  if (!executable) return { userDataPath: ud, lock, onSecondStart, engine: null };
+
+  const profile = windowProfile(ud, o.warn);
+  let crashDir = crashDumpDir(ud);
+  try {
+    makePrivateDir(crashDir);
+  } catch {
+    crashDir = '';
+  }
+  const options = windowEngineOptions({
+    executable,
+    profileDir: profile.dir,
+    port: env.TVX_REMOTE_DEBUGGING === '1' ? REMOTE_DEBUGGING_PORT : 0,
+    headless: env.TVX_SHELL_HEADLESS === '1',
+    crashDir,
+  });
+  const boot = bootUrl(FIRST_WINDOW_TITLE);
+  const engine = (o.launch ?? ((a, b) => Engine.launch(a, b)))(options, boot.url);
+  engine.catch(() => {}); // the shell reports a failed start when it takes the engine over
+  return {
+    userDataPath: ud,
+    lock,
+    onSecondStart,
+    engine: { options, profile, bootToken: boot.token, engine },
+  };
+}
