@@ -60,6 +60,8 @@ export class CdpWindow implements ShellWindow {
   private refusedLogged = false;
   private loadWaiters: (() => void)[] = [];
   private bridgeScriptId = '';
+  /** Settles once a page of this window may load (true) or must not (false: its bridge failed). */
+  private pageReady: Promise<boolean> = Promise.resolve(true);
   private bridgeOrigins = '';
   /** Our own navigation, reload or quit is under way: the page may unload. */
   private leaving = false;
@@ -217,6 +219,11 @@ export class CdpWindow implements ShellWindow {
     const url = String(p.request?.url ?? '');
     const top = !p.frameId || p.frameId === this.mainFrameId;
     try {
+      if (top && p.resourceType === 'Document' && !(await this.pageReady)) {
+        // The bridge could not be put in place: no page of ours loads without it.
+        await this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+        return;
+      }
       if (top && p.resourceType === 'Document' && this.scopes.length && !this.owns(url)) {
         // Aborted, not blocked: the engine then keeps the page as it is instead of showing an error page.
         await this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
@@ -344,7 +351,15 @@ export class CdpWindow implements ShellWindow {
     const scope = scopeOf(url);
     if (!scope) throw new Error(`无效地址：${url}`);
     this.scopes = [scope];
-    await this.installBridge();
+    // Over the network, which the request stage holds, the bridge goes in while the engine already
+    // starts the navigation: the page's document is let in only once it is in place. Other addresses
+    // (data:, file:) are not held, so there the bridge goes in first.
+    const bridge = this.installBridge();
+    this.pageReady = bridge.then(
+      () => true,
+      () => false,
+    );
+    if (!/^https?:/i.test(url)) await bridge;
     const loaded = new Promise<void>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error(`页面加载超时（${timeoutMs} ms）`)), timeoutMs);
       this.loadWaiters.push(() => {
@@ -354,7 +369,13 @@ export class CdpWindow implements ShellWindow {
     });
     loaded.catch(() => {});
     this.leaving = true;
-    const r = await this.send('Page.navigate', { url });
+    let r: { errorText?: string };
+    try {
+      [r] = await Promise.all([this.send('Page.navigate', { url }), bridge]);
+    } catch (e) {
+      this.leaving = false;
+      throw e;
+    }
     if (r.errorText) {
       this.leaving = false;
       throw new Error(`页面加载失败：${r.errorText}`);
