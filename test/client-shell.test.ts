@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashSubmitUrl } from '../src/client.js';
 import { APP_ORIGIN } from '../src/shell/app-origin.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
+import { startEarly } from '../src/shell/early-start.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium } from './harness/chromium.js';
 
@@ -340,5 +341,46 @@ describe('window icon', () => {
       w.evaluate('document.querySelector("link[rel~=icon]")?.href.startsWith("data:image/png;base64,")'),
     );
     await w.close();
+  });
+});
+
+describe('an engine started before the client loaded', () => {
+  it.each([
+    ['is taken over when it runs as the shell would start it', true],
+    ['is closed, and the shell starts its own on the profile, when it was started otherwise', false],
+  ])('%s', async (_case, sameAsShell) => {
+    const ud = path.join(dir, `early-${sameAsShell}`);
+    const early = await startEarly({
+      warn: () => {},
+      env: { TVX_CHROME_PATH: findChromium(), TVX_SHELL_HEADLESS: '1' },
+      userDataPath: ud,
+    });
+    const engine = await early.engine!.engine;
+    let ended = 0;
+    const s = new ChromiumShell({
+      logger: log,
+      version: '9.9.9',
+      appPath: dir,
+      userDataPath: ud,
+      headless: true,
+      executable: findChromium(),
+      exit: () => ended++,
+      early,
+    });
+    // Without the crash recorder the shell would start its engine without a dumps folder.
+    if (sameAsShell)
+      s.startCrashReporter({ productName: 'tvx-client', companyName: 'Tarvex', submitURL: '', uploadToServer: false, compress: false });
+    s.serveFolder('/', path.join(dir, 'app'));
+    try {
+      expect(await s.requestSingleInstanceLock()).toBe(true);
+      await s.whenReady();
+      expect(engine.alive).toBe(sameAsShell);
+      const w = await s.createWindow({ title: 'early', width: 400, height: 300 });
+      await w.loadURL(s.appUrl('/page2.html'));
+      expect(await w.evaluate('document.title')).toBe('page2');
+    } finally {
+      s.quit();
+      await until(() => ended > 0, 10_000);
+    }
   });
 });
