@@ -1,9 +1,13 @@
 // Reading a paged answer of the cloud.
 import type { PageResult } from './request';
 
-/** A page answer with a list that is a list; an odd answer is an empty page, a missing total the list's length. */
-export function pageOf<T>(answer: unknown): PageResult<T> {
+/**
+ * A page answer with a list that is a list; an odd answer is an empty page. A missing total is the list's
+ * length, or 0 where the page asks for the cloud's own count only.
+ */
+export function pageOf<T>(answer: unknown, missingTotal: 'rows' | 'zero' = 'rows'): PageResult<T> {
   const a = answer && typeof answer === 'object' ? (answer as { list?: unknown; total?: unknown }) : {};
   const list = Array.isArray(a.list) ? (a.list as T[]) : [];
-  return { list, total: Number(a.total) || list.length };
+  return { list, total: Number(a.total) || (missingTotal === 'rows' ? list.length : 0) };
 }
+

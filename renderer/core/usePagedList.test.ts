@@ -59,6 +59,12 @@ describe('paged list of a billing page', () => {
     expect(seen).toEqual({ balance: 5 });
   });
 
+  it('an answer with rows but no total shows a total of 0', async () => {
+    const list = usePagedList<string>(async () => ({ list: ['a', 'b'] }) as never);
+    await list.load();
+    expect([list.rows.value, list.pagination.total]).toEqual([['a', 'b'], 0]);
+  });
+
   it('starts at the page size it is given; asked to, a new page size goes back to page 1', async () => {
     const asked: Array<{ pageNo: number; pageSize: number }> = [];
     const list = usePagedList<string>(

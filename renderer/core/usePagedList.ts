@@ -1,4 +1,5 @@
-// A paged table: page, size, total and loading, with answers of superseded loads dropped.
+// A paged table: page, size, total and loading, with answers of superseded loads dropped. The total is the
+// cloud's count: an answer without one shows 0, never the rows it holds.
 import { reactive, ref, type Ref } from 'vue';
 import { createLatestLoad } from './latest-load';
 import { pageOf } from './page';
@@ -46,7 +47,7 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
     try {
       const answer = await fetchPage({ pageNo: pagination.current, pageSize: pagination.pageSize });
       if (!isLatest()) return;
-      const page = pageOf<T>(options.select ? options.select(answer) : answer);
+      const page = pageOf<T>(options.select ? options.select(answer) : answer, 'zero');
       rows.value = page.list;
       pagination.total = page.total;
       options.onAnswer?.(answer);

@@ -69,6 +69,12 @@ describe('knowledge calls', () => {
     ]);
   });
 
+  it('a page with rows but no total counts 0, not its rows', async () => {
+    const { knowledge: k } = await withCloud(() => ({ list: [{ id: '1' }, { id: '2' }] }));
+    expect((await k.pageEnterpriseFacts({ pageNo: 1, pageSize: 10, knowledgeBaseId: '3' })).total).toBe(0);
+    expect((await k.pageEnterpriseKnowledgeBases({ pageNo: 1, pageSize: 100 })).total).toBe(0);
+  });
+
   it('deletes send the id alone; a review sends id and status in the query; a page without list is empty', async () => {
     const { seen, knowledge: k } = await withCloud((p) => (p.endsWith('/page') ? {} : null));
     await k.deleteEnterpriseKnowledgeBase('3');
