@@ -106,4 +106,21 @@ describe('paged list of a billing page', () => {
     expect(told).toEqual(['new']);
     expect([list.rows.value, list.pagination.total, list.loading.value]).toEqual([['a'], 1, false]);
   });
+
+  it('clear drops the load under way and empties the rows and total', async () => {
+    const pending: Array<ReturnType<typeof deferred>> = [];
+    const list = usePagedList<string>(() => {
+      const d = deferred();
+      pending.push(d);
+      return d.promise;
+    });
+    const first = list.load();
+    pending[0]!.resolve({ list: ['a'], total: 1 });
+    await first;
+    const late = list.load();
+    list.clear();
+    pending[1]!.resolve({ list: ['late'], total: 9 });
+    await late;
+    expect([list.rows.value, list.pagination.total, list.loading.value]).toEqual([[], 0, false]);
+  });
 });

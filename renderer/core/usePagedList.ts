@@ -17,6 +17,8 @@ export interface PagedList<T> {
   reload(): Promise<void>;
   /** The table's paging. */
   onTableChange(p: { current?: number; pageSize?: number }): Promise<void>;
+  /** Nothing to list (no brand, no base): loads under way are dropped, the rows and total emptied. */
+  clear(): void;
 }
 
 export function usePagedList<T, A = PageResult<T> | null | undefined>(
@@ -37,8 +39,7 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
 ): PagedList<T> {
   const rows = ref<T[]>([]) as Ref<T[]>;
   const loading = ref(false);
-  const firstSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
-  const pagination = reactive({ current: 1, pageSize: firstSize, total: 0, showSizeChanger: true });
+  const pagination = reactive({ current: 1, pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE, total: 0, showSizeChanger: true });
   const loads = createLatestLoad();
 
   async function load(): Promise<void> {
@@ -68,11 +69,18 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
   }
 
   function onTableChange(p: { current?: number; pageSize?: number }): Promise<void> {
-    const size = p.pageSize ?? firstSize;
+    const size = p.pageSize ?? pagination.pageSize;
     pagination.current = options.firstPageOnNewSize && size !== pagination.pageSize ? 1 : (p.current ?? 1);
     pagination.pageSize = size;
     return load();
   }
 
-  return { rows, loading, pagination, load, reload, onTableChange };
+  function clear(): void {
+    loads.cancel();
+    rows.value = [];
+    pagination.total = 0;
+    loading.value = false;
+  }
+
+  return { rows, loading, pagination, load, reload, onTableChange, clear };
 }
