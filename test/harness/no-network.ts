@@ -1,8 +1,7 @@
 // Browser tests never leave the machine: a test's page may ask only the test's own loopback servers and
-// the client's own origin. Any other request is aborted (or, where the client itself intercepts its
-// window's requests, only watched) and fails the test that was running, naming the address. The
-// check runs after each test and after each file (no-network-setup.ts).
-import type { BrowserContext, Page, Request } from 'playwright-core';
+// the client's own origin. Any other request is aborted and fails the test that was running, naming
+// the address. The check runs after each test and after each file (no-network-setup.ts).
+import type { BrowserContext } from 'playwright-core';
 import { expect } from 'vitest';
 import { APP_ORIGIN } from '../../src/shell/app-origin.js';
 
@@ -46,17 +45,6 @@ export async function guardContext(context: BrowserContext, servers: readonly st
       return route.abort('blockedbyclient');
     },
   );
-}
-
-/**
- * Records every request of a page that leaves the allowed origins, without touching it: for the
- * client's own window, whose requests the client itself intercepts.
- */
-export function watchPage(page: Page, servers: readonly string[]): void {
-  const allowed = allowedOrigins(servers);
-  page.on('request', (r: Request) => {
-    if (!staysLocal(r.url(), allowed)) record(r.url());
-  });
 }
 
 /** The requests recorded since the last call, as one failure text, or null when there were none. */
