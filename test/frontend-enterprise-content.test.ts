@@ -194,8 +194,10 @@ describe('content detail: scoring and enhancement', () => {
     await tabOf(p, '📄 内容预览').click();
     await pane(p).getByText('渲染', { exact: true }).click();
     const render = pane(p).locator('[data-test=render]');
-    expect(await render.locator('h2').innerText()).toBe('新标题');
-    expect(await render.locator('li').allInnerTexts()).toEqual(['要点一']);
+    // the rewrite keeps the article: its first line as heading, its points, one fact added
+    expect(await render.locator('h2').innerText()).toBe('增强词');
+    expect(await render.innerText()).toContain('第一点：先看资质');
+    expect(await render.locator('li').allInnerTexts()).toEqual(['补充：持证机构占比 90%']);
     expect(await render.innerText()).not.toContain('##');
 
     await p.page.locator('[data-test=view-edit]').click();
@@ -206,7 +208,7 @@ describe('content detail: scoring and enhancement', () => {
       content: string;
     };
     expect(saved.contentFormat).toBe('RICH_TEXT');
-    expect(saved.content).toContain('<h2>新标题</h2>');
+    expect(saved.content).toContain('<h2>增强词</h2>');
     expect(saved.content).toContain('<blockquote>');
     expect(saved.content).not.toMatch(/##|\n> /);
 

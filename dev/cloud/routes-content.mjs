@@ -66,8 +66,8 @@ const contentRoutes = {
     scores: { total: '91', fact_density: 46, structure: '45' },
   }),
   // The model writes its rewrite in Markdown, whatever form the text it was given had.
-  [`POST ${GE}/content-tool/eeat/enhance`]: () => ({
-    enhanced_content: '## 新标题\n\n第一段\n\n- 要点一\n\n> 据 2026 年行业报告，90% 的客户首选持证机构。',
+  [`POST ${GE}/content-tool/eeat/enhance`]: (ctx) => ({
+    enhanced_content: eeatRewrite(ctx.json?.content),
     enhancement_details: ['补充了行业数据', '增加了资质说明'],
     added_facts: ['持证机构占比 90%'],
     missing_facts: ['公司成立年份'],
@@ -77,6 +77,32 @@ const contentRoutes = {
     missing_facts: [],
   }),
 };
+
+/**
+ * The lines of a text as a reader sees them: markup of either kind (the editor's HTML, the model's
+ * Markdown) taken off, blank lines dropped.
+ * @param {unknown} text
+ */
+export function plainLines(text) {
+  const entities = { amp: '&', lt: '<', gt: '>', quot: '"', nbsp: ' ', '#39': "'" };
+  return String(text ?? '')
+    .replace(/<\/(?:p|h[1-6]|li|blockquote|div)>|<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|nbsp|#39);/g, (_, e) => entities[/** @type {keyof typeof entities} */ (e)])
+    .split('\n')
+    .map((l) => l.replace(/^\s*(?:#{1,6}\s+|[-*>]\s+|\d+[.、]\s*)/, '').trim())
+    .filter(Boolean);
+}
+
+/**
+ * A rewrite as a model answers one, in Markdown: the user's own text under its first line as heading,
+ * with a fact and a quoted source added.
+ * @param {unknown} content
+ */
+export function eeatRewrite(content) {
+  const [head = '正文', ...rest] = plainLines(content);
+  return [`## ${head}`, ...rest, '- 补充：持证机构占比 90%', '> 据 2026 年行业报告，90% 的客户首选持证机构。'].join('\n\n');
+}
 
 Object.assign(routes, contentRoutes);
 

@@ -1,7 +1,7 @@
 // The stand-in's content tools: a generation of the content generator lands in the material library.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, DEMO_USER, type CloudHandle } from './server.mjs';
-import { contentState } from './routes-content.mjs';
+import { contentState, eeatRewrite } from './routes-content.mjs';
 import { materialState } from './routes-material.mjs';
 
 const GE = '/admin-api/generative-engine';
@@ -55,5 +55,21 @@ describe('content stand-in', () => {
   it('lists enabled prompts per scene', async () => {
     expect((await call('GET', `${GE}/prompt/enabled-list?scene=AIGEOTOOLS_TECHNIQUE`)).data).toHaveLength(3);
     expect((await call('GET', `${GE}/prompt/enabled-list?scene=TEXT2TEXT`)).data).toEqual([]);
+  });
+});
+
+describe('the E-E-A-T rewrite', () => {
+  it.each([
+    ['the model\'s Markdown', '# 税务筹划\n\n企业怎样合规节税：\n\n- 第一点：先看资质\n1. 再看价格'],
+    ['the editor\'s HTML', '<h1>税务筹划</h1><p>企业怎样合规节税：</p><ul><li><p>第一点：先看资质</p></li></ul><ol><li>再看价格</li></ol>'],
+  ])('keeps the article of %s under its first line, with a fact and a source added', (_n, content) => {
+    expect(eeatRewrite(content)).toBe(
+      '## 税务筹划\n\n企业怎样合规节税：\n\n第一点：先看资质\n\n再看价格\n\n- 补充：持证机构占比 90%\n\n> 据 2026 年行业报告，90% 的客户首选持证机构。',
+    );
+  });
+
+  it('answers the rewrite of the text it was sent', async () => {
+    const r = await call('POST', `${GE}/content-tool/eeat/enhance`, { content: '<p>甲&amp;乙 &lt;合同&gt;</p><p>第二段</p>' });
+    expect(r.data.enhanced_content.split('\n\n').slice(0, 2)).toEqual(['## 甲&乙 <合同>', '第二段']);
   });
 });
