@@ -25,7 +25,7 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
   fetchPage: (params: { pageNo: number; pageSize: number }) => Promise<A>,
   options: {
     /** Where the page sits in the answer (the answer itself by default). */
-    select?: (answer: A) => PageResult<T> | null | undefined;
+    select?: (answer: A) => unknown;
     onAnswer?: (answer: A) => void;
     /** Told of a failure of the newest load. */
     onFailure?: (error: unknown) => void;
