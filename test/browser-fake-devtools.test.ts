@@ -105,6 +105,20 @@ describe('trust against a scripted endpoint', () => {
     expect(await manager._prewarmOnce(NS, GROUP, ['127.0.0.1'], installed)).toBe(false);
   });
 
+  it('a port its caller has just confirmed is not probed again by the first try; a failed try asks status afresh', async () => {
+    addWorker();
+    let n = 0;
+    fake.on('Runtime.evaluate', () => (n++ === 0 ? undefined : evalResult(2)), 'SW');
+    const probes = () => fake.httpRequests.filter((r) => r.path === '/json/version').length;
+    expect(await manager.prewarmTrust(NS, GROUP, undefined, fake.port)).toBe(true);
+    // The silent first try went to the known port; the second found it through status.
+    expect(fake.commands.filter((c) => c.method === 'Runtime.evaluate')).toHaveLength(2);
+    const afterRetry = probes();
+    expect(afterRetry).toBeGreaterThan(0);
+    expect(await manager.prewarmTrust(NS, GROUP, undefined, fake.port)).toBe(true);
+    expect(probes()).toBe(afterRetry);
+  });
+
   it('a tab list that is no JSON makes the try raise and the call answer false', async () => {
     fake.httpOverride('/json/list', { body: '<html>' });
     const installed = manager.installedExtensions(NS, GROUP);

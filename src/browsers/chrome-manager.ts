@@ -704,13 +704,15 @@ export class ChromeManager {
     }
   }
 
+  /** One trust try; `knownPort`, a port its caller confirmed just now, is not asked of `status` again. */
   async _prewarmOnce(
     ns: string,
     group: string,
     domains: string[],
     installed: ReadonlyArray<InstalledExtension>,
+    knownPort?: number,
   ): Promise<boolean> {
-    const { port } = await this.status(ns, group);
+    const port = knownPort || (await this.status(ns, group)).port;
     if (!port) return false;
     return prewarmOnceOn(port, installed, domains, this.deps(), this.t);
   }
@@ -730,7 +732,16 @@ export class ChromeManager {
     }
   }
 
-  async prewarmTrust(ns: string, group: string, domains: string[] = this.defaultTrustDomains()): Promise<boolean> {
+  /**
+   * `knownPort`: the group browser's port as its caller confirmed it just now; the first try uses it
+   * without probing the browser again, later ones ask `status` afresh.
+   */
+  async prewarmTrust(
+    ns: string,
+    group: string,
+    domains: string[] = this.defaultTrustDomains(),
+    knownPort?: number,
+  ): Promise<boolean> {
     try {
       let installed = this.installedExtensions(ns, group);
       if (installed.length === 0) {
@@ -743,7 +754,7 @@ export class ChromeManager {
       for (let i = 0; i < this.t.prewarmTries; i++) {
         let ok = false;
         try {
-          ok = await this._prewarmOnce(ns, group, domains, installed);
+          ok = await this._prewarmOnce(ns, group, domains, installed, i === 0 ? knownPort : undefined);
         } catch {
           ok = false;
         }

@@ -510,6 +510,43 @@ describe('readiness', () => {
     await expect(bridge.ensureChrome('u7')).rejects.toThrow('浏览器启动失败');
   });
 
+  it('a port that has just answered goes to the trust write, and a publish handed a ready browser makes it ready no second time', async () => {
+    const manager = fakeManager(fake.port, tmp, {
+      prewarmTrust: async (_ns, _g, _domains, knownPort) => (manager.calls.push(`trust ${knownPort}`), true),
+    });
+    const { bridge } = track(makeBridge({ manager }));
+    const ready = await bridge.ensureChrome('u1');
+    expect(manager.calls).toEqual(['status u1/默认组', `trust ${fake.port}`]);
+    // A started browser whose endpoint never answered within the start poll is probed again by the trust write.
+    manager.status = async () => ({ running: false });
+    manager.launch = async () => ({ ok: true, port: fake.port, cdpTimeout: true });
+    manager.calls.length = 0;
+    await bridge.ensureChrome('u1');
+    expect(manager.calls).toEqual(['trust undefined']);
+
+    manager.calls.length = 0;
+    const seen = scriptExtension(fake, {});
+    const result = await bridge.publish(payload('VIDEO_DOUYIN'), 'u1', { ready });
+    expect(result.code).toBe(0);
+    expect(seen.publish).toHaveLength(1);
+    expect(manager.calls).toEqual([]);
+    expect(bridge.lastResult()?.group).toBe('u1/默认组');
+    // Signed out, a ready browser changes nothing: the publish still refuses.
+    await expect(bridge.publish(payload('VIDEO_DOUYIN'), null, { ready })).rejects.toThrow('未登录，无法发布');
+  });
+
+  it('the texts of the platform tabs open before an auto-submit publish reach the verification', async () => {
+    fake.addPage('https://creator.example.com/old-success', 'old');
+    const verify = vi.fn(async () => undefined);
+    const { bridge } = track(makeBridge({ verify }));
+    scriptExtension(fake, { query: () => undefined });
+    fake.on('Runtime.evaluate', () => evalResult('发布成功 上一篇'), 'old');
+    await bridge.publish(payload('VIDEO_DOUYIN', true), 'u1');
+    const [, , , , , preTabs, preTexts] = verify.mock.calls[0] as unknown as unknown[];
+    expect(preTabs).toEqual({ proxy: 'http://127.0.0.1:19300/agent.html', old: 'https://creator.example.com/old-success' });
+    expect(preTexts).toEqual({ old: '发布成功 上一篇' });
+  });
+
   it('a missing extension opens the extensions page in front only with guide, and the text begins with the marker', async () => {
     const manager = fakeManager(fake.port, tmp);
     manager.trust.push(false, false);

@@ -10,7 +10,6 @@ import {
   cdpOnTab,
   evaluateOnPage,
   fetchJson,
-  listPageTargets,
   openCdpSession,
   openUrlInNewTab,
   type CdpMessage,
@@ -47,6 +46,7 @@ import {
   type PublishOptions,
   type PublishResult,
   type PublishVerdict,
+  type ReadyBrowser,
   type SyncData,
   type SyncPlatformEntry,
   type TabSnapshot,
@@ -93,8 +93,9 @@ export const PRE_TEXT_TIMEOUT_MS = 3_000;
 export interface BridgeBrowserManager {
   readonly userDataPath: string;
   status(ns: string, group: string): Promise<{ running: boolean; port?: number }>;
-  launch(ns: string, group: string, startPage?: string): Promise<{ ok: boolean; port?: number; error?: string }>;
-  prewarmTrust(ns: string, group: string): Promise<boolean>;
+  launch(ns: string, group: string, startPage?: string): Promise<{ ok: boolean; port?: number; cdpTimeout?: true; error?: string }>;
+  /** `knownPort`: the port the caller confirmed just now, not probed again by the first try. */
+  prewarmTrust(ns: string, group: string, domains?: string[], knownPort?: number): Promise<boolean>;
   installedExtensions(ns: string, group: string): Array<{ id: string; path: string; version: string; ours: boolean }> | Promise<Array<{ id: string; path: string; version: string; ours: boolean }>>;
   extensionsPageUrl(ns: string, group: string): string;
   reloadExtension(ns: string, group: string, id: string): Promise<boolean>;
@@ -296,9 +297,9 @@ export class PublishBridge {
     return readManifestVersion(dir);
   }
 
-  private async trust(ns: string, group: string): Promise<boolean> {
+  private async trust(ns: string, group: string, knownPort?: number): Promise<boolean> {
     try {
-      return (await this.manager.prewarmTrust(ns, group)) === true;
+      return (await this.manager.prewarmTrust(ns, group, undefined, knownPort)) === true;
     } catch (err) {
       this.logger.warn(`[发布] 信任写入异常：${errorMessage(err)}`);
       return false;
@@ -306,7 +307,7 @@ export class PublishBridge {
   }
 
   /** The namespace's first group with a running browser whose extension took the trust write. */
-  async ensureChrome(ns: string | null | undefined, { guide = true }: PublishOptions = {}): Promise<{ group: string; port: number }> {
+  async ensureChrome(ns: string | null | undefined, { guide = true }: PublishOptions = {}): Promise<ReadyBrowser> {
     if (!ns) throw new Error(ERR_SIGNED_OUT);
     const userDataPath = this.manager.userDataPath;
     const groups = listGroups(userDataPath, ns);
@@ -317,14 +318,17 @@ export class PublishBridge {
     }
     const status = await this.manager.status(ns, group);
     let port: number;
+    // A port that has just answered is handed to the trust write, which then does not probe it again.
+    let answered: number | undefined;
     if (status.running && status.port) {
-      port = status.port;
+      port = answered = status.port;
     } else {
       const r = await this.manager.launch(ns, group, PROXY_PAGE_URL);
       if (!r.ok || !r.port) throw new Error(r.error || ERR_LAUNCH_FAILED);
       port = r.port;
+      if (!r.cdpTimeout) answered = port;
     }
-    if (!(await this.trust(ns, group))) throw await this._notReady(ns, group, port, { guide });
+    if (!(await this.trust(ns, group, answered))) throw await this._notReady(ns, group, port, { guide });
     return { group, port };
   }
 
@@ -436,19 +440,19 @@ export class PublishBridge {
   }
 
   /** Carries one platform's payload to the extension and settles the outcome. */
-  async publish(input: SyncData, ns: string | null | undefined, { guide = true }: PublishOptions = {}): Promise<PublishResult> {
+  async publish(input: SyncData, ns: string | null | undefined, { guide = true, ready }: PublishOptions = {}): Promise<PublishResult> {
     // A payload from outside that is not an object goes on as an empty one; the extension refuses it.
     const payload = (input && typeof input === 'object' && !Array.isArray(input) ? input : {}) as SyncData;
     const served = await this.startProxyServer();
     if (!served.ok) throw new Error(served.error);
     const startedAt = this.now();
-    const { group, port } = await this.ensureChrome(ns, { guide });
+    const { group, port } = ready && ns ? ready : await this.ensureChrome(ns, { guide });
     tracePhase('hand-off');
     const nsText = ns as string;
-    const preTabs = await this.snapshotTabs(port);
+    const { snap: preTabs, tabs: preTargets } = await this.snapshotTabs(port);
     // Read alongside the request: only the verification needs them, much later.
     let preTexts: Promise<Record<string, string>> | null = null;
-    const textsOnce = () => (preTexts ??= this.snapshotTexts(port, preTabs));
+    const textsOnce = () => (preTexts ??= this.snapshotTexts(preTargets));
     const token = makeReceiptToken(this.now());
     const request = { ...payload, __tvxToken: token };
     const names = platformNames(payload);
@@ -717,32 +721,30 @@ export class PublishBridge {
     return { status: 'UNKNOWN', detail: RECEIPT_TIMEOUT_DETAIL };
   }
 
-  private async snapshotTabs(port: number): Promise<TabSnapshot> {
+  /** The page tabs just after the browser was made ready: the snapshot, and their records for `snapshotTexts`. */
+  private async snapshotTabs(port: number): Promise<{ snap: TabSnapshot; tabs: TargetRecord[] }> {
     const snap: TabSnapshot = {};
+    const tabs: TargetRecord[] = [];
     try {
       const list = await fetchJson(`http://127.0.0.1:${port}/json/list`);
       for (const t of Array.isArray(list) ? (list as Array<Partial<TargetRecord>>) : []) {
-        if (t && t.type === 'page' && typeof t.id === 'string') snap[t.id] = text(t.url);
+        if (!t || t.type !== 'page' || typeof t.id !== 'string') continue;
+        snap[t.id] = text(t.url);
+        if (typeof t.webSocketDebuggerUrl === 'string') tabs.push(t as TargetRecord);
       }
     } catch {
       /* an empty snapshot */
     }
-    return snap;
+    return { snap, tabs };
   }
 
   /** Texts of the platform tabs open before the publish, so an old success screen is not taken as new. */
-  private async snapshotTexts(port: number, preTabs: TabSnapshot): Promise<Record<string, string>> {
+  private async snapshotTexts(tabs: TargetRecord[]): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
-    let tabs: TargetRecord[];
-    try {
-      tabs = await listPageTargets(port);
-    } catch {
-      return out;
-    }
     const expression = `(() => { const b = document.body; return b ? String(b.innerText || '').slice(0, ${JSON.stringify(SCREEN_TEXT_LIMIT)}) : ''; })()`;
     await Promise.all(
       tabs
-        .filter((t) => t.id && Object.hasOwn(preTabs, t.id) && /^https?:/.test(text(t.url)) && !text(t.url).startsWith(PROXY_PAGE_ORIGIN))
+        .filter((t) => t.id && /^https?:/.test(text(t.url)) && !text(t.url).startsWith(PROXY_PAGE_ORIGIN))
         .map(async (t) => {
           try {
             const r = await cdpOnTab(t, 'Runtime.evaluate', { expression, returnByValue: true }, { timeoutMs: PRE_TEXT_TIMEOUT_MS });

@@ -136,6 +136,14 @@ export interface LastPublishResult {
 export interface PublishOptions {
   /** Whether a missing extension may open the browser's extensions page. */
   guide?: boolean;
+  /** The group browser the caller made ready just before (`ensureChrome`'s answer): not made ready twice. */
+  ready?: ReadyBrowser;
+}
+
+/** A group browser whose extension took the trust write, as `ensureChrome` answers it. */
+export interface ReadyBrowser {
+  group: string;
+  port: number;
 }
 
 /** Tab id -> URL ("" for a tab without one), taken before a publish. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../shell/logger.js';
 import type { ReportDelivery } from './publication-report.js';
-import type { ClientReport, PublishResult, PublishTask, SyncData } from './publish-types.js';
+import type { ClientReport, PublishOptions, PublishResult, PublishTask, SyncData } from './publish-types.js';
 import { ScheduledPublisher, type ScheduledPublisherOptions } from './scheduled-publisher.js';
 
 const T0 = Date.UTC(2026, 9, 28, 3, 20);
@@ -28,6 +28,8 @@ type Script = (platform: string) => Promise<PublishResult> | PublishResult;
 interface Harness {
   q: ScheduledPublisher;
   calls: string[];
+  /** The options of every publish call, in order. */
+  publishOpts: PublishOptions[];
   reports: ClientReport[];
   logs: string[];
   marks: string[];
@@ -49,6 +51,7 @@ function build(script: Script = () => ({ code: 0, message: 'ok' }), opts: Partia
   deliver?: (r: ClientReport) => ReportDelivery;
 } = {}): Harness {
   const calls: string[] = [];
+  const publishOpts: PublishOptions[] = [];
   const reports: ClientReport[] = [];
   const logs: string[] = [];
   const marks: string[] = [];
@@ -69,6 +72,7 @@ function build(script: Script = () => ({ code: 0, message: 'ok' }), opts: Partia
     publish: async (payload: SyncData, ns: string, o?: { guide?: boolean }) => {
       const platform = payload.platforms[0]!.name.split('_')[1]!.toLowerCase();
       calls.push(`publish ${platform} ${ns} guide=${o?.guide}`);
+      publishOpts.push({ ...o });
       return script(platform);
     },
   };
@@ -86,7 +90,7 @@ function build(script: Script = () => ({ code: 0, message: 'ok' }), opts: Partia
     },
     ...opts,
   });
-  return { q, calls, reports, logs, marks, clock, state, file };
+  return { q, calls, publishOpts, reports, logs, marks, clock, state, file };
 }
 
 async function until(cond: () => boolean, ms = 3000): Promise<void> {
@@ -142,6 +146,15 @@ describe('adding tasks', () => {
     expect(task.results.douyin).toEqual({ code: 0, message: 'ok', at: new Date(T0).toISOString() });
     expect(h.marks).toEqual(['u_1']);
     expect(fs.readFileSync(h.file, 'utf8')).toContain('\n  "tasks": [');
+  });
+
+  it('the browser made ready before the first platform serves that platform; each later one makes it ready itself', async () => {
+    const h = build(undefined, { ensure: async () => ({ group: '主账号组', port: 19210 }) });
+    const answer = h.q.enqueueNow(request(['douyin', 'xiaohongshu', 'zhihu']));
+    if (!answer.ok) throw new Error(answer.error);
+    await until(finished(h, answer.task.id));
+    expect(h.calls.filter((c) => c.startsWith('ensure'))).toEqual(['ensure u_1 guide=false']);
+    expect(h.publishOpts).toEqual([{ guide: false, ready: { group: '主账号组', port: 19210 } }, { guide: false }, { guide: false }]);
   });
 
   it.each([

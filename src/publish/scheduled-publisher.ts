@@ -27,6 +27,7 @@ import {
   type PublishTask,
   type QueueAnswer,
   type QueuePublishBridge,
+  type ReadyBrowser,
 } from './publish-types.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
 import { closeTrace, inTrace, openTrace, tracePhase, type PhaseTrace } from '../shell/phase-trace.js';
@@ -136,6 +137,12 @@ function isHeldReport(v: unknown): v is HeldBackReport {
     (v.platform === undefined || typeof v.platform === 'string') &&
     (v.errorMessage === undefined || typeof v.errorMessage === 'string')
   );
+}
+
+/** `ensureChrome`'s answer when it names a group and a port. */
+function readyBrowser(v: unknown): ReadyBrowser | undefined {
+  if (!isRecord(v) || typeof v.group !== 'string' || typeof v.port !== 'number' || !v.port) return undefined;
+  return { group: v.group, port: v.port };
 }
 
 export function isPlatformFailed(r: PlatformRunResult | undefined): boolean {
@@ -446,11 +453,13 @@ export class ScheduledPublisher {
     let trace = traceOf(task.platforms[0], timeOf(task.createdAt) || undefined);
 
     let readiness: string | undefined;
+    // The browser made ready here serves the first platform, which follows at once.
+    let ready: ReadyBrowser | undefined;
     if (!ns) {
       readiness = ERR_NO_RUN_USER;
     } else {
       try {
-        await inTrace(trace, () => this.bridge.ensureChrome(ns, { guide: false }));
+        ready = readyBrowser(await inTrace(trace, () => this.bridge.ensureChrome(ns, { guide: false })));
       } catch (err) {
         readiness = errorMessage(err) || '浏览器启动失败';
       }
@@ -476,7 +485,7 @@ export class ScheduledPublisher {
       await inTrace(trace, async () => {
         let entry: PlatformRunResult;
         try {
-          const answer = await this.bridge.publish(ownEntry(task.syncDataByPlatform, platform)!, ns!, { guide: false });
+          const answer = await this.bridge.publish(ownEntry(task.syncDataByPlatform, platform)!, ns!, { guide: false, ready });
           tracePhase('report');
           entry = this.toRunResult(answer);
           const receipt = entry.publishStatus ? ` 回执=${entry.publishStatus}` : '';
@@ -494,6 +503,8 @@ export class ScheduledPublisher {
       });
       closeTrace(trace);
       trace = null;
+      // Minutes may lie between two platforms: each later one makes the browser ready anew.
+      ready = undefined;
     }
     if (this._timedOut.has(task.id)) return;
     this.settle(task, false);
