@@ -9,6 +9,17 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
+/** A list whose answers the test gives, in the order it chooses. */
+function answeredByHand() {
+  const pending: Array<ReturnType<typeof deferred>> = [];
+  const list = usePagedList<string>(() => {
+    const d = deferred();
+    pending.push(d);
+    return d.promise;
+  });
+  return { pending, list };
+}
+
 describe('paged list of a billing page', () => {
   it('drops the answer of a load that a newer load has superseded', async () => {
     const calls: Array<{ params: { pageNo: number; pageSize: number }; d: ReturnType<typeof deferred> }> = [];
@@ -108,12 +119,7 @@ describe('paged list of a billing page', () => {
   });
 
   it('clear drops the load under way and empties the rows and total', async () => {
-    const pending: Array<ReturnType<typeof deferred>> = [];
-    const list = usePagedList<string>(() => {
-      const d = deferred();
-      pending.push(d);
-      return d.promise;
-    });
+    const { pending, list } = answeredByHand();
     const first = list.load();
     pending[0]!.resolve({ list: ['a'], total: 1 });
     await first;
@@ -122,5 +128,22 @@ describe('paged list of a billing page', () => {
     pending[1]!.resolve({ list: ['late'], total: 9 });
     await late;
     expect([list.rows.value, list.pagination.total, list.loading.value]).toEqual([[], 0, false]);
+  });
+
+  it('a silent load shows no spinner, and a visible load that overtakes it keeps its own', async () => {
+    const { pending, list } = answeredByHand();
+    const silent = list.load({ silent: true });
+    expect(list.loading.value).toBe(false);
+    pending[0]!.resolve({ list: ['polled'], total: 1 });
+    await silent;
+    expect(list.rows.value).toEqual(['polled']);
+    const quiet = list.load({ silent: true });
+    const visible = list.load();
+    pending[1]!.resolve({ list: ['stale'], total: 1 });
+    await quiet;
+    expect([list.rows.value, list.loading.value]).toEqual([['polled'], true]);
+    pending[2]!.resolve({ list: ['shown'], total: 1 });
+    await visible;
+    expect([list.rows.value, list.loading.value]).toEqual([['shown'], false]);
   });
 });

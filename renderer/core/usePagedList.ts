@@ -11,8 +11,8 @@ export interface PagedList<T> {
   rows: Ref<T[]>;
   loading: Ref<boolean>;
   pagination: { current: number; pageSize: number; total: number; showSizeChanger: boolean };
-  /** Loads the current page. */
-  load(): Promise<void>;
+  /** Loads the current page; a silent load (a poll) shows no spinner. */
+  load(how?: { silent?: boolean }): Promise<void>;
   /** Back to page 1 (a filter changed, "刷新"), then loads. */
   reload(): Promise<void>;
   /** The table's paging. */
@@ -42,9 +42,9 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
   const pagination = reactive({ current: 1, pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE, total: 0, showSizeChanger: true });
   const loads = createLatestLoad();
 
-  async function load(): Promise<void> {
+  async function load(how: { silent?: boolean } = {}): Promise<void> {
     const isLatest = loads.start();
-    loading.value = true;
+    if (!how.silent) loading.value = true;
     try {
       const answer = await fetchPage({ pageNo: pagination.current, pageSize: pagination.pageSize });
       if (!isLatest()) return;
