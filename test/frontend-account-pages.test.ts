@@ -1,7 +1,7 @@
 // Dashboard, console home, account page, system settings and data centre in the built front end.
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { FakeBridge, startFrontend, until, type FrontendHarness } from './harness/frontend';
 import { accountPages, pickRange, toastSeen } from './harness/account-pages';
 import { accountState } from '../dev/cloud/routes-account.mjs';
 
