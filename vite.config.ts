@@ -14,6 +14,8 @@ const SITE_PUBLIC_BASE = trimSlash(process.env.SITE_PUBLIC_BASE || API_BASE);
 // cloud's own, as the stand-in serves them.
 const VOICE_SAMPLE_BASE = trimSlash(process.env.VOICE_SAMPLE_BASE || `${API_BASE}/static/preset-voices`);
 const AVATAR_PICTURE_BASE = trimSlash(process.env.AVATAR_PICTURE_BASE || `${API_BASE}/static/digital-human/avatars`);
+// The maker's official site, which the user menu opens in the system browser; the stand-in serves a page for it.
+const OFFICIAL_SITE_URL = process.env.VITE_TVX_OFFICIAL_SITE_URL || `${API_BASE}/official/`;
 
 const origin = (u: string): string => {
   try {
@@ -53,6 +55,7 @@ export default defineConfig({
     __TVX_SITE_PUBLIC_BASE__: JSON.stringify(SITE_PUBLIC_BASE),
     __TVX_VOICE_SAMPLE_BASE__: JSON.stringify(VOICE_SAMPLE_BASE),
     __TVX_AVATAR_PICTURE_BASE__: JSON.stringify(AVATAR_PICTURE_BASE),
+    __TVX_OFFICIAL_SITE_URL__: JSON.stringify(OFFICIAL_SITE_URL),
   },
   server: { host: '127.0.0.1', port: 5188, strictPort: true },
   build: {

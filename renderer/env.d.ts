@@ -13,6 +13,7 @@ declare const __TVX_OSS_DOMAIN__: string;
 declare const __TVX_EXTENSION_DOWNLOAD_URL__: string;
 declare const __TVX_SITE_PUBLIC_BASE__: string;
 declare const __TVX_VOICE_SAMPLE_BASE__: string;
+declare const __TVX_OFFICIAL_SITE_URL__: string;
 declare const __TVX_AVATAR_PICTURE_BASE__: string;
 
 // The bridge's types come from the contract the main process's handlers are typed from.

@@ -228,7 +228,7 @@ describe('the update button', () => {
 });
 
 describe('the user menu', () => {
-  it('opens the official site as an https new-window request, the plans page, and signs out', async () => {
+  it("opens the official site (the stand-in's page) as a new-window request, the plans page, and signs out", async () => {
     const bridge = new UpdateBridge();
     const p = await signedIn('/admin/dashboard', bridge);
     const { page } = p;
@@ -236,7 +236,10 @@ describe('the user menu', () => {
     await page.getByRole('menuitem', { name: /返回官网首页/ }).click();
     const opened = await openedWindows(p);
     expect(opened).toHaveLength(1);
-    expect(String(opened[0][0])).toMatch(/^https:\/\//);
+    // the build's default is the cloud's own address, which answers even without internet
+    expect(String(opened[0][0])).toBe(`${h.cloud.apiBase}/official/`);
+    const site = await fetch(String(opened[0][0]));
+    expect([site.status, await site.text()]).toEqual([200, expect.stringContaining('<title>Tarvex 官网</title>')]);
     await page.getByTestId('user-menu').click();
     await page.getByRole('menuitem', { name: /套餐与订单/ }).click();
     await until(async () => (await p.hashPath()) === '/admin/billing/plans', 10_000, 'plans');

@@ -1,6 +1,7 @@
 // @ts-check
-// The downloads the front end links to: the publishing extension as the zip its guide asks the user
-// to unpack, made from the client's own `resources/extension` on the first request.
+// What the front end links to outside the app: the publishing extension as the zip its guide asks the
+// user to unpack, made from the client's own `resources/extension` on the first request, and a page
+// standing for the maker's official site.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,10 @@ import { crc32, serveStatic } from './media.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const EXTENSION_DIR = path.join(ROOT, 'resources', 'extension');
 export const EXTENSION_ZIP_PATH = '/downloads/tvx-extension.zip';
+export const OFFICIAL_SITE_PATH = '/official/';
+const OFFICIAL_SITE_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Tarvex 官网</title>
+<body style="font-family:sans-serif;max-width:40em;margin:4em auto"><h1>Tarvex 官网</h1>
+<p>本地演示环境：云服务替身代替官网首页。</p></body></html>`;
 
 /** Files under a folder, as paths relative to it with forward slashes, in a stable order. @param {string} dir */
 function filesUnder(dir, prefix = '') {
@@ -74,3 +79,4 @@ export function zipFolder(dir, top) {
 }
 
 serveStatic(EXTENSION_ZIP_PATH, 'application/zip', () => zipFolder(EXTENSION_DIR, 'extension'));
+serveStatic(OFFICIAL_SITE_PATH, 'text/html; charset=utf-8', () => Buffer.from(OFFICIAL_SITE_PAGE, 'utf8'));

@@ -31,3 +31,8 @@ export const AVATAR_PICTURE_BASE: string = pick(
   typeof __TVX_AVATAR_PICTURE_BASE__ === 'string' ? __TVX_AVATAR_PICTURE_BASE__ : undefined,
   `${API_BASE}/static/digital-human/avatars`,
 );
+/** The maker's official site, which the user menu opens in the system browser. */
+export const OFFICIAL_SITE_URL: string =
+  typeof __TVX_OFFICIAL_SITE_URL__ === 'string' && __TVX_OFFICIAL_SITE_URL__
+    ? __TVX_OFFICIAL_SITE_URL__
+    : `${API_BASE}/official/`;

@@ -1,7 +1,6 @@
 // Pages open outside addresses through a new-window request, which the main window hands to the
 // system browser. Only http and https addresses leave the client.
-export const OFFICIAL_SITE_URL: string =
-  (import.meta.env?.VITE_TVX_OFFICIAL_SITE_URL as string | undefined) || 'https://www.tarvex.com/';
+export { OFFICIAL_SITE_URL } from '../settings';
 
 export function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string' || url === '') return false;
