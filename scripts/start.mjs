@@ -92,9 +92,12 @@ async function main() {
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
   const cloud = await startCloud();
+  // Against the stand-in, the group browsers open its page for the cloud web app, not the real one.
+  const env = cloud && !process.env.TVX_WEB_APP ? { ...process.env, TVX_WEB_APP: `${CLOUD_URL}web/` } : process.env;
   const client = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.js')], {
     cwd: root,
     stdio: 'inherit',
+    env,
   });
   // The client quits in order on these signals; the stand-in ends with it.
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => client.kill(sig));

@@ -10,6 +10,7 @@ import {
   currentNsOf,
   registerHandlers,
   waitDevServerThenLoad,
+  webAppOf,
   type ClientServices,
   type ClientState,
 } from './client.js';
@@ -22,6 +23,17 @@ function fakeLog() {
   const l = (lvl: string) => (t: string) => void lines.push(`${lvl} ${t}`);
   return { lines, debug: l('debug'), info: l('info'), warn: l('warn'), error: l('error') };
 }
+
+describe('the cloud web app a group browser opens', () => {
+  it.each([
+    [{}, undefined],
+    [{ TVX_WEB_APP: '  ' }, undefined],
+    [{ TVX_WEB_APP: 'http://127.0.0.1:19500/web/' }, 'http://127.0.0.1:19500/web/'],
+    [{ TVX_WEB_APP: 'https://app.example.test' }, 'https://app.example.test/'],
+    [{ TVX_WEB_APP: 'file:///etc/passwd' }, undefined],
+    [{ TVX_WEB_APP: 'not an address' }, undefined],
+  ])('%j gives %j', (env, want) => expect(webAppOf(env)).toBe(want));
+});
 
 describe('last-resort error report', () => {
   it('logs and records every error but shows at most one box per 10 minutes', () => {

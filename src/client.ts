@@ -86,6 +86,18 @@ globalThis.__tvxApiBase ??= '';
 
 // ---- pieces with their collaborators handed in (tested alone) ---------------------------------
 
+/** The cloud web app's address from TVX_WEB_APP when it is an http(s) address; else the built-in one. */
+export function webAppOf(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.TVX_WEB_APP?.trim();
+  if (!raw) return undefined;
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface FatalDeps {
   logger: Pick<Logger, 'error'>;
   record?: (kind: string, err: unknown) => void;
@@ -440,7 +452,13 @@ export async function start(early: EarlyStart): Promise<void> {
   // 5. State; ChromeManager and PublishBridge are created here.
   const state: ClientState = { cloudUser: null, telemetryFlushTimer: null };
   const resourcesDir = path.join(appRoot, 'resources');
-  const manager = new ChromeManager({ userDataPath: ud, logger, getSettings: () => readSettings(ud) });
+  const manager = new ChromeManager({
+    userDataPath: ud,
+    logger,
+    getSettings: () => readSettings(ud),
+    // The cloud web app a group browser opens by default; `npm start` points it at the stand-in.
+    defaultWebApp: webAppOf(process.env),
+  });
   const timings = testTimings(process.env, logger);
   const bridge = new PublishBridge(manager, { logger, appRoot, ...timings?.bridge(logger) });
   services.manager = manager;

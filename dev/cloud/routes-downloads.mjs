@@ -1,7 +1,7 @@
 // @ts-check
 // What the front end links to outside the app: the publishing extension as the zip its guide asks the
-// user to unpack, made from the client's own `resources/extension` on the first request, and a page
-// standing for the maker's official site.
+// user to unpack, made from the client's own `resources/extension` on the first request, and pages
+// standing for the maker's official site and for the cloud web app a group browser opens.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +12,12 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 export const EXTENSION_DIR = path.join(ROOT, 'resources', 'extension');
 export const EXTENSION_ZIP_PATH = '/downloads/tvx-extension.zip';
 export const OFFICIAL_SITE_PATH = '/official/';
-const OFFICIAL_SITE_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Tarvex 官网</title>
-<body style="font-family:sans-serif;max-width:40em;margin:4em auto"><h1>Tarvex 官网</h1>
-<p>本地演示环境：云服务替身代替官网首页。</p></body></html>`;
+export const WEB_APP_PATH = '/web/';
+/** @param {string} title @param {string} text */
+const page = (title, text) => `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>${title}</title>
+<body style="font-family:sans-serif;max-width:40em;margin:4em auto"><h1>${title}</h1><p>${text}</p></body></html>`;
+const OFFICIAL_SITE_PAGE = page('Tarvex 官网', '本地演示环境：云服务替身代替官网首页。');
+const WEB_APP_PAGE = page('Tarvex 云端', '本地演示环境：云服务替身代替云端网页。在这个浏览器里登录各内容平台，并加载发布扩展。');
 
 /** Files under a folder, as paths relative to it with forward slashes, in a stable order. @param {string} dir */
 function filesUnder(dir, prefix = '') {
@@ -79,4 +82,5 @@ export function zipFolder(dir, top) {
 }
 
 serveStatic(EXTENSION_ZIP_PATH, 'application/zip', () => zipFolder(EXTENSION_DIR, 'extension'));
+serveStatic(WEB_APP_PATH, 'text/html; charset=utf-8', () => Buffer.from(WEB_APP_PAGE, 'utf8'));
 serveStatic(OFFICIAL_SITE_PATH, 'text/html; charset=utf-8', () => Buffer.from(OFFICIAL_SITE_PAGE, 'utf8'));

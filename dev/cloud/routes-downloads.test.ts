@@ -1,10 +1,11 @@
-// The extension download the publish page links to: a zip that unpacks to the shipped extension.
+// What the front end links to outside the app: the extension download, a zip that unpacks to the
+// shipped extension, and the pages standing for the official site and the cloud web app.
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloud, type CloudHandle } from './server.mjs';
-import { EXTENSION_DIR } from './routes-downloads.mjs';
+import { EXTENSION_DIR, OFFICIAL_SITE_PATH, WEB_APP_PATH } from './routes-downloads.mjs';
 
 let cloud: CloudHandle;
 beforeAll(async () => {
@@ -55,4 +56,13 @@ it('serves the publishing extension as a zip whose extension folder holds every 
   expect(expected).toContain('manifest.json');
   expect([...files.keys()].sort()).toEqual(expected.map((f) => `extension/${f}`).sort());
   for (const f of expected) expect(files.get(`extension/${f}`)!.equals(readFileSync(path.join(EXTENSION_DIR, f))), f).toBe(true);
+});
+
+it.each([
+  [OFFICIAL_SITE_PATH, '<title>Tarvex 官网</title>'],
+  [WEB_APP_PATH, '<title>Tarvex 云端</title>'],
+])('%s answers a page of its own without a token', async (p, title) => {
+  const res = await fetch(`${cloud.apiBase}${p}`);
+  expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+  expect(await res.text()).toContain(title);
 });
