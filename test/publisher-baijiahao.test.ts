@@ -10,6 +10,7 @@ const timing = { scale: 0.05 };
 let lab: PlatformLab;
 let config: Record<string, unknown> = {};
 let uploads: { token: string; body: string }[] = [];
+let editorLoads = 0;
 
 // Only files this run made: a run killed earlier may have left its own in the shared folder.
 const foundBefore = new Set(readdirSync(tmpdir()));
@@ -28,7 +29,10 @@ function run(extra: Partial<BaijiahaoInputs> = {}) {
 
 beforeAll(async () => {
   lab = await startPlatformLab([H, 'pic.bjh.test']);
-  lab.page(H, '/builder/rc/edit', 'baijiahao/edit.html', () => config);
+  lab.page(H, '/builder/rc/edit', 'baijiahao/edit.html', () => {
+    editorLoads++;
+    return config;
+  });
   lab.page(H, '/builder/rc/clue', 'baijiahao/clue.html');
   lab.server.route(H, '/materialui/picture/uploadProxy', (req) => {
     uploads.push({ token: String(req.headers.token ?? ''), body: req.body });
@@ -82,18 +86,21 @@ describe('Baijiahao article publisher on a real editor page', () => {
     expect(tempFiles()).toEqual([]);
   });
 
-  it('starts on a fresh article even when an old editor tab holds a script-filled title', async () => {
+  it('types into an editor tab already open as it stands: no reload, the script-filled title replaced', async () => {
     config = { prefillTitle: '旧文章' };
     await lab.openTab(`https://${H}/builder/rc/edit?type=news&article_id=99`);
-    const { v } = await run({ body: '一段足够长的正文内容' });
+    const loads = editorLoads;
+    const { v, lines } = await run({ body: '一段足够长的正文内容' });
     expect(v.status).toBe('SUCCESS');
+    expect(lines).toContain('info [百家号] 复用已有编辑页');
+    expect(editorLoads).toBe(loads);
     const p = await published();
     expect(p?.title).toBe('春季新品发布会回顾');
     const tabs = await lab.tabs();
     expect(tabs.filter((t) => t.url?.includes(H))).toHaveLength(1);
   });
 
-  it('an old article with a leave-page handler does not block the fresh one', async () => {
+  it('an editor that asks before leaving does not hold the way to the success page', async () => {
     config = { beforeUnload: true };
     const old = await lab.openTab(`https://${H}/builder/rc/edit?type=news&article_id=7`);
     // A real click gives the page the activation that lets it ask before leaving.
@@ -103,7 +110,6 @@ describe('Baijiahao article publisher on a real editor page', () => {
       await s.send('Input.dispatchMouseEvent', { type, x: 50, y: 15, button: 'left', clickCount: 1 });
     }
     s.close();
-    config = {};
     const { v } = await run({ body: '正文内容足够长了' });
     expect(v).toEqual({ status: 'SUCCESS', detail: '百家号：提交成功，正在审核中' });
   });

@@ -109,6 +109,57 @@ describe('PageDriver over a recorded session', () => {
     ]);
   });
 
+  // Answers held back until released: what has been sent by then went out without waiting.
+  function heldSession() {
+    const sent: string[] = [];
+    const held: (() => void)[] = [];
+    const session = {
+      ready: Promise.resolve(),
+      closed: false,
+      send: (method: string, params: Record<string, unknown> = {}) => {
+        sent.push(params.type ? `${method} ${String(params.type)}` : method);
+        return new Promise((r) => held.push(() => r({ id: 1, result: {} })));
+      },
+      close: () => undefined,
+    };
+    const release = () => held.splice(0).forEach((r) => r());
+    return { sent, release, page: new PageDriver(session as never, () => Promise.resolve(), 1000) };
+  }
+
+  it.each([
+    ['the tab set-up', (p: PageDriver) => p.prepare(['Runtime', 'DOM', 'Page']), ['Runtime.enable', 'DOM.enable', 'Page.enable', 'Page.bringToFront']],
+    [
+      'a click without pauses',
+      (p: PageDriver) => p.clickAt(1, 2),
+      ['Input.dispatchMouseEvent mouseMoved', 'Input.dispatchMouseEvent mousePressed', 'Input.dispatchMouseEvent mouseReleased'],
+    ],
+    [
+      'clearing the focused editor',
+      (p: PageDriver) => p.clearFocused(),
+      ['Input.dispatchKeyEvent keyDown', 'Input.dispatchKeyEvent keyUp', 'Input.dispatchKeyEvent keyDown', 'Input.dispatchKeyEvent keyUp'],
+    ],
+  ])('%s goes out at once, in order', async (_name, act, want) => {
+    const { page, sent, release } = heldSession();
+    const done = act(page);
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual(want);
+    release();
+    await done;
+  });
+
+  it('a click with pauses waits for each answer before the next event', async () => {
+    const { page, sent, release } = heldSession();
+    const done = page.clickAt(1, 2, { afterMove: 5, afterPress: 5 });
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual(['Input.dispatchMouseEvent mouseMoved']);
+    for (let i = 0; i < 3; i++) {
+      release();
+      await new Promise((r) => setImmediate(r));
+    }
+    await done;
+    expect(sent).toHaveLength(3);
+  });
+
   it('an evaluation that throws in the page counts as nothing', async () => {
     const { page } = fakeSession(() => ({ id: 1, result: { result: { type: 'object' }, exceptionDetails: { text: 'x' } } }));
     expect(await page.ev('boom()')).toBeUndefined();

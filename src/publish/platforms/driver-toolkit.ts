@@ -206,10 +206,15 @@ export class PageDriver {
     return this.session.send(method, params, timeoutMs);
   }
 
-  /** Enables the domains and brings the tab to the front: a background tab lays nothing out. */
+  /**
+   * Enables the domains and brings the tab to the front: a background tab lays nothing out. The
+   * commands go out together, in this order, and all are answered before anything else is sent.
+   */
   async prepare(domains: string[], settleMs = 0): Promise<void> {
-    for (const d of domains) await this.send(`${d}.enable`, {}, DOMAIN_ENABLE_TIMEOUT_MS);
-    await this.send('Page.bringToFront', {}, BRING_TO_FRONT_TIMEOUT_MS);
+    await Promise.all([
+      ...domains.map((d) => this.send(`${d}.enable`, {}, DOMAIN_ENABLE_TIMEOUT_MS)),
+      this.send('Page.bringToFront', {}, BRING_TO_FRONT_TIMEOUT_MS),
+    ]);
     if (settleMs) await this.pause(settleMs);
   }
 
@@ -262,7 +267,10 @@ export class PageDriver {
 
   /** Finds the marked element through a fresh document and focuses it. */
   async focusMarked(selector: string): Promise<boolean> {
-    const root = await this.rootId();
+    return this.focusInRoot(await this.rootId(), selector);
+  }
+
+  private async focusInRoot(root: number | null, selector: string): Promise<boolean> {
     if (root === null) return false;
     const node = await this.querySelector(root, selector);
     if (node === null) return false;
@@ -274,22 +282,37 @@ export class PageDriver {
     return !!a && !a.error;
   }
 
-  /** Sets `attr`="1" on the finder's element and focuses it through a node query. */
+  /**
+   * Sets `attr`="1" on the finder's element and focuses it through a node query. The marking and
+   * the document request go out together: the query that follows sees the live document either way.
+   */
   async focusBySelector(finder: string, attr = 'data-tvx-focus'): Promise<boolean> {
-    const marked = await this.ev(
-      `(() => { const el = (${finder}); if (!el) return ''; el.setAttribute(${JSON.stringify(attr)}, '1'); return '1'; })()`,
-    );
+    const [marked, root] = await Promise.all([
+      this.ev(`(() => { const el = (${finder}); if (!el) return ''; el.setAttribute(${JSON.stringify(attr)}, '1'); return '1'; })()`),
+      this.rootId(),
+    ]);
     if (marked !== '1') return false;
-    return this.focusMarked(`[${attr}="1"]`);
+    return this.focusInRoot(root, `[${attr}="1"]`);
   }
 
+  /**
+   * Move, press and release at one point. Without a pause between them the three go out together:
+   * the browser queues input events in the order they were sent.
+   */
   async clickAt(x: number, y: number, p: ClickPauses = {}): Promise<void> {
     const t = p.timeoutMs ?? this.defaultTimeoutMs;
-    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' }, t);
-    if (p.afterMove) await this.pause(p.afterMove);
-    await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }, t);
-    if (p.afterPress) await this.pause(p.afterPress);
-    await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }, t);
+    const move = this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' }, t);
+    if (p.afterMove) {
+      await move;
+      await this.pause(p.afterMove);
+    }
+    const press = this.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }, t);
+    if (p.afterPress) {
+      await press;
+      await this.pause(p.afterPress);
+    }
+    const release = this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }, t);
+    await Promise.all([move, press, release]);
   }
 
   /** Scrolls the finder's element into the centre and clicks its centre; false when there is none. */
@@ -304,16 +327,22 @@ export class PageDriver {
     return true;
   }
 
+  /** Key down and key up, sent together (input events keep their order). */
   async keyTap(code: string, keyCode: number, modifiers: number, key: string): Promise<void> {
-    const base = { code, key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
-    await this.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base }, KEY_EVENT_TIMEOUT_MS);
-    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, KEY_EVENT_TIMEOUT_MS);
+    await Promise.all(this.sendKeyTap(code, keyCode, modifiers, key));
   }
 
-  /** Select-all, then Delete, in the focused editor. */
+  private sendKeyTap(code: string, keyCode: number, modifiers: number, key: string): Promise<CdpMessage | null>[] {
+    const base = { code, key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
+    return [
+      this.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base }, KEY_EVENT_TIMEOUT_MS),
+      this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, KEY_EVENT_TIMEOUT_MS),
+    ];
+  }
+
+  /** Select-all, then Delete, in the focused editor: the four key events go out together. */
   async clearFocused(): Promise<void> {
-    await this.keyTap('KeyA', 65, 2, 'a');
-    await this.keyTap('Delete', 46, 0, 'Delete');
+    await Promise.all([...this.sendKeyTap('KeyA', 65, 2, 'a'), ...this.sendKeyTap('Delete', 46, 0, 'Delete')]);
   }
 
   async insertText(text: string, timeoutMs = INSERT_TEXT_TIMEOUT_MS): Promise<CdpMessage | null> {

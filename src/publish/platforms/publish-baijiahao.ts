@@ -265,12 +265,10 @@ export async function submitBaijiahao(inputs: BaijiahaoInputs): Promise<PublishV
 
   const tabs = await listTabs(cdp, inputs.cdpPort);
   if (!tabs) return verdict('UNKNOWN', '百家号：拿不到浏览器页签列表');
+  // An editor tab that is already open is used as it stands, without a reload: the title is cleared
+  // before typing, and a cover already set there is kept.
   let tab = tabs.find((t) => isEditorTab(t.url));
-  // An editor tab left from an earlier run may hold an old article and cover:
-  // it is reused, but navigated to a fresh article first.
-  let reused = false;
   if (tab) {
-    reused = true;
     log.info('[百家号] 复用已有编辑页');
   } else {
     const browserWs = await browserEndpoint(cdp, inputs.cdpPort);
@@ -287,7 +285,7 @@ export async function submitBaijiahao(inputs: BaijiahaoInputs): Promise<PublishV
   let page: PageDriver | null = null;
   const session = cdp.openCdpSession(tab, {
     onEvent: (m) => {
-      // A leave-page prompt of the old article must not block the fresh one.
+      // An editor that asks before leaving must not hold the way to the success page.
       if (m.method === 'Page.javascriptDialogOpening' && page) {
         void page.send('Page.handleJavaScriptDialog', { accept: true }, 5_000);
       }
@@ -297,11 +295,6 @@ export async function submitBaijiahao(inputs: BaijiahaoInputs): Promise<PublishV
     await session.ready;
     page = new PageDriver(session, pause, BJH_SESSION_TIMEOUT_MS, BJH_EVAL_TIMEOUT_MS);
     await page.prepare(['Runtime', 'DOM', 'Page']);
-    if (reused) {
-      // The old document carries a flag, so the mount check cannot pass on it while the fresh one loads.
-      await page.ev('window.__tvxStaleEditor = true');
-      await page.send('Page.navigate', { url: EDIT_URL }, BJH_SESSION_TIMEOUT_MS);
-    }
     return await runEditor(page, { title, body, html, coverUrl, waitReadyMs }, log, temp);
   } finally {
     session.close();
@@ -325,7 +318,7 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
   const tries = Math.ceil(inp.waitReadyMs / READY_POLL_MS);
   let mounted = false;
   for (let i = 0; i < tries; i++) {
-    if ((await page.ev(`!window.__tvxStaleEditor && !!(${SEARCH_TITLE})`)) === true) {
+    if ((await page.ev(`!!(${SEARCH_TITLE})`)) === true) {
       mounted = true;
       break;
     }
@@ -448,9 +441,9 @@ async function runEditor(page: PageDriver, inp: EditorInputs, log: DriverLogger,
 }
 
 async function typePlainBody(page: PageDriver, body: string): Promise<boolean> {
-  if ((await page.call(pageMarkFrame)) !== '1') return false;
-  const root = await page.rootId();
-  if (root === null) return false;
+  // The marking and the document request go out together; the node query follows both.
+  const [marked, root] = await Promise.all([page.call(pageMarkFrame), page.rootId()]);
+  if (marked !== '1' || root === null) return false;
   const frame = await page.querySelector(root, 'iframe[data-tvx-frame="1"]');
   if (frame === null) return false;
   const d = await page.send('DOM.describeNode', { nodeId: frame, depth: 0, pierce: true }, 10_000);
@@ -490,11 +483,9 @@ async function setCover(
       log.warn('[百家号] 封面素材不可用（下载与 canvas 兜底都失败）');
       return verdict('FAILED', '百家号：封面素材不可用，无法满足必填封面');
     }
-    const root = await page.rootId();
+    const [root, marked] = await Promise.all([page.rootId(), page.call(pageMarkCoverInput)]);
     let input: number | null = null;
-    if (root !== null && (await page.call(pageMarkCoverInput)) === '1') {
-      input = await page.querySelector(root, 'input[data-tvx-cover="1"]');
-    }
+    if (root !== null && marked === '1') input = await page.querySelector(root, 'input[data-tvx-cover="1"]');
     if (input === null) {
       log.warn('[百家号] 封面弹窗里没有图片上传入口（素材=已下载）');
       return verdict('FAILED', '百家号：封面弹窗里没有图片上传入口（素材=已下载）');
