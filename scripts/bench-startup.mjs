@@ -1,12 +1,15 @@
 #!/usr/bin/env node
 // `npm run bench:startup`: starts the built client headless on a fresh user-data folder, and in the
 // same run, interleaved, a bare Chromium opening the same built front end as an app window. Prints
-// the median time from process start to the front end mounted in the main window for both, their
-// ratio, the proportional memory (PSS) of each whole process tree, and the median time of each
-// start-up point on the way: the client notes its own in the file TVX_STARTUP_TRACE names, the bare
-// run's are seen on its DevTools pipe and in its page's resource timing. Both are watched the same
-// way, polling the page for the mounted application; the client is looked at through its
-// development DevTools port 19400: run it under `flock /tmp/tvx-ports.lock`.
+// for both the median time from process start to the front end shown (the largest paint of its
+// first screen) and to the front end mounted (the load event of its document, with the application
+// in it), their ratios, the proportional memory (PSS) of each whole process tree, and the median
+// time of each start-up point on the way: the client notes its own in the file TVX_STARTUP_TRACE
+// names, the bare run's are seen on its DevTools pipe and in its page's resource timing.
+// Both are watched the same way: a poll waits for the mounted application, then the end points are
+// read off the page's own timeline, so they do not depend on how the watcher reaches the page (the
+// client's through its development DevTools port 19400: run it under `flock /tmp/tvx-ports.lock`).
+// The moment the poll first saw the application is printed too; it depends on the watcher.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +24,17 @@ const SETTLE_MS = 1000;
 const CLIENT_PORT = 19400;
 const POLL_MS = 5;
 const MOUNTED = 'document.readyState === "complete" && document.querySelector("#app")?.childElementCount > 0';
+// The page's own end points, as wall-clock milliseconds: the load event's end (the application
+// mounts in its module script, before it) and the last largest-contentful-paint candidate.
+const PAGE_TIMES = `new Promise((resolve) => {
+  let lcp = 0;
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) lcp = e.renderTime || e.startTime; })
+    .observe({ type: 'largest-contentful-paint', buffered: true });
+  setTimeout(() => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    resolve(JSON.stringify({ origin: performance.timeOrigin, load: nav?.loadEventEnd || 0, lcp }));
+  }, 50);
+})`;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const CHROMIUM = ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/google-chrome'].find((p) =>
   fs.existsSync(p),
@@ -52,9 +66,20 @@ const kb = (file, field) => {
 const treePssMb = (pid) => treeOf(pid).reduce((s, p) => s + kb(`/proc/${p}/smaps_rollup`, 'Pss'), 0) / 1024;
 const rssMb = (pid) => kb(`/proc/${pid}/status`, 'VmRSS') / 1024;
 
-function finish(child, dir, result, resolve) {
-  setTimeout(() => {
-    const r = { ...result, pss: treePssMb(child.pid), rss: rssMb(child.pid) };
+/**
+ * After the settle time: what `read` takes from the page, the memory of the whole tree, then the
+ * process ended and its folder removed.
+ */
+function finish(child, dir, read, resolve, reject) {
+  setTimeout(async () => {
+    let got;
+    try {
+      got = await read();
+    } catch (e) {
+      child.kill('SIGKILL');
+      return reject(e);
+    }
+    const r = { ...got, pss: treePssMb(child.pid), rss: rssMb(child.pid) };
     child.once('exit', () => {
       try {
         fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
@@ -63,6 +88,13 @@ function finish(child, dir, result, resolve) {
     });
     child.kill('SIGTERM');
   }, SETTLE_MS);
+}
+
+/** The page's end points in milliseconds from `t0`; a page without them is a failed run. */
+async function pageTimes(t0, evaluate) {
+  const { origin, load, lcp } = JSON.parse(await evaluate(PAGE_TIMES));
+  if (!load || !lcp) throw new Error('the page reported no load event or no contentful paint');
+  return { mounted: sinceStart(t0, origin + load), shown: sinceStart(t0, origin + lcp) };
 }
 
 /** The main window's page as the client's DevTools port lists it, once it is there. */
@@ -78,31 +110,31 @@ async function mainPage(deadline) {
   throw new Error('the client showed no main window in time');
 }
 
+/** Polls the page over its DevTools socket until the application is mounted; hands back the socket's `evaluate`. */
 async function pollMounted(wsUrl, deadline) {
   const ws = new WebSocket(wsUrl);
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
   let id = 0;
-  const ask = () =>
+  const evaluate = (expression) =>
     new Promise((r) => {
       const my = ++id;
       const on = (d) => {
         const m = JSON.parse(String(d));
         if (m.id !== my) return;
         ws.off('message', on);
-        r(m.result?.result?.value === true);
+        r(m.result?.result?.value);
       };
       ws.on('message', on);
-      ws.send(JSON.stringify({ id: my, method: 'Runtime.evaluate', params: { expression: MOUNTED, returnByValue: true } }));
+      ws.send(
+        JSON.stringify({ id: my, method: 'Runtime.evaluate', params: { expression, returnByValue: true, awaitPromise: true } }),
+      );
     });
-  try {
-    while (performance.now() < deadline) {
-      if (await ask()) return;
-      await sleep(POLL_MS);
-    }
-    throw new Error('the main window did not mount the front end in time');
-  } finally {
-    ws.close();
+  while (performance.now() < deadline) {
+    if ((await evaluate(MOUNTED)) === true) return { evaluate, close: () => ws.close() };
+    await sleep(POLL_MS);
   }
+  ws.close();
+  throw new Error('the main window did not mount the front end in time');
 }
 
 /** Milliseconds since `t0` (this process's clock) of a wall-clock instant in milliseconds. */
@@ -110,7 +142,7 @@ const sinceStart = (t0, epochMs) => epochMs - (performance.timeOrigin + t0);
 
 /**
  * The start-up points of the client's trace file, in milliseconds from its spawn: the first of each,
- * and of the front end's requests the first and the last fulfilled before the mount was seen.
+ * and of the front end's requests the first and the last fulfilled before `mountedMs`.
  */
 function clientPoints(file, t0, mountedMs) {
   const out = {};
@@ -127,7 +159,7 @@ function clientPoints(file, t0, mountedMs) {
   return out;
 }
 
-/** The client: from spawn to the front end mounted in its main window. */
+/** The client: from spawn to the front end shown in its main window. */
 async function client() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-'));
   const trace = path.join(dir, 'startup-trace.jsonl');
@@ -144,15 +176,20 @@ async function client() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = t0 + READY_TIMEOUT_MS;
+  let page;
   try {
-    await pollMounted((await mainPage(deadline)).webSocketDebuggerUrl, deadline);
+    page = await pollMounted((await mainPage(deadline)).webSocketDebuggerUrl, deadline);
   } catch (e) {
     child.kill('SIGKILL');
     throw e;
   }
-  const ms = performance.now() - t0;
-  const points = clientPoints(trace, t0, ms);
-  return new Promise((resolve) => finish(child, dir, { ms, points }, resolve));
+  const seen = performance.now() - t0;
+  const read = async () => {
+    const times = await pageTimes(t0, page.evaluate);
+    page.close();
+    return { seen, ...times, points: clientPoints(trace, t0, times.mounted) };
+  };
+  return new Promise((resolve, reject) => finish(child, dir, read, resolve, reject));
 }
 
 /**
@@ -176,7 +213,7 @@ async function pageRequests(send, sessionId, t0, mountedMs, finished) {
   return ms.length ? { firstRequest: ms[0], lastRequest: ms.at(-1) } : {};
 }
 
-/** A bare Chromium app window on the built front end: from spawn to its load event with the app mounted. */
+/** A bare Chromium app window on the built front end: from spawn to its first screen shown. */
 function bare() {
   return new Promise((resolve, reject) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-bare-'));
@@ -195,6 +232,8 @@ function bare() {
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         '--headless=new',
         '--allow-file-access-from-files',
+        // The client's first window is this size: the same page is laid out and painted at it.
+        `--window-size=${FIRST_WINDOW_SIZE.width},${FIRST_WINDOW_SIZE.height}`,
         `--user-data-dir=${dir}`,
         '--remote-debugging-pipe',
         url,
@@ -248,10 +287,16 @@ function bare() {
       });
       void send('Network.enable', {}, sessionId);
       await mounted(sessionId);
-      const ms = performance.now() - t0;
+      const seen = performance.now() - t0;
       clearTimeout(timer);
-      Object.assign(points, await pageRequests(send, sessionId, t0, ms, finished));
-      finish(child, dir, { ms, points }, resolve);
+      const evaluate = async (expression) =>
+        (await send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId)).result?.value;
+      const read = async () => {
+        const times = await pageTimes(t0, evaluate);
+        Object.assign(points, await pageRequests(send, sessionId, t0, times.mounted, finished));
+        return { seen, ...times, points };
+      };
+      finish(child, dir, read, resolve, reject);
     });
     void send('Target.setDiscoverTargets', { discover: true });
     child.once('error', reject);
@@ -271,6 +316,7 @@ if (!CHROMIUM) {
   console.error('no Chromium found for the bare comparison');
   process.exit(1);
 }
+const { FIRST_WINDOW_SIZE } = await import(pathToFileURL(path.join(root, 'dist', 'main', 'shell', 'early-start.js')).href);
 const ours = [];
 const base = [];
 for (let i = 0; i < RUNS; i++) {
@@ -279,7 +325,7 @@ for (let i = 0; i < RUNS; i++) {
   ours.push(c);
   base.push(b);
   console.log(
-    `run ${i + 1}: client ${c.ms.toFixed(0)} ms (tree PSS ${c.pss.toFixed(0)} MB, main process RSS ${c.rss.toFixed(1)} MB), bare ${b.ms.toFixed(0)} ms (tree PSS ${b.pss.toFixed(0)} MB)`,
+    `run ${i + 1}: client shown ${c.shown.toFixed(0)} ms, mounted ${c.mounted.toFixed(0)} (tree PSS ${c.pss.toFixed(0)} MB, main process RSS ${c.rss.toFixed(1)} MB); bare shown ${b.shown.toFixed(0)} ms, mounted ${b.mounted.toFixed(0)} (tree PSS ${b.pss.toFixed(0)} MB)`,
   );
 }
 const PHASES = [
@@ -289,10 +335,13 @@ const PHASES = [
   ['window-created', 'main window / page created'],
   ['firstRequest', 'first front-end request answered'],
   ['lastRequest', 'last start-up request answered'],
-  ['mounted', 'front end mounted'],
+  ['mounted', 'front end mounted (load event)'],
+  ['shown', 'front end shown (largest paint)'],
+  ['seen', 'first seen mounted by this watcher'],
 ];
+const END_POINTS = new Set(['mounted', 'shown', 'seen']);
 const pointOf = (runs, key) => {
-  const xs = runs.map((r) => (key === 'mounted' ? r.ms : r.points[key])).filter((x) => x !== undefined);
+  const xs = runs.map((r) => (END_POINTS.has(key) ? r[key] : r.points[key])).filter((x) => x !== undefined);
   return xs.length ? median(xs) : undefined;
 };
 const cell = (v) => (v === undefined ? '–' : v.toFixed(0)).padStart(8);
@@ -302,11 +351,16 @@ for (const [key, label] of PHASES) {
   console.log(`${label.padEnd(46)}${cell(c)}${cell(b)}${(c !== undefined && b !== undefined ? (c - b).toFixed(0) : '').padStart(13)}`);
 }
 console.log('');
-const [cm, bm] = [median(ours.map((r) => r.ms)), median(base.map((r) => r.ms))];
+for (const [key, what] of [
+  ['shown', 'front end shown'],
+  ['mounted', 'front end mounted'],
+]) {
+  const [c, b] = [pointOf(ours, key), pointOf(base, key)];
+  console.log(
+    `startup median (${what}): client ${c.toFixed(0)} ms, bare Chromium ${b.toFixed(0)} ms, ratio ${(c / b).toFixed(2)} (goal ≤ 1.3)`,
+  );
+}
 const [cp, bp] = [median(ours.map((r) => r.pss)), median(base.map((r) => r.pss))];
-console.log(
-  `startup median: client ${cm.toFixed(0)} ms, bare Chromium ${bm.toFixed(0)} ms, ratio ${(cm / bm).toFixed(2)} (goal ≤ 1.3)`,
-);
 console.log(
   `tree PSS median: client ${cp.toFixed(0)} MB, bare Chromium ${bp.toFixed(0)} MB, ratio ${(cp / bp).toFixed(2)} (goal ≤ 1.15); main process RSS median ${median(ours.map((r) => r.rss)).toFixed(1)} MB (goal ≤ 120)`,
 );

@@ -47,6 +47,7 @@ import { readInstalledFeedUrl } from './shell/updater.js';
 import {
   ChromiumShell,
   APP_ORIGIN,
+  FIRST_WINDOW_SIZE,
   REMOTE_DEBUGGING_PORT,
   tightenUserData,
   type EarlyStart,
@@ -503,8 +504,7 @@ export async function start(early: EarlyStart): Promise<void> {
   async function openMain(): Promise<ShellWindow | null> {
     const w = await shell.createWindow({
       title: APP_TITLE,
-      width: 1440,
-      height: 900,
+      ...FIRST_WINDOW_SIZE,
       icon,
       bridge: mainWindowBridge(mainHandlers),
       extraOrigins: devUrl ? [devUrl] : [],

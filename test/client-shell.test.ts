@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashSubmitUrl } from '../src/client.js';
 import { APP_ORIGIN } from '../src/shell/app-origin.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
-import { startEarly } from '../src/shell/early-start.js';
+import { FIRST_WINDOW_SIZE, startEarly } from '../src/shell/early-start.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium } from './harness/chromium.js';
 
@@ -133,6 +133,27 @@ describe('page bridge', () => {
     expect(seen).toBe('undefined0');
     await w.close();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the window session', () => {
+  it("records no engine stack for the page's console lines and errors, and still passes their text on", async () => {
+    const { w } = await appWindow();
+    const sessionId = (w as any).sessionId;
+    const events: any[] = [];
+    const off = shell['engine']!.conn.onAny((method, p, sid) => {
+      if (sid === sessionId && method === 'Runtime.consoleAPICalled') events.push(p);
+    });
+    const texts: string[] = [];
+    w.on('console', (_type: string, text: string) => texts.push(text));
+    try {
+      await w.evaluate(`(function deep() { console.error('页面出错', new Error('坏了').message); })()`);
+      await until(() => events.length > 0 && texts.includes('页面出错 坏了'));
+      expect(events[0].stackTrace?.callFrames ?? []).toEqual([]);
+    } finally {
+      off();
+      await w.close();
+    }
   });
 });
 
@@ -356,6 +377,10 @@ describe('an engine started before the client loaded', () => {
       userDataPath: ud,
     });
     const engine = await early.engine!.engine;
+    // Its first window opens at the main window's size, so nothing resizes it while its page loads.
+    const boot = await engine.waitForTarget(early.engine!.bootToken);
+    const { bounds } = await engine.conn.send('Browser.getWindowForTarget', { targetId: boot!.targetId });
+    expect([bounds.width, bounds.height]).toEqual([FIRST_WINDOW_SIZE.width, FIRST_WINDOW_SIZE.height]);
     let ended = 0;
     const s = new ChromiumShell({
       logger: log,
@@ -378,6 +403,9 @@ describe('an engine started before the client loaded', () => {
       const w = await s.createWindow({ title: 'early', width: 400, height: 300 });
       await w.loadURL(s.appUrl('/page2.html'));
       expect(await w.evaluate('document.title')).toBe('page2');
+      // The engine builds no browser pages of its own (an address bar's popup) beside the windows.
+      const { targetInfos } = await s['engine']!.conn.send('Target.getTargets');
+      expect(targetInfos.map((t: { url: string }) => t.url).filter((u: string) => u.startsWith('chrome:'))).toEqual([]);
     } finally {
       s.quit();
       await until(() => ended > 0, 10_000);

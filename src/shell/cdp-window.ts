@@ -100,6 +100,9 @@ export class CdpWindow implements ShellWindow {
     const jobs: Promise<unknown>[] = [
       this.send('Page.enable'),
       this.send('Runtime.enable'),
+      // Nothing here reads the engine's own stack traces (the console tap keeps the text); recording
+      // one for every error the page creates slows the front end's first script by about a quarter.
+      this.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       tree,
       this.send('Fetch.enable', { patterns }),
     ];

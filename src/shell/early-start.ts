@@ -9,6 +9,8 @@ import { makePrivateDir, makePrivateTempDir, userDataDir } from './user-data.js'
 export const REMOTE_DEBUGGING_PORT = 19400;
 /** The title of the first window while its page loads. */
 export const FIRST_WINDOW_TITLE = 'Tarvex发布助手';
+/** The first window's size: it opens at it, so its page is not laid out again while it loads. */
+export const FIRST_WINDOW_SIZE = { width: 1440, height: 900 } as const;
 
 /** Where the engine leaves local crash dumps. */
 export function crashDumpDir(userDataPath: string): string {
@@ -41,7 +43,10 @@ export function windowEngineOptions(o: {
   crashDir: string;
 }): EngineOptions {
   const extraArgs = [
-    '--disable-features=Translate,MediaRouter',
+    // The windows have no address bar: without the last two the engine builds its popup pages at
+    // start, in renderers of their own, beside the first window's.
+    '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    `--window-size=${FIRST_WINDOW_SIZE.width},${FIRST_WINDOW_SIZE.height}`,
     '--hide-crash-restore-bubble',
     '--password-store=basic',
   ];
