@@ -15,7 +15,8 @@ export interface RunningClient {
   child: ChildProcess;
   out(): string;
   waitFor(text: string, ms?: number): Promise<void>;
-  exited(): Promise<number | null>;
+  /** The exit code; fails, with what the client printed, if it is still running after `ms`. */
+  exited(ms?: number): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -37,9 +38,22 @@ export function startClient(env: NodeJS.ProcessEnv): RunningClient {
       until(() => out.includes(text), ms).catch(() => {
         throw new Error(`client printed no ${JSON.stringify(text)} within ${ms} ms:\n${out}`);
       }),
-    exited: () => exit,
+    exited: (ms = EXIT_WAIT_MS) =>
+      bounded(exit, ms, () => `client did not exit within ${ms} ms:\n${out}`),
     stop: () => killAndWait(child, 8000),
   };
+}
+
+/** Longest a client is waited for to exit by itself, and a page to answer one command. */
+export const EXIT_WAIT_MS = 30_000;
+export const COMMAND_WAIT_MS = 15_000;
+
+function bounded<T>(p: Promise<T>, ms: number, what: () => string): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(what())), ms))),
+  ]).finally(() => clearTimeout(t));
 }
 
 export async function until<T>(fn: () => T | Promise<T>, ms = 10_000): Promise<T> {
@@ -51,6 +65,8 @@ export async function until<T>(fn: () => T | Promise<T>, ms = 10_000): Promise<T
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+const PAGE_GONE = 'the page went away before it answered';
 
 export interface PageInfo {
   id: string;
@@ -76,28 +92,45 @@ export function closePage(id: string): Promise<void> {
   });
 }
 
-/** One page's DevTools socket with evaluate and a real mouse click. */
+/**
+ * One page's DevTools socket with evaluate and a real mouse click. A command the page does not
+ * answer in time fails with its name; one pending when the page goes away fails as closed.
+ */
 export class PageSession {
   private id = 0;
   private readonly pending = new Map<number, (m: any) => void>();
+  private closed = false;
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (d) => {
       const m = JSON.parse(String(d));
       this.pending.get(m.id)?.(m);
       this.pending.delete(m.id);
     });
+    ws.on('close', () => {
+      this.closed = true;
+      for (const fn of this.pending.values()) fn({ error: { message: PAGE_GONE } });
+      this.pending.clear();
+    });
   }
   static async open(p: PageInfo): Promise<PageSession> {
     const ws = new WebSocket(p.webSocketDebuggerUrl);
-    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+    await bounded(
+      new Promise((r, j) => (ws.once('open', r), ws.once('error', j))),
+      COMMAND_WAIT_MS,
+      () => `no DevTools socket to ${p.url} within ${COMMAND_WAIT_MS} ms`,
+    );
     return new PageSession(ws);
   }
   send(method: string, params: object = {}): Promise<any> {
+    if (this.closed) return Promise.reject(new Error(PAGE_GONE));
     const id = ++this.id;
-    return new Promise((resolve, reject) => {
+    const answer = new Promise((resolve, reject) => {
       this.pending.set(id, (m) => (m.error ? reject(new Error(m.error.message)) : resolve(m.result)));
       this.ws.send(JSON.stringify({ id, method, params }));
     });
+    return bounded(answer, COMMAND_WAIT_MS, () => `the page did not answer ${method} within ${COMMAND_WAIT_MS} ms`).finally(
+      () => this.pending.delete(id),
+    );
   }
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const r = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -112,13 +145,19 @@ export class PageSession {
     );
     if (!box) throw new Error(`no ${selector}`);
     for (const type of ['mousePressed', 'mouseReleased']) {
-      await this.send('Input.dispatchMouseEvent', {
-        type,
-        x: box.x,
-        y: box.y,
-        button: 'left',
-        clickCount: 1,
-      });
+      try {
+        await this.send('Input.dispatchMouseEvent', {
+          type,
+          x: box.x,
+          y: box.y,
+          button: 'left',
+          clickCount: 1,
+        });
+      } catch (e) {
+        // A click that closes its own page (退出 in the tray) may take the answer with it.
+        if (type === 'mouseReleased' && (e as Error).message === PAGE_GONE) return;
+        throw e;
+      }
     }
   }
   close(): void {
