@@ -102,7 +102,7 @@ export class CdpWindow implements ShellWindow {
       this.send('Runtime.enable'),
       // Nothing here reads the engine's own stack traces (the console tap keeps the text); recording
       // one for every error the page creates slows the front end's first script by about a quarter.
-      this.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
+      this.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => {}), // older engines lack it
       tree,
       this.send('Fetch.enable', { patterns }),
     ];
