@@ -136,6 +136,33 @@ describe('page bridge', () => {
   });
 });
 
+describe('a new window', () => {
+  it('asks for its first page right behind its set-up, before any answer, and the page still gets its bridge', async () => {
+    const conn = shell['engine']!.conn;
+    const send = conn.send.bind(conn);
+    const wire: string[] = [];
+    conn.send = ((method: string, params?: object, sessionId?: string, timeoutMs?: number) => {
+      const answer = send(method, params, sessionId, timeoutMs);
+      if (sessionId) {
+        wire.push(`sent ${method}`);
+        answer.then(() => wire.push(`answered ${method}`), () => {});
+      }
+      return answer;
+    }) as typeof conn.send;
+    try {
+      const { w } = await appWindow();
+      const navigate = wire.indexOf('sent Page.navigate');
+      expect(navigate).toBeGreaterThan(wire.indexOf('sent Runtime.addBinding'));
+      expect(navigate).toBeGreaterThan(wire.indexOf('sent Fetch.enable'));
+      expect(navigate).toBeLessThan(wire.findIndex((l) => l.startsWith('answered ')));
+      expect(await w.evaluate('tvxClient.clientInfo("first")', true)).toEqual({ client: true, version: '9.9.9', echo: 'first' });
+      await w.close();
+    } finally {
+      conn.send = send;
+    }
+  });
+});
+
 describe('the window session', () => {
   it("records no engine stack for the page's console lines and errors, and still passes their text on", async () => {
     const { w } = await appWindow();

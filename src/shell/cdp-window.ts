@@ -47,6 +47,7 @@ export class CdpWindow implements ShellWindow {
   private readonly events = new EventEmitter();
   private destroyed = false;
   private mainFrameId = '';
+  private ready: Promise<void> = Promise.resolve();
   private currentUrl = '';
   private lastGoodUrl = '';
   private scopes: UrlScope[] = [];
@@ -92,7 +93,18 @@ export class CdpWindow implements ShellWindow {
   }
 
   /** Session set-up; the bridge is installed before any page of ours loads. */
-  async init(): Promise<void> {
+  /**
+   * Starts the session's set-up and hands it back. Commands sent after it go out behind it (the
+   * session runs them in order), so a first page can be asked for at once; what reads the set-up's
+   * answers waits for them.
+   */
+  init(): Promise<void> {
+    this.ready = this.setUp();
+    this.ready.catch(() => {}); // whoever needs the set-up meets its failure
+    return this.ready;
+  }
+
+  private async setUp(): Promise<void> {
     const patterns: object[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (this.content) patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' });
     // All in one go: the session runs them in this order, and nothing loads before the window's first page.
@@ -112,8 +124,11 @@ export class CdpWindow implements ShellWindow {
       jobs.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: keepOnCloseScript() }));
     await Promise.all(jobs);
     const { frameTree } = await tree;
-    this.mainFrameId = frameTree.frame.id;
-    this.currentUrl = frameTree.frame.url;
+    // A page that was already asked for may have committed meanwhile; its own event said where it is.
+    if (!this.mainFrameId) {
+      this.mainFrameId = frameTree.frame.id;
+      this.currentUrl = frameTree.frame.url;
+    }
     this.pingTimer = setInterval(() => void this.ping(), this.timing.pingMs ?? RESPONSIVE_PING_MS);
     this.pingTimer.unref();
   }
@@ -220,6 +235,7 @@ export class CdpWindow implements ShellWindow {
 
   private async onRequestPaused(p: any): Promise<void> {
     const url = String(p.request?.url ?? '');
+    await this.ready.catch(() => {}); // which frame is the top one
     const top = !p.frameId || p.frameId === this.mainFrameId;
     try {
       if (top && p.resourceType === 'Document' && !(await this.pageReady)) {
@@ -282,6 +298,7 @@ export class CdpWindow implements ShellWindow {
 
   private async onBridgeCall(payload: string, contextId: number): Promise<void> {
     const bridge = this.bridge!;
+    await this.ready.catch(() => {});
     const allowed = this.mayCall(contextId);
     const call = parseBridgeCall(payload, bridge.methods);
     if (!allowed || !call) {
@@ -374,7 +391,7 @@ export class CdpWindow implements ShellWindow {
     this.leaving = true;
     let r: { errorText?: string };
     try {
-      [r] = await Promise.all([this.send('Page.navigate', { url }), bridge]);
+      [r] = await Promise.all([this.send('Page.navigate', { url }), bridge, this.ready]);
     } catch (e) {
       this.leaving = false;
       throw e;

@@ -364,7 +364,9 @@ export class ChromiumShell implements Shell {
     });
     if (o.icon) w.iconDataUrl = iconDataUrl(o.icon);
     this.windows.set(targetId, w);
-    await w.init();
+    // Not waited for: the caller's first page goes out right behind the set-up, and its load fails
+    // if the set-up did.
+    void w.init();
     // The size settles while the page loads; nothing waits for it.
     void w.setSize(o.width, o.height);
     w.on('did-finish-load', this.pageLoaded);
