@@ -68,7 +68,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const m of managers.splice(0)) for (const e of m.running.values()) if (e.child) await killAndWait(e.child);
-  fs.rmSync(dir, { recursive: true, force: true });
+  // A real browser's helper processes may still write into its profile for a moment after it exits.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('starting a group browser', () => {
