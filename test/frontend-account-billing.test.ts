@@ -132,8 +132,12 @@ describe('following an order', () => {
       10_000,
       'refresh after paying',
     );
-    expect(await page.getByTestId('pay-dialog').innerText()).toContain(
-      '已成功充值 ￥100.00，当前余额 ￥223.45',
+    // The balance request has reached the cloud; its answer lands in the dialog a moment later.
+    await until(
+      async () =>
+        (await page.getByTestId('pay-dialog').innerText()).includes('已成功充值 ￥100.00，当前余额 ￥223.45'),
+      10_000,
+      'the new balance in the dialog',
     );
     await until(
       async () => (await page.getByTestId('recharge-records').innerText()).includes('已支付'),
