@@ -84,7 +84,13 @@ describe('generating a script', () => {
 describe('the history', () => {
   it('keeps only the page kind; an entry without text warns, another loads as shots', async () => {
     const p = await open();
-    await until(async () => (await sel(p, 'text-history-entry').count()) === 3, 5_000, 'three entries');
+    // The kit's spinner lets go on a timer, which the paused clock runs only when stepped.
+    await stepUntil(
+      p.page,
+      async () =>
+        (await sel(p, 'text-history-entry').count()) === 3 && (await sel(p, 'text-history').locator('.ant-spin-spinning').count()) === 0,
+      'three entries, loaded',
+    );
     const all = h.cloud.state.chatRecords as Array<{ id: number; bizType: string; replyContent: string }>;
     const script = all.filter((r) => r.bizType === 'SCRIPT');
     expect(await sel(p, 'text-history-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(script.map((r) => String(r.id)));
