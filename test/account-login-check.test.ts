@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountChecker, type AccountCheckerOptions } from '../src/accounts/account-checker.js';
 import { cdpOnTab } from '../src/browsers/cdp-client.js';
-import { getJson, launchChromium, type LaunchedChromium } from './harness/chromium.js';
+import { getJson, launchChromium, removeProfile, type LaunchedChromium } from './harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
 import { startCountingDevtools, type CountingDevtools } from './harness/account-devtools-proxy.js';
 import { LOGIN_FIXTURES, routeLoginFixtures, type LoginWorld } from './fixtures/login/platforms.js';
@@ -138,7 +138,7 @@ afterAll(async () => {
   await devtools?.close();
   await browser?.close();
   await fx?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeProfile(dir);
 });
 
 beforeEach(async () => {

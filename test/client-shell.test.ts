@@ -11,7 +11,7 @@ import { APP_ORIGIN } from '../src/shell/app-origin.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { FIRST_WINDOW_SIZE, startEarly } from '../src/shell/early-start.js';
 import type { ShellWindow } from '../src/shell/types.js';
-import { findChromium } from './harness/chromium.js';
+import { findChromium, removeProfile } from './harness/chromium.js';
 
 let dir: string;
 let shell: ChromiumShell;
@@ -78,7 +78,7 @@ beforeAll(async () => {
 afterAll(async () => {
   shell.quit();
   await until(() => exited > 0, 10_000);
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeProfile(dir);
 });
 
 async function appWindow(o: { keepOnClose?: boolean } = {}): Promise<{ w: ShellWindow; calls: unknown[][] }> {

@@ -10,7 +10,7 @@ import { settingsBridge } from '../src/app/settings-bridge.js';
 import { registerSettingsHandlers } from '../src/app/handlers/settings.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/shell/types.js';
-import { findChromium } from './harness/chromium.js';
+import { findChromium, removeProfile } from './harness/chromium.js';
 
 let dir: string;
 let shell: ChromiumShell;
@@ -37,7 +37,7 @@ afterAll(async () => {
   shell?.quit();
   const end = Date.now() + 10_000;
   while (!exited && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeProfile(dir);
 });
 
 describe('settings window in the shell', () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountChecker } from '../../src/accounts/account-checker.js';
 import { cdpOnTab } from '../../src/browsers/cdp-client.js';
 import { PROXY_PAGE_URL, startProxyPageServer, type ProxyServerHandle } from '../../src/publish/proxy-page.js';
-import { getJson, launchChromium, type LaunchedChromium } from '../harness/chromium.js';
+import { getJson, launchChromium, removeProfile, type LaunchedChromium } from '../harness/chromium.js';
 
 let browser: LaunchedChromium;
 let proxy: ProxyServerHandle;
@@ -98,7 +98,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await proxy?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeProfile(dir);
 });
 beforeEach(() => fs.rmSync(path.join(dir, 'account-status.json'), { force: true }));
 

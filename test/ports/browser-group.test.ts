@@ -11,7 +11,7 @@ import { extVersion } from '../../src/browsers/extension-detect.js';
 import { syncExtension } from '../../src/browsers/extension-sync.js';
 import { readPort } from '../../src/browsers/profile-store.js';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
-import { killAndWait, launchChromium } from '../harness/chromium.js';
+import { killAndWait, launchChromium, removeProfile } from '../harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from '../harness/fixture-server.js';
 import type { Logger } from '../../src/shell/logger.js';
 import { buildProxyPage } from '../../src/publish/proxy-page.js';
@@ -104,7 +104,7 @@ afterAll(async () => {
   delete process.env.TVX_CHROME_PATH;
   await new Promise((r) => proxy?.close(r));
   await fixtures?.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  removeProfile(userData);
 });
 
 describe('a group browser with the publishing extension', () => {

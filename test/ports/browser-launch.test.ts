@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ChromeManager, type BrowserKind, type FoundBrowser } from '../../src/browsers/chrome-manager.js';
 import type { Logger } from '../../src/shell/logger.js';
 import { sandboxFlags } from '../../src/shell/engine.js';
-import { findChromium, isRoot, killAndWait } from '../harness/chromium.js';
+import { findChromium, isRoot, killAndWait, removeProfile } from '../harness/chromium.js';
 
 const warnings: string[] = [];
 const logger: Logger = { debug() {}, info() {}, warn: (t) => void warnings.push(t), error() {} };
@@ -68,8 +68,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const m of managers.splice(0)) for (const e of m.running.values()) if (e.child) await killAndWait(e.child);
-  // A real browser's helper processes may still write into its profile for a moment after it exits.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeProfile(dir);
 });
 
 describe('starting a group browser', () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
+import { removeProfile } from '../harness/chromium.js';
 import { APP_ORIGIN } from '../../src/shell/app-origin.js';
 import {
   CLIENT_PORT,
@@ -21,7 +22,7 @@ const started: RunningClient[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
   await Promise.all(started.splice(0).map((c) => c.stop()));
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) removeProfile(d);
 });
 
 function setup() {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { getJson, killAndWait } from '../harness/chromium.js';
+import { getJson, killAndWait, removeProfile } from '../harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from '../harness/fixture-server.js';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
 
@@ -58,7 +58,7 @@ describe('a browser started through the test wrapper', () => {
       expect(fx.requests.some((r) => r.host === 'creator.example-platform.com' && r.pathname === '/editor')).toBe(true);
     } finally {
       await killAndWait(child);
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     }
   });
 });

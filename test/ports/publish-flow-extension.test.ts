@@ -21,7 +21,7 @@ import {
   until,
   workerEval as workerEvalOn,
 } from '../harness/extension-browser.js';
-import { killAndWait } from '../harness/chromium.js';
+import { killAndWait, removeProfile } from '../harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from '../harness/fixture-server.js';
 
 const NS = 'u1';
@@ -114,7 +114,7 @@ afterAll(async () => {
   for (const entry of manager?.running.values() ?? []) if (entry.child) await killAndWait(entry.child);
   delete process.env.TVX_CHROME_PATH;
   await fixtures?.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  removeProfile(userData);
 });
 
 describe('publishing through the proxy page and the shipped extension', () => {
