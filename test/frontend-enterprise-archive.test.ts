@@ -159,7 +159,7 @@ describe('profile editor', () => {
     const p = await openEditor();
     const input = p.page.locator('[data-test=base-form] input[type=file]');
     const png = { name: 'licence.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
-    // other areas seed files of their own (generation results)
+    // other areas of the page make files of their own (generation results), some while it runs
     const seeded = new Set(h.cloud.state.files.keys());
     h.cloud.fail('/admin-api/infra/file/upload', { type: 'http-500', times: 1 });
     await input.setInputFiles(png);
@@ -168,7 +168,9 @@ describe('profile editor', () => {
     await input.setInputFiles(png);
     await toastSeen(p, '上传成功');
     await p.page.locator('[data-test=base-form] img[alt=营业执照]').waitFor();
-    const uploaded = [...h.cloud.state.files].filter(([id]) => !seeded.has(id)).map(([, f]) => [f.name, f.directory]);
+    const uploaded = [...h.cloud.state.files]
+      .filter(([id, f]) => !seeded.has(id) && f.name === png.name)
+      .map(([, f]) => [f.name, f.directory]);
     expect(uploaded).toEqual([['licence.png', 'enterprise']]);
   });
 
