@@ -44,43 +44,55 @@ function cutLong(text) {
   return out;
 }
 
+const HEADING = /^\s{0,3}#{1,6}\s/;
+// A line ending a sentence ends its paragraph: plain-text files give one line to a paragraph, and a
+// line wrapped inside a sentence stays with the next.
+const ENDS_SENTENCE = /[。！？；!?;.]\s*$/;
+
 /**
- * Cuts a document's text into chunks: paragraphs (split at empty lines, and before every Markdown
- * heading, which opens a new chunk) are joined while a chunk stays within MAX_CHUNK_CHARS.
+ * Cuts a document's text into chunks of one paragraph each, so a question finds the paragraph that
+ * answers it rather than the whole text. A paragraph ends at an empty line, at a line ending a
+ * sentence and before a Markdown heading; a heading goes with the paragraph under it while the two fit
+ * in MAX_CHUNK_CHARS, and a paragraph longer than that is cut at sentence ends.
  * @param {string} text
  * @returns {Chunk[]}
  */
 export function chunkText(text) {
   /** @type {string[]} */
   const paragraphs = [];
-  for (const block of text.split(/\n[ \t]*\n/)) {
-    let cur = '';
-    for (const line of block.split('\n')) {
-      if (/^\s{0,3}#{1,6}\s/.test(line) && cur.trim()) {
-        paragraphs.push(cur.trim());
-        cur = '';
-      }
-      cur += `${line}\n`;
-    }
+  let cur = '';
+  const close = () => {
     if (cur.trim()) paragraphs.push(cur.trim());
+    cur = '';
+  };
+  for (const line of text.split('\n')) {
+    if (!line.trim() || HEADING.test(line)) close();
+    cur += `${line}\n`;
+    if (HEADING.test(line) || ENDS_SENTENCE.test(line)) close();
   }
+  close();
   /** @type {string[]} */
   const chunks = [];
-  let cur = '';
-  for (const p of paragraphs.flatMap((x) => (x.length > MAX_CHUNK_CHARS ? cutLong(x) : [x]))) {
-    const heading = /^\s{0,3}#{1,6}\s/.test(p);
-    if (cur && (heading || cur.length + 1 + p.length > MAX_CHUNK_CHARS)) {
-      chunks.push(cur);
-      cur = '';
+  let heading = '';
+  for (const p of paragraphs) {
+    if (HEADING.test(p)) {
+      if (heading) chunks.push(heading);
+      heading = p;
+      continue;
     }
-    cur = cur ? `${cur}\n${p}` : p;
+    for (const part of p.length > MAX_CHUNK_CHARS ? cutLong(p) : [p]) {
+      if (heading && heading.length + 1 + part.length <= MAX_CHUNK_CHARS) chunks.push(`${heading}\n${part}`);
+      else chunks.push(...(heading ? [heading] : []), part);
+      heading = '';
+    }
   }
-  if (cur) chunks.push(cur);
+  if (heading) chunks.push(heading);
   return chunks.map((content) => ({ content }));
 }
 
-// Characters that carry no meaning of their own in a question: pairs holding one are left out.
-const FILLER = new Set('的了吗呢吧啊么是请问怎什哪');
+// Characters that carry no meaning of their own in a question, with the 几 and 多 of 几天, 多少 and
+// 多久, which a text answers with a number: pairs holding one are left out.
+const FILLER = new Set('的了吗呢吧啊么是请问怎什哪几多');
 
 /** The words of a text: Latin letter runs and numbers whole, Chinese runs as overlapping pairs. @param {string} text */
 export function words(text) {

@@ -4,10 +4,13 @@ import { MAX_CHUNK_CHARS, chunkText, retrieve, words } from './knowledge-retriev
 
 describe('chunking', () => {
   it.each([
-    ['short paragraphs join into one chunk', '第一段。\n\n第二段。', ['第一段。\n第二段。']],
-    ['a Markdown heading opens a chunk', '# 甲\n\n一。\n## 乙\n二。', ['# 甲\n一。', '## 乙\n二。']],
+    ['each paragraph is a chunk of its own', '第一段。\n\n第二段。', ['第一段。', '第二段。']],
+    ['a line ending a sentence ends its paragraph; a line wrapped inside one stays', '甲说，\n乙。\n丙。\nline one\nline two.\nthree', ['甲说，\n乙。', '丙。', 'line one\nline two.', 'three']],
+    ['list lines without sentence ends stay together', '- 一\n- 二\n\n尾', ['- 一\n- 二', '尾']],
+    ['a heading goes with the paragraph under it', '# 甲\n\n一。\n## 乙\n二。', ['# 甲\n一。', '## 乙\n二。']],
+    ['a heading with nothing under it stands alone', '# A\n## B\ntext\n\n## C', ['# A', '## B\ntext', '## C']],
     ['blank-only text has none', ' \n\n \n', []],
-    ['Windows line ends are plain', 'a\r\n\r\nb', ['a\nb']],
+    ['Windows line ends are plain', 'a\r\n\r\nb', ['a', 'b']],
   ])('%s', (_what, text, expected) => {
     expect(chunkText(text.replace(/\r\n?/g, '\n')).map((c) => c.content)).toEqual(expected);
   });
@@ -16,6 +19,8 @@ describe('chunking', () => {
     const sentence = `${'甲'.repeat(99)}。`;
     const long = chunkText(sentence.repeat(5)).map((c) => c.content);
     expect(long).toEqual([sentence.repeat(3), sentence.repeat(2)]);
+    // a heading that does not fit beside its paragraph's first part is a chunk of its own
+    expect(chunkText(`# 标题\n${sentence.repeat(3)}`).map((c) => c.content)).toEqual(['# 标题', sentence.repeat(3)]);
     const unbroken = chunkText('乙'.repeat(MAX_CHUNK_CHARS * 2 + 5)).map((c) => c.content.length);
     expect(unbroken).toEqual([MAX_CHUNK_CHARS, MAX_CHUNK_CHARS, 5]);
   });
@@ -23,7 +28,7 @@ describe('chunking', () => {
 
 describe('retrieval', () => {
   it('reads Latin words and numbers whole and Chinese as pairs, leaving out question fillers', () => {
-    expect([...words('X-200 的功率是多少？')]).toEqual(['x', '200', '功率', '多少']);
+    expect([...words('X-200 的功率是多少？保修几年')]).toEqual(['x', '200', '功率', '保修']);
   });
 
   const doc = (documentId: number, ...texts: string[]) => ({

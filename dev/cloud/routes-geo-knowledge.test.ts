@@ -69,18 +69,25 @@ describe('knowledge stand-in', () => {
     const { documentId } = await upload('法务服务.md', md);
     geoKnowledgeState.advance(cloud.state);
     const doc = (await call('GET', `${K}/doc/page?pageNo=1&pageSize=50&brandId=1`)).data.list.find((d: { id: number }) => d.id === documentId);
-    expect(doc).toMatchObject({ status: 'READY', chunkCount: 2, pageCount: 0 });
+    expect(doc).toMatchObject({ status: 'READY', chunkCount: 3, pageCount: 0 });
     expect(doc).not.toHaveProperty('text');
     const chunks = (await call('GET', `${K}/doc/${documentId}/chunks?brandId=1&page=1&pageSize=10`)).data;
     expect(chunks).toEqual([
-      { content: '# 合同审查\n合同审查一般需要三个工作日。\n加急合同审查可在一个工作日内完成。' },
+      { content: '# 合同审查\n合同审查一般需要三个工作日。' },
+      { content: '加急合同审查可在一个工作日内完成。' },
       { content: '# 收费\n按合同页数收费，每页 50 元。' },
     ]);
 
     const trace = (await call('POST', `${K}/retriever/debug`, { brandId: '1', query: '合同审查需要多长时间？' })).data;
-    expect(trace.injected.map((h: any) => [h.seq, h.documentId, h.content])).toEqual([[1, documentId, chunks[0].content]]);
-    expect(trace.citations).toEqual([{ seq: 1, docName: '法务服务.md' }]);
-    expect(trace.contextBlock).toBe(`[K1] ${chunks[0].content}`);
+    expect(trace.injected.map((h: any) => [h.seq, h.documentId, h.content])).toEqual([
+      [1, documentId, chunks[0].content],
+      [2, documentId, chunks[1].content],
+    ]);
+    expect(trace.citations).toEqual([
+      { seq: 1, docName: '法务服务.md' },
+      { seq: 2, docName: '法务服务.md' },
+    ]);
+    expect(trace.contextBlock).toBe(`[K1] ${chunks[0].content}\n[K2] ${chunks[1].content}`);
     // another brand's documents are not searched
     expect((await call('POST', `${K}/retriever/debug`, { brandId: '2', query: '合同审查需要多长时间？' })).data.injected).toEqual([]);
 
@@ -92,10 +99,34 @@ describe('knowledge stand-in', () => {
     };
     const hit = await frames('合同审查需要多长时间？');
     expect(hit.answer).toContain('合同审查一般需要三个工作日。[ID:0]');
-    expect(hit.refs).toEqual([{ docName: '法务服务.md', docId: documentId, snippet: chunks[0].content }]);
+    expect(hit.refs[0]).toEqual({ docName: '法务服务.md', docId: documentId, snippet: chunks[0].content });
     const miss = await frames('股票怎么开户');
     expect(miss.answer.startsWith('知识库中未找到相关内容')).toBe(true);
     expect(miss.refs).toEqual([]);
+  });
+
+  // A brand's service notes as a user writes them: a title line and one paragraph per topic.
+  const NOTES = [
+    'Tarvex 财税服务说明',
+    'Tarvex 财税是一家面向中小企业的财税服务公司，成立于 2015 年，总部位于杭州，在全国 12 个城市设有服务中心。',
+    '代理记账服务：小规模纳税人每月 200 元起，一般纳税人每月 500 元起，包含记账、报税和年度汇算清缴。',
+    '公司注册服务：提供工商注册、银行开户和税务登记一站式办理，资料齐全时 5 个工作日内完成。',
+    '售后与咨询：专属会计一对一服务，工作日 9:00–18:00 在线答复，重大事项当天回访。',
+  ];
+  it.each([
+    ['代理记账每月多少钱？', 2],
+    ['公司注册要多久？', 3],
+    ['重大事项多久回访？', 4],
+    ['公司成立于哪一年？', 1],
+  ])('finds the paragraph of an uploaded text that answers %j, in the hit test and the answer', async (question, answering) => {
+    const { documentId } = await upload('服务说明.txt', `${NOTES.join('\n\n')}\n`);
+    geoKnowledgeState.advance(cloud.state);
+    const trace = (await call('POST', `${K}/retriever/debug`, { brandId: '1', query: question })).data;
+    expect(trace.injected[0]).toMatchObject({ documentId, content: NOTES[answering] });
+    expect(trace.injected[0].similarity).toBeGreaterThanOrEqual(trace.params.similarityThreshold);
+    const res = await fetch(`${cloud.apiBase}${K}/qa/stream?sessionId=8001&query=${encodeURIComponent(question)}`, { headers: auth() });
+    const frames = (await res.text()).split('\n').filter((l) => l.startsWith('data: ')).map((l) => JSON.parse(l.slice(6)));
+    expect(frames.at(-1).data.refs[0]).toMatchObject({ docId: documentId, snippet: NOTES[answering] });
   });
 
   it('streams a session frame, deltas and refs in an envelope; a refusal is a JSON envelope', async () => {
