@@ -206,7 +206,8 @@ export const materialRoutes = {
     const chatId = String(ctx.json?.chatRecordId ?? '');
     const rec = ctx.state.chatRecords.find((r) => String(r.id) === chatId && r.userId === ctx.userId);
     if (!rec) throw new ServiceError(CODE_NOT_FOUND, '生成记录不存在');
-    const row = create(ctx, { type: 'TEXT', name: nameFromReply(rec), content: rec.replyContent ?? '', remark: 'AI 生成' });
+    // the model answers in Markdown, and the cloud stores the reply as such
+    const row = create(ctx, { type: 'TEXT', name: nameFromReply(rec), contentFormat: 'MARKDOWN', content: rec.replyContent ?? '', remark: 'AI 生成' });
     return { id: row.id, revision: row.revision };
   },
   [`GET ${MATERIAL}/group/list`]: (ctx) => store(ctx).groups.map((g) => ({ ...g })),

@@ -72,9 +72,10 @@ describe('material stand-in', () => {
     ['# 税务筹划\n\n正文', '请写一篇', '税务筹划'],
     ['\n  ## 第一节标题  \n正文', '请写一篇', '第一节标题'],
     ['', ' 请写一篇关于代理记账的文章 ', '请写一篇关于代理记账的文章'],
-  ])('names a generation saved from its chat record after its first line (%j)', async (replyContent, prompt, name) => {
+  ])('names a generation saved from its chat record after its first line and keeps it as Markdown (%j)', async (replyContent, prompt, name) => {
     cloud.state.chatRecords.push({ id: 9901, userId: 1, prompt, replyContent });
     const saved = (await call('POST', `${M}/from-chat`, { chatRecordId: 9901 })).data;
-    expect(materialState.of(cloud.state).materials.find((m) => m.id === saved.id)).toMatchObject({ name, content: replyContent });
+    // the library renders the model's Markdown rather than showing its marks as plain text
+    expect((await call('GET', `${M}/get?id=${saved.id}`)).data).toMatchObject({ name, content: replyContent, contentFormat: 'MARKDOWN', type: 'TEXT' });
   });
 });
