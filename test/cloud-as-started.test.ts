@@ -48,9 +48,11 @@ describe('stand-in as npm start runs it', () => {
     const score = await cloud.call('POST', `${GE}/content-tool/score`, tool);
     expect(score.code).toBe(0);
     expect(score.data.scores.total).toBeDefined();
-    const enhanced = await cloud.call('POST', `${GE}/content-tool/eeat/enhance`, tool);
-    expect(enhanced.code).toBe(0);
-    expect(String(enhanced.data.enhanced_content).trim()).not.toBe('');
+    const [enhanced, denser] = await Promise.all(['eeat', 'fact-density'].map((kind) => cloud.call('POST', `${GE}/content-tool/${kind}/enhance`, tool)));
+    for (const r of [enhanced!, denser!]) {
+      expect(r.code).toBe(0);
+      expect(String(r.data.enhanced_content)).toContain(keyword);
+    }
 
     const edited = `${enhanced.data.enhanced_content}\n\n编辑后补充的一段。`;
     const save = {

@@ -262,6 +262,7 @@ describe('content detail: scoring and enhancement', () => {
 
     // an enhancement without text warns and offers neither of its buttons
     await tabOf(p, '🎨 增强工具').click();
+    contentState.rewritesEmpty(h.cloud.state, true);
     await pane(p).locator('[data-test=enhance-fact]').click();
     const summary = pane(p).locator('[data-test=enhance-summary]');
     await summary.waitFor();

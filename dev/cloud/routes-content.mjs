@@ -15,13 +15,19 @@ export const SLOW_GENERATION_MS = 1500;
 
 /** @param {Ctx | {state: any}} ctx */
 const settings = (ctx) =>
-  /** @type {{ saveFails: boolean }} */ (/** @type {any} */ (ctx.state).content ??= { saveFails: false });
+  /** @type {{ saveFails: boolean, rewritesEmpty: boolean }} */ (
+    /** @type {any} */ (ctx.state).content ??= { saveFails: false, rewritesEmpty: false }
+  );
 
 /** Test helpers. */
 export const contentState = {
   /** The next generations answer a failed material save. @param {any} state @param {boolean} fails */
   saveFails(state, fails) {
     settings({ state }).saveFails = fails;
+  },
+  /** The next enhancements answer without a rewritten text, as a model that fails to rewrite does. @param {any} state @param {boolean} empty */
+  rewritesEmpty(state, empty) {
+    settings({ state }).rewritesEmpty = empty;
   },
 };
 
@@ -42,40 +48,60 @@ const PROMPTS = {
 /** @param {any} body */
 const lengthOf = (body) => String(body?.content ?? '').length;
 
+/**
+ * A score as the service sends it: the parts, some as texts, and a total that is their sum.
+ * @param {Record<string, number | string>} parts @param {boolean} [totalAsText]
+ */
+function scored(parts, totalAsText = false) {
+  const total = Object.values(parts).reduce((/** @type {number} */ sum, v) => sum + Number(v), 0);
+  return { total: totalAsText ? String(total) : total, ...parts };
+}
+
+/** What each enhancement adds to the text it rewrites, and what it reports of that. */
+const ENHANCEMENTS = {
+  eeat: {
+    added: ['- 补充：持证机构占比 90%', '> 据 2026 年行业报告，90% 的客户首选持证机构。'],
+    enhancement_details: ['补充了行业数据', '增加了资质说明'],
+    added_facts: ['持证机构占比 90%'],
+    missing_facts: ['公司成立年份'],
+  },
+  factDensity: {
+    added: ['- 数据：持证会计平均从业 8 年，客户续约率 92%', '> 数据来源：2026 年代理记账行业调查。'],
+    enhancement_details: ['把笼统的说法换成了具体数字', '标明了数据来源'],
+    added_facts: ['客户续约率 92%'],
+    missing_facts: ['服务客户数量'],
+  },
+};
+
+/** @param {Ctx} ctx @param {keyof typeof ENHANCEMENTS} kind */
+function enhance(ctx, kind) {
+  if (settings(ctx).rewritesEmpty) return { enhancement_details: ['未能改写'], missing_facts: [] };
+  const { added, ...report } = ENHANCEMENTS[kind];
+  return { enhanced_content: rewrite(ctx.json?.content, added), ...report };
+}
+
 /** @type {Record<string, (ctx: Ctx) => any>} */
 const contentRoutes = {
   [`GET ${GE}/prompt/enabled-list`]: (ctx) =>
     /** @type {Record<string, unknown[]>} */ (PROMPTS)[ctx.query.get('scene') ?? ''] ?? [],
   [`POST ${GE}/content-tool/score`]: (ctx) => ({
-    // numbers as the service sends them: sometimes as texts
-    scores: {
-      total: lengthOf(ctx.json) > 80 ? '82' : 58,
-      structure: 20,
-      brand_mention: '18',
-      authority: 22,
-      citations: 22,
-    },
+    // a longer text scores better; numbers as the service sends them, sometimes as texts
+    scores: lengthOf(ctx.json) > 80
+      ? scored({ structure: 20, brand_mention: '18', authority: 22, citations: 22 }, true)
+      : scored({ structure: 15, brand_mention: '12', authority: 16, citations: 15 }),
     details: { structure: '层次清晰', brand_mention: 18, authority: '', citations: '引用了行业数据' },
     strengths: ['结构清晰', ' '],
     improvements: ['补充权威来源'],
   }),
   [`POST ${GE}/content-tool/eeat`]: () => ({
-    eeat_scores: { total: 76, expertise: '20', experience: 18, authoritativeness: 19, trustworthiness: 19 },
+    eeat_scores: scored({ expertise: '20', experience: 18, authoritativeness: 19, trustworthiness: 19 }),
   }),
   [`POST ${GE}/content-tool/fact-density`]: () => ({
-    scores: { total: '91', fact_density: 46, structure: '45' },
+    scores: scored({ fact_density: 46, structure: '45' }, true),
   }),
-  // The model writes its rewrite in Markdown, whatever form the text it was given had.
-  [`POST ${GE}/content-tool/eeat/enhance`]: (ctx) => ({
-    enhanced_content: eeatRewrite(ctx.json?.content),
-    enhancement_details: ['补充了行业数据', '增加了资质说明'],
-    added_facts: ['持证机构占比 90%'],
-    missing_facts: ['公司成立年份'],
-  }),
-  [`POST ${GE}/content-tool/fact-density/enhance`]: () => ({
-    enhancement_details: ['未能改写'],
-    missing_facts: [],
-  }),
+  // The model writes its rewrites in Markdown, whatever form the text it was given had.
+  [`POST ${GE}/content-tool/eeat/enhance`]: (ctx) => enhance(ctx, 'eeat'),
+  [`POST ${GE}/content-tool/fact-density/enhance`]: (ctx) => enhance(ctx, 'factDensity'),
 };
 
 /**
@@ -96,13 +122,16 @@ export function plainLines(text) {
 
 /**
  * A rewrite as a model answers one, in Markdown: the user's own text under its first line as heading,
- * with a fact and a quoted source added.
- * @param {unknown} content
+ * with the enhancement's additions (a fact, a quoted source) after it.
+ * @param {unknown} content @param {string[]} added
  */
-export function eeatRewrite(content) {
+export function rewrite(content, added) {
   const [head = '正文', ...rest] = plainLines(content);
-  return [`## ${head}`, ...rest, '- 补充：持证机构占比 90%', '> 据 2026 年行业报告，90% 的客户首选持证机构。'].join('\n\n');
+  return [`## ${head}`, ...rest, ...added].join('\n\n');
 }
+
+/** The E-E-A-T rewrite of a text. @param {unknown} content */
+export const eeatRewrite = (content) => rewrite(content, ENHANCEMENTS.eeat.added);
 
 Object.assign(routes, contentRoutes);
 

@@ -68,8 +68,29 @@ describe('the E-E-A-T rewrite', () => {
     );
   });
 
-  it('answers the rewrite of the text it was sent', async () => {
-    const r = await call('POST', `${GE}/content-tool/eeat/enhance`, { content: '<p>甲&amp;乙 &lt;合同&gt;</p><p>第二段</p>' });
-    expect(r.data.enhanced_content.split('\n\n').slice(0, 2)).toEqual(['## 甲&乙 <合同>', '第二段']);
+  it.each([
+    ['eeat', '- 补充：持证机构占比 90%'],
+    ['fact-density', '- 数据：持证会计平均从业 8 年，客户续约率 92%'],
+  ])('the %s enhancement rewrites the text it was sent; switched, it answers no text', async (kind, added) => {
+    const enhance = () => call('POST', `${GE}/content-tool/${kind}/enhance`, { content: '<p>甲&amp;乙 &lt;合同&gt;</p><p>第二段</p>' });
+    const r = (await enhance()).data;
+    expect(r.enhanced_content.split('\n\n').slice(0, 3)).toEqual(['## 甲&乙 <合同>', '第二段', added]);
+    expect(r.enhancement_details.length).toBeGreaterThan(0);
+    contentState.rewritesEmpty(cloud.state, true);
+    expect((await enhance()).data).toEqual({ enhancement_details: ['未能改写'], missing_facts: [] });
+  });
+});
+
+describe('the content scores', () => {
+  it.each([
+    ['score', 'a short text', '短文。'],
+    ['score', 'a long text', '长文。'.repeat(40)],
+    ['eeat', 'a text', '正文。'],
+    ['fact-density', 'a text', '正文。'],
+  ])('%s of %s: the total is the sum of its parts', async (tool, _what, content) => {
+    const data = (await call('POST', `${GE}/content-tool/${tool}`, { content, platform: '知乎（专业问答）', modelCode: 'demo-text' })).data;
+    const { total, ...parts } = (data.scores ?? data.eeat_scores) as Record<string, number | string>;
+    expect(Object.keys(parts).length).toBeGreaterThan(1);
+    expect(Number(total)).toBe(Object.values(parts).reduce<number>((sum, v) => sum + Number(v), 0));
   });
 });
