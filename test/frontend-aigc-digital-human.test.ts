@@ -286,7 +286,7 @@ describe('the records', () => {
     await p.page.locator('[data-test=record-card][data-id="9301"]').click();
     await stepUntil(p.page, () => sel(p, 'record-video').isVisible(), 'the video');
     expect(await sel(p, 'record-video').getAttribute('src')).toMatch(/\/files\/dh-9301\/avatar\.mp4$/);
-    expect(await sel(p, 'record-spec').innerText()).toBe('10s / 720p');
+    expect(await sel(p, 'record-spec').innerText()).toBe('2s / 720p');
     await press(p, sel(p, 'record-download'));
     const downloads = await p.page.evaluate(() => (window as any).__downloads);
     expect(downloads[0]).toEqual({ href: expect.stringMatching(/dh-9301/), download: expect.stringMatching(/^avatar-video-\d+\.mp4$/) });

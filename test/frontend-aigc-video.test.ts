@@ -102,7 +102,8 @@ describe('a run', () => {
     await sel(p, 'video-player').waitFor();
     const detail = (label: string) => p.page.locator(`[data-test=video-details] dd[data-label="${label}"]`).innerText();
     expect(await detail('输出格式')).toBe('MP4');
-    expect(await detail('时长')).toBe('5 秒');
+    // the finished record states the length of the file it serves, not the five seconds asked for
+    expect(await detail('时长')).toBe('2 秒');
     expect(await detail('任务 ID')).toBe(id);
     expect(await detail('消耗 Token')).toBe('100');
     expect(await sel(p, 'video-cancel').count()).toBe(0);

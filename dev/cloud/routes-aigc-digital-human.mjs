@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { routes, page, ServiceError, wrapRoute } from './routes.mjs';
-import { DEMO_VIDEO, DEMO_VIDEO_TYPE } from './demo-video.mjs';
+import { DEMO_VIDEO, DEMO_VIDEO_SECONDS, DEMO_VIDEO_TYPE } from './demo-video.mjs';
 import { aigcState } from './routes-aigc.mjs';
 import { demoPicture, serveStatic, wav } from './media.mjs';
 
@@ -109,7 +109,7 @@ function seedAvatarTasks(ctx) {
   const min = 60_000;
   const base = { bizType: 'AVATAR', modelCode: 'wan3.0-video', platformCode: 'ALIYUN', fps: 24, aspectRatio: '9:16', fileFormat: 'mp4', promptNegative: '', requestParams: {} };
   tasks.push(
-    { ...base, id: 9301, taskNo: 'T9301', status: 40, prompt: '大家好，欢迎来到我们的企业主页', durationSeconds: 10, resolution: '720p', ossUrl: '/files/dh-9301/avatar.mp4', videoUrl: 'https://video.example.com/raw.mp4', coverImageUrl: '', createTime: ctx.now - 5 * min },
+    { ...base, id: 9301, taskNo: 'T9301', status: 40, prompt: '大家好，欢迎来到我们的企业主页', durationSeconds: DEMO_VIDEO_SECONDS, resolution: '720p', ossUrl: '/files/dh-9301/avatar.mp4', videoUrl: 'https://video.example.com/raw.mp4', coverImageUrl: '', createTime: ctx.now - 5 * min },
     { ...base, id: 9302, taskNo: 'T9302', status: 60, prompt: '新品口播', durationSeconds: 15, resolution: '1080p', createTime: ctx.now - 12 * min },
   );
 }

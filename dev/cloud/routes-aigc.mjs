@@ -4,7 +4,7 @@
 // scene, and the model list with the generation models' limits and default codes.
 // Importing this module registers the paths on the stand-in's route table.
 import { nextId, page, routes, ServiceError, PUBLIC_PATHS, RESPONSE_WRITTEN, wrapRoute } from './routes.mjs';
-import { DEMO_VIDEO, DEMO_VIDEO_TYPE } from './demo-video.mjs';
+import { DEMO_VIDEO, DEMO_VIDEO_SECONDS, DEMO_VIDEO_TYPE } from './demo-video.mjs';
 
 const TASK = '/admin-api/generative-engine/video-task';
 const PROMPT = '/admin-api/generative-engine/prompt';
@@ -94,7 +94,7 @@ function seed(now) {
     vid({ id: 9203, status: 30, prompt: '课程片', bizType: 'COURSE', createTime: now - 35 * min }),
     vid({ id: 9204, status: 40, prompt: '数字人口播', bizType: 'AVATAR', modelCode: 'wan3.0-video', result: 'video', createTime: now - 45 * min }),
     vid({ id: 9205, status: 70, prompt: '数字人取消', bizType: 'AVATAR', createTime: now - 55 * min }),
-    vid({ id: 9206, status: 40, prompt: '科技感未来城市，全息投影', bizType: 'TECH', result: 'oss', cover: true, resolution: '1080p', durationSeconds: 10, fps: 24, fileSizeBytes: 10 * 1024 * 1024, elapsedSeconds: 96, costTokens: 1200, promptNegative: '模糊、水印', createTime: now - 5 * min }),
+    vid({ id: 9206, status: 40, prompt: '科技感未来城市，全息投影', bizType: 'TECH', result: 'oss', cover: true, resolution: '1080p', fps: 24, fileSizeBytes: 10 * 1024 * 1024, elapsedSeconds: 96, costTokens: 1200, promptNegative: '模糊、水印', createTime: now - 5 * min }),
     vid({ id: 9207, status: 40, prompt: '无地址的成片', fileFormat: '', durationSeconds: undefined, createTime: now - 65 * min }),
   ];
   for (const t of seeded) {
@@ -131,7 +131,7 @@ function store(ctx) {
 
 const isImage = (/** @type {Row} */ t) => t.bizType === 'IMAGE';
 
-/** Stores the task's result file and points the record at it (ossUrl, or only videoUrl). @param {any} state @param {Row} t */
+/** Stores the task's result file and points the record at it (ossUrl, or only videoUrl), with a video's length. @param {any} state @param {Row} t */
 function attachResult(state, t) {
   const key = `aigc-${t.id}`;
   const name = isImage(t) ? 'result.svg' : 'result.mp4';
@@ -144,6 +144,8 @@ function attachResult(state, t) {
   if (t.result === 'video') t.videoUrl = `/files/${key}/${name}`;
   else t.ossUrl = `/files/${key}/${name}`;
   if (isImage(t)) return;
+  // the record states the length of the file it serves, not the one asked for
+  t.durationSeconds = DEMO_VIDEO_SECONDS;
   t.coverImageUrl = '';
   if (t.cover) {
     state.files.set(`${key}-cover`, { name: 'cover.svg', type: 'image/svg+xml', data: picture(`封面 ${t.id}`, '#bae6fd'), directory: 'aigc' });

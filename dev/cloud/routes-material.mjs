@@ -3,7 +3,7 @@
 // generation's reply. One store, read by the library page and the publish page's pickers alike.
 // Importing this module registers the paths on the stand-in's route table.
 import { nextId, page, routes, ServiceError } from './routes.mjs';
-import { DEMO_VIDEO, DEMO_VIDEO_TYPE } from './demo-video.mjs';
+import { DEMO_VIDEO, DEMO_VIDEO_SECONDS, DEMO_VIDEO_TYPE } from './demo-video.mjs';
 
 const MATERIAL = '/admin-api/generative-engine/material';
 const CODE_NOT_FOUND = 1_040_000_404;
@@ -29,7 +29,7 @@ export function seedMaterials(now) {
       { id: 501, type: 'IMAGE', name: '封面图', fileName: 'cover.png', fileFormat: 'png', fileSize: 2048, url: '', groupId: '11', useCount: 3, revision: 1, createTime: now - 3 * day },
       { id: 502, type: 'IMAGE', name: '产品图', fileName: 'product.jpg', fileFormat: 'jpg', fileSize: 512_000, url: '', groupId: '0', remark: 'AI 图片生成', revision: 2, createTime: now - 2 * day },
       { id: 503, type: 'VIDEO', name: '宣传片', fileName: 'promo.mp4', fileFormat: 'mp4', fileSize: 5_242_880, url: '', coverUrl: '', groupId: '12', revision: 1, createTime: now - day },
-      { id: 507, type: 'VIDEO', name: '产品演示', fileName: 'demo.mp4', fileFormat: 'mp4', fileSize: 3_145_728, url: '', duration: 75, coverUrl: '', groupId: '11', revision: 1, createTime: now - 5 * day },
+      { id: 507, type: 'VIDEO', name: '产品演示', fileName: 'demo.mp4', fileFormat: 'mp4', fileSize: 3_145_728, url: '', duration: DEMO_VIDEO_SECONDS, coverUrl: '', groupId: '11', revision: 1, createTime: now - 5 * day },
       { id: 504, type: 'TEXT', name: '春季新品', title: '春季新品发布', contentFormat: 'MARKDOWN', content: '# 春季新品\n\n全新上市，**限时优惠**。', groupId: '11', revision: 3, createTime: now - 6 * day, updateTime: now - day },
       { id: 505, type: 'TEXT', name: '品牌故事', title: '品牌故事', contentFormat: 'RICH_TEXT', content: '<p>我们的<strong>故事</strong></p>', groupId: '12', revision: 1, createTime: now - 7 * day, updateTime: now - 2 * day },
       { id: 506, type: 'TEXT', name: '纯文字', title: '', content: '第一行\n第二行', revision: 1, remark: '本地文本文件上传', fileFormat: 'txt', createTime: now - 8 * day, updateTime: now - 4 * day },
