@@ -1,27 +1,12 @@
 // The group browsers: one Chromium-family browser per account group, on a pool port,
 // started by us or adopted after a client restart, plus the care of the publishing extension.
+// Finding the browser, the profile's launch records and the DevTools probes live beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readSettings, type AppSettings } from '../shell/app-settings.js';
-import { sandboxFlags } from '../shell/engine.js';
-import { narrowToPrivate } from '../shell/user-data.js';
-import { devtoolsRequest, devtoolsUrl, type HttpAnswer } from './cdp-client.js';
 import type { Logger } from '../shell/logger.js';
 import { pause } from '../shell/phase-trace.js';
-import {
-  PORT_FILE,
-  allocatePort,
-  ensureGroup,
-  groupKey,
-  legacyGroups,
-  listGroups,
-  listNamespaces,
-  profilesRoot,
-  readPort,
-  userRoot,
-} from './profile-store.js';
+import { allocatePort, ensureGroup, groupKey, readPort } from './profile-store.js';
 import {
   DEFAULT_EXTENSION_TIMINGS,
   describeInstalled,
@@ -38,50 +23,69 @@ import {
   type SwTarget,
 } from './extension-detect.js';
 import { isOurExtension } from './extension-sync.js';
+import {
+  ALIVE_CONFIRM_TIMEOUT_MS,
+  ALIVE_TIMEOUT_MS,
+  CDP_HTTP_TIMEOUT_MS,
+  cdpHttp,
+  isAlive,
+  isAliveConfirm,
+  ownsBrowser,
+  recordActivePort,
+} from './devtools-probe.js';
+import { NO_BROWSER_TEXT, findBrowser, pickBrowser, type BrowserKind, type BrowserProbe } from './browser-lookup.js';
+import {
+  earlyExitText,
+  launchArgs,
+  openLaunchLog,
+  readBrowserKind,
+  readLaunchLog,
+  startFailureText,
+  writeBrowserKind,
+} from './launch-profile.js';
 
 export { readUnpackedExtensions, extVersion };
 export type { InstalledExtension };
+export {
+  ACTIVE_PORT_FILE,
+  ALIVE_CONFIRM_TIMEOUT_MS,
+  ALIVE_TIMEOUT_MS,
+  CDP_HTTP_TIMEOUT_MS,
+  cdpHttp,
+  isAlive,
+  isAliveConfirm,
+  ownsBrowser,
+  recordActivePort,
+} from './devtools-probe.js';
+export {
+  APP_ROOT,
+  NO_BROWSER_TEXT,
+  browserDefs,
+  findBrowser,
+  findChrome,
+  pickBrowser,
+  resourcePath,
+} from './browser-lookup.js';
+export type { BrowserDef, BrowserKind, BrowserProbe, FoundBrowser, LookupEnv } from './browser-lookup.js';
+export {
+  BROWSER_KIND_FILE,
+  LAUNCH_LOG_FILE,
+  earlyExitText,
+  launchArgs,
+  readBrowserKind,
+  readLaunchLog,
+  startFailureText,
+  tightenGroupFolders,
+  writeBrowserKind,
+} from './launch-profile.js';
 
-export type BrowserKind = 'chrome' | 'edge';
-
-export const ALIVE_TIMEOUT_MS = 1_500;
-export const ALIVE_CONFIRM_TIMEOUT_MS = 3_000;
-export const CDP_HTTP_TIMEOUT_MS = 5_000;
 export const START_POLL_INTERVAL_MS = 500;
 export const START_POLL_COUNT = 20;
-export const BROWSER_KIND_FILE = '.browser-kind';
-export const ACTIVE_PORT_FILE = 'DevToolsActivePort';
-/** The group browser's stderr, kept so that a start that fails can say why. */
-export const LAUNCH_LOG_FILE = '.launch-stderr.log';
-/** How much of that output is read back, and how many of its lines are shown. */
-const LAUNCH_LOG_READ_BYTES = 4096;
-const LAUNCH_LOG_LINES = 3;
-/** Chromium's exit code when the profile is held by another browser process. */
-const EXIT_PROFILE_IN_USE = 21;
 
 export const DEFAULT_WEB_APP = 'https://app.tarvex.com/';
 export const PROXY_HOST = '127.0.0.1';
 
 export const ERR_NOT_SIGNED_IN = '未登录，无法启动浏览器';
-export const NO_BROWSER_TEXT: Record<string, string> = {
-  auto: '未找到 Chrome 或 Edge。请安装其中之一后重试，或联系 support 获取完整安装包。',
-  edge: '设置里指定使用 Edge，但本机未找到它。请安装 Edge，或在客户端设置页把「浏览器」改回「自动」。',
-  chrome: '设置里指定使用 Chrome，但本机未找到它。请安装 Chrome，或在客户端设置页把「浏览器」改回「自动」。',
-};
-
-export interface FoundBrowser {
-  kind: BrowserKind;
-  name: string;
-  scheme: string;
-  path: string;
-}
-
-export interface BrowserDef {
-  kind: BrowserKind;
-  name: string;
-  scheme: string;
-  candidates: string[];
-}
 
 export interface LaunchResult {
   ok: boolean;
@@ -102,354 +106,6 @@ export interface RunningEntry {
   child: ChildProcess | null;
   port: number;
   kind?: BrowserKind;
-}
-
-// ---------------------------------------------------------------------------
-// DevTools HTTP probes
-
-/** Whether the DevTools endpoint on the port answers /json/version with 200 within the bound. */
-export async function isAlive(port: number, timeoutMs = ALIVE_TIMEOUT_MS): Promise<boolean> {
-  if (!port) return false;
-  try {
-    const answer = await devtoolsRequest(devtoolsUrl(port, '/json/version'), { timeoutMs });
-    return answer.status === 200;
-  } catch {
-    return false;
-  }
-}
-
-/** A browser busy loading a login page may be slow; "dead" is decided only after a second, longer probe. */
-export async function isAliveConfirm(
-  port: number | undefined | null,
-  bounds: { firstMs?: number; secondMs?: number } = {},
-): Promise<boolean> {
-  if (!port) return false;
-  if (await isAlive(port, bounds.firstMs ?? ALIVE_TIMEOUT_MS)) return true;
-  return isAlive(port, bounds.secondMs ?? ALIVE_CONFIRM_TIMEOUT_MS);
-}
-
-/** One request to a DevTools HTTP endpoint: the parsed JSON (empty body: {}); raises on every fault. */
-export async function cdpHttp(
-  method: 'GET' | 'PUT',
-  port: number,
-  pathname: string,
-  timeoutMs = CDP_HTTP_TIMEOUT_MS,
-): Promise<unknown> {
-  let answer: HttpAnswer;
-  try {
-    answer = await devtoolsRequest(devtoolsUrl(port, pathname), { method, timeoutMs });
-  } catch (err) {
-    if (err instanceof Error && /timed out after/.test(err.message)) throw new Error('timeout', { cause: err });
-    throw err;
-  }
-  if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
-  if (!answer.text.trim()) return {};
-  try {
-    return JSON.parse(answer.text) as unknown;
-  } catch {
-    throw new Error(`${pathname}: 应答不是 JSON`);
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Resources and browser lookup
-
-function findAppRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 5; i++) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) break;
-    dir = up;
-  }
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-}
-
-/** The folder that holds `src` and `resources` (built output lives under dist/ of it). */
-export const APP_ROOT = findAppRoot();
-
-/**
- * A file of the client's resources: the installed resources folder first, then the
- * development tree's `resources`, then the workspace folder above the tree.
- */
-export function resourcePath(parts: string | string[], installedResources?: string): string {
-  const p = Array.isArray(parts) ? parts : [parts];
-  const dev = path.join(APP_ROOT, 'resources', ...p);
-  const bases = [
-    ...(installedResources ? [path.join(installedResources, ...p)] : []),
-    dev,
-    path.join(APP_ROOT, '..', ...p),
-  ];
-  return bases.find((b) => fs.existsSync(b)) ?? dev;
-}
-
-export interface LookupEnv {
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  resourcesDir?: string;
-  exists?: (p: string) => boolean;
-}
-
-/** The candidate table, worked out afresh at every lookup. */
-export function browserDefs(opts: LookupEnv = {}): BrowserDef[] {
-  const platform = opts.platform ?? process.platform;
-  const env = opts.env ?? process.env;
-  const extra = env.TVX_CHROME_PATH ? [env.TVX_CHROME_PATH] : [];
-  if (platform === 'win32') {
-    const local = env.LOCALAPPDATA;
-    const win = path.win32;
-    return [
-      {
-        kind: 'chrome',
-        name: 'Chrome',
-        scheme: 'chrome',
-        candidates: [
-          ...extra,
-          resourcePath(['chrome', 'chrome.exe'], opts.resourcesDir),
-          'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
-          'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
-          ...(local ? [win.join(local, 'Google', 'Chrome', 'Application', 'chrome.exe')] : []),
-        ],
-      },
-      {
-        kind: 'edge',
-        name: 'Edge',
-        scheme: 'edge',
-        candidates: [
-          'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
-          'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
-          ...(local ? [win.join(local, 'Microsoft', 'Edge', 'Application', 'msedge.exe')] : []),
-        ],
-      },
-    ];
-  }
-  if (platform === 'darwin') {
-    const home = env.HOME ?? '';
-    const apps = ['/Applications', ...(home ? [path.join(home, 'Applications')] : [])];
-    return [
-      {
-        kind: 'chrome',
-        name: 'Chrome',
-        scheme: 'chrome',
-        candidates: [
-          ...extra,
-          ...apps.map((a) => path.join(a, 'Google Chrome.app/Contents/MacOS/Google Chrome')),
-          ...apps.map((a) => path.join(a, 'Chromium.app/Contents/MacOS/Chromium')),
-        ],
-      },
-      {
-        kind: 'edge',
-        name: 'Edge',
-        scheme: 'edge',
-        candidates: apps.map((a) => path.join(a, 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge')),
-      },
-    ];
-  }
-  return [
-    {
-      kind: 'chrome',
-      name: 'Chrome',
-      scheme: 'chrome',
-      candidates: [
-        ...extra,
-        '/usr/bin/google-chrome',
-        '/usr/bin/google-chrome-stable',
-        '/opt/google/chrome/chrome',
-        '/usr/bin/chromium',
-        '/usr/bin/chromium-browser',
-        '/snap/bin/chromium',
-      ],
-    },
-    {
-      kind: 'edge',
-      name: 'Edge',
-      scheme: 'edge',
-      candidates: ['/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable', '/opt/microsoft/msedge/msedge'],
-    },
-  ];
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function findBrowser(kind?: BrowserKind | null, opts: LookupEnv = {}): FoundBrowser | null {
-  const exists = opts.exists ?? isFile;
-  for (const def of browserDefs(opts)) {
-    if (kind && def.kind !== kind) continue;
-    for (const c of def.candidates) {
-      if (exists(c)) return { kind: def.kind, name: def.name, scheme: def.scheme, path: c };
-    }
-  }
-  return null;
-}
-
-/** Offered to outside scripts only. */
-export function findChrome(opts: LookupEnv = {}): string | null {
-  return findBrowser(null, opts)?.path ?? null;
-}
-
-export type BrowserProbe = (kind?: BrowserKind | null) => FoundBrowser | null;
-
-function asKind(v: unknown): BrowserKind | null {
-  return v === 'chrome' || v === 'edge' ? v : null;
-}
-
-/** A named preference never falls back to the other browser; "auto" keeps a group on its recorded kind. */
-export function pickBrowser(
-  recordedKind: string | null | undefined,
-  pref: string = 'auto',
-  probe: BrowserProbe = (k) => findBrowser(k),
-): FoundBrowser | null {
-  if (pref === 'chrome' || pref === 'edge') return probe(pref);
-  const recorded = asKind(recordedKind);
-  if (recorded) {
-    const found = probe(recorded);
-    if (found) return found;
-  }
-  return probe(null);
-}
-
-export function readBrowserKind(dir: string): string | null {
-  try {
-    const t = fs.readFileSync(path.join(dir, BROWSER_KIND_FILE), 'utf8').trim();
-    return t || null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeBrowserKind(dir: string, kind: string): void {
-  try {
-    fs.writeFileSync(path.join(dir, BROWSER_KIND_FILE), kind);
-  } catch {
-    // the next start records it again
-  }
-}
-
-/** The exact argument list of a group browser; no extension switch of any kind. */
-export function launchArgs(
-  groupDir: string,
-  port: number,
-  kind: BrowserKind,
-  startPage: string,
-  sandbox: string[] = sandboxFlags(),
-): string[] {
-  return [
-    `--user-data-dir=${groupDir}`,
-    `--remote-debugging-port=${port}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    ...(kind === 'edge' ? ['--disable-sync', '--no-service-autorun'] : []),
-    ...sandbox,
-    startPage,
-  ];
-}
-
-/**
- * The group folders and the records the client keeps in them, narrowed to the user alone; what the
- * browser keeps in its profile is the browser's. Answers how many entries it narrowed.
- */
-export function tightenGroupFolders(userDataPath: string): number {
-  const root = profilesRoot(userDataPath);
-  const narrowGroup = (dir: string): number =>
-    narrowToPrivate(dir) + [PORT_FILE, BROWSER_KIND_FILE, LAUNCH_LOG_FILE].reduce((n, f) => n + narrowToPrivate(path.join(dir, f)), 0);
-  let changed = narrowToPrivate(root);
-  for (const g of legacyGroups(userDataPath)) changed += narrowGroup(path.join(root, g));
-  for (const ns of listNamespaces(userDataPath)) {
-    changed += narrowToPrivate(userRoot(userDataPath, ns));
-    for (const g of listGroups(userDataPath, ns)) changed += narrowGroup(path.join(userRoot(userDataPath, ns), g));
-  }
-  return changed;
-}
-
-/** Opens the group's stderr file afresh; appending, so a browser still writing to it never leaves holes. */
-function openLaunchLog(groupDir: string): number | 'ignore' {
-  const c = fs.constants;
-  try {
-    return fs.openSync(path.join(groupDir, LAUNCH_LOG_FILE), c.O_WRONLY | c.O_CREAT | c.O_TRUNC | c.O_APPEND, 0o600);
-  } catch {
-    return 'ignore';
-  }
-}
-
-/** The first non-empty lines the browser wrote to stderr at its start. */
-export function readLaunchLog(groupDir: string): string[] {
-  let text: string;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(path.join(groupDir, LAUNCH_LOG_FILE), 'r');
-    const buf = Buffer.alloc(LAUNCH_LOG_READ_BYTES);
-    text = buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0)).toString('utf8');
-  } catch {
-    return [];
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-  return text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .slice(0, LAUNCH_LOG_LINES);
-}
-
-async function browserWsPath(port: number, timeoutMs: number): Promise<string> {
-  const version = (await cdpHttp('GET', port, '/json/version', timeoutMs)) as { webSocketDebuggerUrl?: unknown };
-  if (typeof version?.webSocketDebuggerUrl !== 'string') return '';
-  return new URL(version.webSocketDebuggerUrl).pathname;
-}
-
-function readActivePort(groupDir: string): { port: string; wsPath: string } | null {
-  try {
-    const lines = fs.readFileSync(path.join(groupDir, ACTIVE_PORT_FILE), 'utf8').split(/\r?\n/);
-    return { port: (lines[0] ?? '').trim(), wsPath: (lines[1] ?? '').trim() };
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Whether the browser answering on `port` is the one whose profile is `groupDir`:
- * the profile's DevToolsActivePort names the port and the browser endpoint's path.
- */
-export async function ownsBrowser(groupDir: string, port: number, timeoutMs = CDP_HTTP_TIMEOUT_MS): Promise<boolean> {
-  const rec = readActivePort(groupDir);
-  if (!rec || rec.port !== String(port) || !rec.wsPath) return false;
-  try {
-    return (await browserWsPath(port, timeoutMs)) === rec.wsPath;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Chromium writes DevToolsActivePort only for an ephemeral port; for our fixed pool ports
- * we write the same two lines once our own child answers, so a later run can prove the
- * browser on the recorded port is this group's (the browser path is unique per run).
- */
-export async function recordActivePort(groupDir: string, port: number, timeoutMs = CDP_HTTP_TIMEOUT_MS): Promise<void> {
-  try {
-    const wsPath = await browserWsPath(port, timeoutMs);
-    if (!wsPath) return;
-    const rec = readActivePort(groupDir);
-    if (rec && rec.port === String(port) && rec.wsPath === wsPath) return;
-    const file = path.join(groupDir, ACTIVE_PORT_FILE);
-    const tmp = `${file}.tmp`;
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, `${port}\n${wsPath}`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch {
-    // costs only the adoption after a client restart
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -486,7 +142,6 @@ export interface ChromeManagerOptions {
   /** The DevTools operations for the extension's worker; the real client by default. */
   extensionDeps?: Partial<ExtensionDeps>;
 }
-
 
 export class ChromeManager {
   readonly userDataPath: string;
@@ -776,34 +431,4 @@ export class ChromeManager {
       return false;
     }
   }
-}
-
-function errText(err: unknown): string {
-  if (err && typeof err === 'object' && 'code' in err && typeof (err as { code: unknown }).code === 'string') {
-    return (err as { code: string }).code;
-  }
-  return err instanceof Error ? err.message : String(err);
-}
-
-export function startFailureText(b: FoundBrowser, err: unknown): string {
-  const code = errText(err);
-  if (code === 'ENOENT') return `无法启动 ${b.name}：找不到可执行文件 ${b.path}`;
-  if (code === 'EACCES') return `无法启动 ${b.name}：${b.path} 没有执行权限`;
-  return `无法启动 ${b.name}（${b.path}）：${code}`;
-}
-
-const SHOWN_OUTPUT_CHARS = 200;
-
-/** Names the cause where the exit code or the browser's own output tells it. */
-export function earlyExitText(b: FoundBrowser, code: number | null, output: readonly string[] = []): string {
-  const head = `${b.name} 启动后立即退出（退出码 ${code ?? '?'}）`;
-  const all = output.join('\n');
-  if (/running as root without --no-sandbox/i.test(all)) {
-    return `${head}：以 root 身份运行时浏览器必须关闭沙盒（--no-sandbox）才能启动`;
-  }
-  if (code === EXIT_PROFILE_IN_USE || /opening in existing browser session|profile appears to be in use/i.test(all)) {
-    return `${head}：该账号组的浏览器配置已被另一个浏览器窗口占用，请先关闭这个浏览器窗口再重试`;
-  }
-  const first = output[0];
-  return first ? `${head}：${first.slice(0, SHOWN_OUTPUT_CHARS)}` : head;
 }
