@@ -1,25 +1,15 @@
 // The local publish queue: every immediate and scheduled publish of the
 // machine, kept in one file that survives restarts and kills, run one task at
 // a time through the publish bridge, every outcome reported to the cloud.
+// This module holds the requests and the runner; the task file lives in
+// task-queue.ts and the cloud reports in queue-reports.ts, the layers below it.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Logger } from '../shell/logger.js';
-import { claimLegacyOwner as claimOnDisk, markPublishedOnce as markOnDisk } from '../browsers/profile-store.js';
-import {
-  BODY_SNAPSHOT_AFTER_REPORT,
-  buildClientReport,
-  finalReportStatus,
-  sendClientReport,
-  type ReportDelivery,
-} from './publication-report.js';
+import { markPublishedOnce as markOnDisk } from '../browsers/profile-store.js';
 import {
   isPublishOutcome,
   ownEntry,
   setOwnEntry,
-  type ClientReport,
-  type ClientReportStatus,
-  type HeldBackReport,
   type OkAnswer,
   type PlatformRunResult,
   type PublishQueueRequest,
@@ -29,18 +19,16 @@ import {
   type QueuePublishBridge,
   type ReadyBrowser,
 } from './publish-types.js';
-import { writeFileAtomicSync } from '../shell/telemetry.js';
 import { closeTrace, inTrace, openTrace, tracePhase, type PhaseTrace } from '../shell/phase-trace.js';
 import { userDataDir } from '../shell/user-data.js';
+import { errorMessage, forFile, isRecord, timeOf, type ScheduledPublisherOptions } from './task-queue.js';
+import { ReportingQueue } from './queue-reports.js';
+
+export { KEEP_FINISHED_DAYS, KEEP_FINISHED_TASKS, TASK_FILE } from './task-queue.js';
+export type { ScheduledPublisherOptions } from './task-queue.js';
 
 export const SCAN_INTERVAL_MS = 30_000;
 export const DEFAULT_TASK_TIMEOUT_MS = 600_000;
-export const KEEP_FINISHED_TASKS = 100;
-export const KEEP_FINISHED_DAYS = 30;
-export const TASK_FILE = 'scheduled-tasks.json';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-const FINISHED = new Set(['DONE', 'FAILED', 'PARTIAL', 'CANCELLED', 'CANCELED']);
 
 export const ERR_NOT_SIGNED_IN = '请先登录客户端账号';
 export const ERR_NO_PLATFORMS = 'syncDataByPlatform 不能为空';
@@ -52,93 +40,6 @@ export const ERR_RESTARTED = 'client restarted during run';
 export const REPORT_RESTARTED = '客户端重启，发布中断';
 export const REPORT_CANCELLED = '定时任务已取消';
 
-export interface ScheduledPublisherOptions {
-  /** Path of the task file; `scheduled-tasks.json` in the user-data folder by default. */
-  filePath?: string;
-  /** Limit of one whole task; ignored unless it reads as a non-zero number. */
-  taskTimeoutMs?: number;
-  scanIntervalMs?: number;
-  /** Per-user data folder, for the published-once marker. */
-  userDataPath?: string;
-  /** Epoch milliseconds. */
-  now?: () => number;
-  /** Cloud access token and API base, read afresh by every report (empty: reports off). */
-  getCloudToken?: () => string;
-  getApiBase?: () => string;
-  markPublishedOnce?: (userDataPath: string, ns: string) => boolean;
-  /** Owner of the first client version's tasks: the recorded claim, else `ns`, then recorded. */
-  claimLegacyOwner?: (userDataPath: string, ns: string) => string | null;
-  sendReport?: (apiBase: string, token: string, report: ClientReport) => Promise<ReportDelivery>;
-  /** Idle bound of one report's connection (10 s). */
-  reportIdleTimeoutMs?: number;
-}
-
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return typeof err === 'string' ? err : '';
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function timeOf(v: unknown): number {
-  if (typeof v !== 'string' && typeof v !== 'number') return NaN;
-  return new Date(v).getTime();
-}
-
-/** A task record as read from disk; anything without an id is not a task. */
-function readTask(raw: unknown): PublishTask | null {
-  if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id) return null;
-  const t = raw as unknown as PublishTask;
-  if (!Array.isArray(t.platforms)) t.platforms = [];
-  t.platforms = t.platforms.filter((p): p is string => typeof p === 'string');
-  if (!isRecord(t.syncDataByPlatform)) t.syncDataByPlatform = {};
-  if (!isRecord(t.reports)) t.reports = {};
-  if (!isRecord(t.results)) t.results = {};
-  if (typeof t.title !== 'string') t.title = '';
-  if (typeof t.status !== 'string') t.status = 'FAILED';
-  if (t.heldBackReports !== undefined) {
-    const held = Array.isArray(t.heldBackReports) ? t.heldBackReports.filter(isHeldReport) : [];
-    if (held.length > 0) t.heldBackReports = held;
-    else delete t.heldBackReports;
-  }
-  if (t.ns !== undefined && (typeof t.ns !== 'string' || t.ns === '')) delete t.ns;
-  return t;
-}
-
-/** The record in file order, fields without a value left out. */
-function forFile(t: PublishTask): PublishTask {
-  const { id, runAt, createdAt, ns, title, platforms, syncDataByPlatform, reports, status, results, error, cloudClosed, heldBackReports, ...rest } = t;
-  return {
-    id,
-    runAt,
-    createdAt,
-    ns,
-    title,
-    platforms,
-    syncDataByPlatform,
-    reports,
-    status,
-    results,
-    error,
-    cloudClosed,
-    heldBackReports: heldBackReports && heldBackReports.length > 0 ? heldBackReports : undefined,
-    ...rest,
-  };
-}
-
-function isHeldReport(v: unknown): v is HeldBackReport {
-  return (
-    isRecord(v) &&
-    typeof v.status === 'string' &&
-    (v.platform === undefined || typeof v.platform === 'string') &&
-    (v.errorMessage === undefined || typeof v.errorMessage === 'string')
-  );
-}
-
 /** `ensureChrome`'s answer when it names a group and a port. */
 function readyBrowser(v: unknown): ReadyBrowser | undefined {
   if (!isRecord(v) || typeof v.group !== 'string' || typeof v.port !== 'number' || !v.port) return undefined;
@@ -149,112 +50,23 @@ export function isPlatformFailed(r: PlatformRunResult | undefined): boolean {
   return !r || r.code !== 0 || r.publishStatus === 'FAILED';
 }
 
-export class ScheduledPublisher {
-  tasks: PublishTask[] = [];
+export class ScheduledPublisher extends ReportingQueue {
   running = false;
   timer: NodeJS.Timeout | null = null;
-  readonly _timedOut = new Set<string>();
-  readonly filePath: string | undefined;
   readonly taskTimeoutMs: number;
 
   private readonly scanIntervalMs: number;
-  private readonly now: () => number;
-  private readonly lateRuns = new Set<string>();
-  /** Tasks whose held-back reports are being sent right now. */
-  private readonly draining = new Set<string>();
 
   constructor(
     private readonly bridge: QueuePublishBridge,
-    private readonly logger: Logger,
-    private readonly getNs: () => string | null | undefined = () => null,
-    private readonly options: ScheduledPublisherOptions = {},
+    logger: Logger,
+    getNs: () => string | null | undefined = () => null,
+    options: ScheduledPublisherOptions = {},
   ) {
-    this.filePath = options.filePath;
+    super(logger, getNs, options);
     const limit = Number(options.taskTimeoutMs);
     this.taskTimeoutMs = Number.isFinite(limit) && limit !== 0 ? limit : DEFAULT_TASK_TIMEOUT_MS;
     this.scanIntervalMs = options.scanIntervalMs ?? SCAN_INTERVAL_MS;
-    this.now = options.now ?? Date.now;
-  }
-
-  file(): string {
-    return this.filePath ?? path.join(userDataDir(), TASK_FILE);
-  }
-
-  private signedIn(): string | undefined {
-    try {
-      const ns = this.getNs();
-      return typeof ns === 'string' && ns !== '' ? ns : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /**
-   * Tasks of the first client version carry no namespace: they go to the first user
-   * who signs in after the upgrade (the claim is recorded in the user-data folder),
-   * and from then on are that user's like any other task.
-   */
-  private claimLegacyTasks(): void {
-    if (!this.tasks.some((t) => !t.ns)) return;
-    const ns = this.signedIn();
-    if (!ns) return;
-    let owner: string | null;
-    try {
-      owner = (this.options.claimLegacyOwner ?? claimOnDisk)(this.options.userDataPath ?? userDataDir(), ns);
-    } catch {
-      owner = null;
-    }
-    if (!owner) return;
-    const claimed = this.tasks.filter((t) => !t.ns);
-    for (const task of claimed) task.ns = owner;
-    this.logger.info(`[发布队列] 首版遗留任务 ${claimed.length} 条已归属 ${owner}`);
-    this.safePersist('legacy-claim');
-  }
-
-  private isoNow(): string {
-    return new Date(this.now()).toISOString();
-  }
-
-  // ---- file ----
-
-  load(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.file(), 'utf8');
-    } catch (err) {
-      this.tasks = [];
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
-      }
-      return;
-    }
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      const list = isRecord(parsed) && Array.isArray(parsed.tasks) ? parsed.tasks : [];
-      const tasks = list.map(readTask).filter((t): t is PublishTask => t !== null);
-      if (tasks.length < list.length) {
-        this.logger.warn(`[定时发布] 任务文件中 ${list.length - tasks.length} 条记录无法识别，已忽略`);
-      }
-      this.tasks = tasks;
-    } catch (err) {
-      this.tasks = [];
-      this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
-    }
-  }
-
-  persist(): void {
-    const file = this.file();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
-    writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2));
-  }
-
-  safePersist(stage: string): void {
-    try {
-      this.persist();
-    } catch (err) {
-      this.logger.warn(`[定时发布] 状态写回失败(${stage}): ${errorMessage(err)}`);
-    }
   }
 
   // ---- life cycle ----
@@ -550,186 +362,6 @@ export class ScheduledPublisher {
     };
   }
 
-  trimTasks(): number {
-    const cutoff = this.now() - KEEP_FINISHED_DAYS * DAY_MS;
-    const unfinished: PublishTask[] = [];
-    const finished: Array<{ task: PublishTask; age: number; i: number }> = [];
-    const gone: PublishTask[] = [];
-    this.tasks.forEach((task, i) => {
-      if (!FINISHED.has(task.status)) {
-        unfinished.push(task);
-        return;
-      }
-      const age = timeOf(task.createdAt ?? task.runAt);
-      const at = Number.isFinite(age) ? age : 0;
-      if (at < cutoff) gone.push(task);
-      else finished.push({ task, age: at, i });
-    });
-    finished.sort((a, b) => b.age - a.age || a.i - b.i);
-    // Beyond the newest 100, a task still carrying held-back reports stays until they are out (or 30 days).
-    const kept = finished.filter((f, rank) => rank < KEEP_FINISHED_TASKS || (f.task.heldBackReports?.length ?? 0) > 0);
-    for (const f of finished) if (!kept.includes(f)) gone.push(f.task);
-    const removed = gone.length;
-    if (removed === 0) return 0;
-    this.tasks = [...unfinished, ...kept.map((f) => f.task)];
-    for (const task of gone) {
-      if (!this.lateRuns.has(task.id)) this._timedOut.delete(task.id);
-    }
-    this.logger.info(`[发布队列] 已裁剪 ${removed} 条历史任务（保留最近 ${KEEP_FINISHED_TASKS} 条 / ${KEEP_FINISHED_DAYS} 天内）`);
-    return removed;
-  }
-
-  // ---- cloud reports ----
-
-  private credentials(): { apiBase: string; token: string } | null {
-    let apiBase: string;
-    let token: string;
-    try {
-      apiBase = (this.options.getApiBase?.() ?? '').replace(/\/+$/, '');
-      token = this.options.getCloudToken?.() ?? '';
-    } catch {
-      return null;
-    }
-    return apiBase && token ? { apiBase, token } : null;
-  }
-
-  /** The held-back reports of every task, in task order (for the diagnostics and the tests). */
-  get _pendingCloudReports(): Array<HeldBackReport & { taskId: string }> {
-    return this.tasks.flatMap((t) => (t.heldBackReports ?? []).map((h) => ({ taskId: t.id, ...h })));
-  }
-
-  /** A report may leave only with its task's own user signed in and credentials present. */
-  private canSendFor(task: PublishTask): boolean {
-    return !!task.ns && this.signedIn() === task.ns && this.credentials() !== null;
-  }
-
-  reportPlaceholders(task: PublishTask): void {
-    for (const platform of task.platforms) this.sendOrHold(task, { platform, status: 'QUEUED' });
-  }
-
-  reportResult(task: PublishTask, platform: string, entry: PlatformRunResult): void {
-    this.sendOrHold(task, { platform, ...finalReportStatus(entry) });
-  }
-
-  /**
-   * One platform's report: sent now while its task's user is signed in; held in the
-   * task (and so on disk) while that user is not, and sent in order once they are.
-   * Without credentials for the task's own signed-in user it is skipped.
-   */
-  private sendOrHold(task: PublishTask, item: HeldBackReport & { platform: string }): void {
-    const ownerIn = !!task.ns && this.signedIn() === task.ns;
-    if (ownerIn && !task.heldBackReports?.length) {
-      void this.postReport(task, item.platform, item);
-      return;
-    }
-    if (ownerIn && !this.credentials()) return;
-    this.hold(task, item);
-  }
-
-  private hold(task: PublishTask, item: HeldBackReport): void {
-    (task.heldBackReports ??= []).push(item);
-    if (this.tasks.includes(task)) this.safePersist('report-held');
-    void this.drain(task);
-  }
-
-  reportRemaining(task: PublishTask | undefined, status: ClientReportStatus, errorMessage: string): void {
-    // A task is closed once: sent (cloudClosed) or held back in the task itself.
-    if (!task || task.cloudClosed || task.heldBackReports?.some((h) => h.platform === undefined)) return;
-    if (!task.heldBackReports?.length && this.canSendFor(task)) {
-      task.cloudClosed = true;
-      this._sendRemaining(task, status, errorMessage);
-      return;
-    }
-    this.hold(task, { status, errorMessage });
-  }
-
-  _sendRemaining(task: PublishTask, status: ClientReportStatus, errorMessage: string): void {
-    for (const platform of task.platforms) {
-      if (ownEntry(task.results, platform)) continue;
-      void this.postReport(task, platform, { status, errorMessage });
-    }
-  }
-
-  /** Sends the held-back reports of the signed-in user's tasks; called at every token push. */
-  flushPendingCloudReports(): void {
-    this.claimLegacyTasks();
-    for (const task of this.tasks) if (task.heldBackReports?.length) void this.drain(task);
-  }
-
-  /**
-   * Sends a task's held-back reports one after another, each taken off the task only
-   * once it has been tried, so a restart in between loses none. A closing report goes
-   * to the platforms still without a result when it is sent.
-   */
-  private async drain(task: PublishTask): Promise<void> {
-    if (this.draining.has(task.id)) return;
-    this.draining.add(task.id);
-    try {
-      while (task.heldBackReports?.length && this.canSendFor(task)) {
-        const item = task.heldBackReports[0]!;
-        let sent = true;
-        if (item.platform === undefined) {
-          for (const platform of task.platforms) {
-            if (ownEntry(task.results, platform)) continue;
-            // A sign-out meanwhile keeps the item; the cloud takes a repeated closing status once.
-            if (!(sent = this.canSendFor(task))) break;
-            await this.postReport(task, platform, item);
-          }
-          if (sent) task.cloudClosed = true;
-        } else if ((sent = this.canSendFor(task))) {
-          await this.postReport(task, item.platform, item);
-        }
-        if (!sent) break;
-        task.heldBackReports.shift();
-        if (task.heldBackReports.length === 0) delete task.heldBackReports;
-        if (task.status === 'CANCELLED' && !task.heldBackReports) this.tasks = this.tasks.filter((t) => t !== task);
-        if (this.tasks.includes(task) || task.status === 'CANCELLED') this.safePersist('cloud-flush');
-      }
-    } catch (err) {
-      this.logger.warn(`[定时发布] 补发记录上报异常: ${errorMessage(err)}`);
-    } finally {
-      this.draining.delete(task.id);
-    }
-  }
-
-  /** Cancelled tasks kept for reports that are no longer held. */
-  private dropSettledCancelled(): void {
-    const before = this.tasks.length;
-    this.tasks = this.tasks.filter((t) => t.status !== 'CANCELLED' || (t.heldBackReports?.length ?? 0) > 0);
-    if (this.tasks.length !== before) this.safePersist('cancel-settled');
-  }
-
-  /** One report; never fails, never retried, and nobody waits for it. */
-  async postReport(
-    task: PublishTask,
-    platform: string,
-    closing: { status: ClientReportStatus; errorMessage?: string },
-  ): Promise<void> {
-    try {
-      const creds = this.credentials();
-      // Never with another user's token: the callers hold what cannot go out now.
-      if (!creds || !task.ns || this.signedIn() !== task.ns) return;
-      const report = buildClientReport(task, platform, closing.status, closing.errorMessage);
-      const send =
-        this.options.sendReport ??
-        ((b: string, t: string, r: ClientReport) => sendClientReport(b, t, r, { idleTimeoutMs: this.options.reportIdleTimeoutMs }));
-      const delivery = await send(creds.apiBase, creds.token, report);
-      if (delivery.ok) {
-        const meta = ownEntry(task.reports, platform);
-        if (meta && typeof meta.body === 'string' && meta.body.length > BODY_SNAPSHOT_AFTER_REPORT) {
-          meta.body = meta.body.slice(0, BODY_SNAPSHOT_AFTER_REPORT);
-        }
-      } else if (delivery.kind === 'http') {
-        this.logger.warn(`[定时发布] 记录上报 HTTP ${delivery.status} ${platform}`);
-      } else if (delivery.kind === 'refused') {
-        this.logger.warn(`[定时发布] 记录上报被拒 ${platform}: ${delivery.error.slice(0, 200)}`);
-      } else {
-        this.logger.warn(`[定时发布] 记录上报失败 ${platform}: ${delivery.error}`);
-      }
-    } catch (err) {
-      this.logger.warn(`[定时发布] 记录上报失败 ${platform}: ${errorMessage(err)}`);
-    }
-  }
 }
 
 function randomSuffix(): string {

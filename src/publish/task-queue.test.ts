@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { PublishTask } from './publish-types.js';
+import { DAY, T0, build } from '../../test/harness/queue-harness.js';
+
+describe('trimming', () => {
+  const mk = (i: number, ageMs: number, extra: Partial<PublishTask> = {}) =>
+    ({ id: `t${i}`, runAt: new Date(T0 - ageMs).toISOString(), createdAt: new Date(T0 - ageMs).toISOString(), status: 'DONE', ...extra }) as PublishTask;
+
+  it('beyond the 100 newest, a finished task still holding reports stays until they are out', () => {
+    const h = build();
+    const holding = mk(101, 101_000, { heldBackReports: [{ platform: 'douyin', status: 'SUCCESS' }] });
+    h.q.tasks = [...Array.from({ length: 100 }, (_, i) => mk(i, i * 1000)), holding, mk(102, 102_000)];
+    expect(h.q.trimTasks()).toBe(1);
+    expect(h.q.tasks.map((t) => t.id)).toContain('t101');
+    expect(h.q.tasks.map((t) => t.id)).not.toContain('t102');
+  });
+
+  it.each([
+    [30 * DAY - 1000, true],
+    [30 * DAY + 1000, false],
+  ])('a finished task created %j ms ago is kept: %j', (age, kept) => {
+    const h = build();
+    h.q.tasks = [mk(1, age), mk(2, age, { status: 'FAILED' }), mk(3, age, { status: 'PENDING' })];
+    expect(h.q.trimTasks()).toBe(kept ? 0 : 2);
+    expect(h.q.tasks.map((t) => t.id)).toEqual(kept ? ['t1', 't2', 't3'] : ['t3']);
+  });
+
+  it('keeps the 100 newest finished tasks and every unfinished one', () => {
+    const h = build();
+    const mk = (i: number, status: string, ageDays = 0) => ({
+      id: `t${i}`,
+      runAt: new Date(T0 - ageDays * DAY).toISOString(),
+      createdAt: new Date(T0 - ageDays * DAY - i * 1000).toISOString(),
+      status,
+    });
+    h.q.tasks = [mk(0, 'PENDING', 40), ...Array.from({ length: 105 }, (_, i) => mk(i + 1, 'DONE')), mk(200, 'FAILED', 40), mk(201, 'CANCELLED', 40)] as PublishTask[];
+    expect(h.q.trimTasks()).toBe(7);
+    expect(h.q.tasks).toHaveLength(101);
+    expect(h.q.tasks[0]!.id).toBe('t0');
+    expect(h.q.tasks[1]!.id).toBe('t1');
+    expect(h.q.tasks.at(-1)!.id).toBe('t100');
+    expect(h.q.trimTasks()).toBe(0);
+  });
+});

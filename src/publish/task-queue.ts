@@ -1,0 +1,232 @@
+// The stored publish queue: the task file, read back record by record and written whole (a kill
+// at any moment leaves the old or the new file), the trimming of finished tasks, and the hand-over
+// of the first client version's tasks to their owner.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../shell/logger.js';
+import { claimLegacyOwner as claimOnDisk } from '../browsers/profile-store.js';
+import type { ReportDelivery } from './publication-report.js';
+import type { ClientReport, HeldBackReport, PublishTask } from './publish-types.js';
+import { writeFileAtomicSync } from '../shell/telemetry.js';
+import { userDataDir } from '../shell/user-data.js';
+
+export const KEEP_FINISHED_TASKS = 100;
+export const KEEP_FINISHED_DAYS = 30;
+export const TASK_FILE = 'scheduled-tasks.json';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const FINISHED = new Set(['DONE', 'FAILED', 'PARTIAL', 'CANCELLED', 'CANCELED']);
+
+export interface ScheduledPublisherOptions {
+  /** Path of the task file; `scheduled-tasks.json` in the user-data folder by default. */
+  filePath?: string;
+  /** Limit of one whole task; ignored unless it reads as a non-zero number. */
+  taskTimeoutMs?: number;
+  scanIntervalMs?: number;
+  /** Per-user data folder, for the published-once marker. */
+  userDataPath?: string;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  /** Cloud access token and API base, read afresh by every report (empty: reports off). */
+  getCloudToken?: () => string;
+  getApiBase?: () => string;
+  markPublishedOnce?: (userDataPath: string, ns: string) => boolean;
+  /** Owner of the first client version's tasks: the recorded claim, else `ns`, then recorded. */
+  claimLegacyOwner?: (userDataPath: string, ns: string) => string | null;
+  sendReport?: (apiBase: string, token: string, report: ClientReport) => Promise<ReportDelivery>;
+  /** Idle bound of one report's connection (10 s). */
+  reportIdleTimeoutMs?: number;
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return typeof err === 'string' ? err : '';
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function timeOf(v: unknown): number {
+  if (typeof v !== 'string' && typeof v !== 'number') return NaN;
+  return new Date(v).getTime();
+}
+
+/** A task record as read from disk; anything without an id is not a task. */
+function readTask(raw: unknown): PublishTask | null {
+  if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id) return null;
+  const t = raw as unknown as PublishTask;
+  if (!Array.isArray(t.platforms)) t.platforms = [];
+  t.platforms = t.platforms.filter((p): p is string => typeof p === 'string');
+  if (!isRecord(t.syncDataByPlatform)) t.syncDataByPlatform = {};
+  if (!isRecord(t.reports)) t.reports = {};
+  if (!isRecord(t.results)) t.results = {};
+  if (typeof t.title !== 'string') t.title = '';
+  if (typeof t.status !== 'string') t.status = 'FAILED';
+  if (t.heldBackReports !== undefined) {
+    const held = Array.isArray(t.heldBackReports) ? t.heldBackReports.filter(isHeldReport) : [];
+    if (held.length > 0) t.heldBackReports = held;
+    else delete t.heldBackReports;
+  }
+  if (t.ns !== undefined && (typeof t.ns !== 'string' || t.ns === '')) delete t.ns;
+  return t;
+}
+
+/** The record in file order, fields without a value left out. */
+export function forFile(t: PublishTask): PublishTask {
+  const { id, runAt, createdAt, ns, title, platforms, syncDataByPlatform, reports, status, results, error, cloudClosed, heldBackReports, ...rest } = t;
+  return {
+    id,
+    runAt,
+    createdAt,
+    ns,
+    title,
+    platforms,
+    syncDataByPlatform,
+    reports,
+    status,
+    results,
+    error,
+    cloudClosed,
+    heldBackReports: heldBackReports && heldBackReports.length > 0 ? heldBackReports : undefined,
+    ...rest,
+  };
+}
+
+function isHeldReport(v: unknown): v is HeldBackReport {
+  return (
+    isRecord(v) &&
+    typeof v.status === 'string' &&
+    (v.platform === undefined || typeof v.platform === 'string') &&
+    (v.errorMessage === undefined || typeof v.errorMessage === 'string')
+  );
+}
+
+/** The task list and its file; the report delivery and the runner build on it. */
+export abstract class TaskQueue {
+  tasks: PublishTask[] = [];
+  /** Tasks past their time limit; trimming forgets a mark with its task unless its run still goes on. */
+  readonly _timedOut = new Set<string>();
+  readonly filePath: string | undefined;
+  protected readonly now: () => number;
+  /** Tasks whose run is still going on, past its time limit too. */
+  protected readonly lateRuns = new Set<string>();
+
+  constructor(
+    protected readonly logger: Logger,
+    protected readonly getNs: () => string | null | undefined = () => null,
+    protected readonly options: ScheduledPublisherOptions = {},
+  ) {
+    this.filePath = options.filePath;
+    this.now = options.now ?? Date.now;
+  }
+
+  file(): string {
+    return this.filePath ?? path.join(userDataDir(), TASK_FILE);
+  }
+
+  protected signedIn(): string | undefined {
+    try {
+      const ns = this.getNs();
+      return typeof ns === 'string' && ns !== '' ? ns : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Tasks of the first client version carry no namespace: they go to the first user
+   * who signs in after the upgrade (the claim is recorded in the user-data folder),
+   * and from then on are that user's like any other task.
+   */
+  protected claimLegacyTasks(): void {
+    if (!this.tasks.some((t) => !t.ns)) return;
+    const ns = this.signedIn();
+    if (!ns) return;
+    let owner: string | null;
+    try {
+      owner = (this.options.claimLegacyOwner ?? claimOnDisk)(this.options.userDataPath ?? userDataDir(), ns);
+    } catch {
+      owner = null;
+    }
+    if (!owner) return;
+    const claimed = this.tasks.filter((t) => !t.ns);
+    for (const task of claimed) task.ns = owner;
+    this.logger.info(`[发布队列] 首版遗留任务 ${claimed.length} 条已归属 ${owner}`);
+    this.safePersist('legacy-claim');
+  }
+
+  protected isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  load(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file(), 'utf8');
+    } catch (err) {
+      this.tasks = [];
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
+      }
+      return;
+    }
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      const list = isRecord(parsed) && Array.isArray(parsed.tasks) ? parsed.tasks : [];
+      const tasks = list.map(readTask).filter((t): t is PublishTask => t !== null);
+      if (tasks.length < list.length) {
+        this.logger.warn(`[定时发布] 任务文件中 ${list.length - tasks.length} 条记录无法识别，已忽略`);
+      }
+      this.tasks = tasks;
+    } catch (err) {
+      this.tasks = [];
+      this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
+    }
+  }
+
+  persist(): void {
+    const file = this.file();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
+    writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2));
+  }
+
+  safePersist(stage: string): void {
+    try {
+      this.persist();
+    } catch (err) {
+      this.logger.warn(`[定时发布] 状态写回失败(${stage}): ${errorMessage(err)}`);
+    }
+  }
+
+  trimTasks(): number {
+    const cutoff = this.now() - KEEP_FINISHED_DAYS * DAY_MS;
+    const unfinished: PublishTask[] = [];
+    const finished: Array<{ task: PublishTask; age: number; i: number }> = [];
+    const gone: PublishTask[] = [];
+    this.tasks.forEach((task, i) => {
+      if (!FINISHED.has(task.status)) {
+        unfinished.push(task);
+        return;
+      }
+      const age = timeOf(task.createdAt ?? task.runAt);
+      const at = Number.isFinite(age) ? age : 0;
+      if (at < cutoff) gone.push(task);
+      else finished.push({ task, age: at, i });
+    });
+    finished.sort((a, b) => b.age - a.age || a.i - b.i);
+    // Beyond the newest 100, a task still carrying held-back reports stays until they are out (or 30 days).
+    const kept = finished.filter((f, rank) => rank < KEEP_FINISHED_TASKS || (f.task.heldBackReports?.length ?? 0) > 0);
+    for (const f of finished) if (!kept.includes(f)) gone.push(f.task);
+    const removed = gone.length;
+    if (removed === 0) return 0;
+    this.tasks = [...unfinished, ...kept.map((f) => f.task)];
+    for (const task of gone) {
+      if (!this.lateRuns.has(task.id)) this._timedOut.delete(task.id);
+    }
+    this.logger.info(`[发布队列] 已裁剪 ${removed} 条历史任务（保留最近 ${KEEP_FINISHED_TASKS} 条 / ${KEEP_FINISHED_DAYS} 天内）`);
+    return removed;
+  }
+}
