@@ -19,6 +19,7 @@ import {
   outdatedText,
   silentExtensionText,
 } from './publish-notices.js';
+import { errorMessage } from './payload-values.js';
 
 /** The browser manager's operations used here. */
 export interface BridgeBrowserManager {
@@ -49,11 +50,6 @@ export interface ReadinessOptions {
   extensionDownloadUrl?: string;
   /** Proxy page server options (tests hand in another port or nonce). */
   proxy?: ProxyServerOptions;
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 /** `version` of `manifest.json` in `dir`, or "" when it cannot be read. */

@@ -3,6 +3,7 @@
 import { openCdpSession, fetchJson, type CdpMessage, type CdpSession, type TargetRecord } from '../browsers/cdp-client.js';
 import { cutUnits, type Logger } from '../shell/logger.js';
 import { scrubSecrets } from '../shell/secret-scrub.js';
+import { text } from './payload-values.js';
 
 export const TAP_SCAN_MS = 500;
 export const TAP_MAX_LINES = 200;
@@ -12,10 +13,6 @@ export const TAP_LINE_MAX = 400;
 export interface ConsoleTapHandle {
   stop(): void;
   readonly stopped: boolean;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** A console line of a platform page with its secrets masked (tokens, cookies, passwords). */

@@ -2,13 +2,7 @@
 // by the platform publishers, and settling the outcome from the strongest evidence. The readiness
 // of the browser and its extension is the layer below (bridge-readiness.ts); the receipt and the
 // tab snapshot, the console tap and the texts shown to users live beside it.
-import {
-  PROXY_PAGE_ORIGIN,
-  evaluateOnPage,
-  fetchJson,
-  openCdpSession,
-  type EvaluateOptions,
-} from '../browsers/cdp-client.js';
+import { PROXY_PAGE_ORIGIN, evaluateOnPage, type EvaluateOptions } from '../browsers/cdp-client.js';
 import {
   ERR_PROXY_PORT_BUSY,
   ensureProxyTabAlive,
@@ -22,7 +16,8 @@ import {
   type AliveOptions,
 } from './proxy-page.js';
 import { matchPlatform, platformKind } from './publish-verify.js';
-import { completingDrivers, replacingDriver, type CompletingDriver } from './platform-catalogue.js';
+import { replacingDriver } from './platform-catalogue.js';
+import { completeWithPublishers } from './platform-completion.js';
 import {
   isPublishOutcome,
   type PublishOptions,
@@ -51,6 +46,7 @@ import {
   waitForPublishResult,
 } from './publish-evidence.js';
 import { TAP_MAX_LINES, TAP_MAX_MS, TAP_SCAN_MS, startConsoleTap, type ConsoleTapHandle } from './console-tap.js';
+import { errorMessage, text, urlOf } from './payload-values.js';
 
 export { BridgeReadiness, readManifestVersion } from './bridge-readiness.js';
 export type { BridgeBrowserManager, ExtensionSyncFn, ReadinessOptions } from './bridge-readiness.js';
@@ -114,17 +110,6 @@ export interface PublishBridgeOptions extends ReadinessOptions {
   now?: () => number;
 }
 
-// ---- small helpers ----
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export function joinDetails(...parts: Array<string | undefined | null>): string {
   return parts.filter((p): p is string => typeof p === 'string' && p !== '').join('；');
 }
@@ -132,10 +117,6 @@ export function joinDetails(...parts: Array<string | undefined | null>): string 
 function platformNames(payload: SyncData): string[] {
   const list = Array.isArray(payload?.platforms) ? payload.platforms : [];
   return list.map((p) => (p && typeof p === 'object' ? text((p as SyncPlatformEntry).name) : ''));
-}
-
-function urlOf(file: unknown): string {
-  return file && typeof file === 'object' ? text((file as { url?: unknown }).url) : '';
 }
 
 // ---- the bridge ----
@@ -216,7 +197,7 @@ export class PublishBridge extends BridgeReadiness {
     const result: PublishResult = { ...answer };
     if (result.code === 0 && payload.isAutoPublish === true) {
       tracePhase('publisher');
-      await this.completeWithPublishers(port, result, rows, kinds, data);
+      await completeWithPublishers(this.publishers, this.logger, port, result, rows, kinds, data);
       if (!result.publishStatus) {
         tracePhase('receipt');
         let receipt = await this.waitForPublishResult(port, token, { timeoutMs: this.t.receiptWindowMs });
@@ -336,68 +317,6 @@ export class PublishBridge extends BridgeReadiness {
     const result: PublishResult = { code: 0, message: '', publishStatus: status, publishDetail: detail, platforms };
     this.store(ns, group, result);
     return result;
-  }
-
-  private async completeWithPublishers(
-    port: number,
-    result: PublishResult,
-    rows: Array<string | undefined>,
-    kinds: string[],
-    data: SyncData['data'],
-  ): Promise<void> {
-    const apply = (v: PublishVerdict) => {
-      const detail = text(v?.detail);
-      if (v?.status === 'SUCCESS' || v?.status === 'FAILED') {
-        result.publishStatus = v.status;
-        result.publishDetail = detail;
-      } else {
-        result.publishDetail = detail;
-      }
-    };
-    const run = async (errPrefix: string, fn: () => Promise<PublishVerdict>) => {
-      try {
-        apply(await fn());
-      } catch (err) {
-        apply({ status: 'UNKNOWN', detail: `${errPrefix}${errorMessage(err)}` });
-      }
-    };
-    const title = text(data.title);
-    const body = text(data.content) || text(data.digest);
-
-    const drivers: Record<CompletingDriver, (kinds: string[]) => Promise<void>> = {
-      rednote: async () => {
-        try {
-          const d = await this.publishers.setXhsDeclaration(
-            port,
-            { aiGenerated: data.aiGenerated === true },
-            this.logger,
-            { openCdpSession, fetchJson },
-          );
-          this.logger.info(`[小红书声明] ${d?.done ? '完成' : '跳过'}：${text(d?.detail)}`);
-        } catch (err) {
-          this.logger.warn(`[小红书声明] 异常（不影响发布）：${errorMessage(err)}`);
-        }
-        await run('小红书补提交异常: ', () =>
-          this.publishers.submitRednote(port, { title, body: text(data.content) }),
-        );
-      },
-      baijiahao: async () => {
-        const coverUrl =
-          urlOf(data.cover) || urlOf(data.horizontalCover) || (Array.isArray(data.images) ? urlOf(data.images[0]) : '');
-        await run('百家号补发布异常: ', () =>
-          this.publishers.submitBaijiahao(port, { title, body, html: text(data.htmlContent), coverUrl }, this.logger),
-        );
-      },
-      zhihu: async (zhihuKinds) => {
-        if (zhihuKinds.includes('ARTICLE')) {
-          await run('知乎补发布异常: ', () => this.publishers.submitZhihuArticle(port, { title, body }));
-        }
-        if (zhihuKinds.includes('VIDEO')) {
-          await run('知乎视频核实异常: ', () => this.publishers.submitZhihuVideo(port));
-        }
-      },
-    };
-    for (const { driver, kinds: own } of completingDrivers(rows, kinds)) await drivers[driver](own);
   }
 
   /** The platform's own evidence (success page, success screen, list of works); never raises. */

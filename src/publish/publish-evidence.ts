@@ -7,15 +7,12 @@ import { ACTION_GET_PUBLISH_RESULT, extensionRequest } from './proxy-page.js';
 import { isPublishOutcome, type PublishVerdict, type TabSnapshot } from './publish-types.js';
 import { SCREEN_TEXT_LIMIT } from './verify-executor.js';
 import { RECEIPT_TIMEOUT_DETAIL } from './publish-notices.js';
+import { text } from './payload-values.js';
 
 export const RECEIPT_WINDOW_MS = 12_000;
 export const RECEIPT_DEFAULT_WINDOW_MS = 180_000;
 export const RECEIPT_POLL_MS = 3_000;
 export const PRE_TEXT_TIMEOUT_MS = 3_000;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function randomSuffix(): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
