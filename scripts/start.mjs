@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 export const CLOUD_URL = 'http://127.0.0.1:19500/';
+/** Where the stand-in serves the zip of the shipped extension (dev/cloud/routes-downloads.mjs). */
+export const CLOUD_EXTENSION_ZIP = `${CLOUD_URL}downloads/tvx-extension.zip`;
 const CLOUD_WAIT_MS = 15_000;
 
 /** Newest modification time of the files under a folder (tests and build output left out). */
@@ -85,6 +87,19 @@ async function startCloud() {
   return child.exitCode === null ? child : null;
 }
 
+/**
+ * The client's environment: against the stand-in, the group browsers open its page for the cloud web
+ * app and the install steps name its zip of the extension, unless the caller set them.
+ */
+export function clientEnv(env, cloudStarted) {
+  if (!cloudStarted) return env;
+  return {
+    ...env,
+    TVX_WEB_APP: env.TVX_WEB_APP || `${CLOUD_URL}web/`,
+    TVX_EXTENSION_DOWNLOAD_URL: env.TVX_EXTENSION_DOWNLOAD_URL || CLOUD_EXTENSION_ZIP,
+  };
+}
+
 async function main() {
   for (const part of staleParts()) {
     console.log(`[start] npm run ${part}`);
@@ -92,8 +107,7 @@ async function main() {
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
   const cloud = await startCloud();
-  // Against the stand-in, the group browsers open its page for the cloud web app, not the real one.
-  const env = cloud && !process.env.TVX_WEB_APP ? { ...process.env, TVX_WEB_APP: `${CLOUD_URL}web/` } : process.env;
+  const env = clientEnv(process.env, Boolean(cloud));
   const client = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.js')], {
     cwd: root,
     stdio: 'inherit',

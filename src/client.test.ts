@@ -10,7 +10,7 @@ import {
   currentNsOf,
   registerHandlers,
   waitDevServerThenLoad,
-  webAppOf,
+  envAddresses,
   type ClientServices,
   type ClientState,
 } from './client.js';
@@ -24,15 +24,25 @@ function fakeLog() {
   return { lines, debug: l('debug'), info: l('info'), warn: l('warn'), error: l('error') };
 }
 
-describe('the cloud web app a group browser opens', () => {
+describe('the addresses taken from the environment', () => {
   it.each([
-    [{}, undefined],
-    [{ TVX_WEB_APP: '  ' }, undefined],
-    [{ TVX_WEB_APP: 'http://127.0.0.1:19500/web/' }, 'http://127.0.0.1:19500/web/'],
-    [{ TVX_WEB_APP: 'https://app.example.test' }, 'https://app.example.test/'],
-    [{ TVX_WEB_APP: 'file:///etc/passwd' }, undefined],
-    [{ TVX_WEB_APP: 'not an address' }, undefined],
-  ])('%j gives %j', (env, want) => expect(webAppOf(env)).toBe(want));
+    [{}, { webApp: undefined, extensionDownload: undefined }, 0],
+    [
+      { TVX_WEB_APP: 'http://127.0.0.1:19500/web/', TVX_EXTENSION_DOWNLOAD_URL: 'http://127.0.0.1:19500/downloads/tvx-extension.zip' },
+      { webApp: 'http://127.0.0.1:19500/web/', extensionDownload: 'http://127.0.0.1:19500/downloads/tvx-extension.zip' },
+      0,
+    ],
+    [
+      { TVX_WEB_APP: 'http://user:pw@cloud.example/web/', TVX_EXTENSION_DOWNLOAD_URL: 'file:///tmp/x.zip' },
+      { webApp: undefined, extensionDownload: undefined },
+      2,
+    ],
+  ])('%j', (env, want, refused) => {
+    const log = fakeLog();
+    expect(envAddresses(env, log)).toEqual(want);
+    expect(log.lines.filter((l) => l.startsWith('warn [设置]'))).toHaveLength(refused);
+    expect(log.lines.join('\n')).not.toContain('pw');
+  });
 });
 
 describe('last-resort error report', () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountChecker } from './accounts/account-checker.js';
 import { readSettings } from './shell/app-settings.js';
+import { addressSetting } from './shell/env-address.js';
 import { createAutoUpdate } from './app/auto-update.js';
 import { ChromeManager, tightenGroupFolders } from './browsers/chrome-manager.js';
 import { collectLogs, exportDiagnostics } from './app/diagnostics.js';
@@ -87,16 +88,15 @@ globalThis.__tvxApiBase ??= '';
 
 // ---- pieces with their collaborators handed in (tested alone) ---------------------------------
 
-/** The cloud web app's address from TVX_WEB_APP when it is an http(s) address; else the built-in one. */
-export function webAppOf(env: NodeJS.ProcessEnv): string | undefined {
-  const raw = env.TVX_WEB_APP?.trim();
-  if (!raw) return undefined;
-  try {
-    const u = new URL(raw);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
-  } catch {
-    return undefined;
-  }
+/**
+ * The addresses the client takes from its environment: the cloud web app a group browser opens, and
+ * where the extension package is downloaded. A refused value is logged and the built-in one serves.
+ */
+export function envAddresses(env: NodeJS.ProcessEnv, logger: Pick<Logger, 'warn'>) {
+  return {
+    webApp: addressSetting(env, 'TVX_WEB_APP', logger),
+    extensionDownload: addressSetting(env, 'TVX_EXTENSION_DOWNLOAD_URL', logger),
+  };
 }
 
 export interface FatalDeps {
@@ -453,15 +453,21 @@ export async function start(early: EarlyStart): Promise<void> {
   // 5. State; ChromeManager and PublishBridge are created here.
   const state: ClientState = { cloudUser: null, telemetryFlushTimer: null };
   const resourcesDir = path.join(appRoot, 'resources');
+  const addresses = envAddresses(process.env, logger);
   const manager = new ChromeManager({
     userDataPath: ud,
     logger,
     getSettings: () => readSettings(ud),
     // The cloud web app a group browser opens by default; `npm start` points it at the stand-in.
-    defaultWebApp: webAppOf(process.env),
+    defaultWebApp: addresses.webApp,
   });
   const timings = testTimings(process.env, logger);
-  const bridge = new PublishBridge(manager, { logger, appRoot, ...timings?.bridge(logger) });
+  const bridge = new PublishBridge(manager, {
+    logger,
+    appRoot,
+    extensionDownloadUrl: addresses.extensionDownload,
+    ...timings?.bridge(logger),
+  });
   services.manager = manager;
   services.bridge = bridge;
   const currentNs = () => currentNsOf(state);

@@ -243,6 +243,8 @@ describe('voices', () => {
     await choose(p, 'voice-scene', '全部场景');
     await choose(p, 'voice-gender', '未标注');
     await stepUntil(p.page, async () => (await sel(p, 'voice-count').innerText()) === '共 13 个', 'gender filter');
+    await choose(p, 'voice-gender', '男声');
+    await stepUntil(p.page, async () => (await sel(p, 'voice-count').innerText()) === '共 80 个', 'male voices');
     await choose(p, 'voice-gender', '全部性别');
     await choose(p, 'voice-language', '德语');
     await stepUntil(p.page, async () => (await sel(p, 'voice-count').innerText()) === '共 10 个', 'language filter');

@@ -72,6 +72,31 @@ describe('knowledge documents', () => {
     expect(h.cloud.requestsTo(`${K}/doc/5002/reparse`)[0]!.query).toEqual({ brandId: '1' });
   });
 
+  it('shows a usual document name whole at 1440 px and cuts a longer one with its tooltip', async () => {
+    const p = await open(DOCS);
+    await p.page.setViewportSize({ width: 1440, height: 900 });
+    await choose(p, 'brand-select', 'Tarvex');
+    await docRow(p, 5001).waitFor();
+    const usual = '品牌介绍-brand-notes-2025.md';
+    const long = '2025年度品牌战略规划与市场推广执行方案（对外发布版，含产品手册与常见问题汇编）.md';
+    const input = p.page.locator('[data-test=drop-zone] input[type=file]');
+    for (const name of [usual, long]) {
+      await input.setInputFiles({ name, mimeType: 'text/markdown', buffer: Buffer.from(`# ${name}`) });
+      await p.page.locator(`[data-test=doc-table] [data-doc]`, { hasText: name }).waitFor();
+    }
+    const cut = (name: string) =>
+      p.page
+        .locator('[data-test=doc-table] td', { has: p.page.locator('[data-doc]', { hasText: name }) })
+        .first()
+        .evaluate((td) => td.scrollWidth > td.clientWidth);
+    for (const name of [usual, '产品手册-X200.pdf', '常见问题.docx']) expect(await cut(name), name).toBe(false);
+    expect(await cut(long)).toBe(true);
+    // and the table fits the page: no sideways scrolling at this width
+    expect(await p.page.locator('[data-test=doc-table] .ant-table-content').evaluate((c) => c.scrollWidth - c.clientWidth)).toBe(0);
+    await p.page.locator('[data-test=doc-table] [data-doc]', { hasText: long }).hover();
+    await until(async () => (await p.page.locator('.ant-tooltip:visible').innerText().catch(() => '')) === long, 5_000, 'tooltip');
+  });
+
   it('polls every 10 seconds while a row is unfinished, with the banner, and stops when all finish', async () => {
     const p = await open(DOCS);
     // a running fake clock while the brand is chosen (the dropdown moves on it), paused before polling starts

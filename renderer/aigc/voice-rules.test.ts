@@ -23,8 +23,8 @@ describe('the preset catalogue', () => {
       expect(v.sourceUrl).toBe('');
       expect(v.tags.filter((t) => t === '男性' || t === '女性')).toEqual(v.gender === 1 ? ['男性'] : v.gender === 2 ? ['女性'] : []);
     }
-    // the three persona voices with men's names (127, 149, 151) are male voices
-    expect(tally('gender')).toEqual({ 0: 13, 1: 79, 2: 88 });
+    // the persona voices with men's names (25, 127, 149, 151) are male voices
+    expect(tally('gender')).toEqual({ 0: 13, 1: 80, 2: 87 });
     expect(tally('age')).toEqual({ 青年: 81, 中年: 46, 老年: 14, 少年: 15, '': 24 });
     expect(tally('scene')).toEqual({ 教育: 22, 带货: 43, 宣传: 7, 情感: 40, 新闻: 7, 播客: 6, 解说: 6, '': 49 });
     expect(new Set(voices.flatMap((v) => v.tags)).size).toBe(26);
@@ -51,10 +51,23 @@ describe('the preset catalogue', () => {
   });
 });
 
+// Words in a voice's name that say whose voice it is: men's and women's words, the men's given names
+// of the persona voices and the characters they imitate.
+const MALE_NAME = /男|哥|叔|爷|先生|老者|欧巴|学长|学弟|阿杰|阿飞|阿强|阿凯|阿豪|大壮|美猴王|猪八戒|孔明|小新|熊大/;
+const FEMALE_NAME = /女|姐|妹|姨|奶|老太|欧尼|黛玉/;
+
 describe('voices', () => {
+  it('carry the gender their names tell, wherever a name tells one', () => {
+    const told = (name: string) => (MALE_NAME.test(name) === FEMALE_NAME.test(name) ? undefined : MALE_NAME.test(name) ? 1 : 2);
+    const disagree = voices.filter((v) => v.gender !== 0 && told(v.name) !== undefined && told(v.name) !== v.gender);
+    expect(disagree.map((v) => `${v.id} ${v.name}`)).toEqual([]);
+  });
+
+
   it.each([
     [1, '女声 · 中文 · 青年 · 教育'],
     [18, '未标注 · 中文 · 未标注 · 未标注'],
+    [25, '男声 · 多语言 · 青年 · 带货'],
     [127, '男声 · 多语言 · 青年 · 带货'],
     [149, '男声 · 多语言 · 青年 · 带货'],
     [151, '男声 · 多语言 · 青年 · 带货'],

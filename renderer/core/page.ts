@@ -2,10 +2,10 @@
 import type { PageResult } from './request';
 
 /**
- * A page answer with a list that is a list; an odd answer is an empty page. A missing total is the list's
- * length, or 0 where the page asks for the cloud's own count only.
+ * A page answer with a list that is a list; an odd answer is an empty page. A missing total is 0, or
+ * the list's length where a page lets the rows it received stand in for the cloud's count.
  */
-export function pageOf<T>(answer: unknown, missingTotal: 'rows' | 'zero' = 'rows'): PageResult<T> {
+export function pageOf<T>(answer: unknown, missingTotal: 'rows' | 'zero' = 'zero'): PageResult<T> {
   const a = answer && typeof answer === 'object' ? (answer as { list?: unknown; total?: unknown }) : {};
   const list = Array.isArray(a.list) ? (a.list as T[]) : [];
   return { list, total: Number(a.total) || (missingTotal === 'rows' ? list.length : 0) };

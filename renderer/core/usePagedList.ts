@@ -48,7 +48,7 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
     try {
       const answer = await fetchPage({ pageNo: pagination.current, pageSize: pagination.pageSize });
       if (!isLatest()) return;
-      const page = pageOf<T>(options.select ? options.select(answer) : answer, 'zero');
+      const page = pageOf<T>(options.select ? options.select(answer) : answer);
       rows.value = page.list;
       pagination.total = page.total;
       options.onAnswer?.(answer);

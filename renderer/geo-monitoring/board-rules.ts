@@ -59,7 +59,7 @@ export function sentimentShare(count: unknown, total: number): string {
 /** A page answer read through a `data` member when the answer carries one; the rows stand in for a missing total. */
 export function pagedAnswer<T>(answer: unknown): PageResult<T> {
   const inner = answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer;
-  return pageOf<T>(inner);
+  return pageOf<T>(inner, 'rows');
 }
 
 /** "—" only for a missing or unreadable moment; epoch milliseconds, date-time texts and arrays all read. */

@@ -6,7 +6,14 @@ import { hostMatches, type TabIdentity } from './login-judge.js';
 import { catalogueView } from '../publish/platform-catalogue.js';
 
 /** Platform code -> the host that identifies its pages in tab addresses and whose root page a detection tab opens. */
-export const PLATFORM_DOMAINS: Readonly<Record<string, string>> = catalogueView((p) => p.loginHost);
+export const PLATFORM_DOMAINS: Readonly<Record<string, string>> = catalogueView(
+  (p) => p.loginHost,
+  undefined,
+  [
+    ...['douyin', 'xiaohongshu', 'kuaishou', 'wechat_channels', 'bilibili', 'zhihu', 'weibo', 'toutiao'],
+    ...['baijiahao', 'wechat_official', 'douban', 'v2ex'],
+  ],
+);
 
 /** Further hosts the identity script and the avatar cleaning know by role. */
 export const IDENTITY_HOSTS = {

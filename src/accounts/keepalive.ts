@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Logger } from '../shell/logger.js';
 import type { LoginCheckOutcome } from './login-judge.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
-import { PLATFORM_DOMAINS } from './account-identity.js';
+import { catalogueView } from '../publish/platform-catalogue.js';
 
 export const KEEPALIVE_FIRST_DELAY_MS = 180_000;
 export const KEEPALIVE_INTERVAL_MS = 7_200_000;
@@ -16,8 +16,8 @@ export const KEEPALIVE_INTERVAL_MS = 7_200_000;
 export const KEEPALIVE_GAP_SLACK_MS = 300_000;
 export const KEEPALIVE_STATE_FILE = 'keepalive-state.json';
 
-/** Every code that has a login check, in visiting order (the alias "toutiaohao" has none). */
-export const KEEPALIVE_PLATFORMS: readonly string[] = Object.keys(PLATFORM_DOMAINS);
+/** Every code that has a login check, in visiting order, which is the catalogue's (the alias "toutiaohao" has none). */
+export const KEEPALIVE_PLATFORMS: readonly string[] = Object.keys(catalogueView((p) => p.loginHost));
 
 export interface KeepaliveState {
   /** Start of the last completed run (ISO-8601 UTC). */

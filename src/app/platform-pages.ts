@@ -9,14 +9,22 @@ import type { AuthorizeAnswer, CheckAnswer, ManualPublishAnswer } from './bridge
 import { catalogueView, entryUrlOf } from '../publish/platform-catalogue.js';
 import { DEFAULT_GROUP, ensureGroup, groupDirOf, listGroups, readPort } from '../browsers/profile-store.js';
 
+/** The entry pages' order. */
+const ENTRY_ORDER = [
+  ...['douyin', 'xiaohongshu', 'kuaishou', 'wechat_channels', 'bilibili', 'zhihu', 'weibo', 'wechat_official'],
+  ...['toutiao', 'baijiahao', 'douban', 'v2ex'],
+];
+
 /** Path and query of each platform's entry page; the host is the login check's own for that code. */
-export const PLATFORM_ENTRY_PATHS: Readonly<Record<string, string>> = Object.freeze(catalogueView((p) => p.entryPath));
+export const PLATFORM_ENTRY_PATHS: Readonly<Record<string, string>> = Object.freeze(
+  catalogueView((p) => p.entryPath, undefined, ENTRY_ORDER),
+);
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
 /** Platform code → entry page (https, on the host the login check matches for that code). */
 export const PLATFORM_LOGIN_URLS: Readonly<Record<string, string>> = Object.freeze(
-  catalogueView((p) => (p.entryPath === undefined ? undefined : entryUrlOf(p.code))),
+  catalogueView((p) => (p.entryPath === undefined ? undefined : entryUrlOf(p.code)), undefined, ENTRY_ORDER),
 );
 
 /** The entry page of a platform code, or null when the code has no row. */

@@ -239,7 +239,7 @@ export class ChromeManager {
     const pref = this.getSettings().browserPreference ?? 'auto';
     const recordedKind = readBrowserKind(dir);
     const chosen = pickBrowser(recordedKind, pref, this.probeBrowser);
-    if (!chosen) return { ok: false, error: NO_BROWSER_TEXT[pref] ?? NO_BROWSER_TEXT.auto };
+    if (!chosen) return this.launchFailed(key, NO_BROWSER_TEXT[pref] ?? NO_BROWSER_TEXT.auto);
     if (chosen.kind !== recordedKind) writeBrowserKind(dir, chosen.kind);
 
     let port: number;
@@ -248,9 +248,10 @@ export class ChromeManager {
         isOwn: (p) => ownsBrowser(dir, p, this.t.cdpHttpMs),
       });
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return this.launchFailed(key, err instanceof Error ? err.message : String(err));
     }
 
+    this.logger.info(`[浏览器] ${key} 启动 ${chosen.name}（端口 ${port}）`);
     let child: ChildProcess;
     const stderr = openLaunchLog(dir);
     try {
@@ -259,7 +260,7 @@ export class ChromeManager {
         detached: false,
       });
     } catch (err) {
-      return this.launchFailed(key, startFailureText(chosen, err));
+      return this.launchFailed(key, startFailureText(chosen, err), [], { port });
     } finally {
       if (typeof stderr === 'number') fs.closeSync(stderr);
     }
@@ -267,7 +268,8 @@ export class ChromeManager {
       child.once('spawn', () => resolve(null));
       child.once('error', (err) => resolve(err));
     });
-    if (spawnError) return this.launchFailed(key, startFailureText(chosen, spawnError));
+    if (spawnError) return this.launchFailed(key, startFailureText(chosen, spawnError), [], { port });
+    const started = `端口 ${port}，进程 ${child.pid}`;
     child.on('error', () => undefined);
 
     let exitCode: number | null | undefined;
@@ -281,20 +283,23 @@ export class ChromeManager {
       await pause('browser start poll', this.t.startPollIntervalMs);
       if (await isAlive(port, this.t.aliveMs)) {
         await recordActivePort(dir, port, this.t.cdpHttpMs);
+        this.logger.info(`[浏览器] ${key} 已启动：${started}`);
         return { ok: true, port, kind: chosen.kind };
       }
       if (exitCode !== undefined) {
         const output = readLaunchLog(dir);
-        return this.launchFailed(key, earlyExitText(chosen, exitCode, output), output);
+        return this.launchFailed(key, earlyExitText(chosen, exitCode, output), output, { port, pid: child.pid });
       }
     }
+    this.logger.warn(`[浏览器] ${key} 已启动：${started}，但 DevTools 端口尚未应答`);
     return { ok: true, port, kind: chosen.kind, cdpTimeout: true };
   }
 
-  /** A start that failed goes to the log with the browser's own words, for the diagnostics pack. */
-  private launchFailed(key: string, error: string, output: string[] = []): LaunchResult {
+  /** A start that failed goes to the log with its port, process and the browser's own words, for the diagnostics pack. */
+  private launchFailed(key: string, error: string, output: string[] = [], at: { port?: number; pid?: number } = {}): LaunchResult {
     const said = output.length ? `；浏览器输出：${output.join(' | ')}` : '';
-    this.logger.warn(`[浏览器] ${key} 启动失败：${error}${said}`);
+    const where = [at.port && `端口 ${at.port}`, at.pid && `进程 ${at.pid}`].filter(Boolean).join('，');
+    this.logger.warn(`[浏览器] ${key} 启动失败${where ? `（${where}）` : ''}：${error}${said}`);
     return { ok: false, error };
   }
 

@@ -68,6 +68,21 @@ describe('readiness', () => {
     expect(preTexts).toEqual({ old: '发布成功 上一篇' });
   });
 
+  it('counts the start of a publish from when its caller began making the browser ready, when it says so', async () => {
+    const verify = vi.fn(async () => undefined);
+    const { bridge } = track(makeBridge({ verify }));
+    scriptExtension(fake, { query: () => undefined });
+    const ready = await bridge.ensureChrome('u1');
+    // the caller's readiness wait began a minute and a half ago
+    const began = Date.now() - 90_000;
+    await bridge.publish(payload('VIDEO_DOUYIN', true), 'u1', { ready, startedAt: began });
+    const before = Date.now();
+    await bridge.publish(payload('VIDEO_DOUYIN', true), 'u1', { ready });
+    const [first, second] = verify.mock.calls.map((c) => (c as unknown[])[3] as number);
+    expect(first).toBe(began);
+    expect(second).toBeGreaterThanOrEqual(before);
+  });
+
   it('a missing extension opens the extensions page in front only with guide, and the text begins with the marker', async () => {
     const manager = fakeManager(fake.port, tmp);
     manager.trust.push(false, false);

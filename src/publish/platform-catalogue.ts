@@ -241,17 +241,27 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
 /** The key of a record's verification row. */
 export const verifyKeyOf = (p: PlatformRecord): string => p.verifyKey ?? p.code;
 
-/** A table of one fact: code (or another key) -> value, for the records that have it, in catalogue order. */
+/**
+ * A table of one fact: code (or another key) -> value, for the records that have it, in catalogue
+ * order or in `order` where the table has an order of its own. An order that does not name exactly
+ * the table's keys is a programming error.
+ */
 export function catalogueView<T>(
   pick: (p: PlatformRecord) => T | undefined,
   keyOf: (p: PlatformRecord) => string = (p) => p.code,
+  order?: readonly string[],
 ): Readonly<Record<string, T>> {
   const out: Record<string, T> = {};
   for (const p of PLATFORM_CATALOGUE) {
     const v = pick(p);
     if (v !== undefined) out[keyOf(p)] = v;
   }
-  return out;
+  if (!order) return out;
+  const keys = Object.keys(out);
+  if (order.length !== keys.length || new Set(order).size !== order.length || order.some((k) => !Object.hasOwn(out, k))) {
+    throw new Error(`table order ${order.join(',')} does not name its rows ${keys.join(',')}`);
+  }
+  return Object.fromEntries(order.map((k) => [k, out[k]!]));
 }
 
 function recordOf(code: string): PlatformRecord {
@@ -276,14 +286,17 @@ export function entryUrlOf(code: string): string {
   return `https://${p.loginHost}${p.entryPath}`;
 }
 
-/** The verification rows, by their key. */
+/** The verification rows' order. */
+const VERIFY_ORDER = ['douyin', 'kuaishou', 'xiaohongshu', 'weibo', 'zhihu', 'toutiao', 'baijiahao', 'bilibili', 'weixinchannel'];
+
+/** The verification rows, by their key, in their own order. */
 export function verifyTable(): Readonly<Record<string, PlatformVerifyConfig>> {
   return catalogueView((p) => {
     if (!p.verify) return undefined;
     // A row's texts name the platform; a row without a label would write "undefined" to the user.
     if (!p.label) throw new Error(`verification row without a label: ${p.code}`);
     return { label: p.label, ...p.verify };
-  }, verifyKeyOf);
+  }, verifyKeyOf, VERIFY_ORDER);
 }
 
 /**

@@ -148,12 +148,16 @@ export class PublishBridge extends BridgeReadiness {
   }
 
   /** Carries one platform's payload to the extension and settles the outcome. */
-  async publish(input: SyncData, ns: string | null | undefined, { guide = true, ready }: PublishOptions = {}): Promise<PublishResult> {
+  async publish(
+    input: SyncData,
+    ns: string | null | undefined,
+    { guide = true, ready, startedAt: given }: PublishOptions = {},
+  ): Promise<PublishResult> {
     // A payload from outside that is not an object goes on as an empty one; the extension refuses it.
     const payload = (input && typeof input === 'object' && !Array.isArray(input) ? input : {}) as SyncData;
     const served = await this.startProxyServer();
     if (!served.ok) throw new Error(served.error);
-    const startedAt = this.now();
+    const startedAt = given ?? this.now();
     const { group, port } = ready && ns ? ready : await this.ensureChrome(ns, { guide });
     tracePhase('hand-off');
     const nsText = ns as string;

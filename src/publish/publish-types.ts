@@ -138,6 +138,11 @@ export interface PublishOptions {
   guide?: boolean;
   /** The group browser the caller made ready just before (`ensureChrome`'s answer): not made ready twice. */
   ready?: ReadyBrowser;
+  /**
+   * The publish's start time (epoch ms), taken by a caller that made the browser ready for it before
+   * the readiness wait, as the publish itself does: the verification looks back from it.
+   */
+  startedAt?: number;
 }
 
 /** A group browser whose extension took the trust write, as `ensureChrome` answers it. */

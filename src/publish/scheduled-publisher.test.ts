@@ -31,13 +31,19 @@ describe('adding tasks', () => {
     expect(fs.readFileSync(h.file, 'utf8')).toContain('\n  "tasks": [');
   });
 
-  it('the browser made ready before the first platform serves that platform; each later one makes it ready itself', async () => {
-    const h = build(undefined, { ensure: async () => ({ group: '主账号组', port: 19210 }) });
+  it('the browser made ready before the first platform serves that platform, whose start counts from before the wait; each later one makes it ready itself', async () => {
+    // The readiness wait takes a minute and a half of the clock.
+    const clock = { now: T0 };
+    const h = build(undefined, { now: () => clock.now, ensure: async () => ((clock.now += 90_000), { group: '主账号组', port: 19210 }) });
     const answer = h.q.enqueueNow(request(['douyin', 'xiaohongshu', 'zhihu']));
     if (!answer.ok) throw new Error(answer.error);
     await until(finished(h, answer.task.id));
     expect(h.calls.filter((c) => c.startsWith('ensure'))).toEqual(['ensure u_1 guide=false']);
-    expect(h.publishOpts).toEqual([{ guide: false, ready: { group: '主账号组', port: 19210 } }, { guide: false }, { guide: false }]);
+    expect(h.publishOpts).toEqual([
+      { guide: false, ready: { group: '主账号组', port: 19210 }, startedAt: T0 },
+      { guide: false },
+      { guide: false },
+    ]);
   });
 
   it.each([

@@ -265,8 +265,10 @@ export class ScheduledPublisher extends ReportingQueue {
     let trace = traceOf(task.platforms[0], timeOf(task.createdAt) || undefined);
 
     let readiness: string | undefined;
-    // The browser made ready here serves the first platform, which follows at once.
+    // The browser made ready here serves the first platform, which follows at once; that publish
+    // starts before the readiness wait, as it would if it made the browser ready itself.
     let ready: ReadyBrowser | undefined;
+    const readyFrom = this.now();
     if (!ns) {
       readiness = ERR_NO_RUN_USER;
     } else {
@@ -297,7 +299,11 @@ export class ScheduledPublisher extends ReportingQueue {
       await inTrace(trace, async () => {
         let entry: PlatformRunResult;
         try {
-          const answer = await this.bridge.publish(ownEntry(task.syncDataByPlatform, platform)!, ns!, { guide: false, ready });
+          const answer = await this.bridge.publish(
+            ownEntry(task.syncDataByPlatform, platform)!,
+            ns!,
+            ready ? { guide: false, ready, startedAt: readyFrom } : { guide: false },
+          );
           tracePhase('report');
           entry = this.toRunResult(answer);
           const receipt = entry.publishStatus ? ` 回执=${entry.publishStatus}` : '';

@@ -11,7 +11,8 @@ import { sandboxFlags } from '../../src/shell/engine.js';
 import { findChromium, isRoot, killAndWait, removeProfile } from '../harness/chromium.js';
 
 const warnings: string[] = [];
-const logger: Logger = { debug() {}, info() {}, warn: (t) => void warnings.push(t), error() {} };
+const infos: string[] = [];
+const logger: Logger = { debug() {}, info: (t) => void infos.push(t), warn: (t) => void warnings.push(t), error() {} };
 
 let dir: string;
 let stub: string;
@@ -64,6 +65,7 @@ beforeEach(() => {
   delete process.env.STUB_DELAY;
   delete process.env.STUB_STDERR;
   warnings.length = 0;
+  infos.length = 0;
 });
 
 afterEach(async () => {
@@ -91,6 +93,10 @@ describe('starting a group browser', () => {
     ]);
     expect(fs.readFileSync(path.join(groupDir, '.browser-kind'), 'utf8')).toBe('edge');
     expect(fs.readFileSync(path.join(groupDir, 'DevToolsActivePort'), 'utf8')).toMatch(new RegExp(`^${r.port}\\n/devtools/browser/stub-\\d+$`));
+    // the start and its outcome are logged with the group, the port and the process
+    const pid = m.running.get('u1/默认组')!.child!.pid;
+    expect(infos).toEqual([`[浏览器] u1/默认组 启动 Edge（端口 ${r.port}）`, `[浏览器] u1/默认组 已启动：端口 ${r.port}，进程 ${pid}`]);
+    expect(warnings).toEqual([]);
   });
 
   it('two overlapping launches of one group share one start; a joiner with another page is told to open it', async () => {
@@ -113,7 +119,8 @@ describe('starting a group browser', () => {
     const r = await m.launch('u1', 'g');
     expect(r.ok).toBe(false);
     expect(r.error).toBe(`无法启动 Chrome：找不到可执行文件 ${path.join(dir, 'no-such-browser')}`);
-    expect(warnings).toEqual([`[浏览器] u1/g 启动失败：${r.error}`]);
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^\\[浏览器\\] u1/g 启动失败（端口 \\d+）：`))]);
+    expect(warnings[0]).toContain(`：${r.error}`);
     expect(Date.now() - t0).toBeLessThan(5_000);
     expect(m.running.size).toBe(0);
   });
@@ -133,7 +140,9 @@ describe('starting a group browser', () => {
     const r = await m.launch('u1', 'g');
     expect(r).toEqual({ ok: false, error: 'Chrome 启动后立即退出（退出码 1）：以 root 身份运行时浏览器必须关闭沙盒（--no-sandbox）才能启动' });
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toContain(`[浏览器] u1/g 启动失败：${r.error}；浏览器输出：[7:7:1227/020000.1:ERROR:zygote_host_impl_linux.cc(101)] Running as root`);
+    expect(warnings[0]).toMatch(/^\[浏览器\] u1\/g 启动失败（端口 \d+，进程 \d+）：/);
+    expect(warnings[0]).toContain(`：${r.error}；浏览器输出：[7:7:1227/020000.1:ERROR:zygote_host_impl_linux.cc(101)] Running as root`);
+    expect(infos).toEqual([expect.stringMatching(/^\[浏览器\] u1\/g 启动 Chrome（端口 \d+）$/)]);
     // the next try starts afresh: its output replaces the old one
     process.env.STUB_STDERR = 'other\n';
     expect((await m.launch('u1', 'g')).error).toBe('Chrome 启动后立即退出（退出码 1）：other');
@@ -157,6 +166,7 @@ describe('starting a group browser', () => {
     const r = await m.launch('u1', 'g');
     expect(r).toEqual({ ok: true, port: r.port, kind: 'chrome', cdpTimeout: true });
     expect(m.running.get('u1/g')?.child).toBeTruthy();
+    expect(warnings).toEqual([`[浏览器] u1/g 已启动：端口 ${r.port}，进程 ${m.running.get('u1/g')!.child!.pid}，但 DevTools 端口尚未应答`]);
   });
 
   it('the end of an earlier process does not remove the entry of a later one', async () => {
@@ -184,5 +194,7 @@ describe('starting a group browser', () => {
     expect(await fresh.launch('u1', 'g')).toEqual({ ok: true, alreadyRunning: true, port: r.port });
     expect(logged()).toHaveLength(1);
     expect(await fresh.status('u1', 'g')).toEqual({ running: true, port: r.port, kind: 'chrome' });
+    // an adoption starts nothing, so it logs no start
+    expect(infos.filter((l) => l.includes('启动'))).toHaveLength(2);
   });
 });

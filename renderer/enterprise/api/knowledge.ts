@@ -45,7 +45,7 @@ export interface FactWrite {
 const BASE = '/admin-api/generative-engine/knowledge';
 
 export async function pageEnterpriseKnowledgeBases(params: { pageNo: number; pageSize: number }): Promise<PageResult<EnterpriseKnowledgeBase>> {
-  return pageOf(await request({ url: `${BASE}/page`, method: 'get', params: { ...params } }), 'zero');
+  return pageOf(await request({ url: `${BASE}/page`, method: 'get', params: { ...params } }));
 }
 
 /** Answers the new base's id. An empty description is left out. */
@@ -69,7 +69,7 @@ export function deleteEnterpriseKnowledgeBase(id: string | number): Promise<unkn
 }
 
 export async function pageEnterpriseFacts(params: { pageNo: number; pageSize: number; knowledgeBaseId: string | number }): Promise<PageResult<EnterpriseFact>> {
-  return pageOf(await request({ url: `${BASE}/fact/page`, method: 'get', params: { ...params } }), 'zero');
+  return pageOf(await request({ url: `${BASE}/fact/page`, method: 'get', params: { ...params } }));
 }
 
 /** An empty source link is left out. */

@@ -20,7 +20,7 @@ describe('report calls', () => {
       }),
     );
     const api = await import('./report');
-    expect(await api.pageReports({ pageNo: 1, pageSize: 3, brandId: '7' })).toEqual({ list: [{ id: 5, status: 'GENERATED' }], total: 1 });
+    expect(await api.pageReports({ pageNo: 1, pageSize: 3, brandId: '7' })).toEqual({ list: [{ id: 5, status: 'GENERATED' }], total: 0 });
     await api.generateReport('7');
     await expect(api.getReport('5/../x?y')).rejects.toThrow('报告数据不完整（未生成或快照缺失），回退演示数据');
     expect(seen).toEqual([
