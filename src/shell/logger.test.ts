@@ -123,6 +123,20 @@ describe('daily files follow the local date', () => {
     expect(fs.statSync(logs).isFile()).toBe(true);
   });
 
+  it('never appends through a link planted at the day\'s file: the target stays, the console says why', () => {
+    fs.mkdirSync(logs);
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'untouched');
+    fs.symlinkSync(victim, path.join(logs, 'main-20260310.log'));
+    const { log, out } = make();
+    log.info('[main] started');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(out).toEqual([
+      '2026-03-10T09:00:00.000Z [info] [main] started',
+      expect.stringMatching(/^2026-03-10T09:00:00\.000Z \[warn\] \[日志\] 拒绝写入 .*main-20260310\.log：/),
+    ]);
+  });
+
   it('creates the logs folder with its missing parents', () => {
     logs = path.join(dir, 'a', 'b', 'logs');
     make().log.info('x');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { scrubSecrets } from './secret-scrub.js';
-import { userDataDir } from './user-data.js';
+import { openOwnFileSync, PlantedFileError, userDataDir } from './user-data.js';
 
 /** What modules receive by construction; texts begin with a bracketed area tag. */
 export interface Logger {
@@ -52,6 +52,17 @@ function render(values: unknown[]): string {
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Appends to a file of the client's own, never through a link planted at its name. */
+function appendOwnFileSync(file: string, text: string): void {
+  const c = fs.constants;
+  const fd = openOwnFileSync(file, c.O_WRONLY | c.O_CREAT | c.O_APPEND);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 /** Cut to at most `max` UTF-16 units without splitting a surrogate pair. */
 export function cutUnits(text: string, max: number): string {
@@ -140,9 +151,15 @@ export class DailyLogger implements Logger {
     try {
       const dir = this.logsDir();
       fs.mkdirSync(dir, { recursive: true });
-      fs.appendFileSync(path.join(dir, this.fileNameAt(at)), line + '\n', 'utf8');
-    } catch {
-      // A full disk or a file named "logs" loses the entry from the file only.
+      appendOwnFileSync(path.join(dir, this.fileNameAt(at)), line + '\n');
+    } catch (e) {
+      // A full disk or a file named "logs" loses the entry from the file only; a planted link is
+      // said on the console, the one place left to say it.
+      if (e instanceof PlantedFileError) {
+        try {
+          this.stdout(`${new Date(at).toISOString()} [warn] [日志] ${e.message}`);
+        } catch {}
+      }
     }
   }
 }
