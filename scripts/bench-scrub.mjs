@@ -51,6 +51,23 @@ export const FRAGMENTS = [
   '\\"password\\":{',
   'a=Bearer ',
   'x eyJ',
+  ' -u a',
+  ' -u a:',
+  '--user ',
+  '-----BEGIN PRIVATE KEY-----',
+  '-----BEGIN PRIVATE KEY----- MIIE',
+  'sk-',
+  ' sk-a1',
+  ' ghp_',
+  ' AKIA',
+  'redis://:',
+  '%22password%22%3A%22',
+  'password%3A',
+  'cookie: a',
+  'set-cookie: a=b\n',
+  '"set-cookie":"a=b\\n',
+  '{name:1,value:1,k:{',
+  '{"value":1,',
 ];
 
 function repeatTo(fragment, size) {
