@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DailyLogger, LEVELS, thresholdFor } from './logger.js';
+import { scrubSecrets } from './secret-scrub.js';
 
 const HOUR = 3600_000;
 let dir: string;
@@ -108,7 +109,12 @@ describe('shapes of secrets that never reach the day\'s file', () => {
       ['WXk1f00d', 'WXp1'],
       ['__biz=MzA5', 'ascene=1'],
     ],
-    ['a PEM private key, whole or cut off', [PEM, JSON.stringify({ pem: PEM }), PEM.slice(0, 50)], ['MIIEow', 'q1w2e3r4'], ['-----BEGIN RSA PRIVATE KEY-----***-----END RSA PRIVATE KEY-----']],
+    [
+      'a PEM private key, whole, in JSON, cut off, or of PGP',
+      [PEM, JSON.stringify({ pem: PEM }), PEM.slice(0, 50), '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGPgp1xyz\n=Ab1c'],
+      ['MIIEow', 'q1w2e3r4', 'lQOYBGPgp1xyz'],
+      ['-----BEGIN RSA PRIVATE KEY-----***-----END RSA PRIVATE KEY-----'],
+    ],
     [
       'bare tokens of well-known services',
       [
@@ -138,6 +144,8 @@ describe('shapes of secrets that never reach the day\'s file', () => {
     expect(file.trimEnd().split('\n')).toHaveLength(1);
     for (const g of gone) expect(file).not.toContain(g);
     for (const k of kept) expect(file).toContain(k);
+    // the diagnostics pack masks these files again: nothing changes
+    expect(scrubSecrets(file)).toBe(file);
   });
 });
 

@@ -76,7 +76,7 @@ const FINDER = new RegExp(
     String.raw`(e(?<![A-Za-z0-9_-].)yJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*){0,3})`,
     String.raw`(${DPAPI_HEAD.replace(/[/+]/g, '\\$&')}[A-Za-z0-9+/=]*)`,
     String.raw`(:\/\/)`,
-    String.raw`(-----BEGIN [A-Z ]{0,24}PRIVATE KEY-----)`,
+    String.raw`(-----BEGIN [A-Z ]{0,24}PRIVATE KEY(?: BLOCK)?-----)`,
     String.raw`(${VENDOR_PREFIX})`,
     // curl's user option: "-u user:password", "--user=…", "-uuser:password"
     String.raw`(-(?:-(?:proxy-)?user(?:[ \t]{1,16}|=)|u(?:[ \t]{1,16}|=)?))`,
@@ -118,7 +118,7 @@ const ENCODED_BARE = /(?:[^%\s&;,"'<>]|%(?!2[Cc]|7[Dd]|5[Dd]))+/y;
 // The body of a PEM key: base64 lines, their headers (Proc-Type, DEK-Info) and line breaks, also
 // escaped ones inside a JSON or an inspected string; it ends at the footer's dashes.
 const PEM_BODY = /(?:[A-Za-z0-9+/=:,.\s]|\\[nrt]|-(?!----))*/y;
-const PEM_FOOTER = /-----END [A-Z ]{0,24}PRIVATE KEY-----/y;
+const PEM_FOOTER = /-----END [A-Z ]{0,24}PRIVATE KEY(?: BLOCK)?-----/y;
 // The user option's value: "user:password" up to a blank or a quote.
 const CURL_USER = /[^\s"']+/y;
 
