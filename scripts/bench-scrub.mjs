@@ -113,6 +113,8 @@ function median(fn) {
 const cases = [
   ...FRAGMENTS.map((f) => [JSON.stringify(f), repeatTo(f, SIZE)]),
   ['all fragments mixed', mixed(SIZE)],
+  // a cookie-like object whose values never end: every one is held until the object closes
+  ['one named object of values', '{name:1,' + repeatTo('value:1,', SIZE - 8) + '}'],
   ['a realistic log', realistic(SIZE)],
 ];
 let worst = 0;

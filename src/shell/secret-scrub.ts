@@ -164,6 +164,7 @@ const BARE_COOKIES =
 const OBJECT_TOKEN = /[{}]|(\\?["']?)(name|value)\1\s*:\s*/g;
 // Objects deeper than this are counted, not looked into.
 const MAX_OBJECT_DEPTH = 64;
+const KEY_START = /^$|[{,\s]/;
 
 const LITERAL = /^(?:null|true|false|undefined)$/;
 
@@ -368,8 +369,9 @@ function maskKeyedValue(
 /** The value after an encoded quote and separator (%22password%22%3A%22…%22), masked. */
 function maskEncodedValue(text: string, at: number): Masked | null {
   const s = sticky(ENCODED_STRING, text, at);
-  if (s !== null) return { out: s.length > 3 && s.endsWith('%22') ? `%22${SECRET_MASK}%22` : `%22${SECRET_MASK}`, end: at + s.length };
-  return maskBareAt(text, at, ENCODED_BARE, '');
+  if (s === null) return maskBareAt(text, at, ENCODED_BARE, '');
+  const closed = s.length > 3 && s.endsWith('%22');
+  return { out: `%22${SECRET_MASK}${closed ? '%22' : ''}`, end: at + s.length };
 }
 
 // The finder's groups: what it found decides how the value is read.
@@ -490,30 +492,27 @@ function maskKeyedAndLoose(text: string): string {
  * either order. An object cut off by a line's length limit counts up to the cut.
  */
 function maskCookieObjects(text: string): string {
-  type Span = [start: number, end: number, out: string];
-  const open: { named: boolean; values: Span[] }[] = [];
-  const spans: Span[] = [];
+  // Values in the order found, each with the object it stands in; an object is known to be a
+  // cookie (named) only once it closes, so the output is built at the end.
+  const found: { start: number; end: number; out: string; of: { named: boolean } }[] = [];
+  const open: { named: boolean }[] = [];
   let uncounted = 0;
-  const close = () => {
-    const o = open.pop()!;
-    if (o.named) spans.push(...o.values);
-  };
   OBJECT_TOKEN.lastIndex = 0;
   for (let m = OBJECT_TOKEN.exec(text); m; m = OBJECT_TOKEN.exec(text)) {
     const tok = m[0];
     if (tok === '{') {
-      if (open.length < MAX_OBJECT_DEPTH) open.push({ named: false, values: [] });
+      if (open.length < MAX_OBJECT_DEPTH) open.push({ named: false });
       else uncounted++;
       continue;
     }
     if (tok === '}') {
       if (uncounted) uncounted--;
-      else if (open.length) close();
+      else open.pop();
       continue;
     }
     const o = open[open.length - 1];
     // a key begins an entry; "rename:" is no key
-    if (!o || uncounted || !/^$|[{,\s]/.test(text[m.index - 1] ?? '')) {
+    if (!o || uncounted || !KEY_START.test(text[m.index - 1] ?? '')) {
       OBJECT_TOKEN.lastIndex = m.index + 1;
       continue;
     }
@@ -527,19 +526,17 @@ function maskCookieObjects(text: string): string {
     if (s === null && (bare === null || LITERAL.test(bare))) continue;
     const q = m[1]!;
     const end = at + (s ?? bare!).length;
-    o.values.push([at, end, s !== null ? maskString(s) : maskBare(q === '"' || q === '\\"' ? q : '')]);
+    found.push({ start: at, end, out: s !== null ? maskString(s) : maskBare(q === '"' || q === '\\"' ? q : ''), of: o });
     OBJECT_TOKEN.lastIndex = end;
   }
-  while (open.length) close();
-  if (!spans.length) return text;
-  spans.sort((a, b) => a[0] - b[0]);
   let out = '';
   let copied = 0;
-  for (const [start, end, masked] of spans) {
-    out += text.slice(copied, start) + masked;
-    copied = end;
+  for (const f of found) {
+    if (!f.of.named) continue;
+    out += text.slice(copied, f.start) + f.out;
+    copied = f.end;
   }
-  return out + text.slice(copied);
+  return copied ? out + text.slice(copied) : text;
 }
 
 /** document.cookie text printed without a key: every pair of the run is masked. */
