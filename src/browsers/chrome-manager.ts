@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings, type AppSettings } from '../shell/app-settings.js';
 import { sandboxFlags } from '../shell/engine.js';
-import { narrowToPrivate } from '../shell/user-data.js';
+import { narrowToPrivate, openOwnFileSync, PlantedFileError } from '../shell/user-data.js';
+import { writeFileAtomicSync } from '../shell/safe-write.js';
 import { devtoolsRequest, devtoolsUrl, type HttpAnswer } from './cdp-client.js';
 import type { Logger } from '../shell/logger.js';
 import { pause } from '../shell/phase-trace.js';
@@ -367,12 +368,16 @@ export function tightenGroupFolders(userDataPath: string): number {
   return changed;
 }
 
-/** Opens the group's stderr file afresh; appending, so a browser still writing to it never leaves holes. */
-function openLaunchLog(groupDir: string): number | 'ignore' {
+/**
+ * Opens the group's stderr file afresh; appending, so a browser still writing to it never leaves
+ * holes. A link planted at its name is refused, not truncated through.
+ */
+export function openLaunchLog(groupDir: string, logger: Logger): number | 'ignore' {
   const c = fs.constants;
   try {
-    return fs.openSync(path.join(groupDir, LAUNCH_LOG_FILE), c.O_WRONLY | c.O_CREAT | c.O_TRUNC | c.O_APPEND, 0o600);
-  } catch {
+    return openOwnFileSync(path.join(groupDir, LAUNCH_LOG_FILE), c.O_WRONLY | c.O_CREAT | c.O_TRUNC | c.O_APPEND);
+  } catch (e) {
+    if (e instanceof PlantedFileError) logger.warn(`[浏览器] ${e.message}`);
     return 'ignore';
   }
 }
@@ -431,22 +436,18 @@ export async function ownsBrowser(groupDir: string, port: number, timeoutMs = CD
  * we write the same two lines once our own child answers, so a later run can prove the
  * browser on the recorded port is this group's (the browser path is unique per run).
  */
-export async function recordActivePort(groupDir: string, port: number, timeoutMs = CDP_HTTP_TIMEOUT_MS): Promise<void> {
+export async function recordActivePort(
+  groupDir: string,
+  port: number,
+  timeoutMs = CDP_HTTP_TIMEOUT_MS,
+  log?: Pick<Logger, 'warn'>,
+): Promise<void> {
   try {
     const wsPath = await browserWsPath(port, timeoutMs);
     if (!wsPath) return;
     const rec = readActivePort(groupDir);
     if (rec && rec.port === String(port) && rec.wsPath === wsPath) return;
-    const file = path.join(groupDir, ACTIVE_PORT_FILE);
-    const tmp = `${file}.tmp`;
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, `${port}\n${wsPath}`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    writeFileAtomicSync(path.join(groupDir, ACTIVE_PORT_FILE), `${port}\n${wsPath}`, log);
   } catch {
     // costs only the adoption after a client restart
   }
@@ -544,7 +545,7 @@ export class ChromeManager {
     // An adopted browser may have gone and its port been taken by someone else's.
     if (!entry.child && dir) return ownsBrowser(dir, entry.port, this.t.cdpHttpMs);
     // A child that answered only after the start poll gets its record now.
-    if (entry.child && dir) await recordActivePort(dir, entry.port, this.t.cdpHttpMs);
+    if (entry.child && dir) await recordActivePort(dir, entry.port, this.t.cdpHttpMs, this.logger);
     return true;
   }
 
@@ -598,7 +599,7 @@ export class ChromeManager {
 
     this.logger.info(`[浏览器] ${key} 启动 ${chosen.name}（端口 ${port}）`);
     let child: ChildProcess;
-    const stderr = openLaunchLog(dir);
+    const stderr = openLaunchLog(dir, this.logger);
     try {
       child = spawn(chosen.path, launchArgs(dir, port, chosen.kind, startPage), {
         stdio: ['ignore', 'ignore', stderr],
@@ -627,7 +628,7 @@ export class ChromeManager {
     for (let i = 0; i < this.t.startPollCount; i++) {
       await pause('browser start poll', this.t.startPollIntervalMs);
       if (await isAlive(port, this.t.aliveMs)) {
-        await recordActivePort(dir, port, this.t.cdpHttpMs);
+        await recordActivePort(dir, port, this.t.cdpHttpMs, this.logger);
         this.logger.info(`[浏览器] ${key} 已启动：${started}`);
         return { ok: true, port, kind: chosen.kind };
       }

@@ -246,7 +246,7 @@ export class ScheduledPublisher {
     const file = this.file();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
-    writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2));
+    writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2), this.logger);
   }
 
   safePersist(stage: string): void {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from './logger.js';
 import { normalizeBrowserPreference, readSettings, settingsPath, writeSettings } from './app-settings.js';
 
 let dir: string;
@@ -69,6 +70,22 @@ describe('writing', () => {
     fs.mkdirSync(settingsPath(dir) + '.tmp'); // the temp file cannot be opened
     expect(writeSettings(dir, { browserPreference: 'edge' }).browserPreference).toBe('edge');
     expect(readSettings(dir).browserPreference).toBe('chrome');
+  });
+
+  it('never writes through a link planted at its temporary file, and logs the refusal', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const victim = path.join(dir, 'victim.txt');
+      fs.writeFileSync(victim, 'untouched');
+      fs.writeFileSync(settingsPath(dir), JSON.stringify({ browserPreference: 'edge' }));
+      fs.symlinkSync(victim, `${settingsPath(dir)}.tmp`);
+      expect(writeSettings(dir, { browserPreference: 'chrome' }).browserPreference).toBe('chrome');
+      expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+      expect(readSettings(dir).browserPreference).toBe('edge');
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[文件\] 拒绝写入 .*app-settings\.json\.tmp：/));
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './safe-write.js';
 
 export const SETTINGS_FILE = 'app-settings.json';
 export const BROWSER_PREFERENCES = ['auto', 'chrome', 'edge'] as const;
@@ -44,18 +45,9 @@ export function writeSettings(
 ): Record<string, unknown> & AppSettings {
   const merged: Record<string, unknown> = { ...readRaw(userDataPath), ...(patch ?? {}) };
   merged.browserPreference = normalizeBrowserPreference(merged.browserPreference);
-  const target = settingsPath(userDataPath);
-  const tmp = `${target}.tmp`;
   try {
     fs.mkdirSync(userDataPath, { recursive: true });
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, JSON.stringify(merged, null, 2), 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, target);
+    writeFileAtomicSync(settingsPath(userDataPath), JSON.stringify(merged, null, 2));
   } catch {
     // The earlier file stays as it was.
   }
