@@ -20,10 +20,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 function titleTooLong(v: unknown): boolean {
   if (typeof v !== 'string' || v.length <= TITLE_MAX) return false;
-  if (v.length > 2 * TITLE_MAX) return true;
-  let n = 0;
-  for (const _ of v) n++;
-  return n > TITLE_MAX;
+  return v.length > 2 * TITLE_MAX || Array.from(v).length > TITLE_MAX;
 }
 
 function textRefusal(title: unknown, bodies: readonly unknown[], bodyMax = BODY_MAX): string | null {
