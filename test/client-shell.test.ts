@@ -10,7 +10,7 @@ import { crashSubmitUrl } from '../src/client.js';
 import { APP_ORIGIN } from '../src/shell/app-origin.js';
 import { ANSWER_DEPTH_MAX, ERR_ANSWER_UNDELIVERABLE } from '../src/shell/cdp-window.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
-import { ERR_CALL_TOO_DEEP } from '../src/shell/page-bridge.js';
+import { CALL_BYTES_MAX, ERR_CALL_TOO_DEEP, ERR_CALL_TOO_LARGE } from '../src/shell/page-bridge.js';
 import { FIRST_WINDOW_SIZE, startEarly } from '../src/shell/early-start.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium, removeProfile } from './harness/chromium.js';
@@ -127,12 +127,13 @@ describe('page bridge', () => {
     await w.close();
   });
 
-  it('answers a call nested 400 deep, and an answer too deep to deliver, with an error; the next call still answers', async () => {
+  it('answers a call nested 400 deep or too large, and an answer too deep to deliver, with an error; the next call still answers', async () => {
     const { w, calls } = await appWindow();
     const settle = (call: string) =>
       w.evaluate(`${call}.then((v) => ({ answered: v }), (e) => ({ refused: e.message }))`, true);
     const deep = `Array.from({ length: 400 }).reduce((v) => ({ v }), 1)`;
     expect(await settle(`tvxClient.clientInfo(${deep})`)).toEqual({ refused: ERR_CALL_TOO_DEEP });
+    expect(await settle(`tvxClient.clientInfo("x".repeat(${CALL_BYTES_MAX + 1}))`)).toEqual({ refused: ERR_CALL_TOO_LARGE });
     expect(await settle('tvxClient.nest(400)')).toEqual({ refused: ERR_ANSWER_UNDELIVERABLE });
     // The deepest answer sent still fits the protocol's bound.
     const deepest = (await settle(`tvxClient.nest(${ANSWER_DEPTH_MAX})`)) as { answered: unknown };

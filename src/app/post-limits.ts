@@ -16,7 +16,8 @@ export const ERR_TITLE_TOO_LONG = `标题过长（不能超过 ${TITLE_MAX} 字�
 export const bodyTooLongText = (max: number): string => `正文过长（不能超过 ${max} 字），已拒绝`;
 export const ERR_TOO_MANY_PLATFORMS = `平台数量过多（不能超过 ${PLATFORMS_MAX} 个），已拒绝`;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 
 function titleTooLong(v: unknown): boolean {
   if (typeof v !== 'string' || v.length <= TITLE_MAX) return false;

@@ -39,14 +39,20 @@ it('a delivery the protocol fails is followed by an error answer; a refused call
     }
   };
   const engine = { alive: true, conn: { closed: false, send } } as unknown as Engine;
-  const w: CdpWindow = new CdpWindow(engine, 'T', 'S', { warn: (t) => void warnings.push(t) }, {
-    bridge: {
-      globalName: 'tvxClient',
-      methods: ['echo'],
-      handle: (m, args) => (handled.push(args), args[0]),
+  const w: CdpWindow = new CdpWindow(
+    engine,
+    'T',
+    'S',
+    { warn: (t) => void warnings.push(t) },
+    {
+      bridge: {
+        globalName: 'tvxClient',
+        methods: ['echo'],
+        handle: (m, args) => (handled.push(args), args[0]),
+      },
+      timing: { pingMs: 3_600_000 },
     },
-    timing: { pingMs: 3_600_000 },
-  });
+  );
   await w.init();
   await w.loadURL('data:text/html,app');
   w.handleEvent('Runtime.executionContextCreated', {

@@ -21,7 +21,11 @@ describe('parseBridgeCall', () => {
 
   it('refuses a call over the size bound from its head alone; multi-byte text counts in bytes', () => {
     const big = 'x'.repeat(CALL_BYTES_MAX);
-    expect(parseBridgeCall(payload('echo', [big]), methods)).toEqual({ id: 7, method: 'echo', refused: ERR_CALL_TOO_LARGE });
+    expect(parseBridgeCall(payload('echo', [big]), methods)).toEqual({
+      id: 7,
+      method: 'echo',
+      refused: ERR_CALL_TOO_LARGE,
+    });
     // A third of the bound in characters, but three bytes each.
     const wide = '标'.repeat(Math.ceil(CALL_BYTES_MAX / 3) + 1);
     expect(parseBridgeCall(payload('echo', [wide]), methods)).toMatchObject({ refused: ERR_CALL_TOO_LARGE });
@@ -33,7 +37,10 @@ describe('parseBridgeCall', () => {
     ['not JSON', '{"id":1,'],
     ['an unknown method', payload('other', [])],
     ['an oversized unknown method', payload('other', ['x'.repeat(CALL_BYTES_MAX)])],
-    ['an oversized call with another head', JSON.stringify({ method: 'echo', id: 7, args: ['x'.repeat(CALL_BYTES_MAX)] })],
+    [
+      'an oversized call with another head',
+      JSON.stringify({ method: 'echo', id: 7, args: ['x'.repeat(CALL_BYTES_MAX)] }),
+    ],
   ])('answers nothing to %s', (_label, text) => {
     expect(parseBridgeCall(text, methods)).toBeNull();
   });
