@@ -30,9 +30,15 @@ export function settingsPath(userDataPath: string): string {
  */
 export const SETTINGS_MAX_BYTES = 64 * 1024;
 
-/** Whether settings of this content would be read back whole. */
-export const storable = (settings: Record<string, unknown>): boolean =>
-  !nestedDeeperThan(settings, NESTING_MAX) && Buffer.byteLength(JSON.stringify(settings, null, 2), 'utf8') <= SETTINGS_MAX_BYTES;
+/** Whether settings of this content would be read back whole (and can be written at all). */
+export function storable(settings: Record<string, unknown>): boolean {
+  if (nestedDeeperThan(settings, NESTING_MAX)) return false;
+  try {
+    return Buffer.byteLength(JSON.stringify(settings, null, 2), 'utf8') <= SETTINGS_MAX_BYTES;
+  } catch {
+    return false;
+  }
+}
 
 /** The file's object, or an empty one for anything else (missing, unreadable, not JSON, not an object); `whole` false when it is over the bounds. */
 function parseRaw(userDataPath: string): { content: Record<string, unknown>; whole: boolean } {
