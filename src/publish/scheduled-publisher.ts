@@ -32,6 +32,7 @@ import {
 import { writeFileAtomicSync } from '../shell/telemetry.js';
 import { closeTrace, inTrace, openTrace, tracePhase, type PhaseTrace } from '../shell/phase-trace.js';
 import { userDataDir } from '../shell/user-data.js';
+import { NESTING_MAX, nestedDeeperThan } from '../shell/value-bounds.js';
 
 export const SCAN_INTERVAL_MS = 30_000;
 export const DEFAULT_TASK_TIMEOUT_MS = 600_000;
@@ -51,6 +52,7 @@ export const ERR_NO_RUN_USER = 'no logged-in user to run task';
 export const ERR_RESTARTED = 'client restarted during run';
 export const REPORT_RESTARTED = '客户端重启，发布中断';
 export const REPORT_CANCELLED = '定时任务已取消';
+export const ERR_UNREADABLE_TASK = `任务内容无法读取（层级超过 ${NESTING_MAX} 层），不会执行，请取消后重新创建`;
 
 export interface ScheduledPublisherOptions {
   /** Path of the task file; `scheduled-tasks.json` in the user-data folder by default. */
@@ -107,6 +109,31 @@ function readTask(raw: unknown): PublishTask | null {
   }
   if (t.ns !== undefined && (typeof t.ns !== 'string' || t.ns === '')) delete t.ns;
   return t;
+}
+
+/** The members of a task that map a platform code to its own value. */
+const PLATFORM_MAPS = new Set(['syncDataByPlatform', 'reports', 'results']);
+
+/**
+ * Takes out of a stored record what nests deeper than a request may (an older version, a hand
+ * edit): such a value cannot travel to the page or the extension. Answers what it took.
+ */
+function dropTooDeep(record: Record<string, unknown>): string[] {
+  const dropped: string[] = [];
+  for (const [field, value] of Object.entries(record)) {
+    if (!nestedDeeperThan(value, NESTING_MAX - 1)) continue;
+    if (PLATFORM_MAPS.has(field) && isRecord(value)) {
+      for (const [key, entry] of Object.entries(value)) {
+        if (!nestedDeeperThan(entry, NESTING_MAX - 2)) continue;
+        delete value[key];
+        dropped.push(`${field}.${key}`);
+      }
+    } else {
+      delete record[field];
+      dropped.push(field);
+    }
+  }
+  return dropped;
 }
 
 /** The record in file order, fields without a value left out. */
@@ -217,7 +244,8 @@ export class ScheduledPublisher {
 
   // ---- file ----
 
-  load(): void {
+  /** Reads the task file; answers how many tasks were found unreadable now. */
+  load(): number {
     let text: string;
     try {
       text = fs.readFileSync(this.file(), 'utf8');
@@ -226,12 +254,26 @@ export class ScheduledPublisher {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
       }
-      return;
+      return 0;
     }
+    let unreadable = 0;
     try {
       const parsed = JSON.parse(text) as unknown;
       const list = isRecord(parsed) && Array.isArray(parsed.tasks) ? parsed.tasks : [];
-      const tasks = list.map(readTask).filter((t): t is PublishTask => t !== null);
+      const tasks: PublishTask[] = [];
+      for (const raw of list) {
+        const dropped = isRecord(raw) ? dropTooDeep(raw) : [];
+        const task = readTask(raw);
+        if (!task) continue;
+        if (dropped.length > 0) {
+          // Kept, listed with its reason and never run, until the user cancels it.
+          task.unreadable = true;
+          task.error = ERR_UNREADABLE_TASK;
+          unreadable++;
+          this.logger.warn(`[定时发布] 任务 ${task.id} 内容层级过深，已移除 ${dropped.join(', ')}，任务保留待取消`);
+        }
+        tasks.push(task);
+      }
       if (tasks.length < list.length) {
         this.logger.warn(`[定时发布] 任务文件中 ${list.length - tasks.length} 条记录无法识别，已忽略`);
       }
@@ -240,6 +282,7 @@ export class ScheduledPublisher {
       this.tasks = [];
       this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
     }
+    return unreadable;
   }
 
   persist(): void {
@@ -261,7 +304,7 @@ export class ScheduledPublisher {
 
   start(): void {
     this.stop();
-    this.load();
+    if (this.load() > 0) this.safePersist('unreadable');
     if (this.trimTasks() > 0) this.safePersist('trim-on-start');
     // A cancelled task whose closing reports went out before the last exit is done with.
     this.dropSettledCancelled();
@@ -388,7 +431,7 @@ export class ScheduledPublisher {
     const now = this.now();
     const due = this.tasks
       .map((task, i) => ({ task, i, at: timeOf(task.runAt) }))
-      .filter((d) => d.task.status === 'PENDING' && Number.isFinite(d.at) && d.at <= now)
+      .filter((d) => d.task.status === 'PENDING' && !d.task.unreadable && Number.isFinite(d.at) && d.at <= now)
       .sort((a, b) => a.at - b.at || a.i - b.i)
       .map((d) => d.task);
     for (const task of due) {
