@@ -51,6 +51,23 @@ export const FRAGMENTS = [
   '\\"password\\":{',
   'a=Bearer ',
   'x eyJ',
+  ' -u a',
+  ' -u a:',
+  '--user ',
+  '-----BEGIN PRIVATE KEY-----',
+  '-----BEGIN PRIVATE KEY----- MIIE',
+  'sk-',
+  ' sk-a1',
+  ' ghp_',
+  ' AKIA',
+  'redis://:',
+  '%22password%22%3A%22',
+  'password%3A',
+  'cookie: a',
+  'set-cookie: a=b\n',
+  '"set-cookie":"a=b\\n',
+  '{name:1,value:1,k:{',
+  '{"value":1,',
 ];
 
 function repeatTo(fragment, size) {
@@ -96,6 +113,8 @@ function median(fn) {
 const cases = [
   ...FRAGMENTS.map((f) => [JSON.stringify(f), repeatTo(f, SIZE)]),
   ['all fragments mixed', mixed(SIZE)],
+  // a cookie-like object whose values never end: every one is held until the object closes
+  ['one named object of values', '{name:1,' + repeatTo('value:1,', SIZE - 8) + '}'],
   ['a realistic log', realistic(SIZE)],
 ];
 let worst = 0;

@@ -14,6 +14,7 @@ import { hasPublishedOnce } from './browsers/profile-store.js';
 import { PublishBridge } from './publish/publish-bridge.js';
 import { ScheduledPublisher } from './publish/scheduled-publisher.js';
 import { SETTINGS_METHODS } from './app/settings-bridge.js';
+import { bodyTooLongText, BODY_MAX, ERR_TITLE_TOO_LONG, ERR_TOO_MANY_PLATFORMS } from './app/post-limits.js';
 
 function fakeLog() {
   const lines: string[] = [];
@@ -323,6 +324,32 @@ describe('publishing handlers', () => {
       ok: true,
       task: { ns: 'u1', status: 'PENDING', platforms: ['zhihu'] },
     });
+  });
+
+  it('a post over the bounds is refused before anything is stored, launched or copied', async () => {
+    const w = make();
+    await call(w.main, 'setCloudUser', { id: 1 });
+    const huge = 'x'.repeat(10 << 20);
+    const req = { runAt: future(), title: huge, syncDataByPlatform: { zhihu: {} }, reports: {} };
+    expect(await call(w.main, 'schedulePublish', req)).toEqual({ ok: false, error: ERR_TITLE_TOO_LONG });
+    const many = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`p${i}`, {}]));
+    expect(await call(w.main, 'enqueuePublish', { ...req, title: 't', syncDataByPlatform: many })).toEqual({
+      ok: false,
+      error: ERR_TOO_MANY_PLATFORMS,
+    });
+    expect(w.queue().listAll()).toEqual([]);
+    expect(fs.existsSync(path.join(w.ud, 'scheduled-tasks.json'))).toBe(false);
+    expect(await call(w.main, 'publish', { platforms: [{ name: 'ARTICLE_ZHIHU' }], data: { title: huge } })).toEqual({
+      code: -1,
+      message: ERR_TITLE_TOO_LONG,
+    });
+    const body = 'x'.repeat(BODY_MAX + 1);
+    expect(await call(w.main, 'openManualPublish', { platform: 'zhihu', title: 't', body })).toEqual({
+      ok: false,
+      error: bodyTooLongText(BODY_MAX),
+    });
+    expect(w.launches).toEqual([]);
+    expect(w.log.lines.join('\n')).not.toContain('xxxxxxxx');
   });
 
   it('lists and cancels only the signed-in namespace tasks', async () => {

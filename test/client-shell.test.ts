@@ -8,7 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashSubmitUrl } from '../src/client.js';
 import { APP_ORIGIN } from '../src/shell/app-origin.js';
+import { ANSWER_DEPTH_MAX, ERR_ANSWER_UNDELIVERABLE } from '../src/shell/cdp-window.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
+import { CALL_BYTES_MAX, ERR_CALL_TOO_DEEP, ERR_CALL_TOO_LARGE } from '../src/shell/page-bridge.js';
 import { FIRST_WINDOW_SIZE, startEarly } from '../src/shell/early-start.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium, removeProfile } from './harness/chromium.js';
@@ -90,11 +92,13 @@ async function appWindow(o: { keepOnClose?: boolean } = {}): Promise<{ w: ShellW
     height: 600,
     bridge: {
       globalName: 'tvxClient',
-      methods: ['clientInfo', 'fail'],
+      methods: ['clientInfo', 'fail', 'nest'],
       subscriptions: { onUpdateState: 'update-state' },
       handle(m, args) {
         calls.push([m, ...args]);
         if (m === 'fail') throw new Error('拒绝');
+        // An answer nested as deep as asked, as a stored value of an older version could be.
+        if (m === 'nest') return Array.from({ length: Number(args[0]) }).reduce<unknown>((v) => ({ v }), 1);
         return { client: true, version: '9.9.9', echo: args[0] };
       },
     },
@@ -120,6 +124,25 @@ describe('page bridge', () => {
     await w.evaluate('new Promise((r) => setTimeout(r, 100))', true);
     expect(await w.evaluate('got')).toEqual([{ phase: 'downloading', percent: 5 }]);
     expect(calls).toEqual([['clientInfo', { a: 1 }], ['fail']]);
+    await w.close();
+  });
+
+  it('answers a call nested 400 deep or too large, and an answer too deep to deliver, with an error; the next call still answers', async () => {
+    const { w, calls } = await appWindow();
+    const settle = (call: string) =>
+      w.evaluate(`${call}.then((v) => ({ answered: v }), (e) => ({ refused: e.message }))`, true);
+    const deep = `Array.from({ length: 400 }).reduce((v) => ({ v }), 1)`;
+    expect(await settle(`tvxClient.clientInfo(${deep})`)).toEqual({ refused: ERR_CALL_TOO_DEEP });
+    expect(await settle(`tvxClient.clientInfo("x".repeat(${CALL_BYTES_MAX + 1}))`)).toEqual({ refused: ERR_CALL_TOO_LARGE });
+    expect(await settle('tvxClient.nest(400)')).toEqual({ refused: ERR_ANSWER_UNDELIVERABLE });
+    // The deepest answer sent still fits the protocol's bound.
+    const deepest = (await settle(`tvxClient.nest(${ANSWER_DEPTH_MAX})`)) as { answered: unknown };
+    expect(JSON.stringify(deepest.answered)).toBe(`${'{"v":'.repeat(ANSWER_DEPTH_MAX)}1${'}'.repeat(ANSWER_DEPTH_MAX)}`);
+    expect(await settle('tvxClient.clientInfo("next")')).toEqual({
+      answered: { client: true, version: '9.9.9', echo: 'next' },
+    });
+    expect(calls.map((c) => c[0])).toEqual(['nest', 'nest', 'clientInfo']);
+    expect(lines).toContain(`[shell] 桥调用 clientInfo 超出限制，已拒绝：${ERR_CALL_TOO_DEEP}`);
     await w.close();
   });
 

@@ -1,4 +1,5 @@
 // The cloud stand-in itself: envelope, tokens, fault switches, uploads and the main process's reports.
+import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, DEMO_USER, type CloudHandle } from '../dev/cloud/server.mjs';
 
@@ -105,13 +106,53 @@ describe('cloud stand-in', () => {
     expect(cloud.state.telemetry).toMatchObject([{ fingerprint: 'f', count: 2 }]);
   });
 
-  it('answers CORS preflights for the front end loaded from files', async () => {
+  it.each([
+    ['the client\'s own origin', 'https://client.tarvex.invalid', true],
+    ['a loopback page', 'http://127.0.0.1:5173', true],
+    ['a localhost page', 'http://localhost:4173', true],
+    ['an IPv6 loopback page', 'http://[::1]:8080', true],
+    ['another site', 'https://evil.example', false],
+    ['a look-alike of loopback', 'http://127.0.0.1.evil.example:5173', false],
+    ['an opaque origin (sandboxed frame, data: page)', 'null', false],
+  ])('grants CORS to %s only where it may read the answers', async (_n, origin, allowed) => {
     const res = await fetch(`${cloud.apiBase}/admin-api/system/auth/login`, {
       method: 'OPTIONS',
-      headers: { Origin: 'null', 'Access-Control-Request-Method': 'POST' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('null');
-    expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(res.headers.get('access-control-allow-headers') ?? '').toContain(allowed ? 'Authorization' : '');
+    const login = await fetch(`${cloud.apiBase}/admin-api/system/auth/login`, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify(DEMO_USER),
+    });
+    expect(login.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['[::1]', true],
+    ['rebound.evil.example', false],
+    ['127.0.0.1.evil.example', false],
+  ])('answers Host %s with its port: %s', async (name, answered) => {
+    const port = new URL(cloud.apiBase).port;
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, path: '/admin-api/system/auth/login', method: 'POST', headers: { Host: host, 'Content-Type': 'application/json' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify(DEMO_USER));
+      });
+    expect(await status(`${name}:${port}`)).toBe(answered ? 200 : 421);
+    // the right name on another port is another server's name
+    expect(await status(`${name}:${Number(port) + 1}`)).toBe(421);
+    expect(cloud.requestsTo('/admin-api/system/auth/login')).toHaveLength(answered ? 1 : 0);
   });
 });

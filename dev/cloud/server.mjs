@@ -54,6 +54,37 @@ async function loadAreaRoutes(log) {
 /** @param {Record<string, any>} body */
 const json = (body) => JSON.stringify(body);
 
+/** The client's own origin, on which its windows get the front end. */
+export const CLIENT_ORIGIN = 'https://client.tarvex.invalid';
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a Host header names this server: a loopback name (or the address it was started on)
+ * with its own port. Anything else is a page of another site reaching it through DNS rebinding.
+ * @param {string | undefined} hostHeader @param {number} port @param {string} boundHost
+ */
+export function isOwnHost(hostHeader, port, boundHost) {
+  const m = /^(\[[^\]]*\]|[^:]*):(\d+)$/.exec(String(hostHeader ?? '').toLowerCase());
+  if (!m || Number(m[2]) !== port) return false;
+  const bound = boundHost.includes(':') ? `[${boundHost}]` : boundHost.toLowerCase();
+  return LOOPBACK_NAMES.has(m[1]) || m[1] === bound;
+}
+
+/**
+ * Whether the front end may read answers from a page of `origin`: the client's own origin or a
+ * page served from loopback (the front end in development and in browser tests).
+ * @param {string | undefined} origin
+ */
+export function isAllowedOrigin(origin) {
+  if (origin === CLIENT_ORIGIN) return true;
+  try {
+    const u = new URL(String(origin));
+    return u.protocol === 'http:' && LOOPBACK_NAMES.has(u.hostname) && u.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Starts the stand-in on two loopback ports: API_BASE and ADMIN_API_BASE (0 picks free ports).
  * @param {CloudOptions} [options]
@@ -87,12 +118,18 @@ export async function startCloud(options = {}) {
   const handler = (which) => async (/** @type {http.IncomingMessage} */ req, /** @type {http.ServerResponse} */ res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = (req.method ?? 'GET').toUpperCase();
+    if (!isOwnHost(req.headers.host, req.socket.localPort ?? 0, host)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('misdirected request');
+      return;
+    }
     const origin = req.headers.origin;
-    res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
     res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, tenant-id, Accept');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Max-Age', '600');
+    if (isAllowedOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', /** @type {string} */ (origin));
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, tenant-id, Accept');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      res.setHeader('Access-Control-Max-Age', '600');
+    }
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
       return;

@@ -7,6 +7,7 @@ import type { Logger } from '../shell/logger.js';
 import type { LoginCheckOutcome } from '../accounts/login-judge.js';
 import type { AuthorizeAnswer, CheckAnswer, ManualPublishAnswer } from './bridge-contract.js';
 import { catalogueView, entryUrlOf } from '../publish/platform-catalogue.js';
+import { postTextsRefusal } from './post-limits.js';
 import { DEFAULT_GROUP, ensureGroup, groupDirOf, listGroups, readPort } from '../browsers/profile-store.js';
 
 /** The entry pages' order. */
@@ -288,6 +289,8 @@ export class PlatformPages {
         title = o.title;
         body = o.body;
       }
+      const refusal = postTextsRefusal(title, body);
+      if (refusal) return { ok: false, error: refusal };
       const ns = this.ns();
       if (!ns) return { ok: false, error: ERR_NOT_SYNCED };
       const code = asText(platform);

@@ -3,18 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromeManager, type BrowserKind, type FoundBrowser } from './chrome-manager.js';
-import type { Logger } from '../shell/logger.js';
-
-function fakeLogger() {
-  const lines: string[] = [];
-  const logger: Logger = {
-    debug: (t) => lines.push(t),
-    info: (t) => lines.push(t),
-    warn: (t) => lines.push(t),
-    error: (t) => lines.push(t),
-  };
-  return { logger, lines };
-}
+import { fakeLogger } from '../../test/harness/line-logger.js';
 
 const installedProbe = (kinds: BrowserKind[]) => (k?: BrowserKind | null): FoundBrowser | null => {
   const kind = k ?? kinds[0];

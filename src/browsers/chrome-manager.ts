@@ -72,6 +72,7 @@ export {
   LAUNCH_LOG_FILE,
   earlyExitText,
   launchArgs,
+  openLaunchLog,
   readBrowserKind,
   readLaunchLog,
   startFailureText,
@@ -199,7 +200,7 @@ export class ChromeManager {
     // An adopted browser may have gone and its port been taken by someone else's.
     if (!entry.child && dir) return ownsBrowser(dir, entry.port, this.t.cdpHttpMs);
     // A child that answered only after the start poll gets its record now.
-    if (entry.child && dir) await recordActivePort(dir, entry.port, this.t.cdpHttpMs);
+    if (entry.child && dir) await recordActivePort(dir, entry.port, this.t.cdpHttpMs, this.logger);
     return true;
   }
 
@@ -253,7 +254,7 @@ export class ChromeManager {
 
     this.logger.info(`[浏览器] ${key} 启动 ${chosen.name}（端口 ${port}）`);
     let child: ChildProcess;
-    const stderr = openLaunchLog(dir);
+    const stderr = openLaunchLog(dir, this.logger);
     try {
       child = spawn(chosen.path, launchArgs(dir, port, chosen.kind, startPage), {
         stdio: ['ignore', 'ignore', stderr],
@@ -282,7 +283,7 @@ export class ChromeManager {
     for (let i = 0; i < this.t.startPollCount; i++) {
       await pause('browser start poll', this.t.startPollIntervalMs);
       if (await isAlive(port, this.t.aliveMs)) {
-        await recordActivePort(dir, port, this.t.cdpHttpMs);
+        await recordActivePort(dir, port, this.t.cdpHttpMs, this.logger);
         this.logger.info(`[浏览器] ${key} 已启动：${started}`);
         return { ok: true, port, kind: chosen.kind };
       }

@@ -2,6 +2,8 @@
 // port is a group's own (its profile's DevToolsActivePort names the port and the endpoint path).
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../shell/safe-write.js';
+import type { Logger } from '../shell/logger.js';
 import { devtoolsRequest, devtoolsUrl, type HttpAnswer } from './cdp-client.js';
 
 export const ALIVE_TIMEOUT_MS = 1_500;
@@ -87,22 +89,18 @@ export async function ownsBrowser(groupDir: string, port: number, timeoutMs = CD
  * we write the same two lines once our own child answers, so a later run can prove the
  * browser on the recorded port is this group's (the browser path is unique per run).
  */
-export async function recordActivePort(groupDir: string, port: number, timeoutMs = CDP_HTTP_TIMEOUT_MS): Promise<void> {
+export async function recordActivePort(
+  groupDir: string,
+  port: number,
+  timeoutMs = CDP_HTTP_TIMEOUT_MS,
+  log?: Pick<Logger, 'warn'>,
+): Promise<void> {
   try {
     const wsPath = await browserWsPath(port, timeoutMs);
     if (!wsPath) return;
     const rec = readActivePort(groupDir);
     if (rec && rec.port === String(port) && rec.wsPath === wsPath) return;
-    const file = path.join(groupDir, ACTIVE_PORT_FILE);
-    const tmp = `${file}.tmp`;
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, `${port}\n${wsPath}`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    writeFileAtomicSync(path.join(groupDir, ACTIVE_PORT_FILE), `${port}\n${wsPath}`, log);
   } catch {
     // costs only the adoption after a client restart
   }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -10,7 +12,10 @@ import {
   LAUNCH_LOG_FILE,
   tightenGroupFolders,
   readBrowserKind,
+  openLaunchLog,
 } from './launch-profile.js';
+import { ACTIVE_PORT_FILE, recordActivePort } from './devtools-probe.js';
+import { fakeLogger } from '../../test/harness/line-logger.js';
 import { sandboxFlags } from '../shell/engine.js';
 import { tightenUserData } from '../shell/user-data.js';
 
@@ -134,6 +139,56 @@ describe('the launch log', () => {
       expect(readLaunchLog(dir)).toEqual(['first', 'second', 'third']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('files of a group written beside a link planted there', () => {
+  let dir: string;
+  let victim: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-planted-'));
+    victim = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-victim-')), 'victim.txt');
+    fs.writeFileSync(victim, 'untouched');
+  });
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(victim), { recursive: true, force: true });
+  });
+
+  it('the launch log is refused, not truncated through, and the refusal logged; a file of its own is emptied', () => {
+    const { logger, lines } = fakeLogger();
+    fs.symlinkSync(victim, path.join(dir, LAUNCH_LOG_FILE));
+    expect(openLaunchLog(dir, logger)).toBe('ignore');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(lines).toEqual([expect.stringMatching(/^\[浏览器\] 拒绝写入 .*\.launch-stderr\.log：/)]);
+    fs.rmSync(path.join(dir, LAUNCH_LOG_FILE));
+    fs.writeFileSync(path.join(dir, LAUNCH_LOG_FILE), 'last start');
+    const fd = openLaunchLog(dir, logger);
+    expect(typeof fd).toBe('number');
+    fs.closeSync(fd as number);
+    expect(fs.readFileSync(path.join(dir, LAUNCH_LOG_FILE), 'utf8')).toBe('');
+  });
+
+  it('DevToolsActivePort is never written through a link at its temporary name', async () => {
+    const server = http.createServer((_req, res) =>
+      res.end(JSON.stringify({ webSocketDebuggerUrl: 'ws://127.0.0.1/devtools/browser/b-1' })),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const { logger, lines } = fakeLogger();
+      fs.symlinkSync(victim, path.join(dir, `${ACTIVE_PORT_FILE}.tmp`));
+      await recordActivePort(dir, port, 2000, logger);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+      expect(fs.existsSync(path.join(dir, ACTIVE_PORT_FILE))).toBe(false);
+      expect(lines).toEqual([expect.stringMatching(/^\[文件\] 拒绝写入 .*DevToolsActivePort\.tmp：/)]);
+      fs.rmSync(path.join(dir, `${ACTIVE_PORT_FILE}.tmp`));
+      await recordActivePort(dir, port, 2000, logger);
+      expect(fs.readFileSync(path.join(dir, ACTIVE_PORT_FILE), 'utf8')).toBe(`${port}\n/devtools/browser/b-1`);
+    } finally {
+      server.closeAllConnections();
+      server.close();
     }
   });
 });

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandboxFlags } from '../shell/engine.js';
-import { narrowToPrivate } from '../shell/user-data.js';
+import { narrowToPrivate, openOwnFileSync, PlantedFileError } from '../shell/user-data.js';
+import type { Logger } from '../shell/logger.js';
 import { PORT_FILE, legacyGroups, listGroups, listNamespaces, profilesRoot, userRoot } from './profile-store.js';
 import type { BrowserKind, FoundBrowser } from './browser-lookup.js';
 
@@ -69,12 +70,16 @@ export function tightenGroupFolders(userDataPath: string): number {
   return changed;
 }
 
-/** Opens the group's stderr file afresh; appending, so a browser still writing to it never leaves holes. */
-export function openLaunchLog(groupDir: string): number | 'ignore' {
+/**
+ * Opens the group's stderr file afresh; appending, so a browser still writing to it never leaves
+ * holes. A link planted at its name is refused, not truncated through.
+ */
+export function openLaunchLog(groupDir: string, logger: Logger): number | 'ignore' {
   const c = fs.constants;
   try {
-    return fs.openSync(path.join(groupDir, LAUNCH_LOG_FILE), c.O_WRONLY | c.O_CREAT | c.O_TRUNC | c.O_APPEND, 0o600);
-  } catch {
+    return openOwnFileSync(path.join(groupDir, LAUNCH_LOG_FILE), c.O_WRONLY | c.O_CREAT | c.O_TRUNC | c.O_APPEND);
+  } catch (e) {
+    if (e instanceof PlantedFileError) logger.warn(`[浏览器] ${e.message}`);
     return 'ignore';
   }
 }

@@ -197,6 +197,8 @@ export interface PublishTask {
   cloudClosed?: boolean;
   /** Reports held back until the task's user is signed in, in the order made; survives restarts. */
   heldBackReports?: HeldBackReport[];
+  /** Part of the stored task could not be read (nested too deep); it never runs and waits to be cancelled. */
+  unreadable?: true;
 }
 
 /** JSON body of one cloud publication report (members in body order). */

@@ -71,6 +71,18 @@ describe('adding tasks', () => {
     expect(h.reports).toEqual([]);
   });
 
+  it('a link planted at the task file\'s temporary name is refused and logged; its target stays as it was', () => {
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'untouched');
+    const h = build();
+    fs.symlinkSync(victim, `${h.file}.tmp`);
+    const answer = h.q.enqueueNow(request(['douyin']));
+    expect(!answer.ok && answer.error).toMatch(/^任务写入失败: 拒绝写入 .*scheduled-tasks\.json\.tmp：/);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(h.logs).toContainEqual(expect.stringMatching(/^warn \[文件\] 拒绝写入 .*scheduled-tasks\.json\.tmp：/));
+    expect(h.q.tasks).toEqual([]);
+  });
+
   it('a scheduled task stores runAt in UTC and runs at the first scan after it is due', async () => {
     const h = build();
     const answer = h.q.create(request(['douyin'], { runAt: '2026-10-28T12:00:00+08:00' }));

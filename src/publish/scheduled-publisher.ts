@@ -24,7 +24,7 @@ import { userDataDir } from '../shell/user-data.js';
 import { errorMessage, forFile, isRecord, timeOf, type ScheduledPublisherOptions } from './task-queue.js';
 import { ReportingQueue } from './queue-reports.js';
 
-export { KEEP_FINISHED_DAYS, KEEP_FINISHED_TASKS, TASK_FILE } from './task-queue.js';
+export { ERR_UNREADABLE_TASK, KEEP_FINISHED_DAYS, KEEP_FINISHED_TASKS, TASK_FILE } from './task-queue.js';
 export type { ScheduledPublisherOptions } from './task-queue.js';
 
 export const SCAN_INTERVAL_MS = 30_000;
@@ -73,7 +73,7 @@ export class ScheduledPublisher extends ReportingQueue {
 
   start(): void {
     this.stop();
-    this.load();
+    if (this.load() > 0) this.safePersist('unreadable');
     if (this.trimTasks() > 0) this.safePersist('trim-on-start');
     // A cancelled task whose closing reports went out before the last exit is done with.
     this.dropSettledCancelled();
@@ -200,7 +200,7 @@ export class ScheduledPublisher extends ReportingQueue {
     const now = this.now();
     const due = this.tasks
       .map((task, i) => ({ task, i, at: timeOf(task.runAt) }))
-      .filter((d) => d.task.status === 'PENDING' && Number.isFinite(d.at) && d.at <= now)
+      .filter((d) => d.task.status === 'PENDING' && !d.task.unreadable && Number.isFinite(d.at) && d.at <= now)
       .sort((a, b) => a.at - b.at || a.i - b.i)
       .map((d) => d.task);
     for (const task of due) {

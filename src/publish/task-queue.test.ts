@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PublishTask } from './publish-types.js';
-import { DAY, T0, build } from '../../test/harness/queue-harness.js';
+import type { PublishTask, SyncData } from './publish-types.js';
+import { ERR_UNREADABLE_TASK } from './task-queue.js';
+import { DAY, T0, base, build, dir, onDisk, seed, sync } from '../../test/harness/queue-harness.js';
 
 describe('trimming', () => {
   const mk = (i: number, ageMs: number, extra: Partial<PublishTask> = {}) =>
@@ -40,5 +42,45 @@ describe('trimming', () => {
     expect(h.q.tasks[1]!.id).toBe('t1');
     expect(h.q.tasks.at(-1)!.id).toBe('t100');
     expect(h.q.trimTasks()).toBe(0);
+  });
+});
+
+describe('a stored task nested deeper than a request may be', () => {
+  const nested = (n: number): unknown => Array.from({ length: n }).reduce<unknown>((v) => ({ v }), 1);
+
+  it('still lists with its reason, never runs, and is cancelled after a restart; the file loses the deep value', async () => {
+    seed(path.join(dir, 'scheduled-tasks.json'), [
+      base('deep', { syncDataByPlatform: { douyin: nested(400) as SyncData, weibo: sync('weibo') } }),
+      base('fine', { platforms: ['weibo'], syncDataByPlatform: { weibo: sync('weibo') } }),
+    ]);
+    const h = build();
+    h.q.start();
+    const [deep] = h.q.list();
+    expect(deep).toMatchObject({
+      id: 'deep',
+      status: 'PENDING',
+      platforms: ['douyin', 'weibo'],
+      syncDataByPlatform: { weibo: sync('weibo') },
+      error: ERR_UNREADABLE_TASK,
+      unreadable: true,
+    });
+    expect(h.logs).toContain('warn [定时发布] 任务 deep 内容层级过深，已移除 syncDataByPlatform.douyin，任务保留待取消');
+    expect(onDisk(h.file).find((t) => t.id === 'deep')!.syncDataByPlatform).toEqual({ weibo: sync('weibo') });
+    await h.q.scan();
+    expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish weibo u_1 guide=false']);
+    h.q.stop();
+
+    const again = build();
+    again.q.start();
+    expect(again.q.list().map((t) => [t.id, t.status, t.error])).toEqual([
+      ['deep', 'PENDING', ERR_UNREADABLE_TASK],
+      ['fine', 'DONE', undefined],
+    ]);
+    expect(again.q.cancel('deep')).toEqual({ ok: true });
+    again.q.stop();
+    const third = build();
+    third.q.start();
+    expect(third.q.list().map((t) => t.id)).toEqual(['fine']);
+    third.q.stop();
   });
 });

@@ -9,10 +9,12 @@ import type { ReportDelivery } from './publication-report.js';
 import type { ClientReport, HeldBackReport, PublishTask } from './publish-types.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
 import { userDataDir } from '../shell/user-data.js';
+import { NESTING_MAX, nestedDeeperThan } from '../shell/value-bounds.js';
 
 export const KEEP_FINISHED_TASKS = 100;
 export const KEEP_FINISHED_DAYS = 30;
 export const TASK_FILE = 'scheduled-tasks.json';
+export const ERR_UNREADABLE_TASK = `任务内容无法读取（层级超过 ${NESTING_MAX} 层），不会执行，请取消后重新创建`;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const FINISHED = new Set(['DONE', 'FAILED', 'PARTIAL', 'CANCELLED', 'CANCELED']);
@@ -71,6 +73,31 @@ function readTask(raw: unknown): PublishTask | null {
   }
   if (t.ns !== undefined && (typeof t.ns !== 'string' || t.ns === '')) delete t.ns;
   return t;
+}
+
+/** The members of a task that map a platform code to its own value. */
+const PLATFORM_MAPS = new Set(['syncDataByPlatform', 'reports', 'results']);
+
+/**
+ * Takes out of a stored record what nests deeper than a request may (an older version, a hand
+ * edit): such a value cannot travel to the page or the extension. Answers what it took.
+ */
+function dropTooDeep(record: Record<string, unknown>): string[] {
+  const dropped: string[] = [];
+  for (const [field, value] of Object.entries(record)) {
+    if (!nestedDeeperThan(value, NESTING_MAX - 1)) continue;
+    if (PLATFORM_MAPS.has(field) && isRecord(value)) {
+      for (const [key, entry] of Object.entries(value)) {
+        if (!nestedDeeperThan(entry, NESTING_MAX - 2)) continue;
+        delete value[key];
+        dropped.push(`${field}.${key}`);
+      }
+    } else {
+      delete record[field];
+      dropped.push(field);
+    }
+  }
+  return dropped;
 }
 
 /** The record in file order, fields without a value left out. */
@@ -161,7 +188,8 @@ export abstract class TaskQueue {
     return new Date(this.now()).toISOString();
   }
 
-  load(): void {
+  /** Reads the task file; answers how many tasks were found unreadable now. */
+  load(): number {
     let text: string;
     try {
       text = fs.readFileSync(this.file(), 'utf8');
@@ -170,12 +198,26 @@ export abstract class TaskQueue {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
       }
-      return;
+      return 0;
     }
+    let unreadable = 0;
     try {
       const parsed = JSON.parse(text) as unknown;
       const list = isRecord(parsed) && Array.isArray(parsed.tasks) ? parsed.tasks : [];
-      const tasks = list.map(readTask).filter((t): t is PublishTask => t !== null);
+      const tasks: PublishTask[] = [];
+      for (const raw of list) {
+        const dropped = isRecord(raw) ? dropTooDeep(raw) : [];
+        const task = readTask(raw);
+        if (!task) continue;
+        if (dropped.length > 0) {
+          // Kept, listed with its reason and never run, until the user cancels it.
+          task.unreadable = true;
+          task.error = ERR_UNREADABLE_TASK;
+          unreadable++;
+          this.logger.warn(`[定时发布] 任务 ${task.id} 内容层级过深，已移除 ${dropped.join(', ')}，任务保留待取消`);
+        }
+        tasks.push(task);
+      }
       if (tasks.length < list.length) {
         this.logger.warn(`[定时发布] 任务文件中 ${list.length - tasks.length} 条记录无法识别，已忽略`);
       }
@@ -184,13 +226,14 @@ export abstract class TaskQueue {
       this.tasks = [];
       this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
     }
+    return unreadable;
   }
 
   persist(): void {
     const file = this.file();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
-    writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2));
+    writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2), this.logger);
   }
 
   safePersist(stage: string): void {

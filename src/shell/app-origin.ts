@@ -65,6 +65,22 @@ const answer = (status: number, type: string, body: Buffer): AppAnswer => ({
 
 const notFound = () => answer(404, 'text/plain; charset=utf-8', Buffer.from('not found'));
 
+/**
+ * The bytes of `file` when, with every link resolved, it is a regular file inside `dir`; null else.
+ * A link planted in the served folder must not hand out what lies outside it.
+ */
+async function readContained(file: string, dir: string): Promise<Buffer | null> {
+  const [real, root] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(dir)]);
+  if (!real.startsWith(root + path.sep)) return null;
+  const handle = await fs.promises.open(real, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** What the application origin serves: folders of built files and single generated pages. */
 export class AppContent {
   private readonly pages = new Map<string, () => string>();
@@ -96,11 +112,16 @@ export class AppContent {
     const file = this.fileOf(u.pathname);
     if (!file) return notFound();
     try {
-      const body = await fs.promises.readFile(file);
+      const body = await readContained(file, this.folderOf(file));
+      if (!body) return notFound();
       return answer(200, TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body);
     } catch {
       return notFound();
     }
+  }
+
+  private folderOf(file: string): string {
+    return this.folders.find(({ dir }) => file.startsWith(dir + path.sep))!.dir;
   }
 
   /** The file an address path names inside one of the folders, or null when it would leave them. */

@@ -1,8 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeBrowserPreference, readSettings, settingsPath, writeSettings } from './app-settings.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from './logger.js';
+import {
+  normalizeBrowserPreference,
+  readSettings,
+  SETTINGS_MAX_BYTES,
+  settingsPath,
+  writeSettings,
+} from './app-settings.js';
+
+const nested = (n: number): unknown => Array.from({ length: n }).reduce<unknown>((v) => ({ v }), 1);
 
 let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-set-'))));
@@ -69,6 +78,42 @@ describe('writing', () => {
     fs.mkdirSync(settingsPath(dir) + '.tmp'); // the temp file cannot be opened
     expect(writeSettings(dir, { browserPreference: 'edge' }).browserPreference).toBe('edge');
     expect(readSettings(dir).browserPreference).toBe('chrome');
+  });
+
+  it('never writes through a link planted at its temporary file, and logs the refusal', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const victim = path.join(dir, 'victim.txt');
+      fs.writeFileSync(victim, 'untouched');
+      fs.writeFileSync(settingsPath(dir), JSON.stringify({ browserPreference: 'edge' }));
+      fs.symlinkSync(victim, `${settingsPath(dir)}.tmp`);
+      expect(writeSettings(dir, { browserPreference: 'chrome' }).browserPreference).toBe('chrome');
+      expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+      expect(readSettings(dir).browserPreference).toBe('edge');
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[文件\] 拒绝写入 .*app-settings\.json\.tmp：/));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('a file over the bounds (an older version, a hand edit)', () => {
+  it.each([
+    ['nested 400 deep', nested(400)],
+    ['over 64 KiB', 'y'.repeat(SETTINGS_MAX_BYTES)],
+  ])('with a value %s still loads with the known keys, and is stored again without the rest', (_label, value) => {
+    fs.writeFileSync(settingsPath(dir), JSON.stringify({ later: value, browserPreference: 'chrome' }));
+    expect(readSettings(dir)).toEqual({ browserPreference: 'chrome' });
+    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe('{\n  "browserPreference": "chrome"\n}');
+    expect(writeSettings(dir, { browserPreference: 'edge' })).toEqual({ browserPreference: 'edge' });
+  });
+
+  it('a merge that would be over the bound is never stored; the earlier file stays', () => {
+    fs.writeFileSync(settingsPath(dir), '{"browserPreference":"chrome","later":1}');
+    const big = 'y'.repeat(SETTINGS_MAX_BYTES);
+    expect(writeSettings(dir, { browserPreference: 'edge', big })).toMatchObject({ browserPreference: 'edge', big });
+    expect(writeSettings(dir, { deep: nested(100) }).browserPreference).toBe('chrome');
+    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe('{"browserPreference":"chrome","later":1}');
   });
 });
 

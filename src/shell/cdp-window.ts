@@ -12,11 +12,18 @@ import {
   scopeOrigins,
   type UrlScope,
 } from './page-bridge.js';
+import { nestedDeeperThan } from './value-bounds.js';
 import type { BridgeSpec, ShellWindow, WindowEvents } from './types.js';
 
 /** How often a window's page is asked whether it still answers, and how long it may take. */
 export const RESPONSIVE_PING_MS = 5000;
 export const UNRESPONSIVE_AFTER_MS = 10_000;
+/**
+ * Deepest answer a page is sent. The protocol refuses messages nested deeper than about 300 levels
+ * and never says which command it refused, so a deeper answer would leave the page waiting.
+ */
+export const ANSWER_DEPTH_MAX = 256;
+export const ERR_ANSWER_UNDELIVERABLE = '客户端的答复无法送达页面（内容层级过深或过大），请重试';
 /** How long loadURL waits for the page's load event. */
 export const LOAD_TIMEOUT_MS = 30_000;
 
@@ -310,19 +317,37 @@ export class CdpWindow implements ShellWindow {
     }
     let ok = true;
     let value: unknown;
-    try {
-      value = await bridge.handle(call.method, call.args);
-      value = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
-    } catch (e) {
+    if (call.refused !== undefined) {
+      this.log.warn(`[shell] 桥调用 ${call.method} 超出限制，已拒绝：${call.refused}`);
       ok = false;
-      value = e instanceof Error ? e.message : String(e);
+      value = call.refused;
+    } else {
+      try {
+        value = await bridge.handle(call.method, call.args);
+        if (nestedDeeperThan(value, ANSWER_DEPTH_MAX)) throw new Error(ERR_ANSWER_UNDELIVERABLE);
+        value = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+      } catch (e) {
+        ok = false;
+        value = e instanceof Error ? e.message : String(e);
+      }
     }
     if (this.destroyed) return;
-    await this.send('Runtime.callFunctionOn', {
+    try {
+      await this.answer(contextId, call.id, ok, value);
+    } catch (e) {
+      // The page must not wait for ever: it gets a refusal in place of what could not reach it.
+      if (this.destroyed || this.engine.conn.closed || !ok) return;
+      this.log.warn(`[shell] 桥调用 ${call.method} 的答复未能送达页面：${(e as Error).message}`);
+      await this.answer(contextId, call.id, false, ERR_ANSWER_UNDELIVERABLE).catch(() => {});
+    }
+  }
+
+  private answer(contextId: number, id: number, ok: boolean, value: unknown): Promise<unknown> {
+    return this.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (id, ok, v) { const r = globalThis[${JSON.stringify(this.resolver)}]; if (r) r(id, ok, v); }`,
       executionContextId: contextId,
-      arguments: [{ value: call.id }, { value: ok }, value === undefined ? {} : { value }],
-    }).catch(() => {});
+      arguments: [{ value: id }, { value: ok }, value === undefined ? {} : { value }],
+    });
   }
 
   private async applyIcon(): Promise<void> {

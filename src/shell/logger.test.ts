@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DailyLogger, LEVELS, thresholdFor } from './logger.js';
+import { scrubSecrets } from './secret-scrub.js';
 
 const HOUR = 3600_000;
 let dir: string;
@@ -79,6 +80,75 @@ describe('secrets and the cut', () => {
   });
 });
 
+describe('shapes of secrets that never reach the day\'s file', () => {
+  const PEM = '-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA7xPk\nq1w2e3r4t5y6\n-----END RSA PRIVATE KEY-----';
+  const cookie = { name: 'sid', value: 12345678, domain: '.x.cn', partitionKey: { topLevelSite: 'https://x.cn', hasCrossSiteAncestor: false } };
+  it.each([
+    ['curl\'s user option', ["[工具] curl -u demo:Cu1pass https://x.cn, curl --user 'demo:Cu2 pass' -s"], ['Cu1pass', 'Cu2'], ['curl -u demo:', 'https://x.cn', "'demo:***'"]],
+    [
+      'an OAuth verifier and tokens in an address fragment',
+      ['GET https://x.cn/cb?oauth_token=OTk1&oauth_verifier=OVv1x then https://x.cn/#id_token=eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln&state=s1 https://x.cn/#/cb?access_token=ACt1x'],
+      ['OTk1', 'OVv1x', 'eyJhbGci', 'c2ln', 'ACt1x'],
+      ['state=s1'],
+    ],
+    [
+      'a password given as a further argument, and a number after a key',
+      ['[登录] password:', 'Pw 2#x!', '刷新 token =', 87654321],
+      ['Pw', '2#x', '87654321'],
+      ['[登录] password: *** 刷新 token = ***'],
+    ],
+    [
+      'the second Set-Cookie of DevTools response headers',
+      ['[网络] headers', { 'set-cookie': 'sid=SC1x; Path=/\nttwid=SC2x; Path=/' }, 'raw:\nset-cookie: sid=SC3x; Path=/\nttwid=SC4x; HttpOnly'],
+      ['SC1x', 'SC2x', 'SC3x', 'SC4x'],
+      ['Path=/', 'HttpOnly'],
+    ],
+    [
+      'key and pass_ticket of a WeChat article address',
+      ['https://mp.weixin.qq.com/s?__biz=MzA5&mid=2247&idx=1&key=WXk1f00d&pass_ticket=WXp1%2Bq&ascene=1'],
+      ['WXk1f00d', 'WXp1'],
+      ['__biz=MzA5', 'ascene=1'],
+    ],
+    [
+      'a PEM private key, whole, in JSON, cut off, or of PGP',
+      [PEM, JSON.stringify({ pem: PEM }), PEM.slice(0, 50), '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGPgp1xyz\n=Ab1c'],
+      ['MIIEow', 'q1w2e3r4', 'lQOYBGPgp1xyz'],
+      ['-----BEGIN RSA PRIVATE KEY-----***-----END RSA PRIVATE KEY-----'],
+    ],
+    [
+      'bare tokens of well-known services',
+      [
+        'ghp_Ab12Cd34Ef56Gh78Ij90Kl12Mn34Op56Qr78 github_pat_11ABCDEFG0123456789_abcdefghijklmnopqrstuvwxyz gho_Zz12Yy34Xx56Ww78Vv90Uu12Tt34Ss56Rr78',
+        'sk_live_51HabcDEF0123456789xyz rk_test_4eC39HqLyjWDarjtT1zdp7dc xoxb-123456789012-1234567890123-AbCdEfGhIjKlMnOpQrStUvWx',
+        'AKIAIOSFODNN7EXAMPLE AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q sk-proj-Ab12Cd34Ef56Gh78Ij90Kl12 glpat-xYz12AbC34dEf56GhI78j npm_Ab12Cd34Ef56Gh78Ij90Kl12Mn34Op56Qr78',
+      ],
+      ['Ab12Cd34', 'ABCDEFG01', 'Zz12Yy34', 'HabcDEF', '4eC39HqL', '123456789012', 'IOSFODNN7', 'SyA1b2C3', 'xYz12AbC'],
+      [],
+    ],
+    ['the userinfo of any scheme', ['redis://:RDp1x@10.0.0.3:6379/0 amqp://guest:AMp2x@mq.local:5672'], ['RDp1x', 'AMp2x'], ['redis://:***@10.0.0.3:6379/0', 'amqp://guest:***@mq.local']],
+    ['an AWS secret key', ['aws_secret_access_key=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY region=cn-north-1'], ['wJalrXUt', 'EXAMPLEKEY'], ['region=cn-north-1']],
+    [
+      'a password in URL-encoded JSON',
+      ['POST body=%7B%22username%22%3A%22demo%22%2C%22password%22%3A%22UEj1x%21%22%2C%22pwd%22%3A135790%7D'],
+      ['UEj1x', '135790'],
+      ['%22username%22%3A%22demo%22'],
+    ],
+    ['a cookie of one value, no pair', ['cookie: CKs1secret; then cookie=CKs2 and Set-Cookie: CKs3'], ['CKs1secret', 'CKs2', 'CKs3'], ['then']],
+    ['cookie objects whose value is a number', [[cookie], JSON.stringify([cookie])], ['12345678'], ["name: 'sid'", '"topLevelSite":"https://x.cn"']],
+  ])('%s', (_name, values, gone, kept) => {
+    const { log, out } = make();
+    const [first, ...rest] = values as [string, ...unknown[]];
+    log.info(first, ...rest);
+    const file = read('main-20260310.log');
+    expect(file.trimEnd()).toBe(out[0]);
+    expect(file.trimEnd().split('\n')).toHaveLength(1);
+    for (const g of gone) expect(file).not.toContain(g);
+    for (const k of kept) expect(file).toContain(k);
+    // the diagnostics pack masks these files again: nothing changes
+    expect(scrubSecrets(file)).toBe(file);
+  });
+});
+
 describe('console threshold', () => {
   it.each([
     ['warn', LEVELS.warn],
@@ -121,6 +191,20 @@ describe('daily files follow the local date', () => {
     expect(() => log.error('[main] x')).not.toThrow();
     expect(out).toHaveLength(1);
     expect(fs.statSync(logs).isFile()).toBe(true);
+  });
+
+  it('never appends through a link planted at the day\'s file: the target stays, the console says why', () => {
+    fs.mkdirSync(logs);
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'untouched');
+    fs.symlinkSync(victim, path.join(logs, 'main-20260310.log'));
+    const { log, out } = make();
+    log.info('[main] started');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(out).toEqual([
+      '2026-03-10T09:00:00.000Z [info] [main] started',
+      expect.stringMatching(/^2026-03-10T09:00:00\.000Z \[warn\] \[日志\] 拒绝写入 .*main-20260310\.log：/),
+    ]);
   });
 
   it('creates the logs folder with its missing parents', () => {

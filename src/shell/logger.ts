@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { scrubSecrets } from './secret-scrub.js';
-import { userDataDir } from './user-data.js';
+import { endsWithSecretKey, scrubSecrets, SECRET_MASK } from './secret-scrub.js';
+import { openOwnFileSync, PlantedFileError, userDataDir } from './user-data.js';
 
 /** What modules receive by construction; texts begin with a bracketed area tag. */
 export interface Logger {
@@ -42,7 +42,11 @@ export interface DailyLoggerOptions {
 
 function render(values: unknown[]): string {
   return values
-    .map((v) => {
+    .map((v, i) => {
+      // logger.info('password:', pw): the value after a key given on its own goes whole
+      const prev = values[i - 1];
+      if (typeof prev === 'string' && ['string', 'number', 'bigint'].includes(typeof v) && endsWithSecretKey(prev))
+        return SECRET_MASK;
       if (typeof v === 'string') return v;
       if (typeof v === 'number') return String(v);
       if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
@@ -52,6 +56,17 @@ function render(values: unknown[]): string {
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Appends to a file of the client's own, never through a link planted at its name. */
+function appendOwnFileSync(file: string, text: string): void {
+  const c = fs.constants;
+  const fd = openOwnFileSync(file, c.O_WRONLY | c.O_CREAT | c.O_APPEND);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 /** Cut to at most `max` UTF-16 units without splitting a surrogate pair. */
 export function cutUnits(text: string, max: number): string {
@@ -64,11 +79,14 @@ export function cutUnits(text: string, max: number): string {
 
 /** The entry text of a line: one line, secrets masked, at most LINE_LIMIT units. */
 export function entryText(values: unknown[]): string {
-  const oneLine = render(values)
+  // Each run of line breaks counts as the one blank it becomes, but stays a break while masking:
+  // a second Set-Cookie after a break is a cookie, a word after a blank is not.
+  const folded = render(values)
     .slice(0, RENDER_WINDOW)
-    .replace(/[\r\n]+/g, ' ');
+    .replace(/[\r\n]+/g, '\n');
   // Masking may shorten the text, so it runs on a little more than is kept.
-  return cutUnits(scrubSecrets(cutUnits(oneLine, 2 * LINE_LIMIT)), LINE_LIMIT);
+  const masked = scrubSecrets(cutUnits(folded, 2 * LINE_LIMIT)).replace(/\n/g, ' ');
+  return cutUnits(masked, LINE_LIMIT);
 }
 
 export class DailyLogger implements Logger {
@@ -140,9 +158,15 @@ export class DailyLogger implements Logger {
     try {
       const dir = this.logsDir();
       fs.mkdirSync(dir, { recursive: true });
-      fs.appendFileSync(path.join(dir, this.fileNameAt(at)), line + '\n', 'utf8');
-    } catch {
-      // A full disk or a file named "logs" loses the entry from the file only.
+      appendOwnFileSync(path.join(dir, this.fileNameAt(at)), line + '\n');
+    } catch (e) {
+      // A full disk or a file named "logs" loses the entry from the file only; a planted link is
+      // said on the console, the one place left to say it.
+      if (e instanceof PlantedFileError) {
+        try {
+          this.stdout(`${new Date(at).toISOString()} [warn] [日志] ${e.message}`);
+        } catch {}
+      }
     }
   }
 }

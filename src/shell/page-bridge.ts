@@ -1,4 +1,5 @@
 import type { BridgeSpec } from './types.js';
+import { NESTING_MAX, nestedDeeperThan } from './value-bounds.js';
 
 /**
  * The script installed with Page.addScriptToEvaluateOnNewDocument. It runs in the top frame only,
@@ -143,11 +144,38 @@ export function inScope(raw: string, scopes: readonly UrlScope[]): boolean {
   return false;
 }
 
-/** Parses one binding payload; null for anything that is not a well-formed request of a known method. */
-export function parseBridgeCall(
-  payload: string,
-  methods: readonly string[],
-): { id: number; method: string; args: unknown[] } | null {
+/** The largest call a page may send, as the JSON text of the binding's payload, in bytes. */
+export const CALL_BYTES_MAX = 16 * 1024 * 1024;
+export const ERR_CALL_TOO_DEEP = `请求内容层级过深（超过 ${NESTING_MAX} 层），已拒绝`;
+export const ERR_CALL_TOO_LARGE = `请求内容过大（超过 ${CALL_BYTES_MAX / 1024 / 1024} MB），已拒绝`;
+
+/** A request of a known method: its arguments, or why it is refused before any handler sees it. */
+export type BridgeCall =
+  | { id: number; method: string; args: unknown[]; refused?: undefined }
+  | { id: number; method: string; refused: string };
+
+/** The page's script writes its id and method first; an oversized call is answered from these alone. */
+const CALL_HEAD = /^\{"id":(\d{1,16}),"method":("(?:[^"\\]|\\.){0,200}")/;
+
+/**
+ * Parses one binding payload; null for anything that is not a well-formed request of a known
+ * method. A call larger or deeper than the bounds comes back refused, so that it can be answered.
+ */
+export function parseBridgeCall(payload: string, methods: readonly string[]): BridgeCall | null {
+  // Length is a quick lower bound of the bytes; only a long payload is measured exactly.
+  if (payload.length * 3 > CALL_BYTES_MAX && Buffer.byteLength(payload, 'utf8') > CALL_BYTES_MAX) {
+    const head = CALL_HEAD.exec(payload);
+    if (!head) return null;
+    const id = Number(head[1]);
+    let method: unknown;
+    try {
+      method = JSON.parse(head[2]!);
+    } catch {
+      return null;
+    }
+    if (!Number.isSafeInteger(id) || typeof method !== 'string' || !methods.includes(method)) return null;
+    return { id, method, refused: ERR_CALL_TOO_LARGE };
+  }
   let msg: any;
   try {
     msg = JSON.parse(payload);
@@ -157,5 +185,8 @@ export function parseBridgeCall(
   if (!msg || typeof msg !== 'object') return null;
   if (!Number.isSafeInteger(msg.id) || typeof msg.method !== 'string' || !methods.includes(msg.method))
     return null;
-  return { id: msg.id, method: msg.method, args: Array.isArray(msg.args) ? msg.args : [] };
+  const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
+  // The list of arguments is no level of its own.
+  if (nestedDeeperThan(args, NESTING_MAX + 1)) return { id: msg.id, method: msg.method, refused: ERR_CALL_TOO_DEEP };
+  return { id: msg.id, method: msg.method, args };
 }

@@ -261,6 +261,9 @@ describe('masking secret values', () => {
     'verify code sent to 138****5678, 验证码已发送',
     'https://cdn.x.cn/a.png?x-oss-process=image/resize,w_200&Expires=1766712345',
     'bearer *** basic realm="x" Basic information, token *** password=*** {"secret":"***"}',
+    'chrome --user-data-dir=C:\\Users\\demo\\AppData\\Roaming\\tarvex\\profiles\\u1 -update-url=https://x.cn/u --remote-debugging-port=19211',
+    '[发布] verifier: ok, key: title, task-sk-learning-rate-schedule-2, Slovakia AKIA, https://x.cn/?keyword=手机&keys=3',
+    '[账号检查] cookie: 已过期 已清除',
   ])('leaves ids, times, ports, counts and paths alone: %s', (text) => {
     expect(scrubSecrets(text)).toBe(text);
   });
@@ -272,6 +275,10 @@ describe('masking secret values', () => {
     ['pairs without an end', 'a=b; '],
     ['secret keys opening objects', '{"password":{"a":"'],
     ['escaped quotes after a key', 'token=\\"'],
+    ['PEM headers with a body and no footer', '-----BEGIN PRIVATE KEY----- MIIE'],
+    ['Set-Cookie lines', 'set-cookie: a=b\n'],
+    ['cookie objects holding objects', '{name:1,value:1,k:{'],
+    ['token prefixes', ' sk-a1'],
   ])('stays linear on 200 KiB of %s', (_name, fragment) => {
     const text = fragment.repeat(Math.ceil((200 * 1024) / fragment.length));
     const t0 = performance.now();

@@ -16,7 +16,9 @@ export const SECRET_MASK = '***';
 // are all the finder's boundaries: a look back at the front of a pattern slows every start.
 const NAME = [
   String.raw`pass(?:word|wd|phrase)?(?:[_-]?(?:confirm(?:ation)?|repeat|again|\d{1,2}))?`,
+  String.raw`pass[_-]?ticket`,
   'pwd',
+  String.raw`secret[_-]?access[_-]?key`,
   String.raw`(?:api|secret|private)[_-]?key`,
   'secret',
   'token',
@@ -29,6 +31,8 @@ const NAME = [
   'sid',
   'code',
   'ticket',
+  'verifier',
+  'key',
   '密码',
   '令牌',
   '口令',
@@ -38,16 +42,44 @@ const NAME = [
 // Windows data protection output (the stored credentials) always begins with this header.
 const DPAPI_HEAD = 'AQAAANCMnd8BFdERjHoAwE/Cl+s';
 
-// What may stand between a name and its value: a closing quote, blanks, ":" "=" "：" or an encoded "=".
+// Tokens of well-known services, told apart by their prefix (checked with their exact form in code).
+const VENDOR_PREFIX = String.raw`gh[pousr]_|github_pat_|[sr]k_(?:live|test)_|whsec_|xox[abposr]-|A[KS]IA|AIza|sk-|glpat-|npm_`;
+const VENDOR_TOKEN = new RegExp(
+  '^(?:' +
+    [
+      'gh[pousr]_[A-Za-z0-9]{30,}',
+      'github_pat_[A-Za-z0-9_]{22,}',
+      '[sr]k_(?:live|test)_[A-Za-z0-9]{10,}',
+      'whsec_[A-Za-z0-9]{20,}',
+      'xox[abposr]-[A-Za-z0-9-]{10,}',
+      'A[KS]IA[0-9A-Z]{16}',
+      'AIza[0-9A-Za-z_-]{35}',
+      // the bare "sk-" also opens ordinary words: only a generated run counts
+      'sk-(?=[A-Za-z_-]*[0-9])(?=[0-9_-]*[A-Za-z])[A-Za-z0-9_-]{20,}',
+      'glpat-[A-Za-z0-9_-]{20,}',
+      'npm_[A-Za-z0-9]{36}',
+    ].join('|') +
+    ')$',
+);
+// How far a candidate token is read: a longer run is masked whole once its start is accepted.
+const VENDOR_RUN = /[A-Za-z0-9_-]{0,200}/y;
+const RUN_REST = /[A-Za-z0-9_-]*/y;
+
+// What may stand between a name and its value: a closing quote (or an encoded one), blanks, ":"
+// "=" "：" or an encoded "=" (an encoded ":" only after an encoded quote).
 const FINDER = new RegExp(
   [
-    String.raw`(${NAME})(\\?["']?)(\s{0,16}(?:[:=：]|%3[Dd])\s{0,16})`,
+    String.raw`(${NAME})(\\?["']?|%2[27])(\s{0,16}(?:[:=：]|%3[DdAa])\s{0,16})`,
     String.raw`((?:set-)?cookies?)(\\?["']?)(\s{0,16}(?:[:=：]\s{0,16})?)`,
     String.raw`(bearer|basic|token)[ \t]{1,16}`,
     // the look back stands after the first letter: one in front slows every other start
     String.raw`(e(?<![A-Za-z0-9_-].)yJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*){0,3})`,
     String.raw`(${DPAPI_HEAD.replace(/[/+]/g, '\\$&')}[A-Za-z0-9+/=]*)`,
     String.raw`(:\/\/)`,
+    String.raw`(-----BEGIN [A-Z ]{0,24}PRIVATE KEY(?: BLOCK)?-----)`,
+    String.raw`(${VENDOR_PREFIX})`,
+    // curl's user option: "-u user:password", "--user=…", "-uuser:password"
+    String.raw`(-(?:-(?:proxy-)?user(?:[ \t]{1,16}|=)|u(?:[ \t]{1,16}|=)?))`,
   ].join('|'),
   'gi',
 );
@@ -78,7 +110,17 @@ const BEARER_VALUE = /[A-Za-z0-9\-._~+/]+=*/y;
 const BASIC_VALUE = /[A-Za-z0-9+/]{6,}={0,2}(?![A-Za-z0-9+/=])/y;
 // The word "token" before a value with no ":" or "=": only a run that looks generated counts.
 const LOOSE_TOKEN = /[A-Za-z0-9._~+/=%-]{8,}(?=[\s"'<>),;，。；、）】]|$)/y;
-const URL_USERINFO = /[^/\s:@"'<>]{1,256}:([^/\s@"'<>]{1,256})@/y;
+// "scheme://user:password@" and "scheme://:password@" (a password alone, as redis takes it)
+const URL_USERINFO = /[^/\s:@"'<>]{0,256}:([^/\s@"'<>]{1,256})@/y;
+// A string of URL-encoded JSON (%22…%22), and a bare encoded value up to the next encoded "," "}" or "]".
+const ENCODED_STRING = /%22(?:[^%\s&"'<>]|%(?!22))*(?:%22)?/y;
+const ENCODED_BARE = /(?:[^%\s&;,"'<>]|%(?!2[Cc]|7[Dd]|5[Dd]))+/y;
+// The body of a PEM key: base64 lines, their headers (Proc-Type, DEK-Info) and line breaks, also
+// escaped ones inside a JSON or an inspected string; it ends at the footer's dashes.
+const PEM_BODY = /(?:[A-Za-z0-9+/=:,.\s]|\\[nrt]|-(?!----))*/y;
+const PEM_FOOTER = /-----END [A-Z ]{0,24}PRIVATE KEY(?: BLOCK)?-----/y;
+// The user option's value: "user:password" up to a blank or a quote.
+const CURL_USER = /[^\s"']+/y;
 
 const EXPIRES = String.raw`expires=[A-Za-z]{3},\s*\d{1,2}[ -][A-Za-z]{3}[ -]\d{2,4}\s+\d{2}:\d{2}:\d{2}\s*GMT`;
 // A cookie text begins with a pair (a name, then "="); its run goes on over "; " and over the
@@ -89,9 +131,11 @@ const COOKIE_RUN = new RegExp(
   String.raw`(?:[^\s;,"'\\=e]+|${EXPIRES}|=${SCHEME}|[=e]|\\[^"\s]|[;,][ \t]*)+`,
   'iy',
 );
+// One cookie's value on its own: printable ASCII but for blanks, quotes, "," ";" and "\\".
+const COOKIE_VALUE = /[!#-+\--:<-[\]-~]+/y;
 // Attributes keep their values (Path=/, Expires=…); every other pair's value goes.
 const COOKIE_PAIR = new RegExp(
-  String.raw`(^|[;,\s:"'])(?!(?:path|domain|expires|max-age|samesite|priority|version|comment)=)` +
+  String.raw`(^|[;,\s:"']|\\[nr])(?!(?:path|domain|expires|max-age|samesite|priority|version|comment)=)` +
     String.raw`([^=;,\s"'\\:]{1,256})=(?:${SCHEME})?[^;,\s"'\\]*`,
   'gi',
 );
@@ -115,11 +159,12 @@ const COOKIE_FIELDS = new Set([
 // document.cookie printed as it is: two pairs joined by "; " after a blank, a quote or the start.
 const BARE_COOKIES =
   /(^|[\s"'`])[!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=[^;\s"'<>]{0,4096}; [!#$%&*+.^_`|~0-9A-Za-z-]{1,128}=/g;
-// A flat object (a cookie as a page or the DevTools protocol lists it), looked at as a whole;
-// the last one may be cut off by a line's length limit.
-const FLAT_OBJECT = /\{[^{}]{0,4096}(?:\}|$)/g;
-const NAME_KEY = /(?:^|[{,\s])(\\?["']?)name\1\s*:/;
-const VALUE_KEY = /(?:^|[{,\s])(\\?["']?)value\1\s*:\s*/g;
+// What the cookie-object pass looks at: braces, and "name" and "value" keys (a cookie as a page
+// or the DevTools protocol lists it, which may hold objects of its own such as a partition key).
+const OBJECT_TOKEN = /[{}]|(\\?["']?)(name|value)\1\s*:\s*/g;
+// Objects deeper than this are counted, not looked into.
+const MAX_OBJECT_DEPTH = 64;
+const KEY_START = /^$|[{,\s]/;
 
 const LITERAL = /^(?:null|true|false|undefined)$/;
 
@@ -207,7 +252,11 @@ function acceptsName(text: string, at: number, name: string): boolean {
       return alnumStart(text, at);
     case 'code':
     case 'ticket':
+    case 'key':
       return inAddress(text, at);
+    case 'verifier':
+      // oauth_verifier, code_verifier, codeVerifier; not the word alone
+      return /[_-]/.test(text[at - 1] ?? '') || (/[a-z]/.test(text[at - 1] ?? '') && name[0] === 'V');
     default:
       return true;
   }
@@ -271,33 +320,75 @@ function maskNested(text: string, start: number, jsonQuote: string, cookie: bool
   return { out, end: i };
 }
 
-/** The value of a secret key at `at`, masked, and where it ends; null when no value stands there. */
-function maskKeyedValue(text: string, at: number, jsonQuote: string, cookie: boolean): Masked | null {
-  const c = text[at];
-  if (c === '{' || c === '[') return maskNested(text, at, jsonQuote, cookie);
-  const s = readString(text, at);
-  if (s !== null) return { out: cookie ? maskCookieString(s) : maskString(s), end: at + s.length };
-  if (cookie) {
-    const run = cookieText(text, at);
-    return run === null ? null : { out: maskCookies(run), end: at + run.length };
+/** Cookie texts of a Set-Cookie header that go on after a line break (how DevTools joins them). */
+function setCookieLines(text: string, at: number): string {
+  let out = '';
+  let end = at;
+  for (;;) {
+    const br = text[end] === '\r' && text[end + 1] === '\n' ? 2 : text[end] === '\n' ? 1 : 0;
+    const run = br ? cookieText(text, end + br) : null;
+    if (run === null) return out;
+    out += text.slice(end, end + br) + maskCookies(run);
+    end += br + run.length;
   }
-  const bare = sticky(BARE_VALUE, text, at);
+}
+
+/** A bare value, masked: a literal stays, a scheme stays in front. */
+function maskBareAt(text: string, at: number, re: RegExp, jsonQuote: string): Masked | null {
+  const bare = sticky(re, text, at);
   if (bare === null) return null;
   if (LITERAL.test(bare)) return { out: bare, end: at + bare.length };
   const scheme = /^([A-Za-z]+[ \t]+)/.exec(bare)?.[1] ?? '';
   return { out: scheme + maskBare(jsonQuote), end: at + bare.length };
 }
 
+/**
+ * The value of a secret key at `at`, masked, and where it ends; null when no value stands there.
+ * Under a cookie key a text without pairs is one cookie's value; under Set-Cookie the cookies of
+ * later lines go too.
+ */
+function maskKeyedValue(
+  text: string,
+  at: number,
+  jsonQuote: string,
+  cookie: 'cookie' | 'set-cookie' | false,
+): Masked | null {
+  const c = text[at];
+  if (c === '{' || c === '[') return maskNested(text, at, jsonQuote, cookie !== false);
+  const s = readString(text, at);
+  if (s !== null) return { out: cookie ? maskCookieString(s) : maskString(s), end: at + s.length };
+  if (cookie) {
+    const run = cookieText(text, at);
+    if (run === null) return maskBareAt(text, at, COOKIE_VALUE, jsonQuote);
+    const more = cookie === 'set-cookie' ? setCookieLines(text, at + run.length) : '';
+    return { out: maskCookies(run) + more, end: at + run.length + more.length };
+  }
+  return maskBareAt(text, at, BARE_VALUE, jsonQuote);
+}
+
+/** The value after an encoded quote and separator (%22password%22%3A%22…%22), masked. */
+function maskEncodedValue(text: string, at: number): Masked | null {
+  const s = sticky(ENCODED_STRING, text, at);
+  if (s === null) return maskBareAt(text, at, ENCODED_BARE, '');
+  const closed = s.length > 3 && s.endsWith('%22');
+  return { out: `%22${SECRET_MASK}${closed ? '%22' : ''}`, end: at + s.length };
+}
+
 // The finder's groups: what it found decides how the value is read.
 const G = {
   Name: 1,
   Quote: 2,
+  Sep: 3,
   Cookie: 4,
   CookieQuote: 5,
   CookieSep: 6,
   Scheme: 7,
   Jwt: 8,
   Dpapi: 9,
+  Address: 10,
+  Pem: 11,
+  Vendor: 12,
+  CurlUser: 13,
 } as const;
 
 /** What the finder found at `at`, masked, or null to leave it and look on one character later. */
@@ -308,8 +399,10 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
     if (!acceptsName(text, at, g[G.Name])) return null;
     // A JSON key: its opening quote lies before the name, its closing one is `quote`.
     const q = g[G.Quote] ?? '';
+    const encoded = q.startsWith('%');
+    if (!encoded && /%3a/i.test(g[G.Sep] ?? '')) return null;
     const jsonQuote = q === '"' || q === '\\"' ? q : '';
-    const value = maskKeyedValue(text, after, jsonQuote, false);
+    const value = encoded ? maskEncodedValue(text, after) : maskKeyedValue(text, after, jsonQuote, false);
     return value && { out: whole + value.out, end: value.end };
   }
   if (g[G.Cookie] !== undefined) {
@@ -320,7 +413,8 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
     // "cookie ttwid=…" needs the blank and a pair after it; "cookieName" is no cookie.
     if (!separated && !(sep !== '' && q === '' && cookieText(text, after) !== null)) return null;
     const jsonQuote = q === '"' || q === '\\"' ? q : '';
-    const value = maskKeyedValue(text, after, jsonQuote, true);
+    const kind = g[G.Cookie].toLowerCase().startsWith('set-') ? 'set-cookie' : 'cookie';
+    const value = maskKeyedValue(text, after, jsonQuote, kind);
     return value && { out: whole + value.out, end: value.end };
   }
   if (g[G.Scheme] !== undefined) {
@@ -343,6 +437,31 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
   if (g[G.Jwt] !== undefined) return g[G.Jwt].startsWith('eyJ') ? { out: SECRET_MASK, end: after } : null;
   if (g[G.Dpapi] !== undefined)
     return g[G.Dpapi].startsWith(DPAPI_HEAD) ? { out: SECRET_MASK, end: after } : null;
+  if (g[G.Pem] !== undefined) {
+    const body = sticky(PEM_BODY, text, after) ?? '';
+    if (!/[A-Za-z0-9+/]/.test(body)) return null;
+    const footer = sticky(PEM_FOOTER, text, after + body.length) ?? '';
+    return { out: whole + SECRET_MASK + footer, end: after + body.length + footer.length };
+  }
+  if (g[G.Vendor] !== undefined) {
+    if (/[A-Za-z0-9_-]/.test(text[at - 1] ?? '')) return null;
+    const run = sticky(VENDOR_RUN, text, at) ?? '';
+    if (!VENDOR_TOKEN.test(run)) return null;
+    return { out: SECRET_MASK, end: at + run.length + (sticky(RUN_REST, text, at + run.length) ?? '').length };
+  }
+  if (g[G.CurlUser] !== undefined) {
+    if (!/^$|[\s"'`]/.test(text[at - 1] ?? '')) return null;
+    const s = readString(text, after);
+    const value = s ?? sticky(CURL_USER, text, after) ?? '';
+    const inner = s === null ? value : unquote(s);
+    const colon = inner.indexOf(':');
+    // user:password, not another option's value (-update-url=https://…)
+    if (colon <= 0 || colon === inner.length - 1 || /[=/]/.test(inner.slice(0, colon)) || inner.startsWith('//', colon + 1))
+      return null;
+    const q = s === null ? '' : s.startsWith('\\"') ? '\\"' : s[0]!;
+    const closed = s !== null && s.length > q.length && s.endsWith(q);
+    return { out: `${whole}${q}${inner.slice(0, colon + 1)}${SECRET_MASK}${closed ? q : ''}`, end: after + value.length };
+  }
   // an address: a password between "user:" and "@"
   if (!/[A-Za-z0-9]/.test(text[at - 1] ?? '')) return null;
   URL_USERINFO.lastIndex = after;
@@ -368,25 +487,56 @@ function maskKeyedAndLoose(text: string): string {
   return out + text.slice(copied);
 }
 
-/** Cookies listed as objects: the value of any flat object that also has a name, in either order. */
+/**
+ * Cookies listed as objects: the value of any object that also has a name at its own level, in
+ * either order. An object cut off by a line's length limit counts up to the cut.
+ */
 function maskCookieObjects(text: string): string {
-  return text.replace(FLAT_OBJECT, (obj) => {
-    if (!NAME_KEY.test(obj)) return obj;
-    let out = '';
-    let copied = 0;
-    VALUE_KEY.lastIndex = 0;
-    for (let m = VALUE_KEY.exec(obj); m; m = VALUE_KEY.exec(obj)) {
-      const at = m.index + m[0].length;
-      const s = readString(obj, at);
-      const bare = s === null ? sticky(BARE_TOKEN, obj, at) : null;
-      if (s === null && (bare === null || LITERAL.test(bare))) continue;
-      const q = m[1];
-      out +=
-        obj.slice(copied, at) + (s !== null ? maskString(s) : maskBare(q === '"' || q === '\\"' ? q : ''));
-      copied = VALUE_KEY.lastIndex = at + (s ?? bare ?? '').length;
+  // Values in the order found, each with the object it stands in; an object is known to be a
+  // cookie (named) only once it closes, so the output is built at the end.
+  const found: { start: number; end: number; out: string; of: { named: boolean } }[] = [];
+  const open: { named: boolean }[] = [];
+  let uncounted = 0;
+  OBJECT_TOKEN.lastIndex = 0;
+  for (let m = OBJECT_TOKEN.exec(text); m; m = OBJECT_TOKEN.exec(text)) {
+    const tok = m[0];
+    if (tok === '{') {
+      if (open.length < MAX_OBJECT_DEPTH) open.push({ named: false });
+      else uncounted++;
+      continue;
     }
-    return out + obj.slice(copied);
-  });
+    if (tok === '}') {
+      if (uncounted) uncounted--;
+      else open.pop();
+      continue;
+    }
+    const o = open[open.length - 1];
+    // a key begins an entry; "rename:" is no key
+    if (!o || uncounted || !KEY_START.test(text[m.index - 1] ?? '')) {
+      OBJECT_TOKEN.lastIndex = m.index + 1;
+      continue;
+    }
+    if (m[2] === 'name') {
+      o.named = true;
+      continue;
+    }
+    const at = m.index + tok.length;
+    const s = readString(text, at);
+    const bare = s === null ? sticky(BARE_TOKEN, text, at) : null;
+    if (s === null && (bare === null || LITERAL.test(bare))) continue;
+    const q = m[1]!;
+    const end = at + (s ?? bare!).length;
+    found.push({ start: at, end, out: s !== null ? maskString(s) : maskBare(q === '"' || q === '\\"' ? q : ''), of: o });
+    OBJECT_TOKEN.lastIndex = end;
+  }
+  let out = '';
+  let copied = 0;
+  for (const f of found) {
+    if (!f.of.named) continue;
+    out += text.slice(copied, f.start) + f.out;
+    copied = f.end;
+  }
+  return copied ? out + text.slice(copied) : text;
 }
 
 /** document.cookie text printed without a key: every pair of the run is masked. */
@@ -401,6 +551,18 @@ function maskBareCookies(text: string): string {
     copied = BARE_COOKIES.lastIndex = at + run.length;
   }
   return out + text.slice(copied);
+}
+
+// A text that ends in a secret's name and its separator ("password:", "token ="), as a key given
+// apart from its value; only its end is looked at.
+const KEY_AT_END = new RegExp(String.raw`(${NAME})(\\?["']?)\s{0,16}[:=：]\s{0,16}$`, 'i');
+const KEY_END_WINDOW = 96;
+
+/** Whether `text` ends in a secret's name and a separator, so that what follows it is its value. */
+export function endsWithSecretKey(text: string): boolean {
+  const tail = text.slice(-KEY_END_WINDOW);
+  const m = KEY_AT_END.exec(tail);
+  return m !== null && acceptsName(tail, m.index, m[1]!);
 }
 
 /** The text with every secret value masked; keys, ids, times and paths stay as they are. */

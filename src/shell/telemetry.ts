@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { cutUnits, type Logger } from './logger.js';
 import { readBody } from './http-body.js';
 import { scrubSecrets } from './secret-scrub.js';
+import { writeFileAtomicSync } from './safe-write.js';
 import { isLoopbackHost } from './updater.js';
 
 export const FILE_NAME = 'telemetry-pending.json';
@@ -58,23 +59,8 @@ export interface TelemetryOptions {
   tokenFlushDelayMs?: number;
 }
 
-/** Write `<file>.tmp`, fsync it and rename it over `file`. */
-export function writeFileAtomicSync(file: string, data: string): void {
-  const tmp = `${file}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-}
+// Record files of other modules import the writer from here.
+export { writeFileAtomicSync };
 
 const SCRUBBERS: Array<[RegExp, string]> = [
   [/[A-Za-z]:\\users\\[^\\\s]+/gi, '<path>'],

@@ -73,6 +73,34 @@ describe('files on the application origin', () => {
   });
 });
 
+describe('links inside the served folder', () => {
+  let tmp: string;
+  afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  it('serves what lies under the root once links are resolved, and a 404 for what leads out', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-origin-'));
+    const real = path.join(tmp, 'dist-1.0');
+    fs.mkdirSync(path.join(real, 'assets', 'dir.js'), { recursive: true });
+    fs.writeFileSync(path.join(real, 'index.html'), '<title>ok</title>');
+    fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside');
+    fs.mkdirSync(path.join(tmp, 'dist-1.0-old'));
+    fs.writeFileSync(path.join(tmp, 'dist-1.0-old', 'a.js'), 'sibling');
+    fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(real, 'out.txt'));
+    fs.symlinkSync(tmp, path.join(real, 'up'));
+    fs.symlinkSync(path.join(tmp, 'dist-1.0-old'), path.join(real, 'assets', 'old'));
+    fs.symlinkSync(path.join(real, 'index.html'), path.join(real, 'assets', 'home.html'));
+    // an install folder that is itself a link still serves its own files
+    fs.symlinkSync(real, path.join(tmp, 'current'));
+    const content = new AppContent();
+    content.folder('/', path.join(tmp, 'current'));
+    const status = async (p: string) => (await content.answer(`${APP_ORIGIN}${p}`))!.status;
+    expect(await status('/')).toBe(200);
+    expect(await status('/assets/home.html')).toBe(200);
+    for (const p of ['/out.txt', '/up/secret.txt', '/assets/old/a.js', '/assets/dir.js', '/missing.js'])
+      expect([p, await status(p)]).toEqual([p, 404]);
+  });
+});
+
 describe('the bridge object in a page', () => {
   const spec = { globalName: 'tvxClient', methods: ['clientInfo'], handle: () => null };
   /** Runs the installed script in a document of an origin, as the top frame or inside one. */

@@ -98,3 +98,56 @@ export function listNames(dir: string): string[] {
 export function tightenUserData(root: string): number {
   return narrowToPrivate(root, 1) + narrowToPrivate(path.join(root, 'logs'), 1);
 }
+
+/** What stands where the client writes a file of its own is a link or no regular file: refused, never followed. */
+export class PlantedFileError extends Error {
+  readonly code = 'EPLANTED';
+  constructor(readonly file: string) {
+    super(`拒绝写入 ${file}：那里是一个链接或不是普通文件，不是本程序留下的`);
+    this.name = 'PlantedFileError';
+  }
+}
+
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// A FIFO planted in place of a file would hold a blocking open for ever.
+const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+/**
+ * Opens `file` for writing (`flags`: O_WRONLY and what else the caller needs) without following a
+ * link at its name: a link, a FIFO or a device there raises `PlantedFileError`, and so does an
+ * existing entry when `flags` hold O_EXCL.
+ */
+export function openOwnFileSync(file: string, flags: number, mode = PRIVATE_FILE_MODE): number {
+  // Where the system has no O_NOFOLLOW (Windows) a look at what stands there serves instead.
+  if (!NOFOLLOW && lstatOrNull(file)?.isSymbolicLink()) throw new PlantedFileError(file);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, flags | NOFOLLOW | NONBLOCK, mode);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENXIO') throw new PlantedFileError(file);
+    if (code === 'EEXIST' && flags & fs.constants.O_EXCL) throw new PlantedFileError(file);
+    throw e;
+  }
+  if (!fs.fstatSync(fd).isFile()) {
+    fs.closeSync(fd);
+    throw new PlantedFileError(file);
+  }
+  return fd;
+}
+
+/** Removes a regular file left at `file` (a write that stopped half-way); anything else there is refused. */
+export function removeStaleFileSync(file: string): void {
+  const st = lstatOrNull(file);
+  if (!st) return;
+  if (!st.isFile()) throw new PlantedFileError(file);
+  fs.unlinkSync(file);
+}
+
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+}

@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
 import { removeProfile } from '../harness/chromium.js';
 import { APP_ORIGIN } from '../../src/shell/app-origin.js';
+import { ERR_CALL_TOO_DEEP } from '../../src/shell/page-bridge.js';
+import { ERR_UNREADABLE_TASK } from '../../src/publish/scheduled-publisher.js';
 import {
   CLIENT_PORT,
   clickTray,
@@ -218,6 +220,59 @@ describe('bad input in the user-data folder', () => {
     expect(await s.evaluate('tvx.getSettings()')).toEqual({ browserPreference: 'auto' });
     expect(await s.evaluate('tvx.groups()')).toEqual(['主账号组']);
     s.close();
+  });
+
+  it('a 400-deep task and setting of an older version wedge nothing: they list, the task cancels across restarts', async () => {
+    const { ud, chrome } = setup();
+    const env = { TVX_USER_DATA_DIR: ud, TVX_CHROME_PATH: chrome };
+    const deep = Array.from({ length: 400 }).reduce<unknown>((v) => ({ v }), 1);
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString();
+    fs.mkdirSync(ud, { recursive: true });
+    const task = { id: 'sched-1-deep00', runAt: tomorrow, createdAt: new Date().toISOString(), ns: 'u1', title: '旧版任务' };
+    const stored = { ...task, platforms: ['douyin'], syncDataByPlatform: { douyin: deep }, reports: {}, status: 'PENDING', results: {} };
+    fs.writeFileSync(path.join(ud, 'scheduled-tasks.json'), JSON.stringify({ tasks: [stored] }));
+    fs.writeFileSync(path.join(ud, 'app-settings.json'), JSON.stringify({ browserPreference: 'edge', later: deep }));
+    const deepInPage = 'Array.from({ length: 400 }).reduce((v) => ({ v }), 1)';
+    const settle = (s: PageSession, call: string) =>
+      s.evaluate(`${call}.then((v) => ({ answered: v }), (e) => ({ refused: e.message }))`);
+    const start = async () => {
+      const c = run(env);
+      await c.waitFor('[tvx-client] 桥自检: {');
+      const m = await PageSession.open((await pages()).find(isMainWindow)!);
+      expect(await m.evaluate('tvxClient.setCloudUser({ id: 1 })')).toEqual({ ok: true });
+      return { c, m };
+    };
+    const quit = async ({ c, m }: { c: RunningClient; m: PageSession }) => {
+      m.close();
+      await clickTray('退出');
+      expect(await c.exited()).toBe(0);
+    };
+
+    const first = await start();
+    const listed = { answered: [{ ...task, status: 'PENDING', platforms: ['douyin'], error: ERR_UNREADABLE_TASK, unreadable: true }] };
+    expect(await settle(first.m, 'tvxClient.scheduledList()')).toMatchObject(listed);
+    const request = `{ runAt: ${JSON.stringify(tomorrow)}, title: 't', syncDataByPlatform: { douyin: ${deepInPage} } }`;
+    expect(await settle(first.m, `tvxClient.schedulePublish(${request})`)).toEqual({ refused: ERR_CALL_TOO_DEEP });
+    expect(await settle(first.m, 'tvxClient.scheduledList()')).toMatchObject(listed);
+    await clickTray('设置');
+    const s = await PageSession.open(await until(async () => (await pages()).find(isSettings)));
+    expect(await s.evaluate('tvx.getSettings()')).toEqual({ browserPreference: 'edge' });
+    expect(await settle(s, `tvx.saveSettings({ later: ${deepInPage} })`)).toEqual({ refused: ERR_CALL_TOO_DEEP });
+    expect(await s.evaluate('tvx.saveSettings({ browserPreference: "chrome" })')).toMatchObject({
+      ok: true,
+      settings: { browserPreference: 'chrome' },
+    });
+    s.close();
+    await quit(first);
+
+    const second = await start();
+    expect(await settle(second.m, 'tvxClient.scheduledList()')).toMatchObject(listed);
+    expect(await second.m.evaluate(`tvxClient.scheduledCancel(${JSON.stringify(task.id)})`)).toEqual({ ok: true });
+    await quit(second);
+    const third = await start();
+    expect(await third.m.evaluate('tvxClient.scheduledList()')).toEqual([]);
+    await quit(third);
+    expect(JSON.parse(fs.readFileSync(path.join(ud, 'app-settings.json'), 'utf8'))).toEqual({ browserPreference: 'chrome' });
   });
 
   it('starts when the user-data folder cannot be written', async () => {

@@ -3,6 +3,7 @@
 import { clearCredentials, loadCredentials, saveCredentials } from '../credential-store.js';
 import { hasPublishedOnce, markPublishedOnce, migrateLegacy, nsOf, type Namespace } from '../../browsers/profile-store.js';
 import { checkExternalUrl } from '../../shell/index.js';
+import { queueRequestRefusal, syncDataRefusal } from '../post-limits.js';
 import {
   acceptApiBase,
   acceptToken,
@@ -90,8 +91,14 @@ export function queueTask(
   add: (req: PublishQueueRequest) => QueueAnswer,
   task: unknown,
 ): QueueAnswer {
+  const request = isPlainObject(task) ? task : {};
+  const refusal = queueRequestRefusal(request);
+  if (refusal) {
+    c.logger.warn(`[发布队列] 请求已拒绝：${refusal}`);
+    return { ok: false, error: refusal };
+  }
   try {
-    return add(isPlainObject(task) ? task : {});
+    return add(request);
   } catch (e) {
     c.logger.warn(`[发布队列] 请求处理失败：${errorText(e)}`);
     return { ok: false, error: errorText(e) };
@@ -150,6 +157,11 @@ export async function publishHandler(
   c.logger.info(
     `[发布/重试] 收到请求 platforms=${names.length ? names.join(',') + (platforms.length > LOG_NAMES_MAX ? ',…' : '') : '空'} 带视频=${withVideo ? '是' : '否'}`,
   );
+  const refusal = syncDataRefusal(payload);
+  if (refusal) {
+    c.logger.warn(`[发布/重试] 已拒绝 ${refusal}`);
+    return { code: -1, message: refusal };
+  }
   try {
     const r = await bridge.publish(payload, c.currentNs());
     c.logger.info(

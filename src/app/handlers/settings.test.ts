@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExportResult } from '../diagnostics.js';
 import { HandlerTable } from '../main-window-bridge.js';
 import { SETTINGS_METHODS } from '../settings-bridge.js';
+import { SETTINGS_MAX_BYTES } from '../../shell/app-settings.js';
 import {
+  ERR_SETTINGS_TOO_LARGE,
   registerSettingsHandlers,
   type SettingsBrowsers,
   type SettingsHandlerDeps,
@@ -208,6 +210,16 @@ describe('settings handlers', () => {
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       expect(fs.readFileSync(file(), 'utf8')).toContain('"__proto__"');
       expect(call('getSettings')).toEqual({ browserPreference: 'edge' });
+    });
+
+    it('a patch too large to store is refused with its reason and writes nothing', () => {
+      fs.writeFileSync(file(), JSON.stringify({ browserPreference: 'chrome' }));
+      expect(call('saveSettings', { browserPreference: 'edge', x: 'y'.repeat(SETTINGS_MAX_BYTES) })).toEqual({
+        ok: false,
+        error: ERR_SETTINGS_TOO_LARGE,
+      });
+      expect(fs.readFileSync(file(), 'utf8')).toBe('{"browserPreference":"chrome"}');
+      expect(log.lines).toEqual([`warn [设置] ${ERR_SETTINGS_TOO_LARGE}`]);
     });
 
     it('a write the disk refuses answers 保存失败，请重试 and logs no change', () => {

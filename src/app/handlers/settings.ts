@@ -1,7 +1,7 @@
 // The operations behind the settings window's `tvx`: account groups of the signed-in user, their
 // browsers, the browser preference and the diagnostics export.
 import fs from 'node:fs';
-import { readSettings, settingsPath, writeSettings, type AppSettings } from '../../shell/app-settings.js';
+import { readSettings, settingsPath, storable, writeSettings, type AppSettings } from '../../shell/app-settings.js';
 import type { GroupBrowserStatus, LaunchResult } from '../../browsers/chrome-manager.js';
 import type { ExportResult } from '../diagnostics.js';
 import type { HandlerTable } from '../main-window-bridge.js';
@@ -15,6 +15,7 @@ export const LAUNCH_FAILED_TITLE = '启动失败';
 export const ERR_SAVE_FAILED = '保存失败，请重试';
 export const ERR_CREATE_FAILED = '创建账号组失败，请重试';
 export const ERR_NO_MANAGER = '浏览器管理尚未就绪';
+export const ERR_SETTINGS_TOO_LARGE = '设置内容过大，未保存';
 
 export type { SaveAnswer, SettingsMethod } from '../bridge-contract.js';
 export type SettingsHandler = (...args: unknown[]) => unknown;
@@ -28,8 +29,8 @@ export interface SettingsBrowsers {
   readonly running: { readonly size: number };
 }
 
-/** A write of the settings file: the merged content, and whether it reached the disk. */
-export type SettingsWrite = { ok: true; settings: Record<string, unknown> & AppSettings } | { ok: false };
+/** A write of the settings file: the merged content, or why it did not reach the disk when that is known. */
+export type SettingsWrite = { ok: true; settings: Record<string, unknown> & AppSettings } | { ok: false; error?: string };
 
 export interface SettingsHandlerDeps {
   userDataPath: string;
@@ -50,10 +51,11 @@ export interface SettingsHandlerDeps {
 
 /**
  * Writes through app-settings and reads the file back: the writer answers its merge even when
- * the disk refused it, and the user must not be told "saved" then.
+ * the disk refused it or it was too large to store, and the user must not be told "saved" then.
  */
 export function writeSettingsChecked(userDataPath: string, patch: Record<string, unknown>): SettingsWrite {
   const merged = writeSettings(userDataPath, patch);
+  if (!storable(merged)) return { ok: false, error: ERR_SETTINGS_TOO_LARGE };
   try {
     const stored: unknown = JSON.parse(fs.readFileSync(settingsPath(userDataPath), 'utf8'));
     if (JSON.stringify(stored) === JSON.stringify(merged)) return { ok: true, settings: merged };
@@ -131,8 +133,8 @@ export function createSettingsHandlers(d: SettingsHandlerDeps): SettingsHandlers
       const before = read(ud).browserPreference;
       const saved = write(ud, patch);
       if (!saved.ok) {
-        d.logger.warn(`[设置] 设置文件写入失败：${settingsPath(ud)}`);
-        return { ok: false, error: ERR_SAVE_FAILED };
+        d.logger.warn(saved.error ? `[设置] ${saved.error}` : `[设置] 设置文件写入失败：${settingsPath(ud)}`);
+        return { ok: false, error: saved.error ?? ERR_SAVE_FAILED };
       }
       const after = saved.settings.browserPreference;
       const changed = after !== before;
