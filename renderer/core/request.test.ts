@@ -13,6 +13,8 @@ let bridge: Record<string, ReturnType<typeof vi.fn>>;
 async function load(routes: Record<string, Handler>) {
   const cloud = await freshModules(routes);
   req = await import('./request');
+  // as at start: the user store tells the request layer how to sign in again
+  (await import('./stores/user')).installSilentRelogin();
   return cloud;
 }
 
