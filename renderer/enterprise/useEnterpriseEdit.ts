@@ -167,6 +167,14 @@ export function useEnterpriseEdit() {
     });
   }
 
+  /** The picture of the `index`-th entry of a list (a case, a qualification), set on the entry there once uploaded. */
+  function pickEntryPicture<T>(file: File, list: () => T[], index: number, set: (entry: T, url: string) => void): void {
+    pickPicture(file, (url) => {
+      const entry = list()[index];
+      if (entry) set(entry, url);
+    });
+  }
+
   function leave(): void {
     void router.push(ARCHIVE_PATH);
   }
@@ -224,6 +232,7 @@ export function useEnterpriseEdit() {
     cases,
     onRegionChange,
     pickPicture,
+    pickEntryPicture,
     leave,
     save,
     onConfigSaved,
