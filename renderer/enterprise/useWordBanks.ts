@@ -2,8 +2,8 @@
 // imported as JSON, and the combination patterns chosen over them.
 import { ref } from 'vue';
 import { toast } from '@/core/toast';
-import { refusedUpload } from '@/core/upload-check';
 import { saveTextFile } from './save-text';
+import { readPickedText } from './picked-text';
 import {
   IMPORT_REFUSED_TEXT,
   WORD_BANK_EXPORT_NAME,
@@ -57,17 +57,8 @@ export function useWordBanks() {
     saveTextFile(JSON.stringify(banks.value, null, 2), WORD_BANK_EXPORT_NAME, 'application/json');
   }
   async function importBanks(e: Event): Promise<void> {
-    const input = e.target as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file || refusedUpload(file, WORD_BANK_IMPORT, toast.error)) return;
-    let text: string;
-    try {
-      text = await file.text();
-    } catch {
-      toast.error('文件读取失败');
-      return;
-    }
+    const text = await readPickedText(e, WORD_BANK_IMPORT);
+    if (text === null) return;
     const next = parseWordBankImport(text, banks.value);
     if (!next) {
       toast.error(IMPORT_REFUSED_TEXT);
