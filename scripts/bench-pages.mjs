@@ -6,7 +6,7 @@
 // content area shows no spinner or skeleton and its text has stopped changing for 150 ms (the time
 // taken is that of the last change). Prints p50/p95/max of both kinds and the ten slowest of each,
 // with the requests the page made meanwhile.
-// BENCH_PAGES_ONLY=<text> opens only the routes whose path holds the text; BENCH_PAGES_TRACE=<folder>
+// BENCH_PAGES_ONLY=<text>[,<text>…] opens only the routes whose path holds one of the texts; BENCH_PAGES_TRACE=<folder>
 // writes a performance trace of every visit there (first-… and warm-….json, for DevTools'
 // Performance panel), to see where a slow page's time goes; BENCH_PAGES_TRACE_JS=1 adds JavaScript
 // sampling to it.
@@ -35,7 +35,7 @@ const SAMPLE_PARAMS = {
   EnterpriseArchiveEdit: { id: '1' },
   JianzhanSiteEditor: { id: '1' },
 };
-const ONLY = process.env.BENCH_PAGES_ONLY ?? '';
+const ONLY = (process.env.BENCH_PAGES_ONLY ?? '').split(',').filter(Boolean);
 const TRACE_DIR = process.env.BENCH_PAGES_TRACE ? path.resolve(process.env.BENCH_PAGES_TRACE) : '';
 const TRACE_CATEGORIES = [
   'devtools.timeline',
@@ -239,7 +239,7 @@ async function run(page) {
   // signed-in user home.
   const routes = [...new Map(all.filter((r) => !r.redirect && r.path !== '/login').map((r) => [r.path, r])).values()]
     .map((r) => ({ ...r, hash: address(r) }))
-    .filter((r) => r.hash.includes(ONLY));
+    .filter((r) => !ONLY.length || ONLY.some((t) => r.hash.includes(t)));
   console.log(`bench:pages — ${routes.length} routes of the running router (of ${all.length} records), each opened twice`);
 
   const visits = { first: [], warm: [] };
