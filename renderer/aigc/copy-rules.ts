@@ -4,6 +4,13 @@ import type { Material } from '@/enterprise/api/material';
 
 export const COPY_BIZ_TYPE = 'COPYWRITING';
 export const COPY_TEMPERATURE = 0.8;
+/** The page's settings of the text-generation frame. */
+export const COPY_TEXT_PAGE = {
+  bizType: COPY_BIZ_TYPE,
+  temperature: COPY_TEMPERATURE,
+  keywordWarning: '请填写业务关键词',
+  emptyEntryWarning: '该记录没有可载入的文案内容',
+};
 export const COPY_PREFIX = 'AI 文案';
 export const HISTORY_COPY_TYPE = '历史文案';
 

@@ -13,6 +13,13 @@ export const scriptDurations: ReadonlyArray<{ value: ScriptDuration; label: stri
 
 export const SCRIPT_BIZ_TYPE = 'SCRIPT';
 export const SCRIPT_TEMPERATURE = 0.8;
+/** The page's settings of the text-generation frame. */
+export const SCRIPT_TEXT_PAGE = {
+  bizType: SCRIPT_BIZ_TYPE,
+  temperature: SCRIPT_TEMPERATURE,
+  keywordWarning: '请填写业务关键词',
+  emptyEntryWarning: '该记录没有可载入的脚本内容',
+};
 /** The single shot of a reply that yields none, whatever the chosen length. */
 export const WHOLE_REPLY_RANGE = '0:00-0:30';
 

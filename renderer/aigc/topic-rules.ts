@@ -3,6 +3,13 @@
 
 export const TOPIC_BIZ_TYPE = 'TOPIC';
 export const TOPIC_TEMPERATURE = 0.9;
+/** The page's settings of the text-generation frame. */
+export const TOPIC_TEXT_PAGE = {
+  bizType: TOPIC_BIZ_TYPE,
+  temperature: TOPIC_TEMPERATURE,
+  keywordWarning: '请填写核心关键词',
+  emptyEntryWarning: '该记录没有可载入的选题内容',
+};
 export const TOPIC_PREFIX = 'AI 选题';
 export const HISTORY_TOPIC_MAX = 999;
 

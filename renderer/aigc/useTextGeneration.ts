@@ -7,6 +7,7 @@ import { toast } from '@/core/toast';
 import { usePromptVars } from './usePromptVars';
 import { historyOfPage, pickTextModel, readReply, templateLines, TEXT_HISTORY_PAGE_SIZE, TEXT_MODEL_TYPE } from './text-frame';
 import { createLatestLoad } from '@/core/latest-load';
+import { generationFailureText } from './video-task-rules';
 
 export interface TextPageOptions {
   bizType: string;
@@ -83,6 +84,32 @@ export function useTextGeneration(options: TextPageOptions) {
     return readReply(answer);
   }
 
+  /**
+   * One generation of a page: the checks, `clear`, the reply handed to `take` (which answers the success
+   * text, or throws to fail), and the history reloaded. A failure without a message of its own says
+   * `failText`; one the request layer has already shown says nothing, nor does one after the page was left.
+   */
+  async function runGeneration(
+    keywords: string,
+    steps: { clear(): void; prompts(): { prompt: string; systemPrompt: string }; take(text: string): string; failText: string },
+  ): Promise<void> {
+    if (generating.value || !readyToGenerate(keywords)) return;
+    generating.value = true;
+    steps.clear();
+    try {
+      const text = await generate(steps.prompts());
+      toast.success(steps.take(text));
+      void loadHistory();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      if (message === PAGE_LEFT) return;
+      if (!message) toast.error(steps.failText);
+      else if (generationFailureText(error)) toast.error(message);
+    } finally {
+      generating.value = false;
+    }
+  }
+
   /** The selected template's lines for the user prompt. */
   const promptTemplateLines = (): string[] => templateLines(prompt.selectedPrompt.value);
 
@@ -99,6 +126,14 @@ export function useTextGeneration(options: TextPageOptions) {
     const text = pick(fetched?.replyContent) || pick(entry.replyContent);
     if (!text) toast.warning(options.emptyEntryWarning);
     return text;
+  }
+
+  /** Shows a history entry on the page: `apply` answers the success text, or '' when it could not use the text (having said why). */
+  async function openHistoryEntry(entry: ChatRecord, apply: (text: string) => string): Promise<void> {
+    const text = await loadEntry(entry);
+    if (!text || left) return;
+    const done = apply(text);
+    if (done) toast.success(done);
   }
 
   async function copyText(text: string, success: string): Promise<void> {
@@ -132,8 +167,10 @@ export function useTextGeneration(options: TextPageOptions) {
     loadHistory,
     readyToGenerate,
     generate,
+    runGeneration,
     promptTemplateLines,
     loadEntry,
+    openHistoryEntry,
     copyText,
     isLeft: () => left,
   };

@@ -13,6 +13,8 @@ let bridge: Record<string, ReturnType<typeof vi.fn>>;
 async function load(routes: Record<string, Handler>) {
   const cloud = await freshModules(routes);
   req = await import('./request');
+  // as at start: the user store tells the request layer how to sign in again
+  (await import('./stores/user')).installSilentRelogin();
   return cloud;
 }
 
@@ -171,6 +173,20 @@ describe('401: one shared refresh, one replay each', () => {
     await expect(req.request({ url: '/x' })).rejects.toBeTruthy();
     expect(cloud.calls.some((c) => c.path.endsWith('refresh-token'))).toBe(false);
     expect(toastError.mock.calls).toEqual([['登录状态已失效，请重新登录']]);
+  });
+
+  it('without the hook the user store installs, a refused refresh ends the login and signs in nowhere', async () => {
+    signedIn('A', 'R');
+    bridge.getCredentials.mockResolvedValue({ username: 'demo', password: 'pw' });
+    const cloud = await load({
+      '/x': guarded(() => 'C', 'status'),
+      '/admin-api/system/auth/refresh-token': () => ({ data: { code: 401, msg: 'no' } }),
+      '/admin-api/system/auth/login': () => ok({ userId: 7, accessToken: 'C', refreshToken: 'RC' }),
+    });
+    req.setSilentRelogin(null);
+    await expect(req.request({ url: '/x' })).rejects.toBeTruthy();
+    expect(cloud.calls.some((c) => c.path.endsWith('/auth/login'))).toBe(false);
+    expect(toastError).toHaveBeenLastCalledWith('登录状态已失效，请重新登录');
   });
 
   it('a 401 on the silent re-login sign-in fails it at once instead of waiting for itself', async () => {

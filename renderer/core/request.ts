@@ -12,6 +12,7 @@ import { API_BASE } from './settings';
 import { toast } from './toast';
 import { notifyBridge } from './bridge';
 import { clearTokens, getAccessToken, getRefreshToken, isLoginStale, setAccessToken, setRefreshToken } from './auth-storage';
+import { TEXT_REQUEST_FAILED, failureMessage } from './failure';
 
 export {
   getAccessToken,
@@ -46,8 +47,7 @@ export const DEFAULT_TIMEOUT_MS = 60_000;
 export const REFRESH_PATH = '/admin-api/system/auth/refresh-token';
 export const UPLOAD_PATH = '/admin-api/infra/file/upload';
 
-export const TEXT_REQUEST_FAILED = '请求失败';
-export const TEXT_NETWORK_ERROR = '网络异常，请稍后重试';
+export { TEXT_REQUEST_FAILED, TEXT_NETWORK_ERROR } from './failure';
 export const TEXT_LOGIN_EXPIRED = '登录状态已失效，请重新登录';
 export const TEXT_REFRESH_NETWORK = '网络异常，登录状态已保留，恢复网络后将自动重试';
 
@@ -168,15 +168,6 @@ export function handleResponse(response: AxiosResponse): unknown {
   return Promise.reject(envelopeError(body, 'Error'));
 }
 
-/** The Chinese text a failed call is toasted with. */
-export function failureText(error: AxiosError): string {
-  const body = error.response?.data as Envelope | undefined;
-  if (body && typeof body === 'object' && typeof body.msg === 'string' && body.msg) return body.msg;
-  if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return '请求超时，请稍后重试';
-  if (error.response?.status) return `${TEXT_REQUEST_FAILED}（HTTP ${error.response.status}）`;
-  return TEXT_NETWORK_ERROR;
-}
-
 /** Interceptor for failed requests (error status, time-out, no network). */
 export function handleFailure(error: unknown): Promise<never> | Promise<unknown> {
   if (axios.isCancel(error)) return Promise.reject(error);
@@ -189,7 +180,7 @@ export function handleFailure(error: unknown): Promise<never> | Promise<unknown>
     return retryAfterReauth(withErrorCode(e, bodyCode), replayOf(config), config.tvxSentToken);
   }
   if (status === 401 && !config?.tvxNoReauth) expireLogin();
-  else if (!config?.tvxQuiet) toast.error(failureText(e));
+  else if (!config?.tvxQuiet) toast.error(failureMessage(e));
   console.warn('[request] 请求失败', describeError(e));
   return Promise.reject(withErrorCode(e, bodyCode));
 }
@@ -208,6 +199,13 @@ export function request<T = unknown>(config: RequestConfig): Promise<T> {
 }
 
 // ---- refresh, silent re-login, expiry ----
+
+// How to sign in again without asking: the user store installs it at start. Without it a refused refresh ends the login.
+let silentRelogin: (() => Promise<boolean>) | null = null;
+
+export function setSilentRelogin(hook: (() => Promise<boolean>) | null): void {
+  silentRelogin = hook;
+}
 
 const plainClient: AxiosInstance = axios.create();
 let pendingRefresh: Promise<string> | null = null;
@@ -277,8 +275,7 @@ export async function retryAfterReauth(
   }
   let relogged: boolean;
   try {
-    const { useUserStore } = await import('./stores/user');
-    relogged = await useUserStore().silentLogin();
+    relogged = silentRelogin ? await silentRelogin() : false;
   } catch {
     relogged = false;
   }

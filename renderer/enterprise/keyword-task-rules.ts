@@ -198,6 +198,21 @@ export function keywordTaskRequest(i: KeywordTaskInput): KeywordTaskRequest {
   return body;
 }
 
+/** What a finished keyword task's `resultSnapshot` holds. */
+export interface KeywordTaskResult {
+  items?: unknown;
+  expansion_stats?: Record<string, unknown>;
+  expansion_details?: { original?: unknown; type?: unknown; expanded?: unknown }[];
+  clusters?: {
+    name?: string;
+    priority?: unknown;
+    keyword_count?: number;
+    keywords?: string[];
+    description?: string;
+  }[];
+  content_planning?: Record<string, unknown>;
+}
+
 export interface KeywordResultRow {
   keyword: string;
   category?: string;

@@ -17,84 +17,61 @@ export interface MenuEntry {
   children?: MenuEntry[];
 }
 
+/** One page of a group: key, label, route. */
+type MenuPage = readonly [key: string, label: string, route: string];
+
+function group(key: string, label: string, icon: MenuIconName, pages: readonly MenuPage[]): MenuEntry {
+  return { key, label, icon, children: pages.map(([k, l, route]) => ({ key: k, label: l, route })) };
+}
+
 export const SHELL_MENU: readonly MenuEntry[] = [
   { key: 'dashboard', label: '首页', icon: 'dashboard', route: '/admin/dashboard' },
-  {
-    key: 'matrix',
-    label: '矩阵发布',
-    icon: 'matrix',
-    children: [
-      { key: 'matrix-home', label: '主页', route: '/admin/aigc/matrix/home' },
-      { key: 'matrix-publish', label: '发布页', route: '/admin/aigc/matrix/publish' },
-      { key: 'matrix-records', label: '发布记录', route: '/admin/aigc/matrix/records' },
-      { key: 'matrix-accounts', label: '账号列表', route: '/admin/aigc/matrix/accounts' },
-    ],
-  },
-  {
-    key: 'create',
-    label: 'AI 创作',
-    icon: 'create',
-    children: [
-      { key: 'ai-topic', label: 'AI选题', route: '/admin/aigc/ai-topic' },
-      { key: 'keywords', label: 'AI关键词', route: '/admin/aigc/keywords' },
-      { key: 'keywords-mining', label: 'AI挖词', route: '/admin/aigc/keywords/mining' },
-      { key: 'content-generate', label: 'AI文案', route: '/admin/aigc/content/generate' },
-      { key: 'ai-script', label: 'AI脚本', route: '/admin/aigc/ai-script' },
-      { key: 'ai-image', label: 'AI图片', route: '/admin/aigc/ai-image' },
-      { key: 'ai-video', label: 'AI视频', route: '/admin/aigc/ai-video' },
-      { key: 'ai-digital-human', label: 'AI数字人', route: '/admin/aigc/ai-digital-human' },
-    ],
-  },
-  {
-    key: 'geo',
-    label: 'GEO 优化',
-    icon: 'geo',
-    children: [
-      { key: 'keywords-analysis', label: '智能分析', route: '/admin/aigc/keywords/analysis' },
-      { key: 'content-manage', label: '内容管理', route: '/admin/content' },
-      { key: 'content-compliance', label: '合规检测', route: '/admin/aigc/content/compliance' },
-    ],
-  },
-  {
-    key: 'geo2',
-    label: 'AI 可见度',
-    icon: 'geo',
-    children: [
-      { key: 'geo2-monitor-board', label: '品牌大屏', route: '/admin/aigc/geo2/monitor-board' },
-      { key: 'geo2-overview', label: '可见度总览', route: '/admin/aigc/geo2/overview' },
-      { key: 'geo2-questions', label: '问题库', route: '/admin/aigc/geo2-questions' },
-      { key: 'geo2-samples', label: '监测数据', route: '/admin/aigc/geo2-sampling-runs' },
-      { key: 'geo2-diagnose', label: '诊断中心', route: '/admin/aigc/geo2/diagnose' },
-      { key: 'geo2-weekly', label: '本周任务', route: '/admin/aigc/geo2/weekly-plan' },
-      { key: 'geo2-content-library', label: '高引内容库', route: '/admin/aigc/geo2/content-library' },
-      { key: 'geo2-source-insight', label: '信源洞察', route: '/admin/aigc/geo2/source-insight' },
-      { key: 'geo2-report', label: '效果报告', route: '/admin/aigc/geo2-report' },
-      { key: 'geo2-knowledge-docs', label: '企业知识库', route: '/admin/aigc/geo2/knowledge-docs' },
-      { key: 'geo2-knowledge-facts', label: '知识事实', route: '/admin/aigc/geo2/knowledge-facts' },
-      { key: 'geo2-knowledge-qa', label: '知识问答', route: '/admin/aigc/geo2/knowledge-qa' },
-      { key: 'geo2-indexed', label: '收录确认', route: '/admin/aigc/geo2/indexed' },
-      { key: 'geo2-settings', label: '设置', route: '/admin/aigc/geo2/settings' },
-    ],
-  },
-  {
-    key: 'billing',
-    label: '套餐购买',
-    icon: 'billing',
-    children: [
-      { key: 'billing-recharge', label: '余额充值', route: '/admin/billing/recharge' },
-      { key: 'billing-refund', label: '退款申请', route: '/admin/billing/refund' },
-      { key: 'billing-points', label: '余额流水', route: '/admin/billing/points' },
-    ],
-  },
-  {
-    key: 'enterprise',
-    label: '企业管理',
-    icon: 'enterprise',
-    children: [
-      { key: 'enterprise-archive', label: '企业档案', route: '/admin/aigc/enterprise-archive' },
-      { key: 'enterprise-material', label: '企业素材库', route: '/admin/aigc/enterprise-material' },
-    ],
-  },
+  group('matrix', '矩阵发布', 'matrix', [
+    ['matrix-home', '主页', '/admin/aigc/matrix/home'],
+    ['matrix-publish', '发布页', '/admin/aigc/matrix/publish'],
+    ['matrix-records', '发布记录', '/admin/aigc/matrix/records'],
+    ['matrix-accounts', '账号列表', '/admin/aigc/matrix/accounts'],
+  ]),
+  group('create', 'AI 创作', 'create', [
+    ['ai-topic', 'AI选题', '/admin/aigc/ai-topic'],
+    ['keywords', 'AI关键词', '/admin/aigc/keywords'],
+    ['keywords-mining', 'AI挖词', '/admin/aigc/keywords/mining'],
+    ['content-generate', 'AI文案', '/admin/aigc/content/generate'],
+    ['ai-script', 'AI脚本', '/admin/aigc/ai-script'],
+    ['ai-image', 'AI图片', '/admin/aigc/ai-image'],
+    ['ai-video', 'AI视频', '/admin/aigc/ai-video'],
+    ['ai-digital-human', 'AI数字人', '/admin/aigc/ai-digital-human'],
+  ]),
+  group('geo', 'GEO 优化', 'geo', [
+    ['keywords-analysis', '智能分析', '/admin/aigc/keywords/analysis'],
+    ['content-manage', '内容管理', '/admin/content'],
+    ['content-compliance', '合规检测', '/admin/aigc/content/compliance'],
+  ]),
+  group('geo2', 'AI 可见度', 'geo', [
+    ['geo2-monitor-board', '品牌大屏', '/admin/aigc/geo2/monitor-board'],
+    ['geo2-overview', '可见度总览', '/admin/aigc/geo2/overview'],
+    ['geo2-questions', '问题库', '/admin/aigc/geo2-questions'],
+    ['geo2-samples', '监测数据', '/admin/aigc/geo2-sampling-runs'],
+    ['geo2-diagnose', '诊断中心', '/admin/aigc/geo2/diagnose'],
+    ['geo2-weekly', '本周任务', '/admin/aigc/geo2/weekly-plan'],
+    ['geo2-content-library', '高引内容库', '/admin/aigc/geo2/content-library'],
+    ['geo2-source-insight', '信源洞察', '/admin/aigc/geo2/source-insight'],
+    ['geo2-report', '效果报告', '/admin/aigc/geo2-report'],
+    ['geo2-knowledge-docs', '企业知识库', '/admin/aigc/geo2/knowledge-docs'],
+    ['geo2-knowledge-facts', '知识事实', '/admin/aigc/geo2/knowledge-facts'],
+    ['geo2-knowledge-qa', '知识问答', '/admin/aigc/geo2/knowledge-qa'],
+    ['geo2-indexed', '收录确认', '/admin/aigc/geo2/indexed'],
+    ['geo2-settings', '设置', '/admin/aigc/geo2/settings'],
+  ]),
+  group('billing', '套餐购买', 'billing', [
+    ['billing-recharge', '余额充值', '/admin/billing/recharge'],
+    ['billing-refund', '退款申请', '/admin/billing/refund'],
+    ['billing-points', '余额流水', '/admin/billing/points'],
+  ]),
+  group('enterprise', '企业管理', 'enterprise', [
+    ['enterprise-archive', '企业档案', '/admin/aigc/enterprise-archive'],
+    ['enterprise-material', '企业素材库', '/admin/aigc/enterprise-material'],
+  ]),
   { key: 'account', label: '账号', icon: 'account', route: '/admin/account' },
 ];
 

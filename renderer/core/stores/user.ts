@@ -1,7 +1,7 @@
 // Store "user": sign-in, sign-out, profile and the silent re-login the request layer relies on.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { getAccessToken, getRefreshToken, setAccessToken, setRefreshToken, clearTokens } from '../request';
+import { getAccessToken, getRefreshToken, setAccessToken, setRefreshToken, clearTokens, setSilentRelogin } from '../request';
 import { isCredentialRefusal, postLogin, type LoginForm, type LoginResult } from '../api/auth';
 import { getProfile, type ProfileRecord } from '../api/user';
 import { bridgeMethod, notifyBridge } from '../bridge';
@@ -133,3 +133,8 @@ export const useUserStore = defineStore('user', () => {
 
   return { token, refreshToken, userInfo, setToken, setUserInfo, login, fetchProfile, logout, silentLogin };
 });
+
+/** At start: the request layer signs in again through this store when a refresh is refused. */
+export function installSilentRelogin(): void {
+  setSilentRelogin(() => useUserStore().silentLogin());
+}
