@@ -10,7 +10,7 @@ import { createAutoUpdate } from './app/auto-update.js';
 import { ChromeManager, tightenGroupFolders } from './browsers/chrome-manager.js';
 import { collectLogs, exportDiagnostics } from './app/diagnostics.js';
 import { captureVideoFrameLocally } from './app/frame-capture.js';
-import { logger as processLogger, type Logger } from './shell/logger.js';
+import { logger as processLogger, type DailyLogger, type Logger } from './shell/logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './app/main-window-bridge.js';
 import type { MainWindowOperations, SettingsOperations } from './app/bridge-contract.js';
 import { panelHtml } from './app/panel.js';
@@ -384,10 +384,19 @@ function readVersion(): string {
   }
 }
 
+export interface StartOptions {
+  /** What the entry had to say before the logger was loaded. */
+  earlyWarnings?: readonly string[];
+  /** The desktop shell and the logger (tests hand in stand-ins). */
+  shell?: Shell;
+  logger?: Logger & Pick<DailyLogger, 'rotate'>;
+}
+
 /** The start-up order, from the point where the entry has taken the lock and started the engine. */
-export async function start(early: EarlyStart): Promise<void> {
+export async function start(early: EarlyStart, o: StartOptions = {}): Promise<void> {
   traceStartup('main-loaded');
-  const logger = processLogger;
+  const logger = o.logger ?? processLogger;
+  for (const t of o.earlyWarnings ?? []) logger.warn(t);
   const version = readVersion();
   const ud = early.userDataPath;
   // Folders and files left by versions before the private modes.
@@ -417,7 +426,7 @@ export async function start(early: EarlyStart): Promise<void> {
   // 2. Old daily logs.
   logger.rotate();
 
-  const shell = new ChromiumShell({ logger, version, appPath: appRoot, userDataPath: ud, early });
+  const shell = o.shell ?? new ChromiumShell({ logger, version, appPath: appRoot, userDataPath: ud, early });
 
   // 3. Local crash dumps, never uploaded.
   try {
@@ -482,7 +491,14 @@ export async function start(early: EarlyStart): Promise<void> {
     setTimeout(() => process.exit(0), 300);
     return;
   }
-  shell.on('second-instance', () => void showMain());
+  // A later start brings the main window up; one told before app-ready (the early lock holds those
+  // until now) waits for it, so the window still comes after the start line, with the tray and handlers.
+  let appReady = false;
+  let showWhenReady = false;
+  shell.on('second-instance', () => {
+    if (appReady) void showMain();
+    else showWhenReady = true;
+  });
 
   // 7, 8. Own remote debugging (development only: any local program could drive the windows
   // through it) and the app user model id.
@@ -668,4 +684,6 @@ export async function start(early: EarlyStart): Promise<void> {
     settings: settingsHandlers,
     currentNs,
   });
+  appReady = true;
+  if (showWhenReady) void showMain();
 }
