@@ -8,12 +8,9 @@ import { AccountChecker } from './accounts/account-checker.js';
 import { readSettings } from './shell/app-settings.js';
 import { createAutoUpdate } from './app/auto-update.js';
 import { ChromeManager, tightenGroupFolders } from './browsers/chrome-manager.js';
-import { collectLogs, exportDiagnostics } from './app/diagnostics.js';
-import { captureVideoFrameLocally } from './app/frame-capture.js';
 import { logger as processLogger, type DailyLogger, type Logger } from './shell/logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './app/main-window-bridge.js';
 import type { MainWindowOperations, SettingsOperations } from './app/bridge-contract.js';
-import { panelHtml } from './app/panel.js';
 import { PublishBridge } from './publish/publish-bridge.js';
 import { ScheduledPublisher } from './publish/scheduled-publisher.js';
 import { settingsBridge, type SETTINGS_METHODS } from './app/settings-bridge.js';
@@ -44,6 +41,7 @@ import { Telemetry } from './shell/telemetry.js';
 import { testTimings } from './app/test-timings.js';
 import { traceStartup } from './shell/startup-trace.js';
 import { readInstalledFeedUrl } from './shell/updater.js';
+import { scrubSecrets } from './shell/secret-scrub.js';
 import {
   ChromiumShell,
   APP_ORIGIN,
@@ -508,7 +506,6 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
   }
   shell.setAppUserModelId(APP_USER_MODEL_ID);
   shell.serveFolder('/', path.join(appRoot, 'dist', 'renderer'));
-  shell.servePage(SETTINGS_PAGE_PATH, panelHtml);
 
   // 9. Quit and window events.
   shell.on('before-quit', () => {});
@@ -584,6 +581,9 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
   function createSettings(): Promise<void> {
     if (settingsWindow && !settingsWindow.isDestroyed()) return settingsWindow.show();
     settingsCreating ??= (async () => {
+      // The settings page is read on its first opening, not with the client.
+      const { panelHtml } = await import('./app/panel.js');
+      shell.servePage(SETTINGS_PAGE_PATH, panelHtml);
       const w = await shell.createWindow({
         title: '设置',
         width: 420,
@@ -611,6 +611,10 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
     ]);
   }
 
+  // The log's secret scrubber compiles its patterns on its first line: let that be now, while the
+  // engine comes up, not app-ready's start line, which the main window waits behind.
+  scrubSecrets(`[main] 启动 v${version} 桌面壳=${shell.name} Chrome=0`);
+
   try {
     await shell.whenReady();
   } catch (e) {
@@ -634,8 +638,13 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
   tray.on('double-click', () => void showMain());
   refreshTrayMenu();
   services.clipboard = shell;
-  services.captureFrame = (url, timeSec) =>
-    captureVideoFrameLocally(() => shell.createHiddenWindow(), url, timeSec);
+  // The frame capture and the diagnostics pack are read on their first use.
+  services.captureFrame = async (url, timeSec) =>
+    (await import('./app/frame-capture.js')).captureVideoFrameLocally(
+      () => shell.createHiddenWindow(),
+      url,
+      timeSec,
+    );
   services.createAccountChecker = () =>
     new AccountChecker(manager, bridge, logger, currentNs, {
       getCloudToken: () => globalThis.__tvxCloudToken,
@@ -649,8 +658,9 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
       getApiBase: () => globalThis.__tvxApiBase,
       scanIntervalMs: timings?.scanIntervalMs,
     });
-  services.exportLogs = () =>
-    exportDiagnostics(shell, () =>
+  services.exportLogs = async () => {
+    const { collectLogs, exportDiagnostics } = await import('./app/diagnostics.js');
+    return exportDiagnostics(shell, () =>
       collectLogs({
         userDataDir: ud,
         environment: () => ({
@@ -666,6 +676,7 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
         listTasks: () => (services.scheduler as ScheduledPublisher | undefined)?.listAll() ?? [],
       }),
     );
+  };
   services.createUpdater = () =>
     createAutoUpdate({
       shell,

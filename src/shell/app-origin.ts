@@ -37,6 +37,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
 };
 
+/** Files up to this size are read in one go on the event loop (see `answer`). */
+const SYNC_READ_MAX_BYTES = 2 * 1024 * 1024;
+
 /** Where an HTML page of ours states its policy: in its head, well inside this many characters. */
 const POLICY_SEARCH_CHARS = 8192;
 
@@ -96,7 +99,10 @@ export class AppContent {
     const file = this.fileOf(u.pathname);
     if (!file) return notFound();
     try {
-      const body = await fs.promises.readFile(file);
+      // The application's own files are small and on this disk: read at once, a page's start-up
+      // requests are not queued behind the thread pool's other work. Large ones (media) are not.
+      const body =
+        fs.statSync(file).size <= SYNC_READ_MAX_BYTES ? fs.readFileSync(file) : await fs.promises.readFile(file);
       return answer(200, TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body);
     } catch {
       return notFound();
