@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // `npm run build:main`: the main process as users run it, bundled by rolldown (the bundler under the
-// project's Vite). The entry `main.js` holds only what starting the windows' engine needs; the rest
-// of the client is one file beside it, read in one go while the engine comes up, and the parts a
-// start does not use are files of their own, read on first use. Source maps point stack traces at
-// src/. Type checks are `npm run typecheck`'s job.
+// project's Vite). `main.cjs` holds only what starting the windows' engine needs; the rest of the
+// client is one file beside it, read in one go while the engine comes up, and the parts a start does
+// not use are files of their own, read on first use. The bundle is CommonJS, so each file is one
+// synchronous read and Node's own modules load when first asked for; `main.js`, the file Node is
+// started on, turns source maps (stack traces in the logs name lines of src/) and V8's compile cache
+// (where this Node has it, 22.1 and later) on before it reads the bundle. Type checks are
+// `npm run typecheck`'s job.
 import fs from 'node:fs';
 import path from 'node:path';
 import { builtinModules } from 'node:module';
@@ -35,6 +38,15 @@ async function bundleTo(input, output) {
   }
 }
 
+/** The file Node is started on: what must hold before the bundle is compiled, then the bundle. */
+const LOADER = `// Built by scripts/build-main.mjs: source maps and the compile cache hold for every file read after this.
+import module from 'node:module';
+
+process.setSourceMapsEnabled(true);
+module.enableCompileCache?.();
+module.createRequire(import.meta.url)('./main.cjs');
+`;
+
 /** Builds the main process into `outDir` (dist/main by default), emptied first; resolves to the entry's path. */
 export async function buildMain({ outDir = path.join(root, 'dist', 'main') } = {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
@@ -42,13 +54,18 @@ export async function buildMain({ outDir = path.join(root, 'dist', 'main') } = {
     { main: path.join(root, 'src', 'main.ts') },
     {
       dir: outDir,
+      format: 'cjs',
+      // The sources are ES modules, strict throughout; so is the bundle.
+      strict: true,
       // Every file sits beside the entry: the modules that find the application's folder from their
       // own address find it from any of them.
-      entryFileNames: '[name].js',
-      chunkFileNames: '[name].js',
+      entryFileNames: '[name].cjs',
+      chunkFileNames: '[name].cjs',
     },
   );
-  return path.join(outDir, 'main.js');
+  const entry = path.join(outDir, 'main.js');
+  fs.writeFileSync(entry, LOADER);
+  return entry;
 }
 
 /** One module of src/ with what it imports, bundled into a cache file and imported (benchmarks). */
