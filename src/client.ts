@@ -8,7 +8,7 @@ import { AccountChecker } from './accounts/account-checker.js';
 import { readSettings } from './shell/app-settings.js';
 import { createAutoUpdate } from './app/auto-update.js';
 import { ChromeManager, tightenGroupFolders } from './browsers/chrome-manager.js';
-import { logger as processLogger, type DailyLogger, type Logger } from './shell/logger.js';
+import { entryText, logger as processLogger, type DailyLogger, type Logger } from './shell/logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './app/main-window-bridge.js';
 import type { MainWindowOperations, SettingsOperations } from './app/bridge-contract.js';
 import { PublishBridge } from './publish/publish-bridge.js';
@@ -41,7 +41,6 @@ import { Telemetry } from './shell/telemetry.js';
 import { testTimings } from './app/test-timings.js';
 import { traceStartup } from './shell/startup-trace.js';
 import { readInstalledFeedUrl } from './shell/updater.js';
-import { scrubSecrets } from './shell/secret-scrub.js';
 import {
   ChromiumShell,
   APP_ORIGIN,
@@ -611,9 +610,9 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
     ]);
   }
 
-  // The log's secret scrubber compiles its patterns on its first line: let that be now, while the
-  // engine comes up, not app-ready's start line, which the main window waits behind.
-  scrubSecrets(`[main] 启动 v${version} 桌面壳=${shell.name} Chrome=0`);
+  // A log line's text is made by patterns (the secret scrubber's) compiled on their first use: let
+  // that be now, while the engine comes up, not app-ready's start line, which the main window waits behind.
+  entryText([`[main] 启动 v${version} 桌面壳=${shell.name} Chrome=0`]);
 
   try {
     await shell.whenReady();
