@@ -4,9 +4,10 @@
 // client is one file beside it, read in one go while the engine comes up, and the parts a start does
 // not use are files of their own, read on first use. The bundle is CommonJS, so each file is one
 // synchronous read and Node's own modules load when first asked for; `main.js`, the file Node is
-// started on, turns source maps (stack traces in the logs name lines of src/) and V8's compile cache
-// (where this Node has it, 22.1 and later) on before it reads the bundle. Type checks are
-// `npm run typecheck`'s job.
+// started on, turns V8's compile cache on (where this Node has it, 22.1 and later) before it reads
+// the bundle. Every file has its source map; the entry turns Node's use of them on once the engine
+// is spawned, so stack traces in the logs name lines of src/ for all but the entry's own file.
+// Type checks are `npm run typecheck`'s job.
 import fs from 'node:fs';
 import path from 'node:path';
 import { builtinModules } from 'node:module';
@@ -39,10 +40,9 @@ async function bundleTo(input, output) {
 }
 
 /** The file Node is started on: what must hold before the bundle is compiled, then the bundle. */
-const LOADER = `// Built by scripts/build-main.mjs: source maps and the compile cache hold for every file read after this.
+const LOADER = `// Built by scripts/build-main.mjs: the compile cache holds for every file read after this.
 import module from 'node:module';
 
-process.setSourceMapsEnabled(true);
 module.enableCompileCache?.();
 module.createRequire(import.meta.url)('./main.cjs');
 `;

@@ -10,6 +10,9 @@ if (process.platform !== 'win32') process.umask(PRIVATE_UMASK);
 /** What the early start had to say before the logger was loaded. */
 const earlyWarnings: string[] = [];
 void startEarly({ warn: (t) => earlyWarnings.push(t) }).then(async (early) => {
+  // Stack traces in the logs name lines of src/ for every file read from here on. Turned on only
+  // now: Node's source-map support costs more before the spawn than this file's own frames are worth.
+  process.setSourceMapsEnabled(true);
   const { start } = await import('./client.js');
   await start(early, { earlyWarnings });
 });
