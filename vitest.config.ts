@@ -2,11 +2,15 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { bound } from './test/harness/wait.ts';
 
 const alias = { '@': fileURLToPath(new URL('./renderer', import.meta.url)) };
 
 // Browser and process tests are heavy (a Chromium each, often a build): half the cores, at most 8.
 const PARALLEL_WORKERS = Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2)));
+
+// `expect.poll` in browser and process tests waits on a real browser too: the harness's stretched bound.
+const BROWSER_EXPECT = { poll: { timeout: bound(5_000), interval: 50 } };
 
 // Where a test lives says what it needs (test/README.md): beside its module (unit), in test/ (its own
 // ephemeral ports, run in parallel) or in test/ports/ (fixed loopback ports, one file at a time).
@@ -38,6 +42,7 @@ export default defineConfig({
           globalSetup: ['test/harness/frontend-build.ts'],
           setupFiles: ['test/harness/own-tmpdir.ts', 'test/harness/no-network-setup.ts'],
           environment: 'node',
+          expect: BROWSER_EXPECT,
           maxWorkers: PARALLEL_WORKERS,
           sequence: { groupOrder: 1 },
           passWithNoTests: true,
@@ -53,6 +58,7 @@ export default defineConfig({
           include: ['test/ports/**/*.test.ts'],
           setupFiles: ['test/harness/own-tmpdir.ts', 'test/harness/no-network-setup.ts'],
           environment: 'node',
+          expect: BROWSER_EXPECT,
           fileParallelism: false,
           passWithNoTests: true,
           testTimeout: 120_000,

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { materialState } from '../dev/cloud/routes-material.mjs';
+import { inPage } from './harness/wait.js';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -309,7 +310,7 @@ describe('upload queue', () => {
   it('a local video is stored with a cover drawn from one of its frames and its length in whole seconds', async () => {
     const p = await openLibrary();
     // A short recording of a canvas stands in for a local video file.
-    const webm = await p.page.evaluate(async () => {
+    const webm = await inPage(p.page, 'a canvas recording to finish', async () => {
       const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
       const g = canvas.getContext('2d')!;
       const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });

@@ -13,6 +13,13 @@ import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.
 const CLOUD_DIR = new URL('../../dev/cloud/', import.meta.url);
 import { ADMIN_API_PLACEHOLDER, API_PLACEHOLDER, buildFrontend } from './frontend-build';
 import { guardContext } from './no-network';
+import { bound, until } from './wait.js';
+
+/** Polls until `check` holds (a real browser answers on its own time; the bound is stretched on a loaded machine). */
+export { until };
+
+/** The quiet-machine bound of one of Playwright's waits on a page (30 s once stretched). */
+export const PAGE_WAIT_MS = 10_000;
 
 /** The run's shared build (see frontend-build.ts), or a private one where no run provides it. */
 async function frontendBuild(): Promise<{ dir: string; own: boolean }> {
@@ -220,6 +227,8 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
 
   async function open(options: OpenOptions = {}): Promise<OpenedPage> {
     const context = await b.newContext({ locale: 'zh-CN' });
+    // Playwright's own waits (a locator, an event, a navigation) share the one stretched bound.
+    context.setDefaultTimeout(bound(PAGE_WAIT_MS));
     contexts.push(context);
     await guardContext(context, [baseUrl, cloud.apiBase, cloud.adminApiBase]);
     const bridge = options.bridge === false ? null : (options.bridge ?? new FakeBridge());
@@ -285,12 +294,3 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
   };
 }
 
-/** Polls until `check` holds (a real browser answers on its own time). */
-export async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
