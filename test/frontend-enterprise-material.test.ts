@@ -1,6 +1,6 @@
 // The material library page in the built front end against the cloud stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { materialState } from '../dev/cloud/routes-material.mjs';
 import { inPage } from './harness/wait.js';
 
@@ -22,7 +22,7 @@ async function openLibrary(): Promise<OpenedPage> {
 }
 const pageReads = () => h.cloud.requestsTo(`${M}/page`, 'GET');
 const card = (p: OpenedPage, name: string) => p.page.locator('[data-test=material-card]', { hasText: name });
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 // The UI kit spaces out two-character button texts.
 const button = (text: string) => ({ name: new RegExp(`^${[...text].join('\\s?')}$`) });
 const confirmOk = (p: OpenedPage, text: string) => p.page.locator('.ant-modal-confirm').getByRole('button', button(text)).click();

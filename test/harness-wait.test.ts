@@ -1,5 +1,6 @@
 // The shared wait of the browser and process tests: what every other test's waits rely on.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFrontend, toastSeen, type FrontendHarness } from './harness/frontend';
 import { WAIT_FACTOR, until, within } from './harness/wait.js';
 
 describe('until', () => {
@@ -34,5 +35,31 @@ describe('within', () => {
   it('passes a settled promise through and fails one that hangs, naming it', async () => {
     await expect(within(Promise.resolve(7), 1_000, 'seven')).resolves.toBe(7);
     await expect(within(new Promise(() => undefined), 10, () => 'the exit')).rejects.toThrow('timed out after 10 ms waiting for the exit');
+  });
+});
+
+describe('toastSeen', () => {
+  let h: FrontendHarness;
+  beforeAll(async () => {
+    h = await startFrontend();
+  });
+  afterAll(() => h?.close());
+
+  it('sees a toast shown for five milliseconds, between two looks, but not one gone before the wait began', async () => {
+    const p = await h.open({ bridge: false });
+    const flash = () =>
+      p.page.evaluate(() => {
+        setTimeout(() => {
+          const el = Object.assign(document.createElement('div'), { className: 'ant-message-notice-content', textContent: '已保存' });
+          document.body.append(el);
+          setTimeout(() => el.remove(), 5);
+        }, 100);
+      });
+    await flash();
+    await toastSeen(p, '已保存', 2_000);
+    expect(await p.toasts()).toEqual([]);
+    await expect(toastSeen(p, '已保存', 100)).rejects.toThrow('toast 已保存');
+    await flash();
+    await toastSeen(p, /^已保/, 2_000);
   });
 });
