@@ -11,6 +11,10 @@ const PARALLEL_WORKERS = Math.min(8, Math.max(1, Math.floor(availableParallelism
 
 // `expect.poll` in browser and process tests waits on a real browser too: the harness's stretched bound.
 const BROWSER_EXPECT = { poll: { timeout: bound(5_000), interval: 50 } };
+// Each test's own time-out is the last resort behind its waits' bounds, stretched by the same factor:
+// on a loaded machine a component test spends seconds importing its modules, a browser test waiting.
+const UNIT_TIMEOUT_MS = bound(20_000);
+const BROWSER_TIMEOUT_MS = bound(60_000);
 
 // Where a test lives says what it needs (test/README.md): beside its module (unit), in test/ (its own
 // ephemeral ports, run in parallel) or in test/ports/ (fixed loopback ports, one file at a time).
@@ -27,7 +31,7 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'renderer/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          testTimeout: UNIT_TIMEOUT_MS,
           passWithNoTests: true,
         },
       },
@@ -46,8 +50,8 @@ export default defineConfig({
           maxWorkers: PARALLEL_WORKERS,
           sequence: { groupOrder: 1 },
           passWithNoTests: true,
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          testTimeout: BROWSER_TIMEOUT_MS,
+          hookTimeout: BROWSER_TIMEOUT_MS,
         },
       },
       {
@@ -61,8 +65,8 @@ export default defineConfig({
           expect: BROWSER_EXPECT,
           fileParallelism: false,
           passWithNoTests: true,
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          testTimeout: BROWSER_TIMEOUT_MS,
+          hookTimeout: BROWSER_TIMEOUT_MS,
         },
       },
     ],

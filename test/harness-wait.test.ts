@@ -1,7 +1,7 @@
 // The shared wait of the browser and process tests: what every other test's waits rely on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFrontend, toastSeen, type FrontendHarness } from './harness/frontend';
-import { WAIT_FACTOR, until, within } from './harness/wait.js';
+import { until, within } from './harness/wait.js';
 
 describe('until', () => {
   it('answers the first truthy value of the condition', async () => {
@@ -16,8 +16,9 @@ describe('until', () => {
     const t0 = Date.now();
     await expect(until(check, 20, 'never true')).rejects.toThrow(message);
     const took = Date.now() - t0;
-    expect(took).toBeGreaterThanOrEqual(20 * WAIT_FACTOR - 5);
-    expect(took).toBeLessThan(20 * WAIT_FACTOR + 1_000);
+    // the factor is 3 on a quiet machine and at most 8 on a loaded one
+    expect(took).toBeGreaterThanOrEqual(20 * 3 - 5);
+    expect(took).toBeLessThan(20 * 8 + 1_000);
   });
 
   it('a wait without a name is named by its condition; a failing look fails it unless tolerated', async () => {

@@ -1,12 +1,23 @@
 // Every wait of the browser and process tests: on a condition, named, and with a bound of its own.
 // A loaded machine answers late, not never, so each bound on a real browser's or process's answer is
 // stretched by one factor; a passing wait ends as soon as its condition holds, so it costs nothing.
+import os from 'node:os';
+import type { Page } from 'playwright-core';
 
-/** How much longer than on a quiet machine an answer may take (`TVX_WAIT_FACTOR` overrides). */
-export const WAIT_FACTOR = Math.max(1, Number(process.env.TVX_WAIT_FACTOR) || 3);
+/**
+ * How much longer than on a quiet machine an answer may take: 3, and more while the machine's run
+ * queue is longer than the cores this run may use (twice the queue per core, at most 8), read when a
+ * wait starts. `TVX_WAIT_FACTOR` sets it outright.
+ */
+export function waitFactor(): number {
+  const set = Number(process.env.TVX_WAIT_FACTOR);
+  if (set >= 1) return set;
+  const perCore = os.loadavg()[0]! / Math.max(1, os.availableParallelism());
+  return Math.min(8, Math.max(3, 2 * perCore));
+}
 
-/** A bound written for a quiet machine, as it holds on a loaded one. */
-export const bound = (ms: number): number => Math.round(ms * WAIT_FACTOR);
+/** A bound written for a quiet machine, as it holds on the machine as loaded now. */
+export const bound = (ms: number): number => Math.round(ms * waitFactor());
 
 /** Settles as `p` does, or fails naming `what` once `ms` (already stretched) have passed. */
 export function within<T>(p: Promise<T>, ms: number, what: string | (() => string)): Promise<T> {
@@ -32,7 +43,7 @@ function nameOf(check: () => unknown): string {
 
 /**
  * Polls `check` until it answers a truthy value and answers that value. `ms` is the quiet-machine
- * bound, stretched by `WAIT_FACTOR`; a single look that never answers is cut off at the deadline too.
+ * bound, stretched by `waitFactor()`; a single look that never answers is cut off at the deadline too.
  */
 export async function until<T>(
   check: () => T | Promise<T>,
