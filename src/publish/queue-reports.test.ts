@@ -95,3 +95,25 @@ describe('cloud report bodies', () => {
     expect(h.logs.some((l) => l.includes('上报'))).toBe(false);
   });
 });
+
+describe('report delivery', () => {
+  it.each([
+    ['http://cloud.test/', 'http://cloud.test'],
+    ['http://cloud.test', 'http://cloud.test'],
+    ['https://cloud.test/api//', 'https://cloud.test/api'],
+  ])('the sender gets the API base %s as %s, with the token', async (given, want) => {
+    const sent: Array<[string, string, string]> = [];
+    const h = build(undefined, {
+      sendReport: async (b, t, r) => (sent.push([b, t, r.status]), { ok: true, status: 200 }),
+    });
+    h.state.base = given;
+    h.state.token = 'tok-7';
+    const a = h.q.enqueueNow(request(['douyin']));
+    await until(finished(h, a.ok ? a.task.id : ''));
+    await until(() => sent.length === 2, 3000, 'both reports');
+    expect(sent).toEqual([
+      [want, 'tok-7', 'QUEUED'],
+      [want, 'tok-7', 'UNKNOWN'],
+    ]);
+  });
+});

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublishResult } from './publish-types.js';
 import { T0, base, build, dir, finished, onDisk, request, seed, sync, until, type Harness } from '../../test/harness/queue-harness.js';
 
@@ -61,14 +61,16 @@ describe('adding tasks', () => {
     expect(fs.existsSync(h.file)).toBe(false);
   });
 
-  it('a failed write takes the task back and refuses', () => {
-    fs.writeFileSync(path.join(dir, 'blocker'), 'x');
-    const h = build(undefined, { filePath: path.join(dir, 'blocker', 'scheduled-tasks.json') });
-    const answer = h.q.enqueueNow(request(['douyin']));
+  it('a failed write takes only the new task back and refuses; the tasks before it stay', () => {
+    const h = build();
+    const earlier = h.q.create(request(['douyin'], { runAt: new Date(T0 + 60_000).toISOString() }));
+    if (!earlier.ok) throw new Error(earlier.error);
+    fs.mkdirSync(`${h.file}.tmp`); // the write's sibling cannot be made
+    const answer = h.q.enqueueNow(request(['weibo']));
     expect(answer.ok).toBe(false);
     expect(!answer.ok && answer.error).toMatch(/^任务写入失败: /);
-    expect(h.q.tasks).toEqual([]);
-    expect(h.reports).toEqual([]);
+    expect(h.q.tasks.map((t) => t.id)).toEqual([earlier.task.id]);
+    expect(h.reports.map((r) => r.platform)).toEqual(['douyin']);
   });
 
   it('a link planted at the task file\'s temporary name is refused and logged; its target stays as it was', () => {
@@ -163,6 +165,17 @@ describe('outcomes of a run', () => {
     expect(h.reports.filter((r) => r.status === 'FAILED').map((r) => r.errorMessage)).toEqual(['DevTools 端口无法连接', '客户端返回未知错误']);
   });
 
+  it.each([
+    ['a refusal seen on the page', { code: 0, message: '已受理', publishStatus: 'FAILED', publishDetail: '标题含违禁词' }, 'FAILED', '标题含违禁词'],
+    ['no decision seen on the page', { code: 0, message: '已受理', publishStatus: 'UNKNOWN', publishDetail: '列表中未找到该作品' }, 'UNKNOWN', '列表中未找到该作品'],
+  ] as const)('%s: its detail is kept in the result and reaches the cloud report', async (_n, answer, status, detail) => {
+    const h = build(() => ({ ...answer }));
+    const a = h.q.enqueueNow(request(['douyin']));
+    await until(finished(h, a.ok ? a.task.id : ''));
+    expect(onDisk(h.file)[0]!.results.douyin).toMatchObject({ publishStatus: answer.publishStatus, publishDetail: detail });
+    expect(h.reports.at(-1)).toMatchObject({ platform: 'douyin', status, errorMessage: detail });
+  });
+
   it('a failed readiness check fails the task and closes every platform', async () => {
     const h = build(undefined, { ensure: async () => { throw new Error('浏览器缺少发布扩展'); } });
     const a = h.q.enqueueNow(request(['douyin', 'weibo']));
@@ -215,6 +228,37 @@ describe('time limit', () => {
 });
 
 describe('restart, held-back reports and namespaces', () => {
+  it('a run killed midway is RUNNING on disk; the next start fails it and closes the rest with the title and meta it was queued with', async () => {
+    const h = build((p) => (p === 'douyin' ? { code: 0, message: '' } : new Promise<PublishResult>(() => undefined)));
+    const req = request(['douyin', 'weibo'], { title: '任务标题' });
+    req.reports.weibo = { profileRef: 'acc-weibo', body: '微博正文' } as (typeof req.reports)['weibo']; // no title of its own
+    const a = h.q.enqueueNow(req);
+    if (!a.ok) throw new Error(a.error);
+    await until(() => h.calls.includes('publish weibo u_1 guide=false'), 3000, 'the second platform publishing');
+    // the file as a kill now would leave it
+    const left = fs.readFileSync(h.file, 'utf8');
+    expect(JSON.parse(left).tasks[0]).toMatchObject({ status: 'RUNNING', title: '任务标题', results: { douyin: { code: 0 } } });
+    expect(h.reports.find((r) => r.platform === 'weibo' && r.status === 'QUEUED')?.title).toBe('任务标题');
+
+    const next = build(undefined, { filePath: path.join(dir, 'after-kill.json') });
+    fs.writeFileSync(next.file, left);
+    next.q.start();
+    next.q.stop();
+    expect(next.q.tasks[0]).toMatchObject({ status: 'FAILED', error: 'client restarted during run' });
+    await until(() => next.reports.length === 1, 3000, 'the closing report');
+    expect(next.reports[0]).toMatchObject({
+      idempotencyKey: a.task.id,
+      platform: 'weibo',
+      status: 'FAILED',
+      errorMessage: '客户端重启，发布中断',
+      profileRef: 'acc-weibo',
+      title: '任务标题',
+      body: '微博正文',
+    });
+    await next.q.scan();
+    expect(next.calls.filter((c) => c.startsWith('publish'))).toEqual([]);
+  });
+
   it('an interrupted task fails at start, its closing reports survive a second restart and go out once, to its own user', async () => {
     const h = build();
     const done = { code: 0, message: '', at: new Date(T0).toISOString() };
@@ -313,19 +357,48 @@ describe('restart, held-back reports and namespaces', () => {
     expect(h.q.list().map((t) => t.ns)).toEqual(['u_4']);
   });
 
-  it('a task cancelled while an earlier due task is publishing is not published', async () => {
+  it.each([
+    ['removed at once', 'tok', undefined, ['sched-1-aaaaaa']],
+    // without a token its closing reports wait in the task, which stays, cancelled, until they are out
+    ['kept for its held reports', '', [{ platform: 'weibo', status: 'QUEUED' }], ['sched-1-aaaaaa', 'sched-2-bbbbbb']],
+  ] as const)('a task cancelled while an earlier due task is publishing is not published (%s)', async (_n, token, held, left) => {
     let release: (r: PublishResult) => void = () => undefined;
     const h = build((p) => (p === 'douyin' ? new Promise<PublishResult>((r) => (release = r)) : { code: 0, message: '' }));
-    const a = h.q.create(request(['douyin'], { runAt: new Date(T0 + 1000).toISOString() }));
-    const b = h.q.create(request(['weibo'], { runAt: new Date(T0 + 2000).toISOString() }));
+    seed(h.file, [
+      base('sched-1-aaaaaa', { platforms: ['douyin'], runAt: new Date(T0 + 1000).toISOString() }),
+      base('sched-2-bbbbbb', { platforms: ['weibo'], runAt: new Date(T0 + 2000).toISOString(), heldBackReports: held && [...held] }),
+    ]);
+    h.q.load();
+    h.state.token = token;
     h.clock.now = T0 + 5000;
     const scan = h.q.scan();
-    await until(() => h.calls.includes('publish douyin u_1 guide=false'));
-    expect(h.q.cancel(b.ok ? b.task.id : '')).toEqual({ ok: true });
+    await until(() => h.calls.includes('publish douyin u_1 guide=false'), 3000, 'the first task publishing');
+    expect(h.q.cancel('sched-2-bbbbbb')).toEqual({ ok: true });
     release({ code: 0, message: '' });
     await scan;
     expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false']);
-    expect(h.q.tasks.map((t) => t.id)).toEqual([a.ok ? a.task.id : '']);
+    expect(h.q.tasks.map((t) => t.id)).toEqual(left);
+    expect(h.q.list().map((t) => t.id)).toEqual(['sched-1-aaaaaa']);
+  });
+
+  it('at start a cancelled task still holding reports stays until they are out; one whose reports went out is dropped', async () => {
+    const h = build();
+    seed(h.file, [
+      base('sched-1-aaaaaa', { status: 'CANCELLED', heldBackReports: [{ status: 'CANCELLED', errorMessage: '定时任务已取消' }] }),
+      base('sched-2-bbbbbb', { status: 'CANCELLED', cloudClosed: true }),
+    ]);
+    h.state.token = '';
+    h.q.start();
+    h.q.stop();
+    expect(onDisk(h.file).map((t) => t.id)).toEqual(['sched-1-aaaaaa']);
+    expect(h.q.list()).toEqual([]);
+    h.state.token = 'tok';
+    h.q.flushPendingCloudReports();
+    await until(() => onDisk(h.file).length === 0, 3000, 'the cancelled task to leave the file');
+    expect(h.reports.map((r) => [r.platform, r.status, r.errorMessage])).toEqual([
+      ['douyin', 'CANCELLED', '定时任务已取消'],
+      ['weibo', 'CANCELLED', '定时任务已取消'],
+    ]);
   });
 
   it.each([
@@ -410,5 +483,25 @@ describe('one task at a time, the earliest first', () => {
     h.clock.now = T0 + 10_000;
     await h.q.scan();
     expect(h.calls.filter((c) => c.startsWith('publish')).map((c) => c.split(' ')[1])).toEqual(['douyin', 'zhihu', 'weibo']);
+  });
+});
+
+describe('the scan timer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('without a configured interval, as the client starts it, a due task waits for the first scan 30 seconds after start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = build();
+    seed(h.file, [base('sched-1-aaaaaa', { platforms: ['douyin'] })]);
+    h.q.start();
+    vi.advanceTimersByTime(29_999);
+    await new Promise((r) => setImmediate(r));
+    expect(h.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await until(finished(h, 'sched-1-aaaaaa'), 3000, 'the task run by the first scan');
+    expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false']);
+    h.q.stop();
   });
 });

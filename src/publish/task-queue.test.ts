@@ -27,7 +27,12 @@ describe('trimming', () => {
     expect(h.q.tasks.map((t) => t.id)).toEqual(kept ? ['t1', 't2', 't3'] : ['t3']);
   });
 
-  it('keeps the 100 newest finished tasks and every unfinished one', () => {
+  // t1 is the newest finished task, t105 the oldest; the list order must not decide which stay
+  it.each([
+    ['newest first', (l: PublishTask[]) => l],
+    ['oldest first', (l: PublishTask[]) => [...l].reverse()],
+    ['shuffled', (l: PublishTask[]) => l.map((t, i) => ({ t, k: (i * 37) % l.length })).sort((a, b) => a.k - b.k).map((x) => x.t)],
+  ])('keeps the 100 newest finished tasks and every unfinished one, the list %s', (_n, order) => {
     const h = build();
     const mk = (i: number, status: string, ageDays = 0) => ({
       id: `t${i}`,
@@ -35,12 +40,12 @@ describe('trimming', () => {
       createdAt: new Date(T0 - ageDays * DAY - i * 1000).toISOString(),
       status,
     });
-    h.q.tasks = [mk(0, 'PENDING', 40), ...Array.from({ length: 105 }, (_, i) => mk(i + 1, 'DONE')), mk(200, 'FAILED', 40), mk(201, 'CANCELLED', 40)] as PublishTask[];
+    const finishedToday = order(Array.from({ length: 105 }, (_, i) => mk(i + 1, 'DONE')) as PublishTask[]);
+    h.q.tasks = [mk(0, 'PENDING', 40), ...finishedToday, mk(200, 'FAILED', 40), mk(201, 'CANCELLED', 40)] as PublishTask[];
     expect(h.q.trimTasks()).toBe(7);
     expect(h.q.tasks).toHaveLength(101);
     expect(h.q.tasks[0]!.id).toBe('t0');
-    expect(h.q.tasks[1]!.id).toBe('t1');
-    expect(h.q.tasks.at(-1)!.id).toBe('t100');
+    expect(h.q.tasks.slice(1).map((t) => t.id).sort()).toEqual(Array.from({ length: 100 }, (_, i) => `t${i + 1}`).sort());
     expect(h.q.trimTasks()).toBe(0);
   });
 });

@@ -96,10 +96,10 @@ export function build(script: Script = () => ({ code: 0, message: 'ok' }), opts:
   return { q, calls, publishOpts, reports, logs, marks, clock, state, file };
 }
 
-export async function until(cond: () => boolean, ms = 3000): Promise<void> {
+export async function until(cond: () => boolean, ms = 3000, what?: string): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
+    if (Date.now() > end) throw new Error(what ? `condition not reached: ${what}` : 'condition not reached');
     await new Promise((r) => setTimeout(r, 2));
   }
 }
