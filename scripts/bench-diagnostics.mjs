@@ -1,27 +1,12 @@
 // Builds a diagnostics pack over seven daily logs of 200 KiB, a queue of 100
 // tasks and ten account groups; prints the median build time and the size.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importSrc } from './build-main.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = path.join(root, 'dist', 'main', 'app', 'diagnostics.js');
-if (!fs.existsSync(built) || process.argv.includes('--build')) {
-  // tsc emits even when another module of the tree has type errors
-  spawnSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-      '-p',
-      path.join(root, 'tsconfig.main.json'),
-    ],
-    { stdio: 'ignore' },
-  );
-}
-const { collectLogs, LOG_FILE_LIMIT } = await import(pathToFileURL(built).href);
-const { scrubSecrets } = await import(pathToFileURL(path.join(root, 'dist', 'main', 'shell', 'secret-scrub.js')).href);
+const { collectLogs, LOG_FILE_LIMIT } = await importSrc('src/app/diagnostics.ts');
+const { scrubSecrets } = await importSrc('src/shell/secret-scrub.ts');
 
 const RUNS = 15;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-diag-'));

@@ -9,13 +9,15 @@
 // Both are watched the same way: a poll waits for the mounted application, then the end points are
 // read off the page's own timeline, so they do not depend on how the watcher reaches the page (the
 // client's through its development DevTools port 19400: run it under `flock /tmp/tvx-ports.lock`).
-// The moment the poll first saw the application is printed too; it depends on the watcher.
+// The moment the poll first saw the application is printed too; it depends on the watcher. Beside
+// the client's first line stands the floor: when a plain Node script's first line runs.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
+import { importSrc } from './build-main.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -303,6 +305,18 @@ function bare() {
   });
 }
 
+/** Node's own floor: when the first line of a plain script runs, in milliseconds from its spawn. */
+async function nodeFirstLine() {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write(String(performance.timeOrigin + performance.now()))'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d) => (out += d));
+  await new Promise((r) => child.once('close', r));
+  return sinceStart(t0, Number(out));
+}
+
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -316,12 +330,13 @@ if (!CHROMIUM) {
   console.error('no Chromium found for the bare comparison');
   process.exit(1);
 }
-const { FIRST_WINDOW_SIZE } = await import(pathToFileURL(path.join(root, 'dist', 'main', 'shell', 'early-start.js')).href);
+const { FIRST_WINDOW_SIZE } = await importSrc('src/shell/early-start.ts');
 const ours = [];
 const base = [];
 for (let i = 0; i < RUNS; i++) {
   const c = await client();
   const b = await bare();
+  b.points['first-line'] = await nodeFirstLine();
   ours.push(c);
   base.push(b);
   console.log(
@@ -329,6 +344,7 @@ for (let i = 0; i < RUNS; i++) {
   );
 }
 const PHASES = [
+  ['first-line', "first line run (bare: Node's own, plain script)"],
   ['main-loaded', 'main module loaded'],
   ['engine-spawned', 'engine spawned'],
   ['engine-answering', 'engine answering on its pipe'],
@@ -345,19 +361,19 @@ const pointOf = (runs, key) => {
   return xs.length ? median(xs) : undefined;
 };
 const cell = (v) => (v === undefined ? '–' : v.toFixed(0)).padStart(8);
-console.log(`\n${'start-up point, median ms from process start'.padEnd(46)}${'client'.padStart(8)}${'bare'.padStart(8)}${'client−bare'.padStart(13)}`);
+console.log(`\n${'start-up point, median ms from process start'.padEnd(50)}${'client'.padStart(8)}${'bare'.padStart(8)}${'client−bare'.padStart(13)}`);
 for (const [key, label] of PHASES) {
   const [c, b] = [pointOf(ours, key), pointOf(base, key)];
-  console.log(`${label.padEnd(46)}${cell(c)}${cell(b)}${(c !== undefined && b !== undefined ? (c - b).toFixed(0) : '').padStart(13)}`);
+  console.log(`${label.padEnd(50)}${cell(c)}${cell(b)}${(c !== undefined && b !== undefined ? (c - b).toFixed(0) : '').padStart(13)}`);
 }
 console.log('');
-for (const [key, what] of [
-  ['shown', 'front end shown'],
-  ['mounted', 'front end mounted'],
+for (const [key, what, goal] of [
+  ['shown', 'front end shown', 1.2],
+  ['mounted', 'front end mounted', 1.25],
 ]) {
   const [c, b] = [pointOf(ours, key), pointOf(base, key)];
   console.log(
-    `startup median (${what}): client ${c.toFixed(0)} ms, bare Chromium ${b.toFixed(0)} ms, ratio ${(c / b).toFixed(2)} (goal ≤ 1.3)`,
+    `startup median (${what}): client ${c.toFixed(0)} ms, bare Chromium ${b.toFixed(0)} ms, ratio ${(c / b).toFixed(2)} (goal ≤ ${goal})`,
   );
 }
 const [cp, bp] = [median(ours.map((r) => r.pss)), median(base.map((r) => r.pss))];

@@ -9,12 +9,14 @@ import {
   createFatalReporter,
   currentNsOf,
   registerHandlers,
+  start,
   waitDevServerThenLoad,
   envAddresses,
   type ClientServices,
   type ClientState,
 } from './client.js';
 import { HandlerTable } from './app/main-window-bridge.js';
+import type { EarlyStart, Shell, ShellWindow } from './shell/index.js';
 
 const MIN = 60_000;
 
@@ -340,4 +342,102 @@ describe('handlers', () => {
       runningCount: 1,
     });
   });
+});
+
+describe('start-up order', () => {
+  /**
+   * A shell that records, in one list with the log, what the client asks of it; `ready()` makes the
+   * engine ready. A start told before anyone listened reaches the first second-instance listener at
+   * once, as the early lock hands those over.
+   */
+  function fakeShell(startsBeforeHook: number) {
+    const seen: string[] = [];
+    let ready: () => void = () => {};
+    const whenReady = new Promise<void>((r) => (ready = r));
+    const window = {
+      id: 1,
+      isDestroyed: () => false,
+      on: () => () => {},
+      loadURL: async () => void seen.push('window loads'),
+      isMinimized: async () => false,
+      show: async () => void seen.push('window shown'),
+      focus: async () => {},
+      currentURL: () => '',
+    } as unknown as ShellWindow;
+    const known: Partial<Shell> = {
+      name: 'fake',
+      version: '0',
+      headless: true,
+      getVersion: () => '1.0.0',
+      engineVersion: () => 'Chrome/1',
+      requestSingleInstanceLock: async () => true,
+      whenReady: () => {
+        seen.push('ready asked');
+        return whenReady;
+      },
+      appUrl: (p: string) => `https://client.test${p}`,
+      on: ((ev: string, fn: () => void) => {
+        if (ev === 'second-instance') for (let i = 0; i < startsBeforeHook; i++) fn();
+      }) as Shell['on'],
+      createWindow: async (o) => {
+        seen.push(`window created: ${o.title}`);
+        return window;
+      },
+      createTray: () => {
+        seen.push('tray');
+        return { setToolTip: () => {}, setContextMenu: () => {}, on: () => {}, destroy: () => {} };
+      },
+    };
+    // Everything else the client asks of the shell does nothing here.
+    const shell = new Proxy(known, {
+      get: (t, k) => (k in t ? t[k as keyof Shell] : () => undefined),
+    }) as Shell;
+    const line = (lvl: string) => (t: string) => void seen.push(`${lvl} ${t}`);
+    const logger = { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error'), rotate: () => {} };
+    return { seen, shell, logger, ready };
+  }
+
+  let dir: string;
+  let listeners: Map<string, unknown[]>;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-start-'));
+    listeners = new Map(['uncaughtException', 'unhandledRejection'].map((e) => [e, process.listeners(e as 'uncaughtException')]));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const [ev, before] of listeners)
+      for (const fn of process.listeners(ev as 'uncaughtException')) if (!before.includes(fn)) process.off(ev, fn);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([0, 1, 2])(
+    'with %i later starts told during boot, the main window comes once, after the start line, before the tray and handlers',
+    async (starts) => {
+      const f = fakeShell(starts);
+      const early: EarlyStart = {
+        userDataPath: dir,
+        lock: { held: true, lock: { release: () => {} } },
+        onSecondStart: () => {},
+        engine: null,
+      };
+      const started = start(early, { shell: f.shell, logger: f.logger, earlyWarnings: ['[shell] early warning'] });
+      await vi.waitFor(() => expect(f.seen).toContain('ready asked'));
+      await new Promise((r) => setImmediate(r));
+      expect(f.seen.filter((l) => l.startsWith('window'))).toEqual([]);
+      f.ready();
+      await started;
+      await vi.waitFor(() => expect(f.seen).toContain('window loads'));
+      await new Promise((r) => setImmediate(r));
+      const order = f.seen.filter((l) => /^window created|^tray|启动 v|IPC 注册完成|early warning/.test(l));
+      expect(order.map((l) => l.replace(/启动 v.*/, '启动 v'))).toEqual([
+        'warn [shell] early warning',
+        'info [main] 启动 v',
+        'window created: Tarvex发布助手',
+        'tray',
+        'info [main] IPC 注册完成',
+      ]);
+      expect(f.seen.includes('window shown')).toBe(starts > 0);
+    },
+  );
 });

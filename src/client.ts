@@ -9,12 +9,9 @@ import { readSettings } from './shell/app-settings.js';
 import { addressSetting } from './shell/env-address.js';
 import { createAutoUpdate } from './app/auto-update.js';
 import { ChromeManager, tightenGroupFolders } from './browsers/chrome-manager.js';
-import { collectLogs, exportDiagnostics } from './app/diagnostics.js';
-import { captureVideoFrameLocally } from './app/frame-capture.js';
-import { logger as processLogger, type Logger } from './shell/logger.js';
+import { entryText, logger as processLogger, type DailyLogger, type Logger } from './shell/logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './app/main-window-bridge.js';
 import type { MainWindowOperations, SettingsOperations } from './app/bridge-contract.js';
-import { panelHtml } from './app/panel.js';
 import { PublishBridge } from './publish/publish-bridge.js';
 import { ScheduledPublisher } from './publish/scheduled-publisher.js';
 import { settingsBridge, type SETTINGS_METHODS } from './app/settings-bridge.js';
@@ -384,10 +381,19 @@ function readVersion(): string {
   }
 }
 
+export interface StartOptions {
+  /** What the entry had to say before the logger was loaded. */
+  earlyWarnings?: readonly string[];
+  /** The desktop shell and the logger (tests hand in stand-ins). */
+  shell?: Shell;
+  logger?: Logger & Pick<DailyLogger, 'rotate'>;
+}
+
 /** The start-up order, from the point where the entry has taken the lock and started the engine. */
-export async function start(early: EarlyStart): Promise<void> {
+export async function start(early: EarlyStart, o: StartOptions = {}): Promise<void> {
   traceStartup('main-loaded');
-  const logger = processLogger;
+  const logger = o.logger ?? processLogger;
+  for (const t of o.earlyWarnings ?? []) logger.warn(t);
   const version = readVersion();
   const ud = early.userDataPath;
   // Folders and files left by versions before the private modes.
@@ -417,7 +423,7 @@ export async function start(early: EarlyStart): Promise<void> {
   // 2. Old daily logs.
   logger.rotate();
 
-  const shell = new ChromiumShell({ logger, version, appPath: appRoot, userDataPath: ud, early });
+  const shell = o.shell ?? new ChromiumShell({ logger, version, appPath: appRoot, userDataPath: ud, early });
 
   // 3. Local crash dumps, never uploaded.
   try {
@@ -488,7 +494,14 @@ export async function start(early: EarlyStart): Promise<void> {
     setTimeout(() => process.exit(0), 300);
     return;
   }
-  shell.on('second-instance', () => void showMain());
+  // A later start brings the main window up; one told before app-ready (the early lock holds those
+  // until now) waits for it, so the window still comes after the start line, with the tray and handlers.
+  let appReady = false;
+  let showWhenReady = false;
+  shell.on('second-instance', () => {
+    if (appReady) void showMain();
+    else showWhenReady = true;
+  });
 
   // 7, 8. Own remote debugging (development only: any local program could drive the windows
   // through it) and the app user model id.
@@ -498,7 +511,6 @@ export async function start(early: EarlyStart): Promise<void> {
   }
   shell.setAppUserModelId(APP_USER_MODEL_ID);
   shell.serveFolder('/', path.join(appRoot, 'dist', 'renderer'));
-  shell.servePage(SETTINGS_PAGE_PATH, panelHtml);
 
   // 9. Quit and window events.
   shell.on('before-quit', () => {});
@@ -574,6 +586,9 @@ export async function start(early: EarlyStart): Promise<void> {
   function createSettings(): Promise<void> {
     if (settingsWindow && !settingsWindow.isDestroyed()) return settingsWindow.show();
     settingsCreating ??= (async () => {
+      // The settings page is read on its first opening, not with the client.
+      const { panelHtml } = await import('./app/panel.js');
+      shell.servePage(SETTINGS_PAGE_PATH, panelHtml);
       const w = await shell.createWindow({
         title: '设置',
         width: 420,
@@ -601,6 +616,10 @@ export async function start(early: EarlyStart): Promise<void> {
     ]);
   }
 
+  // A log line's text is made by patterns (the secret scrubber's) compiled on their first use: let
+  // that be now, while the engine comes up, not app-ready's start line, which the main window waits behind.
+  entryText([`[main] 启动 v${version} 桌面壳=${shell.name} Chrome=0`]);
+
   try {
     await shell.whenReady();
   } catch (e) {
@@ -624,8 +643,13 @@ export async function start(early: EarlyStart): Promise<void> {
   tray.on('double-click', () => void showMain());
   refreshTrayMenu();
   services.clipboard = shell;
-  services.captureFrame = (url, timeSec) =>
-    captureVideoFrameLocally(() => shell.createHiddenWindow(), url, timeSec);
+  // The frame capture and the diagnostics pack are read on their first use.
+  services.captureFrame = async (url, timeSec) =>
+    (await import('./app/frame-capture.js')).captureVideoFrameLocally(
+      () => shell.createHiddenWindow(),
+      url,
+      timeSec,
+    );
   services.createAccountChecker = () =>
     new AccountChecker(manager, bridge, logger, currentNs, {
       getCloudToken: () => globalThis.__tvxCloudToken,
@@ -639,8 +663,9 @@ export async function start(early: EarlyStart): Promise<void> {
       getApiBase: () => globalThis.__tvxApiBase,
       scanIntervalMs: timings?.scanIntervalMs,
     });
-  services.exportLogs = () =>
-    exportDiagnostics(shell, () =>
+  services.exportLogs = async () => {
+    const { collectLogs, exportDiagnostics } = await import('./app/diagnostics.js');
+    return exportDiagnostics(shell, () =>
       collectLogs({
         userDataDir: ud,
         environment: () => ({
@@ -656,6 +681,7 @@ export async function start(early: EarlyStart): Promise<void> {
         listTasks: () => (services.scheduler as ScheduledPublisher | undefined)?.listAll() ?? [],
       }),
     );
+  };
   services.createUpdater = () =>
     createAutoUpdate({
       shell,
@@ -674,4 +700,6 @@ export async function start(early: EarlyStart): Promise<void> {
     settings: settingsHandlers,
     currentNs,
   });
+  appReady = true;
+  if (showWhenReady) void showMain();
 }

@@ -1,13 +1,18 @@
 // Entry of the main process. The windows' engine takes longest to come up, so it starts first (right
 // after the single-instance lock, which guards its profile) and the rest of the client loads while it
-// does. Only what that needs is imported here.
-import { startEarly } from './shell/early-start.js';
-import { PRIVATE_UMASK } from './shell/user-data.js';
+// does. Only what that needs is imported here; the build puts the rest in one file read after the spawn.
+import { PRIVATE_UMASK, startEarly } from './shell/early-start.js';
+import { traceStartup } from './shell/startup-trace.js';
 
+traceStartup('first-line');
 // Whatever any module creates in the user-data folder is the user's alone.
 if (process.platform !== 'win32') process.umask(PRIVATE_UMASK);
-const early = await startEarly({
-  warn: (t) => void import('./shell/logger.js').then(({ logger }) => logger.warn(t)),
+/** What the early start had to say before the logger was loaded. */
+const earlyWarnings: string[] = [];
+void startEarly({ warn: (t) => earlyWarnings.push(t) }).then(async (early) => {
+  // Stack traces in the logs name lines of src/ for every file read from here on. Turned on only
+  // now: Node's source-map support costs more before the spawn than this file's own frames are worth.
+  process.setSourceMapsEnabled(true);
+  const { start } = await import('./client.js');
+  await start(early, { earlyWarnings });
 });
-const { start } = await import('./client.js');
-void start(early);

@@ -2,7 +2,7 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import type { App } from 'vue';
 import { appRoutes } from './router/routes';
-import { authGuard, installPrerequisiteGuard } from './router/guards';
+import { authGuard, installPrerequisiteGuard, preloadRouteComponents } from './router/guards';
 import { describeError, loginHeartbeat } from './request';
 
 export const IGNORABLE_NAVIGATION_CODES: ReadonlySet<string> = new Set([
@@ -69,6 +69,7 @@ export function createAppRouter(): Router {
     console.error('[router] 导航错误', { err: forLog(err), to: to?.fullPath, from: from?.fullPath });
   });
   router.beforeEach(authGuard);
+  router.beforeEach(preloadRouteComponents);
   installPrerequisiteGuard(router);
   router.push = guardNavigation(router.push.bind(router));
   router.replace = guardNavigation(router.replace.bind(router));

@@ -1,13 +1,21 @@
 // A paged table with a filter card: "查询" goes to page 1 when the filters changed since the last load
 // (a later page of a shorter result would show empty), "重置" empties them; a failed load keeps the rows.
+import { computed, type ComputedRef } from 'vue';
 import type { PageResult } from '@/core/request';
 import { usePagedList, type PagedList } from '@/core/usePagedList';
+
+const showTotal = (n: number): string => `共 ${n} 条`;
 
 export function useFilteredPage<T, F extends object>(
   filters: F,
   empty: () => F,
   fetchPage: (params: { pageNo: number; pageSize: number } & F) => Promise<PageResult<T>>,
-): PagedList<T> & { query(): Promise<void>; reset(): Promise<void> } {
+): PagedList<T> & {
+  query(): Promise<void>;
+  reset(): Promise<void>;
+  /** The table's paging with its total text, the same object until the paging changes. */
+  tablePagination: ComputedRef<PagedList<T>['pagination'] & { showTotal: (n: number) => string }>;
+} {
   let applied = JSON.stringify(filters);
   const list = usePagedList<T>((p) => {
     applied = JSON.stringify(filters);
@@ -15,6 +23,7 @@ export function useFilteredPage<T, F extends object>(
   }, { keepRowsOnFailure: true });
   return {
     ...list,
+    tablePagination: computed(() => ({ ...list.pagination, showTotal })),
     query() {
       if (JSON.stringify(filters) !== applied) list.pagination.current = 1;
       return list.load();

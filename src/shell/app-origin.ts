@@ -37,6 +37,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
 };
 
+/** Files up to this size are read in one go on the event loop (see `answer`). */
+const SYNC_READ_MAX_BYTES = 2 * 1024 * 1024;
+
 /** Where an HTML page of ours states its policy: in its head, well inside this many characters. */
 const POLICY_SEARCH_CHARS = 8192;
 
@@ -70,14 +73,20 @@ const notFound = () => answer(404, 'text/plain; charset=utf-8', Buffer.from('not
  * A link planted in the served folder must not hand out what lies outside it.
  */
 async function readContained(file: string, dir: string): Promise<Buffer | null> {
-  const [real, root] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(dir)]);
-  if (!real.startsWith(root + path.sep)) return null;
-  const handle = await fs.promises.open(real, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  const real = fs.realpathSync(file);
+  if (!real.startsWith(fs.realpathSync(dir) + path.sep)) return null;
+  const fd = fs.openSync(real, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
-    if (!(await handle.stat()).isFile()) return null;
-    return await handle.readFile();
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return null;
+    // The application's own files are small and on this disk: read at once, a page's start-up
+    // requests are not queued behind the thread pool's other work. Large ones (media) are not.
+    if (st.size <= SYNC_READ_MAX_BYTES) return fs.readFileSync(fd);
+    return await new Promise<Buffer>((resolve, reject) =>
+      fs.readFile(fd, (err, data) => (err ? reject(err) : resolve(data))),
+    );
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 

@@ -89,7 +89,11 @@ export class ChromiumShell implements Shell {
   private crashSubmitUrl: () => string = () => '';
   private engine: Engine | null = null;
   private starting: Promise<Engine> | null = null;
-  private spare: { targetId: string; token: string } | null = null;
+  /**
+   * The engine's first page, for the first window, with its session attached before app-ready: the
+   * first window then sets its page up at once, while the rest of app-ready runs.
+   */
+  private spare: { targetId: string; sessionId: string } | null = null;
   private readonly windows = new Map<string, CdpWindow>();
   private lock: InstanceLock | null = null;
   private readyPromise: Promise<void> | null = null;
@@ -296,12 +300,19 @@ export class ChromiumShell implements Shell {
         // Asked before any window exists; the engine takes commands in order, so no page gets ahead of it.
         void this.allowNetwork(engine);
         const t = await engine.waitForTarget(token, 5000);
-        this.spare = t ? { targetId: t.targetId, token } : null;
+        const sessionId = t ? await this.attach(engine, t.targetId).catch(() => null) : null;
+        this.spare = t && sessionId ? { targetId: t.targetId, sessionId } : null;
         this.engine = engine;
         return engine;
       })().finally(() => (this.starting = null));
     }
     return this.starting;
+  }
+
+  /** A flattened session on a page target; nothing of it is enabled until its window sets it up. */
+  private async attach(engine: Engine, targetId: string): Promise<string> {
+    const r = await engine.conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    return r.sessionId;
   }
 
   private wireEngine(engine: Engine): void {
@@ -347,14 +358,15 @@ export class ChromiumShell implements Shell {
     const engine = this.engine?.alive ? this.engine : await this.ensureEngine();
     const size = { width: o.width, height: o.height };
     let targetId: string;
+    let sessionId: string;
     if (this.spare) {
-      targetId = this.spare.targetId;
+      ({ targetId, sessionId } = this.spare);
       this.spare = null;
     } else {
       const boot = bootUrl(o.title);
       targetId = (await engine.openAppWindow(boot.url, boot.token, size)).targetId;
+      sessionId = await this.attach(engine, targetId);
     }
-    const { sessionId } = await engine.conn.send('Target.attachToTarget', { targetId, flatten: true });
     const w = new CdpWindow(engine, targetId, sessionId, this.log, {
       bridge: o.bridge,
       extraOrigins: o.extraOrigins,

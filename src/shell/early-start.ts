@@ -5,6 +5,8 @@ import { bootUrl, Engine, type EngineOptions } from './engine.js';
 import { acquireInstanceLock, type LockOutcome } from './single-instance.js';
 import { makePrivateDir, makePrivateTempDir, userDataDir } from './user-data.js';
 
+export { PRIVATE_UMASK } from './user-data.js';
+
 /** The client's own windows' DevTools port, opened only when TVX_REMOTE_DEBUGGING is 1 (development, tests). */
 export const REMOTE_DEBUGGING_PORT = 19400;
 /** The title of the first window while its page loads. */

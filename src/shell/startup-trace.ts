@@ -2,6 +2,8 @@ import fs from 'node:fs';
 
 /** A file named here gets one JSON line per start-up point (development and the start-up bench). */
 const traceFile = process.env.TVX_STARTUP_TRACE?.trim() ?? '';
+/** Opened once: a point costs one write, not an open and a close, so tracing hardly moves the start. */
+let traceFd: number | undefined;
 
 /**
  * Notes that start-up reached `point`, as wall-clock milliseconds with the fraction, so a watcher
@@ -11,8 +13,9 @@ export function traceStartup(point: string, detail?: string): void {
   if (!traceFile) return;
   const at = performance.timeOrigin + performance.now();
   try {
-    fs.appendFileSync(
-      traceFile,
+    traceFd ??= fs.openSync(traceFile, 'a');
+    fs.writeSync(
+      traceFd,
       `${JSON.stringify(detail === undefined ? { point, at } : { point, at, detail })}\n`,
     );
   } catch {

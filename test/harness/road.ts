@@ -2,7 +2,7 @@
 // folder), the cloud stand-in on ephemeral ports (the front end is built against them), one HTTPS fixture server
 // for every platform host, reached by the group browsers through the test wrapper, and the main window
 // driven over the client's own DevTools port with playwright-core.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { matrixState } from './matrix.js';
 import { readUnpackedExtensions } from '../../src/browsers/extension-detect.js';
 import { APP_ORIGIN } from '../../src/shell/app-origin.js';
 import { buildRenderer } from './frontend-build.js';
+import { buildMain } from '../../scripts/build-main.mjs';
 
 export { until, DEMO_USER, EXTENSION_ID };
 
@@ -163,20 +164,10 @@ export async function buildApp(dir: string, apiBase: string, adminApiBase: strin
   for (const link of ['resources', 'node_modules']) {
     if (!fs.existsSync(path.join(dir, link))) fs.symlinkSync(path.join(root, link), path.join(dir, link), 'dir');
   }
-  const mainOut = path.join(dir, 'dist', 'main');
-  const tsc = new Promise<string>((resolve) =>
-    execFile(
-      process.execPath,
-      [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'tsconfig.main.json'), '--outDir', mainOut],
-      { cwd: root },
-      (_err, stdout) => resolve(String(stdout)),
-    ),
-  );
-  await buildRenderer(path.join(dir, 'dist', 'renderer'), apiBase, adminApiBase);
-  const tscOut = await tsc;
-  const mainJs = path.join(mainOut, 'main.js');
-  // Type errors elsewhere still emit; a missing entry does not.
-  if (!fs.existsSync(mainJs)) throw new Error(`main process did not build:\n${tscOut}`);
+  const [mainJs] = await Promise.all([
+    buildMain({ outDir: path.join(dir, 'dist', 'main') }),
+    buildRenderer(path.join(dir, 'dist', 'renderer'), apiBase, adminApiBase),
+  ]);
   return mainJs;
 }
 

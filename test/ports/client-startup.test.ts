@@ -96,7 +96,8 @@ describe('the client comes up', () => {
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[info\] \[main\] IPC 注册完成$/m);
     expect(log).toContain('[main] 已有实例在运行，本实例退出');
 
-    // The engine starts before the rest of the client has loaded, once; a second start starts none.
+    // The engine starts right after the entry's first line, before the rest of the client has loaded,
+    // once; a second start starts none.
     const points = (name: string) =>
       fs
         .readFileSync(path.join(dir, name), 'utf8')
@@ -104,7 +105,8 @@ describe('the client comes up', () => {
         .split('\n')
         .map((l) => JSON.parse(l) as { point: string; detail?: string });
     const order = points('first.jsonl').map((p) => (p.point === 'request' ? p.detail : p.point));
-    expect(order.slice(0, 5)).toEqual([
+    expect(order.slice(0, 6)).toEqual([
+      'first-line',
       'engine-spawned',
       'main-loaded',
       'engine-answering',
@@ -112,7 +114,7 @@ describe('the client comes up', () => {
       `${APP_ORIGIN}/index.html`,
     ]);
     expect(order.filter((p) => p === 'engine-spawned')).toHaveLength(1);
-    expect(points('second.jsonl').map((p) => p.point)).toEqual(['main-loaded']);
+    expect(points('second.jsonl').map((p) => p.point)).toEqual(['first-line', 'main-loaded']);
 
     await clickTray('退出');
     expect(await first.exited()).toBe(0);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
-import { authGuard, findMissingPrerequisite, installPrerequisiteGuard, type ConfirmOptions } from './guards';
+import { authGuard, findMissingPrerequisite, installPrerequisiteGuard, preloadRouteComponents, type ConfirmOptions } from './guards';
 import { appRoutes } from './routes';
 
 vi.mock('../toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
@@ -93,6 +93,31 @@ describe('prerequisite gate', () => {
   ] as const)('findMissingPrerequisite(%j, %j) = %s', (list, results, out) =>
     expect(findMissingPrerequisite(list as never, results)).toBe(out),
   );
+});
+
+describe('page code', () => {
+  it("starts loading while the gate still waits for the cloud, and the page opens once the gate lets it", async () => {
+    const loader = vi.fn(() => Promise.resolve(Blank));
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [...routes, { path: '/lazy', component: loader, meta: { prerequisite: ['ENTERPRISE'] } }],
+    });
+    let answer!: (v: boolean) => void;
+    router.beforeEach(preloadRouteComponents);
+    installPrerequisiteGuard(router, {
+      hasAnyEnterprise: () => new Promise<boolean>((r) => (answer = r)),
+      hasAnyBrand: () => Promise.resolve(true),
+      confirm: () => undefined,
+    });
+    await router.push('/home');
+    const going = router.push('/lazy');
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    expect(loader).toHaveBeenCalled();
+    expect(router.currentRoute.value.path).toBe('/home');
+    answer(true);
+    await going;
+    expect(router.currentRoute.value.path).toBe('/lazy');
+  });
 });
 
 describe('login guard', () => {

@@ -19,6 +19,25 @@ export function authGuard(to: RouteLocationNormalized): true | RouteLocationRaw 
   return true;
 }
 
+type Loader = () => Promise<unknown>;
+// vue-router's own test for a component that is still to be loaded.
+const isLoader = (c: unknown): c is Loader =>
+  typeof c === 'function' && !('displayName' in c) && !('props' in c) && !('__vccOpts' in c);
+
+/**
+ * Starts loading the code of the pages a navigation leads to. The router loads it only after every
+ * guard, the prerequisite gate's cloud calls included; started here, it arrives meanwhile.
+ */
+export function preloadRouteComponents(to: RouteLocationNormalized): true {
+  for (const record of to.matched) {
+    for (const c of Object.values(record.components ?? {})) {
+      // A failed load is the router's to report when it loads the page itself.
+      if (isLoader(c)) c().catch(() => undefined);
+    }
+  }
+  return true;
+}
+
 export interface PrerequisiteResults {
   enterprise: boolean;
   brand: boolean;
