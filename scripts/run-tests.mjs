@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Runs every test: builds first (whole-client tests start the built client), then two Vitest runs at
-// once: the unit and parallel projects, and the fixed-port project under the shared port lock. Ends
-// with the ten slowest files and one plain "N passed, N failed, N skipped" line from Vitest's reports.
+// Runs every test: builds first (whole-client tests start the built client), then, all at once, two
+// Vitest runs (the unit and parallel projects, and the fixed-port project under the shared port lock)
+// and the two static checks, lint and typecheck. Ends with the ten slowest files and one plain
+// "N passed, N failed, N skipped" line from Vitest's reports, in which a failed check counts as one
+// failure.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,9 +54,37 @@ function run(name, projects, { lock = false, prefix = '' } = {}) {
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, report, times })));
 }
 
-const runs = await Promise.all([
-  run('main', ['unit', 'parallel']),
-  run('ports', ['ports'], { lock: true, prefix: '[ports] ' }),
+const hasNice = process.platform !== 'win32' && spawnSync('nice', ['true'], { stdio: 'ignore' }).status === 0;
+
+/**
+ * One `npm run <script>`; its output is kept and shown only when it fails, so the test lines stay
+ * readable. It runs at a lower priority: the tests' waits on real browsers get the cores first.
+ */
+function check(script) {
+  const started = Date.now();
+  const [cmd, argv] = hasNice ? ['nice', ['-n', '10', npm, 'run', '--silent', script]] : [npm, ['run', '--silent', script]];
+  const child = spawn(cmd, argv, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d) => (out += d));
+  child.stderr.setEncoding('utf8').on('data', (d) => (out += d));
+  return new Promise((resolve) => {
+    let over = false;
+    const done = (code, why = '') => {
+      if (over) return;
+      over = true;
+      const secs = ((Date.now() - started) / 1000).toFixed(1);
+      if (code === 0) console.log(`[${script}] passed in ${secs} s`);
+      else console.log(`[${script}] FAILED in ${secs} s${why}\n${out.replace(/^/gm, `[${script}] `)}`);
+      resolve(code === 0);
+    };
+    child.on('error', (err) => done(1, `: ${err.message}`));
+    child.on('close', (code) => done(code));
+  });
+}
+
+const [checks, runs] = await Promise.all([
+  Promise.all([check('lint'), check('typecheck')]),
+  Promise.all([run('main', ['unit', 'parallel']), run('ports', ['ports'], { lock: true, prefix: '[ports] ' })]),
 ]);
 
 let passed = 0;
@@ -78,6 +108,7 @@ for (const r of runs) {
   if (existsSync(r.times)) fileTimes.push(...JSON.parse(readFileSync(r.times, 'utf8')));
 }
 rmSync(work, { recursive: true, force: true });
+failed += checks.filter((ok) => !ok).length;
 
 const slowest = fileTimes.sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_SHOWN);
 if (slowest.length) {

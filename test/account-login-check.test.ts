@@ -8,6 +8,7 @@ import { AccountChecker, type AccountCheckerOptions } from '../src/accounts/acco
 import { cdpOnTab } from '../src/browsers/cdp-client.js';
 import { getJson, launchChromium, removeProfile, type LaunchedChromium } from './harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
+import { until } from './harness/wait.js';
 import { startCountingDevtools, type CountingDevtools } from './harness/account-devtools-proxy.js';
 import { LOGIN_FIXTURES, routeLoginFixtures, type LoginWorld } from './fixtures/login/platforms.js';
 
@@ -41,15 +42,9 @@ interface Tab {
 const pages = async (): Promise<Tab[]> =>
   ((await getJson(browser.port, '/json/list')) as Tab[]).filter((t) => t.type === 'page');
 
-async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn().catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** A look that fails (a tab being replaced) counts as "not yet". */
+const waitFor = <T,>(fn: () => Promise<T | undefined | null | false>, ms = 10_000, what?: string): Promise<T> =>
+  until(fn, ms, what, { every: 50, tolerant: true }) as Promise<T>;
 
 /** Opens `url` in a new tab and waits until the page it ends on has loaded. */
 async function openTab(url: string, landsOn: string = url): Promise<Tab> {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from './harness/chromium.js';
+import { until } from './harness/wait.js';
 import {
   cdpOnTab,
   evaluateOnPage,
@@ -23,14 +24,8 @@ let profile = '';
 let server: ProxyServerHandle;
 let origin: string;
 
-async function waitForTab(prefix: string): Promise<TargetRecord> {
-  for (let i = 0; i < 200; i++) {
-    const tab = await findPageByPrefix(chrome.port, prefix);
-    if (tab) return tab;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`no tab ${prefix}`);
-}
+const waitForTab = (prefix: string): Promise<TargetRecord> =>
+  until(() => findPageByPrefix(chrome.port, prefix), 5_000, `a tab at ${prefix}`);
 
 async function evalIn(tab: TargetRecord, expression: string): Promise<unknown> {
   const r = await cdpOnTab(tab, 'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });

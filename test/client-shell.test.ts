@@ -14,6 +14,7 @@ import { CALL_BYTES_MAX, ERR_CALL_TOO_DEEP, ERR_CALL_TOO_LARGE } from '../src/sh
 import { FIRST_WINDOW_SIZE, startEarly } from '../src/shell/early-start.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium, removeProfile } from './harness/chromium.js';
+import { until as waitUntil } from './harness/wait.js';
 
 let dir: string;
 let shell: ChromiumShell;
@@ -29,21 +30,7 @@ let apiBase = '';
 
 // A look that fails counts as "not yet": an evaluate that meets a navigation is answered
 // "Inspected target navigated or closed" while the page is being replaced.
-const until = async (fn: () => unknown, ms = 5000) => {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end)
-      throw new Error(`condition not met in time${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
+const until = (fn: () => unknown, ms = 5000, what?: string) => waitUntil(fn, ms, what, { tolerant: true });
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-shell-'));

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFrontend, type FrontendHarness } from './harness/frontend';
 import catalogue from '../renderer/aigc/preset-voices.json';
+import { inPage } from './harness/wait.js';
 
 let h: FrontendHarness;
 let page: Page;
@@ -20,7 +21,9 @@ type Loaded = { url: string; ok: boolean; width: number; height: number; seconds
 
 /** Loads each address in the page as a picture or a sound and reports what the browser made of it. */
 const load = (kind: 'img' | 'audio', urls: string[]): Promise<Loaded[]> =>
-  page.evaluate(
+  inPage(
+    page,
+    `the ${kind} files to load or fail`,
     ([kind, urls]) =>
       Promise.all(
         urls.map(

@@ -4,6 +4,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startCloud, DEMO_USER, type CloudHandle } from '../dev/cloud/server.mjs';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 import { findChromium, isRoot } from './harness/chromium';
+import { inPage } from './harness/wait.js';
 
 const GE = '/admin-api/generative-engine';
 let cloud: CloudHandle;
@@ -44,7 +45,7 @@ describe('demo videos', () => {
   ])('%s plays to its end', async (_what, path) => {
     const page = await browser.newPage();
     try {
-      const seen = await page.evaluate(async (src) => {
+      const seen = await inPage(page, `${path} to load and play to its end`, async (src) => {
         const v = document.createElement('video');
         v.muted = true;
         v.playbackRate = 4;
@@ -58,7 +59,7 @@ describe('demo videos', () => {
         await v.play();
         await new Promise<void>((resolve) => (v.onended = () => resolve()));
         return { ...ready, duration: v.duration, currentTime: v.currentTime };
-      }, `${cloud.apiBase}${path}`);
+      }, `${cloud.apiBase}${path}`, 20_000);
       expect(seen.readyState).toBeGreaterThanOrEqual(2);
       expect([seen.width, seen.height]).toEqual([320, 180]);
       expect(seen.currentTime).toBeGreaterThan(1);

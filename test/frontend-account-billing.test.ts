@@ -1,6 +1,6 @@
 // Recharge, refund and balance-log pages in the built front end against the cloud stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { accountState, payOrder } from '../dev/cloud/routes-account.mjs';
 import { pickRange } from './harness/account-pages';
 import { APP_DANGER, confirmLook } from './harness/dialog';
@@ -33,8 +33,7 @@ async function signedIn(hash: string, bridge: FakeBridge | false = new FakeBridg
   await p.page.locator('.tvx-billing-page').waitFor();
   return p;
 }
-const toastSeen = (p: OpenedPage, text: string) =>
-  until(async () => (await p.toasts()).includes(text), 10_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 10_000);
 const count = (path: string, method?: string) => h.cloud.requestsTo(path, method).length;
 const textOf = (p: OpenedPage, testId: string) => p.page.getByTestId(testId).innerText();
 

@@ -2,7 +2,7 @@
 // waited for together on a paused page clock, picture-to-picture, cancel, redraw, saving, the
 // records with retry and preview, and the prompt library with its variables.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 
@@ -32,7 +32,7 @@ async function open(): Promise<OpenedPage> {
 }
 const sel = (p: OpenedPage, test: string) => p.page.locator(`[data-test=${test}]`);
 const radio = (p: OpenedPage, group: string, text: string) => sel(p, group).locator('.ant-radio-button-wrapper', { hasText: text }).click();
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 /** The n-th library read has been answered and its busy mark is gone. */
 const libraryLoaded = (p: OpenedPage, n: number) =>
   stepUntil(

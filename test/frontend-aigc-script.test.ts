@@ -2,7 +2,7 @@
 // the generation request and its shots, empty and plain replies, the history of the page's kind,
 // the keywords handed over in the route and the script handed to the AI video page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 
@@ -29,7 +29,7 @@ async function open(hash = '/admin/aigc/ai-script'): Promise<OpenedPage> {
   return p;
 }
 const sel = (p: OpenedPage, test: string) => p.page.locator(`[data-test=${test}]`);
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 const texts = (p: OpenedPage, test: string) => sel(p, test).allInnerTexts();
 
 describe('generating a script', () => {

@@ -2,7 +2,7 @@
 // the wait after create, cancel, the time-out, the create request per mode, the model limits,
 // a finished task without an address, download, and opening history cards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 
@@ -30,7 +30,7 @@ async function open(): Promise<OpenedPage> {
   return p;
 }
 const sel = (p: OpenedPage, test: string) => p.page.locator(`[data-test=${test}]`);
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 const creates = () => h.cloud.requestsTo(`${T}/create`);
 const queries = () => h.cloud.requestsTo(`${T}/get`).length;
 const mode = (p: OpenedPage, label: string) => sel(p, 'video-mode').locator('.ant-radio-button-wrapper', { hasText: label }).click();

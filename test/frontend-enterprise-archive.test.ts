@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -33,7 +33,7 @@ async function openEditor(id?: string): Promise<OpenedPage> {
 const row = (p: OpenedPage, id: number | string) =>
   p.page.locator('[data-test=archive-table] .ant-table-row', { has: p.page.locator(`[data-row="${id}"]`) });
 const squeeze = (list: string[]) => list.map((t) => t.replace(/\s/g, ''));
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 5_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 5_000);
 const pick = async (p: OpenedPage, select: string, title: string) => {
   await p.page.locator(`[data-test=${select}]`).click();
   await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${title}"]`).click();

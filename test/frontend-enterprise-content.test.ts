@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { keywordState } from '../dev/cloud/routes-keyword.mjs';
 import { contentState } from '../dev/cloud/routes-content.mjs';
 import { materialState } from '../dev/cloud/routes-material.mjs';
@@ -28,8 +28,7 @@ async function choose(p: OpenedPage, testId: string, title: string): Promise<voi
   await p.page.locator(`[data-test=${testId}]`).click();
   await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${title}"]`).click();
 }
-const toastSeen = (p: OpenedPage, text: string) =>
-  until(async () => (await p.toasts()).includes(text), 10_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 10_000);
 const rowTexts = (p: OpenedPage) => p.page.locator('[data-test=cg-table] .ant-table-row').allInnerTexts();
 
 function seedKeywords(words: string[]): void {

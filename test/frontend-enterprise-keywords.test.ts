@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { keywordState } from '../dev/cloud/routes-keyword.mjs';
 
 let h: FrontendHarness;
@@ -26,8 +26,7 @@ async function choose(p: OpenedPage, testId: string, title: string): Promise<voi
   await p.page.locator(`[data-test=${testId}]`).click();
   await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${title}"]`).click();
 }
-const toastSeen = (p: OpenedPage, text: string) =>
-  until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 function file(name: string, content: string | Buffer): string {
   const f = path.join(dir, name);
   writeFileSync(f, content);

@@ -1,7 +1,7 @@
 // The enterprise knowledge page in the built front end against the cloud stand-in: bases, facts,
 // reviews and the two dialogs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { enterpriseKnowledge } from '../dev/cloud/routes-enterprise.mjs';
 import { APP_DANGER, confirmLook } from './harness/dialog';
 
@@ -25,7 +25,7 @@ async function openWithFacts(): Promise<OpenedPage> {
   await p.page.locator('[data-test=fact-table] .ant-table-row').first().waitFor();
   return p;
 }
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 5_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 5_000);
 // The UI kit spaces out two-character button texts.
 const button = (text: string) => ({ name: new RegExp(`^${[...text].join('\\s?')}$`) });
 const factRow = (p: OpenedPage, key: string) => p.page.locator('[data-test=fact-table] .ant-table-row', { hasText: key });

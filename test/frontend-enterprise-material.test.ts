@@ -1,7 +1,8 @@
 // The material library page in the built front end against the cloud stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { materialState } from '../dev/cloud/routes-material.mjs';
+import { inPage } from './harness/wait.js';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -21,7 +22,7 @@ async function openLibrary(): Promise<OpenedPage> {
 }
 const pageReads = () => h.cloud.requestsTo(`${M}/page`, 'GET');
 const card = (p: OpenedPage, name: string) => p.page.locator('[data-test=material-card]', { hasText: name });
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 // The UI kit spaces out two-character button texts.
 const button = (text: string) => ({ name: new RegExp(`^${[...text].join('\\s?')}$`) });
 const confirmOk = (p: OpenedPage, text: string) => p.page.locator('.ant-modal-confirm').getByRole('button', button(text)).click();
@@ -309,7 +310,7 @@ describe('upload queue', () => {
   it('a local video is stored with a cover drawn from one of its frames and its length in whole seconds', async () => {
     const p = await openLibrary();
     // A short recording of a canvas stands in for a local video file.
-    const webm = await p.page.evaluate(async () => {
+    const webm = await inPage(p.page, 'a canvas recording to finish', async () => {
       const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
       const g = canvas.getContext('2d')!;
       const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });

@@ -1,6 +1,6 @@
 // The client-only tools in the built front end: the banned-word check and the FAQ matrix generator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { sampleKeywords } from '../renderer/enterprise/demo-stores';
 
 let h: FrontendHarness;
@@ -14,7 +14,7 @@ afterAll(async () => {
 const HEADING = '检测文案中的广告法极限词与 GEO 承诺性违规表述，生成前务必过一遍。全站禁用：排名保证、100% 收录、必上 AI 推荐。';
 const open = async (hash: string): Promise<OpenedPage> => h.open({ storage: await h.storedLogin(), hash });
 const texts = (p: OpenedPage, sel: string) => p.page.locator(sel).allInnerTexts();
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 
 describe('compliance check', () => {
   it('scans the page heading in the page: three words in order, no request, marks as text', async () => {

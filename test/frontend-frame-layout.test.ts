@@ -1,6 +1,6 @@
 // The application layout, the GEO section and the placeholder pages in the built front end.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { UpdateBridge, instrumentFrame, openedWindows, pushUpdate } from './harness/frame';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { readFileSync } from 'node:fs';
@@ -32,7 +32,7 @@ const activeKeys = (p: OpenedPage) =>
   p.page.locator('.tvx-menu-item.is-active').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-key')));
 const openGroups = (p: OpenedPage) =>
   p.page.locator('.tvx-menu-item[aria-expanded="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-key')));
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 10_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 10_000);
 
 async function tooltipOf(p: OpenedPage, selector: string): Promise<string> {
   await p.page.locator(selector).hover();
@@ -288,6 +288,10 @@ describe('placeholder pages and the GEO section', () => {
     const p = await signedIn('/admin/dashboard', false);
     await until(() => h.cloud.requestsTo(BALANCE).length > 0 && h.cloud.requestsTo(UNREAD).length > 0 && h.cloud.requestsTo(PROFILE).length > 0, 10_000, 'layout reads');
     await p.page.waitForLoadState('networkidle');
+    // Pages of earlier tests stay open and may call the cloud during this walk, which a loaded machine
+    // makes long: only the calls made with this page's token count.
+    const own = `Bearer ${await p.page.evaluate(() => localStorage.getItem('tvx-access-token'))}`;
+    expect(h.cloud.requestsTo(BALANCE).map((r) => r.authorization)).toContain(own);
     h.cloud.clearRequests();
     const paths = [...GEO.map((s) => `/admin/aigc/geo/${s}`), '/admin/billing/plans', '/admin/billing/orders', '/admin/leads'];
     for (const path of paths) {
@@ -295,6 +299,6 @@ describe('placeholder pages and the GEO section', () => {
       await until(async () => (await p.page.getByText('该功能暂不可用').count()) === 1 && (await p.hashPath()) === path, 10_000, path);
     }
     await p.page.waitForLoadState('networkidle');
-    expect(h.cloud.requests.map((r) => `${r.method} ${r.path}`)).toEqual([]);
+    expect(h.cloud.requests.filter((r) => r.authorization === own).map((r) => `${r.method} ${r.path}`)).toEqual([]);
   });
 });

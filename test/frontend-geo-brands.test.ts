@@ -1,7 +1,7 @@
 // The brand management page in the built front end against the cloud stand-in: the list with its
 // filters and paging, the brand dialog with its alias rules, default and delete, and `create=1`.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ async function open(hash = BRANDS): Promise<OpenedPage> {
 const row = (p: OpenedPage, id: number | string) => p.page.locator('[data-test=brands-table] .ant-table-row', { has: p.page.locator(`[data-row="${id}"]`) });
 const actions = async (p: OpenedPage, id: number | string) =>
   (await row(p, id).locator('[data-test=row-actions] button').allInnerTexts()).map((t) => t.replace(/\s/g, ''));
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 5_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 5_000);
 const dialog = (p: OpenedPage) => p.page.locator('.ant-modal', { has: p.page.locator('[data-test=brand-form]') });
 /** A text input, whether the kit puts the attribute on the input or on its wrapper. */
 const field = (name: string) => `input[data-test=${name}], [data-test=${name}] input`;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 
 let h: FrontendHarness;
 let dir = '';
@@ -30,7 +30,7 @@ async function open(): Promise<OpenedPage> {
 }
 const rows = (p: OpenedPage) => p.page.locator('[data-test=records] .ant-table-row');
 const listQueries = () => h.cloud.requestsTo(`${INDEXED}/page`).map((r) => r.query);
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 5_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 5_000);
 const input = (name: string) => `input[data-test=${name}], [data-test=${name}] input`;
 const options = (p: OpenedPage) => p.page.locator('.ant-select-dropdown:visible .ant-select-item-option');
 async function choose(p: OpenedPage, select: string, title: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The high-citation content library in the built front end against the cloud stand-in: reference
 // structures, versioned templates with their editor and drafts, and content freshness.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -22,8 +22,7 @@ const refRow = (p: OpenedPage, id: number) =>
   p.page.locator('[data-test=ref-table] .ant-table-row', { has: p.page.locator(`[data-ref="${id}"]`) });
 const tab = (p: OpenedPage, name: string) => p.page.locator('.ant-tabs-tab', { hasText: name }).click();
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
-const toastSeen = (p: OpenedPage, text: string) =>
-  until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 async function closeDialog(p: OpenedPage): Promise<void> {
   await p.page.locator('.ant-modal-wrap:visible .ant-modal-close').click();
   await until(

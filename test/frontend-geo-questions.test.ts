@@ -1,7 +1,7 @@
 // The question library in the built front end against the cloud stand-in: the per-brand quota, manual
 // saves, the generation drawer and the hotword panel with its confirmations, evidence and questions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { questionsState } from '../dev/cloud/routes-geo-questions.mjs';
 
 let h: FrontendHarness;
@@ -28,8 +28,7 @@ async function choose(p: OpenedPage, testId: string, title: string): Promise<voi
 }
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
 const banner = async (p: OpenedPage) => flat(await p.page.locator('[data-test=quota-banner]').innerText());
-const toastSeen = (p: OpenedPage, text: string) =>
-  until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 const pageCalls = () => h.cloud.requestsTo(`${Q}/page`).map((r) => r.query);
 const drawer = (p: OpenedPage, title: string) =>
   p.page.locator('.ant-drawer-content-wrapper:visible', {

@@ -1,7 +1,7 @@
 // The sampling runs page in the built front end against the cloud stand-in: the latest batches, one
 // batch's breakdown and tasks, retries with their eligibility, and launches with their notice.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { questionsState } from '../dev/cloud/routes-geo-questions.mjs';
 
 let h: FrontendHarness;
@@ -25,8 +25,7 @@ async function choose(p: OpenedPage, testId: string, title: string): Promise<voi
   await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${title}"]`).click();
 }
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
-const toastSeen = (p: OpenedPage, text: string) =>
-  until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 const runReads = () =>
   h.cloud.requests.filter((r) => r.path.startsWith(`${S}/run/`)).map((r) => r.path.slice(S.length + 5));
 const taskQueries = () => h.cloud.requestsTo(`${S}/task/page`).map((r) => r.query);

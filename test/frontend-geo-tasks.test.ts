@@ -1,7 +1,7 @@
 // The weekly plan, the task detail with its content check, and the local publishing panel in the
 // built front end against the cloud stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { diagnosisState, isoWeekOf } from '../dev/cloud/routes-geo-diagnosis.mjs';
 import { setContentCheck, weeklyState } from '../dev/cloud/routes-geo-tasks.mjs';
 
@@ -19,7 +19,7 @@ const weekKey = () => isoWeekOf(Date.now());
 async function open(hash: string, storage: Record<string, string> = {}): Promise<OpenedPage> {
   return h.open({ bridge: false, storage: { ...(await h.storedLogin()), ...storage }, hash });
 }
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 5_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 5_000);
 const requests = (path: string, method?: string) => h.cloud.requestsTo(path, method);
 async function chooseOption(p: OpenedPage, select: string, title: string): Promise<void> {
   await p.page.locator(select).click();

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { DEMO_USER } from '../dev/cloud/server.mjs';
+import { inPage } from './harness/wait.js';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -117,7 +118,7 @@ describe('login guard', () => {
     // The router follows typed addresses once its first navigation has settled.
     expect(await p.navigate('/login')).toBe('/login');
     // The typed address's navigation has settled (a redirect would have ended it elsewhere) when the router says so.
-    const settled = await p.page.evaluate(async () => {
+    const settled = await inPage(p.page, 'the typed address to settle', async () => {
       const { router } = (window as unknown as { __tvxProbe: { router: import('vue-router').Router } }).__tvxProbe;
       const done = new Promise<void>((resolve) => {
         const off = router.afterEach(() => {
@@ -155,7 +156,7 @@ describe('root view', () => {
 
   it('allows no script that is not the application’s own', async () => {
     const p = await h.open({ bridge: false });
-    const ran = await p.page.evaluate(async () => {
+    const ran = await inPage(p.page, 'both script refusals to be reported', async () => {
       const violations: string[] = [];
       document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
       const s = document.createElement('script');
@@ -189,7 +190,7 @@ describe('root view', () => {
     p.page.on('console', (m) => lines.push(`${m.type()} ${m.text()}`));
     const errors: string[] = [];
     p.page.on('pageerror', (e) => errors.push(e.message));
-    await p.page.evaluate(async () => {
+    await inPage(p.page, 'the page to hear two rejections and one error', async () => {
       // The page's handlers were installed first, so they have run when these listeners hear the same events.
       let rejections = 0;
       let errors = 0;

@@ -1,7 +1,7 @@
 // The publish page in the built front end against the cloud stand-in, with a fake bridge standing in for
 // the main process's queue (which posts its client reports to the stand-in).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { MatrixBridge, materialState, matrixState, seedProfiles } from './harness/matrix';
 import { XSS_VECTORS } from '../renderer/core/testing/xss-vectors';
 
@@ -60,8 +60,7 @@ async function pickLibraryAsset(p: OpenedPage, name: string): Promise<void> {
 }
 
 const pick = (p: OpenedPage, ref: string) => p.page.locator(`.tvx-pick[data-ref="${ref}"]`).click();
-const toastSeen = (p: OpenedPage, text: string | RegExp) =>
-  until(async () => (await p.toasts()).some((t) => (typeof text === 'string' ? t === text : text.test(t))), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string | RegExp) => toastShown(p, text, 8_000);
 const resultStatuses = (p: OpenedPage) => p.page.locator('[data-test=result-table] .ant-tag').allInnerTexts();
 
 async function videoForm(p: OpenedPage, refs: string[]): Promise<void> {

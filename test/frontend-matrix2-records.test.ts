@@ -1,7 +1,7 @@
 // The publish records page, its detail drawer and the matrix home in the built front end against the
 // cloud stand-in, with a fake bridge for the local queue and the replayed publish.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { RecordsBridge, postClientReport, seedRecords } from './harness/matrix2';
 
 let h: FrontendHarness;
@@ -23,8 +23,7 @@ async function open(bridge: RecordsBridge | false, hash = RECORDS): Promise<Open
   return { ...p, token: storage['tvx-access-token']! };
 }
 
-const toastSeen = (p: OpenedPage, text: string | RegExp) =>
-  until(async () => (await p.toasts()).some((t) => (typeof text === 'string' ? t === text : text.test(t))), 8_000, `toast ${String(text)}`);
+const toastSeen = (p: OpenedPage, text: string | RegExp) => toastShown(p, text, 8_000);
 const row = (p: OpenedPage, id: number | string) => p.page.locator('[data-test=records-table] .ant-table-row', { has: p.page.locator(`[data-row="${id}"]`) });
 const actions = async (p: OpenedPage, id: number | string) =>
   (await row(p, id).locator('[data-test=row-actions] button').allInnerTexts()).map((t) => t.replace(/\s/g, ''));

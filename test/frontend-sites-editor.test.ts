@@ -1,6 +1,6 @@
 // The site editor in the built front end against the cloud stand-in: loading, saving, publishing, refusals.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { APP_PRIMARY, confirmLook } from './harness/dialog';
 
 let h: FrontendHarness;
@@ -18,7 +18,7 @@ async function openEditor(id: number): Promise<OpenedPage> {
   await until(async () => (await p.page.locator('[data-test=slug]').inputValue().catch(() => '')) !== '', 10_000, 'site loaded');
   return p;
 }
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 const preview = async (p: OpenedPage) => JSON.parse(await p.page.locator('[data-test=preview]').innerText()) as Record<string, unknown>;
 const updates = () => h.cloud.requestsTo(`${SITE}/update`, 'PUT').map((r) => r.body as { data: Record<string, unknown>; templateCode: string; slug: string });
 

@@ -1,6 +1,6 @@
 // The site builder's section, template page and site list in the built front end against the cloud stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { sitesState } from '../dev/cloud/routes-sites.mjs';
 
 let h: FrontendHarness;
@@ -16,7 +16,7 @@ const TPL = '/admin-api/generative-engine/scene-template';
 async function open(hash: string): Promise<OpenedPage> {
   return h.open({ storage: await h.storedLogin(), hash });
 }
-const toastSeen = (p: OpenedPage, text: string) => until(async () => (await p.toasts()).includes(text), 8_000, `toast ${text}`);
+const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 /** Two-character button texts get a blank between the characters. */
 const name2 = (text: string) => new RegExp(`^${text.split('').join('\\s?')}$`);
 const row = (p: OpenedPage, table: string, text: string) => p.page.locator(`[data-test=${table}] .ant-table-row`, { hasText: text });

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFrontend, type FrontendHarness } from './harness/frontend';
 import { takeStrayRequests } from './harness/no-network';
+import { inPage } from './harness/wait.js';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -14,7 +15,9 @@ it('aborts a page request to any other host at once, names it, and lets the own 
   const outside = ['http://203.0.113.7/pixel.png', 'https://assets.tvx-outside.invalid/voice.wav', 'http://127.0.0.1:9/other-loopback'];
   const started = Date.now();
   // as pictures, which the page's own rules let go to any host
-  const answers = await p.page.evaluate(
+  const answers = await inPage(
+    p.page,
+    'the pictures to load or fail',
     (urls) =>
       Promise.all(
         urls.map(

@@ -10,6 +10,7 @@ import type { Logger } from '../src/shell/logger.js';
 import { REPORT_PATH } from '../src/publish/publication-report.js';
 import type { ClientReport, PublishResult, SyncData } from '../src/publish/publish-types.js';
 import { ScheduledPublisher } from '../src/publish/scheduled-publisher.js';
+import { until as waitUntil } from './harness/wait.js';
 
 interface Recorded {
   path: string;
@@ -97,13 +98,7 @@ const payload = (name: string, data: Record<string, unknown> = {}): SyncData => 
   data: { title: '视频', ...data },
 });
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (cond: () => boolean, ms = 5000, what?: string) => waitUntil(cond, ms, what, { every: 5 });
 
 describe('cloud publication reports', () => {
   it('both placeholders reach the endpoint before any publish begins, then one final report each', async () => {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildQueueModules } from './harness/queue-build.js';
+import { bound, within } from './harness/wait.js';
 
 const ROUNDS = 200;
 let modules: string;
@@ -55,7 +56,7 @@ afterAll(() => {
 });
 
 function runAndKill(file: string, afterMs: number): Promise<string[]> {
-  return new Promise((resolve, reject) => {
+  return within(new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(modules, 'child.mjs'), file], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
@@ -72,7 +73,7 @@ function runAndKill(file: string, afterMs: number): Promise<string[]> {
       // Only whole lines were answered before the kill.
       else resolve(out.split('\n').slice(0, -1));
     });
-  });
+  }), bound(20_000), 'the queue child to answer its first line and be killed');
 }
 
 describe('scheduled-tasks.json under SIGKILL', () => {

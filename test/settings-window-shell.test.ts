@@ -11,6 +11,7 @@ import { registerSettingsHandlers } from '../src/app/handlers/settings.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium, removeProfile } from './harness/chromium.js';
+import { until } from './harness/wait.js';
 
 let dir: string;
 let shell: ChromiumShell;
@@ -35,8 +36,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   shell?.quit();
-  const end = Date.now() + 10_000;
-  while (!exited && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+  await until(() => exited > 0, 10_000, 'the shell to exit').catch(() => undefined);
   removeProfile(dir);
 });
 

@@ -11,6 +11,7 @@ import { PUBLISH_VERIFY, type PlatformVerifyConfig } from '../src/publish/publis
 import { verifyOnContentManage } from '../src/publish/verify-executor.js';
 import { launchChromium, type LaunchedChromium } from './harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
+import { until } from './harness/wait.js';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -105,17 +106,17 @@ beforeEach(async () => {
 
 async function openAndWait(url: string, text?: string): Promise<string> {
   await openUrlInNewTab(chrome.port, url);
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const tab = (await listPageTargets(chrome.port)).find((t) => t.url === url);
-    if (tab) {
-      if (!text) return tab.id!;
-      const r = await fetchText(tab.webSocketDebuggerUrl);
-      if (r.includes(text)) return tab.id!;
-    }
-    if (Date.now() > end) throw new Error(`tab ${url} did not show ${text}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return until(
+    async () => {
+      const tab = (await listPageTargets(chrome.port)).find((t) => t.url === url);
+      if (!tab) return undefined;
+      if (!text || (await fetchText(tab.webSocketDebuggerUrl)).includes(text)) return tab.id!;
+      return undefined;
+    },
+    10_000,
+    `the tab ${url} to show ${text ?? 'up'}`,
+    { every: 100 },
+  );
 }
 
 async function fetchText(ws: string): Promise<string> {

@@ -15,6 +15,7 @@ import {
   openQaAnswerStream,
   parseQaStreamFrame,
   readSseBody,
+  readStreamErrorMessage,
   splitCitationSegments,
   type QaStreamDeps,
 } from './qa-stream';
@@ -49,6 +50,8 @@ async function payloadsOf(pieces: (string | Uint8Array)[]): Promise<string[]> {
 describe('event-stream parsing', () => {
   it.each([
     ['CRLF split across pieces', ['data: a\r', '\n\r\n'], ['a']],
+    ['CRLF inside one piece ends one line', ['data: a\r\ndata: b\r\n\r\n'], ['a\nb']],
+    ['CRLF lines and events in one piece', ['data: a\r\n\r\ndata: b\r\ndata: c\r\n\r\n'], ['a', 'b\nc']],
     ['lone CR between lines', ['data: a\rdata: b\r\r'], ['a\nb']],
     ['data without space, with one, with two', ['data:x\n\ndata: x\n\ndata:  x\n\n'], ['x', 'x', ' x']],
     ['a bare data line is an empty data line', ['data\ndata: b\n\n'], ['\nb']],
@@ -68,9 +71,23 @@ describe('event-stream parsing', () => {
     expect(await payloadsOf(pieces)).toEqual(want);
   });
 
-  it('completes a character split between pieces and drops a leading byte-order mark', async () => {
-    const bytes = enc.encode('\uFEFFdata: 知识\n\n');
-    expect(await payloadsOf([bytes.slice(0, 9), bytes.slice(9)])).toEqual(['知识']);
+  // "\uFEFFdata: " is 9 bytes; 知 and 识 are 3 bytes each
+  const bytes = enc.encode('\uFEFFdata: 知识\n\n');
+  it.each([
+    ['between two characters', [9]],
+    ['inside the first character', [10]],
+    ['inside both characters', [11, 13]],
+    ['every byte its own piece', Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)],
+  ])('completes characters cut %s and drops a leading byte-order mark', async (_n, cuts) => {
+    const pieces = [0, ...cuts].map((from, i) => bytes.slice(from, [...cuts, bytes.length][i]));
+    expect(await payloadsOf(pieces)).toEqual(['知识']);
+  });
+
+  it('an error body cut inside a character still reads its message', async () => {
+    const body = enc.encode('{"code":1,"msg":"余额不足"}');
+    const cut = enc.encode('{"code":1,"msg":"').length + 1; // inside 余
+    const reply = { body: bodyOf([body.slice(0, cut), body.slice(cut)]).body, text: async () => '' };
+    expect(await readStreamErrorMessage(reply)).toBe('余额不足');
   });
 
   it('a handler that says stop ends the reading at once and cancels the body', async () => {

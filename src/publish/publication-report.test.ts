@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -108,5 +110,37 @@ describe('sending one report to a real server', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     await expect(sendClientReport(`http://127.0.0.1:${port}`, 'tok', report)).resolves.toMatchObject({ ok: false, kind: 'network', error: expect.stringContaining('ECONNREFUSED') });
+  });
+});
+
+describe('the client follows the scheme of the API base', () => {
+  // The fixture pages' certificate (127.0.0.1), trusted by this file's default HTTPS agent only.
+  const tls = new URL('../../test/harness/tls/', import.meta.url);
+  const cert = fs.readFileSync(new URL('cert.pem', tls));
+  const key = fs.readFileSync(new URL('key.pem', tls));
+  const trusted = https.globalAgent.options.ca;
+  beforeAll(() => void (https.globalAgent.options.ca = cert));
+  afterAll(() => void (https.globalAgent.options.ca = trusted));
+
+  it.each([
+    ['http', () => http.createServer()],
+    ['https', () => https.createServer({ cert, key })],
+  ] as const)('a %s base is sent over that scheme', async (scheme, make) => {
+    const server = make();
+    const seen: string[] = [];
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+      req.resume().on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":0}'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const base = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const report: ClientReport = { idempotencyKey: 'sched-1-abcdef', platform: 'zhihu', status: 'SUCCESS', title: '标题' };
+      await expect(sendClientReport(base, 'tok', report, { idleTimeoutMs: 5_000 })).resolves.toEqual({ ok: true, status: 200 });
+      expect(seen).toEqual([`POST ${REPORT_PATH} Bearer tok`]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../shell/logger.js';
 import type { ReportDelivery } from './publication-report.js';
 import type { ClientReport, PublishOptions, PublishResult, PublishTask, SyncData } from './publish-types.js';
@@ -178,14 +178,16 @@ describe('adding tasks', () => {
     expect(fs.existsSync(h.file)).toBe(false);
   });
 
-  it('a failed write takes the task back and refuses', () => {
-    fs.writeFileSync(path.join(dir, 'blocker'), 'x');
-    const h = build(undefined, { filePath: path.join(dir, 'blocker', 'scheduled-tasks.json') });
-    const answer = h.q.enqueueNow(request(['douyin']));
+  it('a failed write takes only the new task back and refuses; the tasks before it stay', () => {
+    const h = build();
+    const earlier = h.q.create(request(['douyin'], { runAt: new Date(T0 + 60_000).toISOString() }));
+    if (!earlier.ok) throw new Error(earlier.error);
+    fs.mkdirSync(`${h.file}.tmp`); // the write's sibling cannot be made
+    const answer = h.q.enqueueNow(request(['weibo']));
     expect(answer.ok).toBe(false);
     expect(!answer.ok && answer.error).toMatch(/^任务写入失败: /);
-    expect(h.q.tasks).toEqual([]);
-    expect(h.reports).toEqual([]);
+    expect(h.q.tasks.map((t) => t.id)).toEqual([earlier.task.id]);
+    expect(h.reports.map((r) => r.platform)).toEqual(['douyin']);
   });
 
   it('a link planted at the task file\'s temporary name is refused and logged; its target stays as it was', () => {
@@ -280,6 +282,17 @@ describe('outcomes of a run', () => {
     expect(h.reports.filter((r) => r.status === 'FAILED').map((r) => r.errorMessage)).toEqual(['DevTools 端口无法连接', '客户端返回未知错误']);
   });
 
+  it.each([
+    ['a refusal seen on the page', { code: 0, message: '已受理', publishStatus: 'FAILED', publishDetail: '标题含违禁词' }, 'FAILED', '标题含违禁词'],
+    ['no decision seen on the page', { code: 0, message: '已受理', publishStatus: 'UNKNOWN', publishDetail: '列表中未找到该作品' }, 'UNKNOWN', '列表中未找到该作品'],
+  ] as const)('%s: its detail is kept in the result and reaches the cloud report', async (_n, answer, status, detail) => {
+    const h = build(() => ({ ...answer }));
+    const a = h.q.enqueueNow(request(['douyin']));
+    await until(finished(h, a.ok ? a.task.id : ''));
+    expect(onDisk(h.file)[0]!.results.douyin).toMatchObject({ publishStatus: answer.publishStatus, publishDetail: detail });
+    expect(h.reports.at(-1)).toMatchObject({ platform: 'douyin', status, errorMessage: detail });
+  });
+
   it('a failed readiness check fails the task and closes every platform', async () => {
     const h = build(undefined, { ensure: async () => { throw new Error('浏览器缺少发布扩展'); } });
     const a = h.q.enqueueNow(request(['douyin', 'weibo']));
@@ -332,6 +345,37 @@ describe('time limit', () => {
 });
 
 describe('restart, held-back reports and namespaces', () => {
+  it('a run killed midway is RUNNING on disk; the next start fails it and closes the rest with the title and meta it was queued with', async () => {
+    const h = build((p) => (p === 'douyin' ? { code: 0, message: '' } : new Promise<PublishResult>(() => undefined)));
+    const req = request(['douyin', 'weibo'], { title: '任务标题' });
+    req.reports.weibo = { profileRef: 'acc-weibo', body: '微博正文' } as (typeof req.reports)['weibo']; // no title of its own
+    const a = h.q.enqueueNow(req);
+    if (!a.ok) throw new Error(a.error);
+    await until(() => h.calls.includes('publish weibo u_1 guide=false'), 3000, 'the second platform publishing');
+    // the file as a kill now would leave it
+    const left = fs.readFileSync(h.file, 'utf8');
+    expect(JSON.parse(left).tasks[0]).toMatchObject({ status: 'RUNNING', title: '任务标题', results: { douyin: { code: 0 } } });
+    expect(h.reports.find((r) => r.platform === 'weibo' && r.status === 'QUEUED')?.title).toBe('任务标题');
+
+    const next = build(undefined, { filePath: path.join(dir, 'after-kill.json') });
+    fs.writeFileSync(next.file, left);
+    next.q.start();
+    next.q.stop();
+    expect(next.q.tasks[0]).toMatchObject({ status: 'FAILED', error: 'client restarted during run' });
+    await until(() => next.reports.length === 1, 3000, 'the closing report');
+    expect(next.reports[0]).toMatchObject({
+      idempotencyKey: a.task.id,
+      platform: 'weibo',
+      status: 'FAILED',
+      errorMessage: '客户端重启，发布中断',
+      profileRef: 'acc-weibo',
+      title: '任务标题',
+      body: '微博正文',
+    });
+    await next.q.scan();
+    expect(next.calls.filter((c) => c.startsWith('publish'))).toEqual([]);
+  });
+
   it('an interrupted task fails at start, its closing reports survive a second restart and go out once, to its own user', async () => {
     const h = build();
     const done = { code: 0, message: '', at: new Date(T0).toISOString() };
@@ -430,19 +474,48 @@ describe('restart, held-back reports and namespaces', () => {
     expect(h.q.list().map((t) => t.ns)).toEqual(['u_4']);
   });
 
-  it('a task cancelled while an earlier due task is publishing is not published', async () => {
+  it.each([
+    ['removed at once', 'tok', undefined, ['sched-1-aaaaaa']],
+    // without a token its closing reports wait in the task, which stays, cancelled, until they are out
+    ['kept for its held reports', '', [{ platform: 'weibo', status: 'QUEUED' }], ['sched-1-aaaaaa', 'sched-2-bbbbbb']],
+  ] as const)('a task cancelled while an earlier due task is publishing is not published (%s)', async (_n, token, held, left) => {
     let release: (r: PublishResult) => void = () => undefined;
     const h = build((p) => (p === 'douyin' ? new Promise<PublishResult>((r) => (release = r)) : { code: 0, message: '' }));
-    const a = h.q.create(request(['douyin'], { runAt: new Date(T0 + 1000).toISOString() }));
-    const b = h.q.create(request(['weibo'], { runAt: new Date(T0 + 2000).toISOString() }));
+    seed(h.file, [
+      base('sched-1-aaaaaa', { platforms: ['douyin'], runAt: new Date(T0 + 1000).toISOString() }),
+      base('sched-2-bbbbbb', { platforms: ['weibo'], runAt: new Date(T0 + 2000).toISOString(), heldBackReports: held && [...held] }),
+    ]);
+    h.q.load();
+    h.state.token = token;
     h.clock.now = T0 + 5000;
     const scan = h.q.scan();
-    await until(() => h.calls.includes('publish douyin u_1 guide=false'));
-    expect(h.q.cancel(b.ok ? b.task.id : '')).toEqual({ ok: true });
+    await until(() => h.calls.includes('publish douyin u_1 guide=false'), 3000, 'the first task publishing');
+    expect(h.q.cancel('sched-2-bbbbbb')).toEqual({ ok: true });
     release({ code: 0, message: '' });
     await scan;
     expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false']);
-    expect(h.q.tasks.map((t) => t.id)).toEqual([a.ok ? a.task.id : '']);
+    expect(h.q.tasks.map((t) => t.id)).toEqual(left);
+    expect(h.q.list().map((t) => t.id)).toEqual(['sched-1-aaaaaa']);
+  });
+
+  it('at start a cancelled task still holding reports stays until they are out; one whose reports went out is dropped', async () => {
+    const h = build();
+    seed(h.file, [
+      base('sched-1-aaaaaa', { status: 'CANCELLED', heldBackReports: [{ status: 'CANCELLED', errorMessage: '定时任务已取消' }] }),
+      base('sched-2-bbbbbb', { status: 'CANCELLED', cloudClosed: true }),
+    ]);
+    h.state.token = '';
+    h.q.start();
+    h.q.stop();
+    expect(onDisk(h.file).map((t) => t.id)).toEqual(['sched-1-aaaaaa']);
+    expect(h.q.list()).toEqual([]);
+    h.state.token = 'tok';
+    h.q.flushPendingCloudReports();
+    await until(() => onDisk(h.file).length === 0, 3000, 'the cancelled task to leave the file');
+    expect(h.reports.map((r) => [r.platform, r.status, r.errorMessage])).toEqual([
+      ['douyin', 'CANCELLED', '定时任务已取消'],
+      ['weibo', 'CANCELLED', '定时任务已取消'],
+    ]);
   });
 
   it.each([
@@ -603,7 +676,12 @@ describe('trimming', () => {
     expect(h.q.tasks.map((t) => t.id)).toEqual(kept ? ['t1', 't2', 't3'] : ['t3']);
   });
 
-  it('keeps the 100 newest finished tasks and every unfinished one', () => {
+  // t1 is the newest finished task, t105 the oldest; the list order must not decide which stay
+  it.each([
+    ['newest first', (l: PublishTask[]) => l],
+    ['oldest first', (l: PublishTask[]) => [...l].reverse()],
+    ['shuffled', (l: PublishTask[]) => l.map((t, i) => ({ t, k: (i * 37) % l.length })).sort((a, b) => a.k - b.k).map((x) => x.t)],
+  ])('keeps the 100 newest finished tasks and every unfinished one, the list %s', (_n, order) => {
     const h = build();
     const mk = (i: number, status: string, ageDays = 0) => ({
       id: `t${i}`,
@@ -611,13 +689,55 @@ describe('trimming', () => {
       createdAt: new Date(T0 - ageDays * DAY - i * 1000).toISOString(),
       status,
     });
-    h.q.tasks = [mk(0, 'PENDING', 40), ...Array.from({ length: 105 }, (_, i) => mk(i + 1, 'DONE')), mk(200, 'FAILED', 40), mk(201, 'CANCELLED', 40)] as PublishTask[];
+    const finishedToday = order(Array.from({ length: 105 }, (_, i) => mk(i + 1, 'DONE')) as PublishTask[]);
+    h.q.tasks = [mk(0, 'PENDING', 40), ...finishedToday, mk(200, 'FAILED', 40), mk(201, 'CANCELLED', 40)] as PublishTask[];
     expect(h.q.trimTasks()).toBe(7);
     expect(h.q.tasks).toHaveLength(101);
     expect(h.q.tasks[0]!.id).toBe('t0');
-    expect(h.q.tasks[1]!.id).toBe('t1');
-    expect(h.q.tasks.at(-1)!.id).toBe('t100');
+    expect(h.q.tasks.slice(1).map((t) => t.id).sort()).toEqual(Array.from({ length: 100 }, (_, i) => `t${i + 1}`).sort());
     expect(h.q.trimTasks()).toBe(0);
+  });
+});
+
+describe('report delivery', () => {
+  it.each([
+    ['http://cloud.test/', 'http://cloud.test'],
+    ['http://cloud.test', 'http://cloud.test'],
+    ['https://cloud.test/api//', 'https://cloud.test/api'],
+  ])('the sender gets the API base %s as %s, with the token', async (given, want) => {
+    const sent: Array<[string, string, string]> = [];
+    const h = build(undefined, {
+      sendReport: async (b, t, r) => (sent.push([b, t, r.status]), { ok: true, status: 200 }),
+    });
+    h.state.base = given;
+    h.state.token = 'tok-7';
+    const a = h.q.enqueueNow(request(['douyin']));
+    await until(finished(h, a.ok ? a.task.id : ''));
+    await until(() => sent.length === 2, 3000, 'both reports');
+    expect(sent).toEqual([
+      [want, 'tok-7', 'QUEUED'],
+      [want, 'tok-7', 'UNKNOWN'],
+    ]);
+  });
+});
+
+describe('the scan timer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('without a configured interval, as the client starts it, a due task waits for the first scan 30 seconds after start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = build();
+    seed(h.file, [base('sched-1-aaaaaa', { platforms: ['douyin'] })]);
+    h.q.start();
+    vi.advanceTimersByTime(29_999);
+    await new Promise((r) => setImmediate(r));
+    expect(h.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await until(finished(h, 'sched-1-aaaaaa'), 3000, 'the task run by the first scan');
+    expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false']);
+    h.q.stop();
   });
 });
 

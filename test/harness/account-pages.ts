@@ -1,6 +1,6 @@
 // Helpers of the account-area browser tests: signing in on a page, closing what a test opened, picking ranges.
 import type { Page } from 'playwright-core';
-import { FakeBridge, until, type FrontendHarness, type OpenedPage } from './frontend';
+import { FakeBridge, toastSeen as toastShown, until, type FrontendHarness, type OpenedPage } from './frontend';
 
 export interface AccountPages {
   /** Opens the hash path signed in and waits for `ready`; the context closes after the test with `closeAll`. */
@@ -46,8 +46,7 @@ export function accountPages(h: () => FrontendHarness): AccountPages {
   };
 }
 
-export const toastSeen = (p: OpenedPage, text: string): Promise<void> =>
-  until(async () => (await p.toasts()).includes(text), 10_000, `toast ${text}`);
+export const toastSeen = (p: OpenedPage, text: string): Promise<void> => toastShown(p, text, 10_000);
 
 /** Types a date-time range ("YYYY-MM-DD HH:mm:ss" each) into the picker whose inputs say "开始时间" and "结束时间". */
 export async function pickRange(page: Page, from: string, to: string): Promise<void> {

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { bound } from './wait.js';
 
 const CANDIDATES = [
   '/usr/lib/chromium/chromium',
@@ -98,7 +99,7 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let stderr = '';
   child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
-  const deadline = Date.now() + (opts.timeoutMs ?? 20_000);
+  const deadline = Date.now() + bound(opts.timeoutMs ?? 20_000);
   let port = opts.port ?? 0;
   let browserWsUrl = '';
   while (Date.now() < deadline) {

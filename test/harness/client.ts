@@ -6,6 +6,9 @@ import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { getJson, killAndWait } from './chromium.js';
+import { bound, until, within } from './wait.js';
+
+export { until };
 
 export const CLIENT_PORT = 19400;
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -20,10 +23,11 @@ export interface RunningClient {
   stop(): Promise<void>;
 }
 
-export function startClient(env: NodeJS.ProcessEnv): RunningClient {
-  if (!fs.existsSync(mainJs)) throw new Error('dist/main/main.js is missing: npm run build');
-  const child = spawn(process.execPath, [mainJs], {
-    cwd: root,
+/** Starts the built client (`main`, the repository's build by default) as a user would. */
+export function startClient(env: NodeJS.ProcessEnv, main = mainJs): RunningClient {
+  if (!fs.existsSync(main)) throw new Error(`${main} is missing: npm run build`);
+  const child = spawn(process.execPath, [main], {
+    cwd: path.dirname(path.dirname(path.dirname(main))),
     env: { ...process.env, TVX_SHELL_HEADLESS: '1', TVX_RENDERER_DEV: '', TVX_REMOTE_DEBUGGING: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -31,40 +35,62 @@ export function startClient(env: NodeJS.ProcessEnv): RunningClient {
   child.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d) => (out += d));
   const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const tail = () => out.slice(-4000);
   return {
     child,
     out: () => out,
     waitFor: (text, ms = 20_000) =>
-      until(() => out.includes(text), ms).catch(() => {
-        throw new Error(`client printed no ${JSON.stringify(text)} within ${ms} ms:\n${out}`);
-      }),
-    exited: (ms = EXIT_WAIT_MS) =>
-      bounded(exit, ms, () => `client did not exit within ${ms} ms:\n${out}`),
-    stop: () => killAndWait(child, 8000),
+      until(() => out.includes(text), ms, `the client to print ${JSON.stringify(text)}`).then(
+        () => undefined,
+        (e: Error) => {
+          throw new Error(`${e.message}:\n${tail()}`);
+        },
+      ),
+    exited: (ms = EXIT_WAIT_MS) => within(exit, bound(ms), () => `the client to exit:\n${tail()}`),
+    stop: () => stopClient(child),
   };
+}
+
+/**
+ * Ends a client and everything it started. A killed client's own browser outlives it for a while,
+ * still holding the DevTools port with the old windows in it: the next client's test would find
+ * those windows there and wait for ever on a bridge nobody answers. So the processes of the client's
+ * tree are ended too (each only if it is still the process that was seen, not a reused id), and the
+ * port must be free before the next test starts.
+ */
+export async function stopClient(child: ChildProcess): Promise<void> {
+  const tree = child.pid && child.exitCode === null && child.signalCode === null ? processTree(child.pid).slice(1).map(identity) : [];
+  await killAndWait(child, 8000);
+  for (const p of tree) {
+    if (p && identity(p.pid)?.start === p.start) {
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  await until(
+    async () => !(await getJson(CLIENT_PORT, '/json/version', 'GET', 1000).catch(() => null)),
+    10_000,
+    `the DevTools port ${CLIENT_PORT} to be free after the client stopped`,
+    { every: 100 },
+  );
+}
+
+/** A process by its id and its start time (field 22 of /proc/<pid>/stat), which a reused id does not share. */
+function identity(pid: number): { pid: number; start: string } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return { pid, start: stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]! };
+  } catch {
+    return null;
+  }
 }
 
 /** Longest a client is waited for to exit by itself, and a page to answer one command. */
 export const EXIT_WAIT_MS = 30_000;
 export const COMMAND_WAIT_MS = 15_000;
-
-function bounded<T>(p: Promise<T>, ms: number, what: () => string): Promise<T> {
-  let t: NodeJS.Timeout | undefined;
-  return Promise.race([
-    p,
-    new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(what())), ms))),
-  ]).finally(() => clearTimeout(t));
-}
-
-export async function until<T>(fn: () => T | Promise<T>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const PAGE_GONE = 'the page went away before it answered';
 
@@ -82,14 +108,14 @@ export async function pages(): Promise<PageInfo[]> {
 
 /** Closes a page as its window's close button would. */
 export function closePage(id: string): Promise<void> {
-  return new Promise((resolve, reject) => {
+  return within(new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port: CLIENT_PORT, path: `/json/close/${id}` }, (res) => {
         res.resume();
         res.on('end', () => resolve());
       })
       .on('error', reject);
-  });
+  }), bound(COMMAND_WAIT_MS), `the close of page ${id}`);
 }
 
 /**
@@ -114,10 +140,10 @@ export class PageSession {
   }
   static async open(p: PageInfo): Promise<PageSession> {
     const ws = new WebSocket(p.webSocketDebuggerUrl);
-    await bounded(
+    await within(
       new Promise((r, j) => (ws.once('open', r), ws.once('error', j))),
-      COMMAND_WAIT_MS,
-      () => `no DevTools socket to ${p.url} within ${COMMAND_WAIT_MS} ms`,
+      bound(COMMAND_WAIT_MS),
+      `a DevTools socket to ${p.url}`,
     );
     return new PageSession(ws);
   }
@@ -128,7 +154,7 @@ export class PageSession {
       this.pending.set(id, (m) => (m.error ? reject(new Error(m.error.message)) : resolve(m.result)));
       this.ws.send(JSON.stringify({ id, method, params }));
     });
-    return bounded(answer, COMMAND_WAIT_MS, () => `the page did not answer ${method} within ${COMMAND_WAIT_MS} ms`).finally(
+    return within(answer, bound(COMMAND_WAIT_MS), `the page to answer ${method}`).finally(
       () => this.pending.delete(id),
     );
   }
@@ -167,7 +193,7 @@ export class PageSession {
 
 /** Clicks a menu entry of the tray stand-in window by its label. */
 export async function clickTray(label: string): Promise<void> {
-  const tray = await until(async () => (await pages()).find((p) => p.title === 'Tarvex发布助手 托盘'));
+  const tray = await until(async () => (await pages()).find((p) => p.title === 'Tarvex发布助手 托盘'), 10_000, 'the tray window');
   const s = await PageSession.open(tray);
   try {
     const id = await s.evaluate<string>(

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_USER } from '../../dev/cloud/state.mjs';
+import { killAndWait } from './chromium.js';
 
 const SERVER = fileURLToPath(new URL('../../dev/cloud/server.mjs', import.meta.url));
 export const CLOUD_PROCESS_START_MS = 20_000;
@@ -63,11 +64,7 @@ export async function startCloudProcess(startMs = CLOUD_PROCESS_START_MS): Promi
     async signIn() {
       token = (await call<{ accessToken: string }>('POST', '/admin-api/system/auth/login', DEMO_USER)).data.accessToken;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    // A stand-in that does not end on SIGTERM is killed: the close has a bound of its own.
+    close: () => killAndWait(child, 3000),
   };
 }

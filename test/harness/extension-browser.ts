@@ -2,6 +2,7 @@
 // a platform editor that keeps its own state, polling, and commands on the browser
 // endpoint and the extension's worker.
 import path from 'node:path';
+import { until as waitUntil } from './wait.js';
 import { APP_ROOT, type ChromeManager } from '../../src/browsers/chrome-manager.js';
 import { browserTarget, openCdpSession } from '../../src/browsers/cdp-client.js';
 
@@ -21,18 +22,13 @@ document.getElementById('p').addEventListener('click', () => {
 });
 </script>`;
 
-export async function until<T>(
+export function until<T>(
   fn: () => Promise<T | null | undefined | false> | T | null | undefined | false,
   ms = 30_000,
   step = 200,
+  what?: string,
 ): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, step));
-  }
+  return waitUntil(fn, ms, what, { every: step }) as Promise<T>;
 }
 
 /** One command on the browser-level endpoint. */

@@ -13,6 +13,77 @@ import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.
 const CLOUD_DIR = new URL('../../dev/cloud/', import.meta.url);
 import { ADMIN_API_PLACEHOLDER, API_PLACEHOLDER, buildFrontend } from './frontend-build';
 import { guardContext } from './no-network';
+import { bound, until } from './wait.js';
+
+/** Polls until `check` holds (a real browser answers on its own time; the bound is stretched on a loaded machine). */
+export { until };
+
+/** The quiet-machine bound of one of Playwright's waits on a page (30 s once stretched). */
+export const PAGE_WAIT_MS = 10_000;
+
+interface ToastRecord {
+  text: string;
+  /** The change count when the toast showed this text, and when it stopped (null: shown now). */
+  shown: number;
+  gone: number | null;
+}
+type ToastWindow = Window & { __tvxToasts?: { changes: number; all: ToastRecord[] } };
+
+/**
+ * In the page, before its own scripts: records every floating message with the change count at which
+ * it came and went. A toast lives three seconds, and on a loaded machine one look at the page may take
+ * longer than that; the record lets a wait see a toast that came and went between two looks.
+ */
+function recordToasts(): void {
+  const w = window as ToastWindow;
+  const log = (w.__tvxToasts = { changes: 0, all: [] as ToastRecord[] });
+  // Keyed by the element, with its raw text: only a new or changed toast is read as the page shows it.
+  const open = new Map<Element, { raw: string | null; rec: ToastRecord }>();
+  const look = (): void => {
+    const now = ++log.changes;
+    const present = new Set(document.querySelectorAll('.ant-message-notice-content'));
+    for (const [el, o] of open) {
+      if (present.has(el) && el.textContent === o.raw) continue;
+      o.rec.gone = now;
+      open.delete(el);
+    }
+    for (const el of present) {
+      if (open.has(el)) continue;
+      const rec = { text: (el as HTMLElement).innerText, shown: now, gone: null };
+      open.set(el, { raw: el.textContent, rec });
+      log.all.push(rec);
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * Waits until a floating message with this text (or matching this pattern) is shown: one on the page
+ * when the wait starts or any that comes during it, even one gone again before the next look.
+ */
+export function toastSeen(p: OpenedPage, text: string | RegExp, ms = 10_000): Promise<void> {
+  let since: number | null = null;
+  const [source, flags] = typeof text === 'string' ? [null, ''] : [text.source, text.flags];
+  return until(
+    async () => {
+      const r = await p.page.evaluate(
+        ([want, source, flags, since]) => {
+          const log = (window as ToastWindow).__tvxToasts;
+          const changes = log?.changes ?? 0;
+          const from = since ?? changes;
+          const match = source === null ? (t: string) => t === want : (t: string) => new RegExp(source, flags).test(t);
+          const seen = !!log?.all.some((rec) => match(rec.text) && (rec.gone === null || rec.gone > from));
+          return { changes, seen };
+        },
+        [typeof text === 'string' ? text : '', source, flags, since] as const,
+      );
+      since ??= r.changes;
+      return r.seen;
+    },
+    ms,
+    `toast ${String(text)}`,
+  );
+}
 
 /** The run's shared build (see frontend-build.ts), or a private one where no run provides it. */
 async function frontendBuild(): Promise<{ dir: string; own: boolean }> {
@@ -140,7 +211,7 @@ export interface OpenedPage {
   page: Page;
   context: BrowserContext;
   bridge: FakeBridge | null;
-  /** Texts of the floating messages shown so far. */
+  /** Texts of the floating messages shown now. */
   toasts(): Promise<string[]>;
   hashPath(): Promise<string>;
   /** Navigates with the app's router and answers the full path once the navigation has settled. */
@@ -220,6 +291,8 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
 
   async function open(options: OpenOptions = {}): Promise<OpenedPage> {
     const context = await b.newContext({ locale: 'zh-CN' });
+    // Playwright's own waits (a locator, an event, a navigation) share the one stretched bound.
+    context.setDefaultTimeout(bound(PAGE_WAIT_MS));
     contexts.push(context);
     await guardContext(context, [baseUrl, cloud.apiBase, cloud.adminApiBase]);
     const bridge = options.bridge === false ? null : (options.bridge ?? new FakeBridge());
@@ -241,6 +314,7 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, options.storage);
     }
+    await context.addInitScript(recordToasts);
     const page = await context.newPage();
     await page.goto(`${baseUrl}/index.html#${options.hash ?? '/login'}`);
     return {
@@ -285,12 +359,3 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
   };
 }
 
-/** Polls until `check` holds (a real browser answers on its own time). */
-export async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

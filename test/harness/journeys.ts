@@ -2,7 +2,7 @@
 // every page through the side menu and picks options by clicking them.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './frontend';
+import { startFrontend, toastSeen as toastShown, until, type FrontendHarness, type OpenedPage } from './frontend';
 import { toastSeen } from './account-pages';
 
 export { toastSeen, until };
@@ -65,8 +65,7 @@ export function tasksDueAtOnce(j: { readonly h: FrontendHarness }): void {
 
 /** How long a generation run may take: the page's pauses between looks are up to ten seconds. */
 export const RUN_MS = 30_000;
-export const runEnded = (p: OpenedPage, toast: string): Promise<void> =>
-  until(async () => (await p.toasts()).includes(toast), RUN_MS, `toast ${toast}`);
+export const runEnded = (p: OpenedPage, toast: string): Promise<void> => toastShown(p, toast, RUN_MS);
 
 /** Waits until the video element has read its file far enough to know its length: a file a player can open. */
 export async function videoOpens(video: Locator): Promise<number> {

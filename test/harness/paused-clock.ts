@@ -2,6 +2,7 @@
 // keeps running in real time, so on a slow machine a countdown or a poll can fire between two
 // steps of the test.
 import type { Page } from 'playwright-core';
+import { bound } from './wait.js';
 
 /** Installs a paused fake clock and reloads, so the page starts on it. */
 export async function reloadOnPausedClock(page: Page): Promise<void> {
@@ -22,7 +23,7 @@ export async function stepUntil(
   what: string,
   { stepMs = 50, realTimeoutMs = 10_000 } = {},
 ): Promise<number> {
-  const deadline = Date.now() + realTimeoutMs;
+  const deadline = Date.now() + bound(realTimeoutMs);
   let moved = 0;
   for (;;) {
     if (await check()) return moved;

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium, getJson, type LaunchedChromium } from './chromium.js';
 import { startFixtureServer, type FixtureServer } from './fixture-server.js';
+import { bound, until } from './wait.js';
+
+export { until };
 import { openUrlInNewTab, cdpOnTab, type TargetRecord } from '../../src/browsers/cdp-client.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -69,16 +72,9 @@ export async function startPlatformLab(hosts: string[]): Promise<PlatformLab> {
     },
     async openTab(url) {
       await openUrlInNewTab(port, url, false);
-      const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline) {
-        const t = (await tabs()).find((x) => x.url === url);
-        if (t) {
-          await waitForLoad(t);
-          return t;
-        }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error(`tab did not open: ${url}`);
+      const t = await until(async () => (await tabs()).find((x) => x.url === url), 10_000, `the tab ${url} to open`, { every: 50 });
+      await waitForLoad(t);
+      return t;
     },
     tabs,
     async evalIn(match, expression) {
@@ -104,25 +100,15 @@ export async function startPlatformLab(hosts: string[]): Promise<PlatformLab> {
   return lab;
 }
 
+/** Waits for the tab's document to complete; a page still loading a resource at the bound goes on as it is. */
 async function waitForLoad(tab: TargetRecord): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + bound(10_000);
   while (Date.now() < deadline) {
     const r = await cdpOnTab(tab, 'Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(
       () => null,
     );
     if ((r?.result as { value?: unknown } | undefined)?.value === 'complete') return;
     await new Promise((res) => setTimeout(res, 50));
-  }
-}
-
-/** Polls `fn` until it answers a truthy value (or throws after `timeoutMs`). */
-export async function until<T>(fn: () => Promise<T>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -2,7 +2,6 @@
 // folder), the cloud stand-in on ephemeral ports (the front end is built against them), one HTTPS fixture server
 // for every platform host, reached by the group browsers through the test wrapper, and the main window
 // driven over the client's own DevTools port with playwright-core.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +9,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.mjs';
 import { startFixtureServer, type FixtureReply, type FixtureServer } from './fixture-server.js';
 import { writeChromeWrapper } from './chrome-wrapper.js';
-import { CLIENT_PORT, clickTray, root, until, type RunningClient } from './client.js';
-import { getJson, killAndWait } from './chromium.js';
+import { CLIENT_PORT, clickTray, root, startClient, until, type RunningClient } from './client.js';
+import { getJson } from './chromium.js';
 import { browserCommand, EDITOR_HTML, EXTENSION_ID, SHIPPED_EXTENSION } from './extension-browser.js';
 import { routeLoginFixtures, type LoginWorld } from '../fixtures/login/platforms.js';
 import { PLATFORM_FIXTURES } from './publishers.js';
@@ -172,30 +171,7 @@ export async function buildApp(dir: string, apiBase: string, adminApiBase: strin
 }
 
 /** Starts the built client as a user would: headless, on its own user-data folder. */
-export function startBuiltClient(mainJs: string, env: NodeJS.ProcessEnv): RunningClient {
-  const child = spawn(process.execPath, [mainJs], {
-    cwd: path.dirname(path.dirname(path.dirname(mainJs))),
-    env: { ...process.env, TVX_SHELL_HEADLESS: '1', TVX_RENDERER_DEV: '', TVX_REMOTE_DEBUGGING: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
-  child.stderr!.setEncoding('utf8').on('data', (d) => (out += d));
-  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return {
-    child,
-    out: () => out,
-    waitFor: (text, ms = 20_000) =>
-      until(() => out.includes(text), ms).then(
-        () => undefined,
-        () => {
-          throw new Error(`client printed no ${JSON.stringify(text)} within ${ms} ms:\n${out.slice(-4000)}`);
-        },
-      ),
-    exited: () => exit,
-    stop: () => killAndWait(child, 8000),
-  };
-}
+export const startBuiltClient = (mainJs: string, env: NodeJS.ProcessEnv): RunningClient => startClient(env, mainJs);
 
 export async function startRoad(): Promise<Road> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-road-'));
@@ -263,7 +239,7 @@ export async function startRoad(): Promise<Road> {
     async restart() {
       const c = road.client!;
       await clickTray('退出');
-      const code = await Promise.race([c.exited(), new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
+      const code = await c.exited(15_000).catch(() => 'late' as const);
       if (code === 'late') await c.stop();
       await browser?.close().catch(() => undefined);
       browser = null;

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { getJson, killAndWait, removeProfile } from '../harness/chromium.js';
 import { startFixtureServer, type FixtureServer } from '../harness/fixture-server.js';
 import { writeChromeWrapper } from '../harness/chrome-wrapper.js';
+import { bound, until, within } from '../harness/wait.js';
 
 // The fixtures of every platform test rest on this: a platform's https address must reach our server.
 describe('a browser started through the test wrapper', () => {
@@ -22,37 +23,40 @@ describe('a browser started through the test wrapper', () => {
     const profile = mkdtempSync(path.join(tmpdir(), 'tvx-h-'));
     const child = spawn(exe, [`--user-data-dir=${profile}`, '--remote-debugging-port=19299', 'about:blank']);
     try {
-      let ver: any;
-      for (let i = 0; i < 200 && !ver; i++) {
-        ver = await getJson(19299, '/json/version').catch(() => undefined);
-        if (!ver) await new Promise((r) => setTimeout(r, 50));
-      }
+      await until(() => getJson(19299, '/json/version').catch(() => undefined), 10_000, 'the DevTools port 19299', { every: 50 });
       const list: any[] = await getJson(19299, '/json/list');
       const page = list.find((t) => t.type === 'page');
       const ws = new WebSocket(page.webSocketDebuggerUrl);
-      await new Promise((r) => ws.once('open', r));
+      await within(new Promise((r) => ws.once('open', r)), bound(10_000), 'the page socket to open');
       let id = 0;
       const send = (method: string, params: object = {}) =>
-        new Promise<any>((resolve) => {
-          const my = ++id;
-          const on = (m: WebSocket.RawData) => {
-            const j = JSON.parse(String(m));
-            if (j.id === my) {
-              ws.off('message', on);
-              resolve(j.result);
-            }
-          };
-          ws.on('message', on);
-          ws.send(JSON.stringify({ id: my, method, params }));
-        });
+        within(
+          new Promise<any>((resolve) => {
+            const my = ++id;
+            const on = (m: WebSocket.RawData) => {
+              const j = JSON.parse(String(m));
+              if (j.id === my) {
+                ws.off('message', on);
+                resolve(j.result);
+              }
+            };
+            ws.on('message', on);
+            ws.send(JSON.stringify({ id: my, method, params }));
+          }),
+          bound(10_000),
+          `the page to answer ${method}`,
+        );
       await send('Page.enable');
       await send('Page.navigate', { url: 'https://creator.example-platform.com/editor' });
-      let text = '';
-      for (let i = 0; i < 100 && text !== 'ok'; i++) {
-        const r = await send('Runtime.evaluate', { expression: 'document.getElementById("x")?.textContent || ""', returnByValue: true });
-        text = r.result.value;
-        if (text !== 'ok') await new Promise((r2) => setTimeout(r2, 50));
-      }
+      const text = await until(
+        async () => {
+          const r = await send('Runtime.evaluate', { expression: 'document.getElementById("x")?.textContent || ""', returnByValue: true });
+          return r.result.value === 'ok' ? 'ok' : '';
+        },
+        5_000,
+        'the fixture page to show ok',
+        { every: 50 },
+      );
       ws.close();
       expect(text).toBe('ok');
       expect(fx.requests.some((r) => r.host === 'creator.example-platform.com' && r.pathname === '/editor')).toBe(true);
