@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  alarmCountClass,
   isRetryable,
   keepShownIds,
   listedBatchKeys,
@@ -75,5 +76,17 @@ describe('the skipped-platform text', () => {
       '通义（平台已停用）、Kimi（当前套餐不含该平台）、YUANBAO（暂不可用，请联系管理员）、doubao（平台配置未完成（模型/密钥/档位））',
     );
     expect(skippedPlatformsText(undefined)).toBe('');
+  });
+});
+
+describe('counts that stand out', () => {
+  it.each([
+    ['failed', { failed: 2 }, 'tvx-sampling__red'],
+    ['blocked', { blocked: 1 }, 'tvx-sampling__orange'],
+    ['failed', { failed: 0 }, undefined],
+    ['blocked', { blocked: '3' }, undefined],
+    ['succeeded', { succeeded: 5 }, undefined],
+  ])('%s of %o', (key, row, want) => {
+    expect(alarmCountClass(key, row)).toBe(want);
   });
 });

@@ -118,3 +118,10 @@ export function skippedPlatformsText(list: SamplingLaunchResult['skippedPlatform
 export function keepShownIds<T>(selected: readonly T[], rows: ReadonlyArray<{ id: T }>): T[] {
   return selected.filter((id) => rows.some((r) => String(r.id) === String(id)));
 }
+
+/** The class a batch's or a platform's count stands out in: failed tasks red, blocked ones orange; none for the rest or for zero. */
+export function alarmCountClass(key: unknown, row: Readonly<Record<string, unknown>>): string | undefined {
+  const n = row[String(key)];
+  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return undefined;
+  return key === 'failed' ? 'tvx-sampling__red' : key === 'blocked' ? 'tvx-sampling__orange' : undefined;
+}

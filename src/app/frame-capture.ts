@@ -6,6 +6,8 @@ export const CAPTURE_TIMEOUT_MS = 25_000;
 /** Each of the page's own waits (metadata, seek). */
 export const PAGE_WAIT_MS = 10_000;
 export const JPEG_QUALITY = 0.92;
+/** Longest wait for the seeked frame to be presented before it is drawn. */
+export const FRAME_WAIT_MS = 1_000;
 export const CAPTURE_WINDOW_WIDTH = 320;
 export const CAPTURE_WINDOW_HEIGHT = 240;
 
@@ -74,8 +76,16 @@ window.__tvxCapture = function (t) {
     var d = isFinite(v.duration) ? v.duration : 0;
     var at = Math.min(Math.max(0, t), Math.max(0, d - 0.05));
     var seeked = wait('seeked', '视频定位失败', '视频定位超时');
+    // A busy renderer can still hold the frame from before the seek when 'seeked' fires; the frame
+    // callback asked for before the seek comes once the seeked frame is up (bounded all the same).
+    var presented = new Promise(function (resolve) {
+      if (!v.requestVideoFrameCallback) return resolve();
+      var late = setTimeout(resolve, ${FRAME_WAIT_MS});
+      v.requestVideoFrameCallback(function () { clearTimeout(late); resolve(); });
+    });
     v.currentTime = at;
     await seeked;
+    await presented;
     var w = v.videoWidth, h = v.videoHeight;
     if (!w || !h) throw new Error('视频画面尺寸为 0，无法截帧');
     var c = document.createElement('canvas');
