@@ -1,13 +1,13 @@
 // The main process as the entry hands over to it: load order, app-ready order, windows, tray,
 // last-resort errors, quit.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountChecker } from './accounts/account-checker.js';
 import { readSettings } from './shell/app-settings.js';
 import { addressSetting } from './shell/env-address.js';
 import { createAutoUpdate } from './app/auto-update.js';
+import { DEV_SERVER_URL, DEV_SERVER_WAIT_MS, waitDevServerThenLoad } from './app/dev-server.js';
 import { ChromeManager, tightenGroupFolders } from './browsers/chrome-manager.js';
 import { entryText, logger as processLogger, type DailyLogger, type Logger } from './shell/logger.js';
 import { clientInfo, HandlerTable, mainWindowBridge } from './app/main-window-bridge.js';
@@ -61,11 +61,16 @@ export { REMOTE_DEBUGGING_PORT };
 export const MAIN_PAGE_PATH = '/index.html';
 export const SETTINGS_PAGE_PATH = '/settings.html';
 export const APP_USER_MODEL_ID = 'com.tarvex.client';
-export const DEV_SERVER_URL = 'http://127.0.0.1:5188/';
-export const DEV_SERVER_WAIT_MS = 30_000;
-export const DEV_SERVER_PROBE_TIMEOUT_MS = 2000;
-export const DEV_SERVER_POLL_MS = 400;
-export const DEV_LOAD_RETRY_MS = 1500;
+export {
+  DEV_LOAD_RETRY_MS,
+  DEV_SERVER_POLL_MS,
+  DEV_SERVER_PROBE_TIMEOUT_MS,
+  DEV_SERVER_URL,
+  DEV_SERVER_WAIT_MS,
+  probeUrl,
+  waitDevServerThenLoad,
+  type DevLoadDeps,
+} from './app/dev-server.js';
 export const APP_TITLE = 'Tarvex发布助手';
 export const TRAY_TOOLTIP = 'Tarvex发布助手（左键打开，右键设置/退出）';
 export const SECOND_INSTANCE_TEXT = '客户端已在运行，请使用任务栏托盘图标。';
@@ -178,61 +183,6 @@ export function crashSubmitUrl(apiBase: string): string {
     return `${new URL(apiBase).origin}/crash-report`;
   } catch {
     return 'https://127.0.0.1/crash-report';
-  }
-}
-
-/** One GET; any HTTP answer counts as ready. */
-export function probeUrl(url: string, timeoutMs = DEV_SERVER_PROBE_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.get(url, { timeout: timeoutMs }, (res) => {
-      res.resume();
-      resolve(true);
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
-  });
-}
-
-export interface DevLoadDeps {
-  logger: Pick<Logger, 'info' | 'warn'>;
-  /** The main window at the moment of a load attempt, or null when it is gone. */
-  window: () => Pick<ShellWindow, 'loadURL'> | null;
-  probe?: (url: string) => Promise<boolean>;
-  sleep?: (ms: number) => Promise<void>;
-  now?: () => number;
-  pollMs?: number;
-  retryMs?: number;
-}
-
-/** Development only: waits for the development server, then loads it (one retry after a failed load). */
-export async function waitDevServerThenLoad(url: string, timeoutMs: number, d: DevLoadDeps): Promise<void> {
-  const probe = d.probe ?? ((u: string) => probeUrl(u));
-  const sleep = d.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const now = d.now ?? Date.now;
-  const started = now();
-  for (;;) {
-    if (await probe(url)) {
-      d.logger.info(`[main] 开发服务器已就绪（等待 ${now() - started} ms）`);
-      break;
-    }
-    if (now() - started > timeoutMs) {
-      d.logger.warn(`[main] 等待开发服务器超时（${timeoutMs} ms），仍然加载`);
-      break;
-    }
-    await sleep(d.pollMs ?? DEV_SERVER_POLL_MS);
-  }
-  for (let attempt = 1; attempt <= 2; attempt++) {
-    const w = d.window();
-    if (!w) return;
-    try {
-      await w.loadURL(url);
-      return;
-    } catch (e) {
-      d.logger.warn(
-        `[main] dev 渲染层加载失败(第${attempt}次)：${String((e as Error)?.message ?? e).slice(0, 200)}`,
-      );
-      if (attempt === 1) await sleep(d.retryMs ?? DEV_LOAD_RETRY_MS);
-    }
   }
 }
 
