@@ -267,6 +267,8 @@ describe('prompt library', () => {
     expect(h.cloud.requestsTo(PROMPTS)[2]!.query).toEqual({ pageNo: '1', pageSize: '6', scene: 'TEXT2IMAGE' });
     await search(p).fill('产品');
     await search(p).press('Enter');
+    // The found card can show while the spinner of that read still covers it.
+    await libraryLoaded(p, 4);
     await stepUntil(p.page, async () => (await sel(p, 'prompt-card').count()) === 1, 'found');
     expect(h.cloud.requestsTo(PROMPTS)[3]!.query.name).toBe('产品');
     await sel(p, 'prompt-use').click();
