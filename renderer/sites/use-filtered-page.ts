@@ -3,6 +3,7 @@
 import { computed, type ComputedRef } from 'vue';
 import type { PageResult } from '@/core/request';
 import { usePagedList, type PagedList } from '@/core/usePagedList';
+import { toast } from '@/core/toast';
 
 const showTotal = (n: number): string => `共 ${n} 条`;
 
@@ -33,4 +34,16 @@ export function useFilteredPage<T, F extends object>(
       return list.reload();
     },
   };
+}
+
+/** A row's action: its success toast, then the page again; the request layer's toast says why one failed. */
+export async function runRowAction<R>(list: { load(): Promise<void> }, call: () => Promise<R>, done: string | ((answer: R) => string)): Promise<void> {
+  let answer: R;
+  try {
+    answer = await call();
+  } catch {
+    return;
+  }
+  toast.success(typeof done === 'string' ? done : done(answer));
+  void list.load();
 }
