@@ -1,6 +1,6 @@
 // A paged table with a filter card: "查询" goes to page 1 when the filters changed since the last load
 // (a later page of a shorter result would show empty), "重置" empties them; a failed load keeps the rows.
-import { computed, type ComputedRef } from 'vue';
+import { computed, type ComputedRef, type Ref } from 'vue';
 import type { PageResult } from '@/core/request';
 import { usePagedList, type PagedList } from '@/core/usePagedList';
 import { toast } from '@/core/toast';
@@ -46,4 +46,16 @@ export async function runRowAction<R>(list: { load(): Promise<void> }, call: () 
   }
   toast.success(typeof done === 'string' ? done : done(answer));
   void list.load();
+}
+
+/** A dialog's save under its busy flag; on a failure the request layer's toast says why and the dialog keeps its input. */
+export async function saveDialog(busy: Ref<boolean>, save: () => Promise<void>): Promise<void> {
+  busy.value = true;
+  try {
+    await save();
+  } catch {
+    // the dialog stays open as it was
+  } finally {
+    busy.value = false;
+  }
 }
