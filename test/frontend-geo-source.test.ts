@@ -108,6 +108,8 @@ describe('source insight', () => {
       createTime: Date.now(),
     });
     const p = await open();
+    // the first brand's suggestion goes out after its rows show; let it land before clearing
+    await until(() => suggestionAsks().length === 1, 5_000, 'suggestion of the first brand');
     h.cloud.clearRequests();
     await choose(p, 'brand-select', '净水二号');
     await until(() => suggestionAsks().length === 1, 5_000, 'suggestion of the new brand');
