@@ -20,7 +20,9 @@ const DIM = `${GEO}/aggregate/dimension`;
 
 async function open(): Promise<OpenedPage> {
   const p = await h.open({ bridge: false, storage: await h.storedLogin(), hash: '/admin/aigc/geo2/monitor-board' });
-  await until(() => h.cloud.requestsTo(DIM).length > 0 && h.cloud.requestsTo(`${GEO}/report/page`).length > 0, 10_000, 'first board load');
+  // every read of the first load must have landed, or one can arrive after a test clears the record
+  const firstLoad = [DIM, LATEST, TASKS, HITS, `${GEO}/report/page`];
+  await until(() => firstLoad.every((path) => h.cloud.requestsTo(path).length > 0), 10_000, 'first board load');
   await p.page.locator('[data-test=report-line]').first().waitFor();
   return p;
 }
