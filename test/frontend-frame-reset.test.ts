@@ -1,6 +1,6 @@
 // The password reset page against the stand-in's admin host.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { DEMO_TENANT, DEMO_USER } from '../dev/cloud/server.mjs';
 
@@ -97,7 +97,7 @@ describe('requesting a code', () => {
     const p = await openForgot();
     await fillTenantAndMobile(p, DEMO_TENANT.name, '13900000000');
     await smsButton(p).click();
-    await until(async () => (await p.toasts()).includes('手机号未注册'), 10_000, 'service message');
+    await toastSeen(p, '手机号未注册', 10_000);
     expect((await smsButton(p).innerText()).replace(/\s/g, '')).toBe('获取验证码');
     expect(await smsButton(p).isDisabled()).toBe(false);
     await smsButton(p).click();
@@ -141,7 +141,7 @@ describe('resetting', () => {
     const p = await openForgot();
     await fillAll(p, '1234');
     await p.page.getByRole('button', { name: '重置密码' }).click();
-    await until(async () => (await p.toasts()).includes('验证码不正确'), 10_000, 'refusal');
+    await toastSeen(p, '验证码不正确', 10_000);
     expect(await p.hashPath()).toBe('/login/forgot');
     expect(await field(p, '请输入验证码').inputValue()).toBe('1234');
     expect(await p.page.getByRole('button', { name: '重置密码' }).isEnabled()).toBe(true);

@@ -1,7 +1,7 @@
 // The brand monitor board in the built front end against the cloud stand-in: the starting brand, the
 // board's loads per brand, platform and period, the sentiment shares, the lists and a failed load.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { isoWeekOf } from '../dev/cloud/routes-geo-diagnosis.mjs';
 
 let h: FrontendHarness;
@@ -160,7 +160,7 @@ describe('figures and failures', () => {
     h.cloud.clearRequests();
     h.cloud.fail(HITS, { type: 'code', code: 500, msg: '命中服务繁忙' });
     await sel(p, 'refresh').click();
-    await until(async () => (await p.toasts()).includes('大屏数据加载失败，请稍后刷新'), 5_000, 'board toast');
+    await toastSeen(p, '大屏数据加载失败，请稍后刷新', 5_000);
     expect(await text(p, 'key-figures')).toBe(before);
     expect(await p.page.locator('[data-test=hits-panel] tbody tr').count()).toBe(5);
     // nothing further of the failed load is asked for

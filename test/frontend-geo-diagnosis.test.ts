@@ -1,7 +1,7 @@
 // The diagnosis centre in the built front end against the cloud stand-in: filters and what they ask,
 // confirming hits, a hit's evidence and its competitor drawer, and the attribution cards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { APP_PRIMARY, confirmLook } from './harness/dialog';
 
 let h: FrontendHarness;
@@ -92,7 +92,7 @@ describe('filters', () => {
     await choose(p, 'status-select', '已确认');
     await p.page.locator('[data-test=summary-failed]').waitFor();
     expect(await figureValues(p)).toEqual(['—', '—', '—', '—']);
-    await until(async () => (await p.toasts()).includes('列表服务繁忙'), 5_000, 'list toast');
+    await toastSeen(p, '列表服务繁忙', 5_000);
     expect(await p.page.locator('[data-test=hit-row]').count()).toBe(10);
     expect(await p.page.locator('[data-test=hit-expanded]').count()).toBe(1);
   });
@@ -108,7 +108,7 @@ describe('confirm and ignore', () => {
     expect(await dialog.locator('.ant-modal-confirm-title').innerText()).toBe('确认选中的 1 条命中？');
     expect(await confirmLook(dialog)).toEqual({ buttons: ['取消', '确认'], okColour: APP_PRIMARY });
     await dialog.locator('.ant-btn-primary').click();
-    await until(async () => (await p.toasts()).includes('已确认 1 条命中'), 5_000, 'toast');
+    await toastSeen(p, '已确认 1 条命中', 5_000);
     expect(h.cloud.requestsTo(`${HIT}/ack`).map((r) => r.body)).toEqual([{ ids: [101], status: 'ACKED' }]);
     await until(() => listAsks().length === lists + 1 && summaryAsks().length === summaries + 1, 5_000, 'reads');
     expect(attrAsks()).toHaveLength(attrs);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { stepUntil } from './harness/paused-clock';
 import { geoKnowledgeState } from '../dev/cloud/routes-geo-knowledge.mjs';
 
@@ -64,11 +64,7 @@ describe('knowledge documents', () => {
     expect(h.cloud.requestsTo(`${K}/doc/upload`)).toHaveLength(0);
 
     await docRow(p, 5002).locator('[data-test=reparse]').click();
-    await until(
-      async () => (await p.toasts()).includes('已重新提交解析：文档 #5002（状态 已上传，等待解析）'),
-      5_000,
-      'reparse toast',
-    );
+    await toastSeen(p, '已重新提交解析：文档 #5002（状态 已上传，等待解析）', 5_000);
     expect(h.cloud.requestsTo(`${K}/doc/5002/reparse`)[0]!.query).toEqual({ brandId: '1' });
   });
 
@@ -149,12 +145,7 @@ describe('knowledge documents', () => {
 
   it('a deep link without brandId warns and opens nothing', async () => {
     const p = await open(`${DOCS}?docId=5001&pageNo=3`);
-    await until(
-      async () =>
-        (await p.toasts()).includes('深链缺少 brandId 参数，无法定位文档切片（请从问答引用卡片进入）'),
-      8_000,
-      'warning',
-    );
+    await toastSeen(p, '深链缺少 brandId 参数，无法定位文档切片（请从问答引用卡片进入）', 8_000);
     expect(h.cloud.requestsTo(`${K}/doc/5001/chunks`)).toHaveLength(0);
     expect(await p.hashPath()).toContain('docId=5001');
   });
@@ -223,7 +214,7 @@ describe('knowledge facts', () => {
     await p.page.locator('[data-test=form-key]').fill('  服务范围 ');
     await p.page.locator('[data-test=form-source]').fill('   ');
     await p.page.locator('[data-test=save]').click();
-    await until(async () => (await p.toasts()).includes('已提交，等待运营审核'), 5_000, 'created');
+    await toastSeen(p, '已提交，等待运营审核', 5_000);
     expect(h.cloud.requestsTo(`${K}/fact/create`)[0]!.body).toEqual({
       brandId: '1',
       factType: 'BRAND',

@@ -1,6 +1,6 @@
 // The knowledge question-answer page in the built front end against the stand-in's event stream.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { geoKnowledgeState } from '../dev/cloud/routes-geo-knowledge.mjs';
 import { APP_PRIMARY, confirmLook } from './harness/dialog';
 
@@ -148,7 +148,7 @@ describe('knowledge question answering', () => {
     expect(await dialog.locator('.ant-modal-confirm-title').innerText()).toBe('关闭会话');
     expect(await confirmLook(dialog)).toEqual({ buttons: ['取消', '关闭'], okColour: APP_PRIMARY });
     await dialog.getByRole('button', { name: '关闭' }).click();
-    await until(async () => (await p.toasts()).includes('会话已关闭'), 5_000, 'toast');
+    await toastSeen(p, '会话已关闭', 5_000);
     expect(h.cloud.requestsTo('/admin-api/generative-engine/geo2/knowledge/qa/session/close')[0]!.body).toEqual({ sessionId: 8001 });
     await p.page.locator('[data-session="8001"].tvx-qa__session--closed').waitFor();
   });

@@ -1,7 +1,7 @@
 // The GEO settings page in the built front end against the cloud stand-in: the brand profile, the
 // embedded competitor editor with its limit, and the notification preferences kept in browser storage.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { diagnosisState } from '../dev/cloud/routes-geo-diagnosis.mjs';
 
 let h: FrontendHarness;
@@ -36,14 +36,14 @@ describe('brand profile', () => {
     await name.fill('   ');
     await p.page.locator('[data-test=save-brand]').click();
     await p.page.locator('.ant-popconfirm:visible .ant-btn-primary').click();
-    await until5(async () => (await p.toasts()).includes('品牌名称不能为空'), 'blank name refused');
+    await toastSeen(p, '品牌名称不能为空', 5_000);
     expect(h.cloud.requestsTo(`${BRAND}/update`)).toHaveLength(0);
 
     await name.fill(' Tarvex 新 ');
     await p.page.locator('[data-test=brand-website]').fill('https://new.example');
     await p.page.locator('[data-test=save-brand]').click();
     await p.page.locator('.ant-popconfirm:visible .ant-btn-primary').click();
-    await until5(async () => (await p.toasts()).includes('品牌档案已保存，名称/行业变更从下一个采样周期生效'), 'saved');
+    await toastSeen(p, '品牌档案已保存，名称/行业变更从下一个采样周期生效', 5_000);
     expect(h.cloud.requestsTo(`${BRAND}/update`)[0]!.body).toEqual({
       id: '1',
       enterpriseId: '1',
@@ -91,11 +91,11 @@ describe('competitor editor', () => {
     expect(await editor.locator('[data-test=limit-warning]').innerText()).toContain('竞品启用数已达上限 10 条/品牌');
 
     await editor.locator('[data-test=competitor-row][data-id="804"] [data-test=competitor-switch]').click();
-    await until5(async () => (await p.toasts()).some((t) => t.startsWith('启用的竞品已达上限（10 条）')), 'limit toast');
+    await toastSeen(p, /^启用的竞品已达上限（10 条）/, 5_000);
     expect(h.cloud.requestsTo(`${COMP}/enable`)).toHaveLength(0);
 
     await editor.locator('[data-test=competitor-row][data-id="802"] [data-test=competitor-switch]').click();
-    await until5(async () => (await p.toasts()).includes('已停用「竞品甲」，历史数据保留'), 'disabled');
+    await toastSeen(p, '已停用「竞品甲」，历史数据保留', 5_000);
     expect(h.cloud.requestsTo(`${COMP}/enable`)[0]!.body).toEqual({ id: 802, enabled: false });
     await until5(async () => !(await editor.locator('[data-test=add-competitor]').isDisabled()), 'room again');
     expect(await editor.locator('[data-test=quota]').innerText()).toBe('启用竞品 9 / 10');
@@ -109,7 +109,7 @@ describe('competitor editor', () => {
     await editor.locator('[data-test=add-competitor]').click();
     await editor.locator('[data-test=add-name]').fill('  ');
     await editor.locator('[data-test=save-new]').click();
-    await until5(async () => (await p.toasts()).includes('请填写竞品名'), 'blank refused');
+    await toastSeen(p, '请填写竞品名', 5_000);
 
     await editor.locator('[data-test=add-name]').fill(' 竞品戊 ');
     await editor.locator('[data-test=add-aliases] input').pressSequentially('戊，Wu');
@@ -119,7 +119,7 @@ describe('competitor editor', () => {
     await editor.locator('[data-test=save-error]').waitFor();
     expect(await editor.locator('[data-test=save-error]').innerText()).toContain('竞品名称重复');
     await editor.locator('[data-test=save-new]').click();
-    await until5(async () => (await p.toasts()).includes('竞品已添加，从下一轮统计开始生效'), 'added');
+    await toastSeen(p, '竞品已添加，从下一轮统计开始生效', 5_000);
     expect(h.cloud.requestsTo(`${COMP}/save`).at(-1)!.body).toEqual({
       brandId: '1',
       entityType: 'COMPETITOR',
@@ -147,7 +147,7 @@ describe('local notification preferences', () => {
     await box('task').click();
     expect(await p.page.evaluate((k) => localStorage.getItem(k), KEY)).toBe('{"report":false,"digestHour":9}');
     await p.page.locator('[data-test=save-prefs]').click();
-    await until5(async () => (await p.toasts()).includes('本机通知偏好已保存；服务端推送尚未接入'), 'saved');
+    await toastSeen(p, '本机通知偏好已保存；服务端推送尚未接入', 5_000);
     expect(JSON.parse((await p.page.evaluate((k) => localStorage.getItem(k), KEY))!)).toEqual({
       report: false,
       digestHour: 9,

@@ -1,7 +1,7 @@
 // The source-insight page in the built front end against the cloud stand-in: rankings, the platform
 // choice that follows the rows, and the suggestion block in each of its states.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -126,11 +126,7 @@ describe('source insight', () => {
     const p = await open();
     h.cloud.fail(`${SRC}/stat/domain`, { type: 'code', code: 1_021_000_001, msg: '统计服务繁忙' });
     await p.page.locator('[data-test=query]').click();
-    await until(
-      async () => (await p.toasts()).includes('信源排行加载失败：统计服务繁忙'),
-      5_000,
-      'stats toast',
-    );
+    await toastSeen(p, '信源排行加载失败：统计服务繁忙', 5_000);
     expect(await p.page.locator('[data-test=domain-table] .ant-table-row').count()).toBe(6);
     h.cloud.fail(`${SRC}/suggestion`, { type: 'code', code: 1_021_000_002, msg: '建议服务繁忙' });
     await choose(p, 'suggestion-platform', 'KIMI');

@@ -1,6 +1,6 @@
 // Sign-in, the login guard and the bridge pushes, in the built front end against the cloud stand-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { DEMO_USER } from '../dev/cloud/server.mjs';
 import { inPage } from './harness/wait.js';
 
@@ -78,7 +78,7 @@ describe('sign-in', () => {
     h.cloud.fail(LOGIN, { type: 'http-500', msg: '服务维护中' });
     const bridge = new FakeBridge({ credentials: { ...DEMO_USER } });
     const p = await h.open({ bridge });
-    await until(async () => (await p.toasts()).includes('服务维护中'), 10_000, 'toast');
+    await toastSeen(p, '服务维护中', 10_000);
     expect(bridge.callsOf('clearCredentials')).toHaveLength(0);
     expect(bridge.credentials).toEqual(DEMO_USER);
   });

@@ -1,6 +1,6 @@
 // The authorised accounts page in the built front end against the cloud stand-in, with a fake bridge.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { MatrixBridge, seedProfiles } from './harness/matrix';
 
 let h: FrontendHarness;
@@ -68,7 +68,7 @@ describe('accounts page', () => {
     const p = await openAccounts(bridge);
     await p.page.getByText('共 3 个账号').waitFor();
     await p.page.getByRole('button', { name: '一键检查全部' }).click();
-    await until(async () => (await p.toasts()).includes('检查完成：已登录 1，未登录 1，未能确认 1'), 10_000, 'summary');
+    await toastSeen(p, '检查完成：已登录 1，未登录 1，未能确认 1', 10_000);
     expect(bridge.callsOf('checkPlatform').map((c) => c.args)).toEqual([['zhihu'], ['douyin'], ['kuaishou']]);
     await until(() => reports().length === 2, 5_000, 'reports');
     expect(reports()).toEqual([
@@ -83,10 +83,10 @@ describe('accounts page', () => {
     const p = await openAccounts(false);
     await p.page.getByText('暂无授权账号，点击右上角「授权账号」添加').waitFor();
     await p.page.getByRole('button', { name: '一键检查全部' }).click();
-    await until(async () => (await p.toasts()).includes('一键检查仅在客户端内可用'), 5_000, 'warning');
+    await toastSeen(p, '一键检查仅在客户端内可用', 5_000);
     await p.page.locator('[data-test=open-authorize]').click();
     await p.page.locator('.ant-modal [data-platform="zhihu"]').click();
-    await until(async () => (await p.toasts()).includes('授权账号只在客户端内可用，请在客户端打开本页'), 5_000, 'warning');
+    await toastSeen(p, '授权账号只在客户端内可用，请在客户端打开本页', 5_000);
     expect(h.cloud.requestsTo('/admin-api/browser-service/profile/bind')).toHaveLength(0);
   });
 
@@ -113,7 +113,7 @@ describe('authorisation', () => {
     await p.page.reload();
     await p.page.locator('[data-test=open-authorize]').click();
     await p.page.locator('.ant-modal [data-platform="zhihu"]').click();
-    await until(async () => (await p.toasts()).includes('已在浏览器打开授权页，扫码后自动检测登录'), 5_000, 'opened');
+    await toastSeen(p, '已在浏览器打开授权页，扫码后自动检测登录', 5_000);
     expect(h.cloud.requestsTo('/admin-api/browser-service/profile/bind', 'POST').map((r) => r.body)).toEqual([{ platform: 'zhihu' }]);
     expect(bridge.callsOf('openAuthorize').map((c) => c.args)).toEqual([['zhihu']]);
     // A second authorisation of the same platform opens the page again but starts no second poll.
@@ -126,7 +126,7 @@ describe('authorisation', () => {
     expect(bridge.callsOf('checkPlatform')).toHaveLength(2);
     bridge.checkAnswers.set('zhihu', { ok: true, status: 'LOGGED_IN', username: '小明', avatarUrl: '' });
     await p.context.clock.runFor(10_000);
-    await until(async () => (await p.toasts()).includes('「小明」授权登录成功'), 5_000, 'logged in');
+    await toastSeen(p, '「小明」授权登录成功', 5_000);
     await until(() => reports().length === 1, 5_000, 'report');
     expect(reports()[0]).toEqual({ platform: 'zhihu', loginStatus: 'LOGGED_IN', accountName: '小明' });
     await p.context.clock.runFor(30_000);
@@ -141,7 +141,7 @@ describe('authorisation', () => {
     const p = await openAccounts(bridge);
     const line = p.page.locator('.tvx-account-card[data-ref="z1"] [data-test=error-line]');
     await p.page.getByRole('button', { name: '继续授权' }).click();
-    await until(async () => (await p.toasts()).includes(why), 5_000, 'toast');
+    await toastSeen(p, why, 5_000);
     // the toast goes; the card keeps the reason, through the page's silent refreshes
     await until(async () => (await line.count()) === 1 && (await line.innerText()) === why, 5_000, 'card line');
     bridge.authorizeAnswer = { ok: true };
@@ -163,7 +163,7 @@ describe('authorisation', () => {
     await p.context.clock.runFor(600_000);
     expect(bridge.callsOf('checkPlatform')).toHaveLength(60);
     await p.context.clock.runFor(10_000);
-    await until(async () => (await p.toasts()).some((t) => t.startsWith('「抖音」10 分钟内未检测到登录成功')), 5_000, 'time-out warning');
+    await toastSeen(p, /^「抖音」10 分钟内未检测到登录成功/, 5_000);
     expect(bridge.callsOf('checkPlatform')).toHaveLength(60);
   });
 });
