@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { freshModules, ok } from '@/core/testing/fake-cloud';
+import { recordedCloud } from '@/core/testing/recorded-cloud';
 
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
 
-async function withCloud(answer: (path: string) => unknown = () => null) {
-  await freshModules({});
-  const axios = (await import('axios')).default;
-  const seen: Array<{ method: string; path: string; q: string; data: unknown }> = [];
-  axios.defaults.adapter = (async (c: import('axios').InternalAxiosRequestConfig) => {
-    const url = new URL(c.url ?? '', c.baseURL || 'http://x');
-    const q = new URLSearchParams(Object.entries(c.params ?? {}).map(([k, v]) => [k, String(v)])).toString();
-    const path = url.pathname.replace('/admin-api/generative-engine/material', '');
-    seen.push({ method: (c.method ?? 'get').toUpperCase(), path, q, data: c.data === undefined ? undefined : JSON.parse(String(c.data)) });
-    return { data: ok(answer(path)).data, status: 200, statusText: '', headers: {}, config: c };
-  }) as never;
+async function withCloud(answer?: (path: string) => unknown) {
+  const seen = await recordedCloud('/admin-api/generative-engine/material', answer);
   return { seen, api: await import('./material') };
 }
 
