@@ -16,8 +16,6 @@ export const COPY_PREFIX = 'AI 文案';
 export const COPY_FRAME_TEXTS: TextFrameTexts = {
   formTitle: 'AI 文案生成',
   formTip: '填写行业与关键词，AI 生成推广文案，支持一键复制与 GEO 溯源链接绑定。',
-  keywordsLabel: '业务关键词',
-  keywordsPlaceholder: '如：中小企业 财税合规 一站式服务',
   generateLabel: 'AI 生成文案',
   resultTitle: '生成结果',
   saveLabel: '保存素材',

@@ -24,8 +24,6 @@ export const SCRIPT_TEXT_PAGE = {
 export const SCRIPT_FRAME_TEXTS: TextFrameTexts = {
   formTitle: 'AI 短视频脚本生成',
   formTip: '输入业务关键词，AI 生成分镜脚本；片尾文案可绑定 GEO 溯源 H5 链接。',
-  keywordsLabel: '业务关键词',
-  keywordsPlaceholder: '如：中小企业 财税合规 一站式服务',
   generateLabel: 'AI 生成脚本',
   resultTitle: '脚本结果',
   saveLabel: '保存至素材库',

@@ -16,8 +16,6 @@ export const EMPTY_REPLY = '返回内容为空';
 export interface TextFrameTexts {
   formTitle: string;
   formTip: string;
-  keywordsLabel: string;
-  keywordsPlaceholder: string;
   generateLabel: string;
   resultTitle: string;
   /** The result card's button that saves the result as a material. */

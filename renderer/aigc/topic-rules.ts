@@ -15,8 +15,6 @@ export const TOPIC_PREFIX = 'AI 选题';
 export const TOPIC_FRAME_TEXTS: TextFrameTexts = {
   formTitle: 'AI 选题生成',
   formTip: '输入行业与关键词，AI 批量生成选题/标题，覆盖短视频、图文、系列内容等多种形态，助力矩阵内容排期。',
-  keywordsLabel: '核心关键词',
-  keywordsPlaceholder: '如：中小企业 财税合规',
   generateLabel: 'AI 批量生成选题',
   resultTitle: '选题结果',
   saveLabel: '保存选题',
