@@ -1,6 +1,7 @@
 // The AI copy page's prompts, copy texts and saved records. Pure.
 import { formatDateTime } from '@/core/format';
 import type { Material } from '@/enterprise/api/material';
+import type { TextFrameTexts } from './text-frame';
 
 export const COPY_BIZ_TYPE = 'COPYWRITING';
 export const COPY_TEMPERATURE = 0.8;
@@ -12,6 +13,18 @@ export const COPY_TEXT_PAGE = {
   emptyEntryWarning: '该记录没有可载入的文案内容',
 };
 export const COPY_PREFIX = 'AI 文案';
+export const COPY_FRAME_TEXTS: TextFrameTexts = {
+  formTitle: 'AI 文案生成',
+  formTip: '填写行业与关键词，AI 生成推广文案，支持一键复制与 GEO 溯源链接绑定。',
+  generateLabel: 'AI 生成文案',
+  resultTitle: '生成结果',
+  saveLabel: '保存素材',
+  busyText: 'AI 正在生成文案，请稍候…',
+  emptyText: 'AI 生成的文案将展示在这里',
+  emptyTip: '在左侧填写行业与关键词，点击「AI 生成文案」即可产出推广文案',
+  footTip: '文案用于短视频发布、平台推广、企业主页介绍，禁止生成违反平台社区规范的内容。',
+  historyPrefix: COPY_PREFIX,
+};
 export const HISTORY_COPY_TYPE = '历史文案';
 
 export const copyTypes = ['获客引流', '品牌宣传', '专业科普', '搜索优化', '口播脚本', '通知公告'] as const;

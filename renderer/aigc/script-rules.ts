@@ -2,6 +2,7 @@
 // AI video page. Pure: no Vue, no UI kit, no request layer.
 import { formatDateTime } from '@/core/format';
 import type { Material } from '@/enterprise/api/material';
+import type { TextFrameTexts } from './text-frame';
 
 export type ScriptDuration = '15s' | '30s' | '60s';
 
@@ -19,6 +20,17 @@ export const SCRIPT_TEXT_PAGE = {
   temperature: SCRIPT_TEMPERATURE,
   keywordWarning: '请填写业务关键词',
   emptyEntryWarning: '该记录没有可载入的脚本内容',
+};
+export const SCRIPT_FRAME_TEXTS: TextFrameTexts = {
+  formTitle: 'AI 短视频脚本生成',
+  formTip: '输入业务关键词，AI 生成分镜脚本；片尾文案可绑定 GEO 溯源 H5 链接。',
+  generateLabel: 'AI 生成脚本',
+  resultTitle: '脚本结果',
+  saveLabel: '保存至素材库',
+  busyText: 'AI 正在撰写分镜脚本，请稍候…',
+  emptyText: 'AI 生成的分镜脚本将展示在这里',
+  emptyTip: '在左侧配置行业、关键词等信息，点击「AI 生成脚本」即可创建',
+  historyPrefix: 'AI 脚本',
 };
 /** The single shot of a reply that yields none, whatever the chosen length. */
 export const WHOLE_REPLY_RANGE = '0:00-0:30';

@@ -12,6 +12,22 @@ export const TEXT_PROMPT_SCENE = 'TEXT2TEXT';
 export const TEXT_HISTORY_PAGE_SIZE = 30;
 export const EMPTY_REPLY = '返回内容为空';
 
+/** What a text page's frame shows: its form, its result card's states, and the prefix of the names of saved history entries. */
+export interface TextFrameTexts {
+  formTitle: string;
+  formTip: string;
+  generateLabel: string;
+  resultTitle: string;
+  /** The result card's button that saves the result as a material. */
+  saveLabel: string;
+  busyText: string;
+  emptyText: string;
+  emptyTip: string;
+  /** Under the result card's states, whatever they show. */
+  footTip?: string;
+  historyPrefix: string;
+}
+
 /** The code to choose from a fresh list: the default model when listed, else the first; "" for none. */
 export function pickTextModel(models: readonly Pick<ModelConfig, 'modelCode'>[] | null | undefined): string {
   const list = models ?? [];

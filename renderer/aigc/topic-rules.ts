@@ -1,5 +1,6 @@
 // The AI topic page's prompts, the reading of a numbered reply into topics, the heat tabs and the
 // copied and saved texts. Pure.
+import type { TextFrameTexts } from './text-frame';
 
 export const TOPIC_BIZ_TYPE = 'TOPIC';
 export const TOPIC_TEMPERATURE = 0.9;
@@ -11,6 +12,18 @@ export const TOPIC_TEXT_PAGE = {
   emptyEntryWarning: '该记录没有可载入的选题内容',
 };
 export const TOPIC_PREFIX = 'AI 选题';
+export const TOPIC_FRAME_TEXTS: TextFrameTexts = {
+  formTitle: 'AI 选题生成',
+  formTip: '输入行业与关键词，AI 批量生成选题/标题，覆盖短视频、图文、系列内容等多种形态，助力矩阵内容排期。',
+  generateLabel: 'AI 批量生成选题',
+  resultTitle: '选题结果',
+  saveLabel: '保存选题',
+  busyText: 'AI 正在生成选题，请稍候…',
+  emptyText: 'AI 生成的选题将展示在这里',
+  emptyTip: '在左侧填写行业与关键词，选择选题类型后点击「AI 批量生成选题」',
+  footTip: '选题基于行业趋势与关键词智能生成，建议结合自身业务判断筛选，选好选题可直接推送至「AI 脚本」生成口播内容。',
+  historyPrefix: TOPIC_PREFIX,
+};
 export const HISTORY_TOPIC_MAX = 999;
 
 export const topicTypes = ['短视频选题', '图文标题', '口播选题', '搜索关键词', '系列专题', '热点借势'] as const;

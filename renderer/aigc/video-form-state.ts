@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { ModelConfig } from '@/core/api/model-config';
 import { CURRENT_MODEL_PROVIDER } from './video-task-rules';
-import { allowedDurations, allowedResolutions, listedVideoModels, type StoryboardCell, type VideoForm, type VideoMode } from './video-rules';
+import { allowedDurations, DEFAULT_VIDEO_SETTINGS, allowedResolutions, listedVideoModels, type StoryboardCell, type VideoForm, type VideoMode } from './video-rules';
 
 export function createVideoFormState() {
   return reactive({
@@ -14,17 +14,7 @@ export function createVideoFormState() {
     /** Every model of the mode's type as loaded; the select shows only the listed ones. */
     models: [] as ModelConfig[],
     modelsLoading: false,
-    resolution: '720p',
-    duration: 5,
-    fps: 24,
-    ratio: '16:9',
-    language: 'zh',
-    creativity: 50,
-    seed: -1 as number | null,
-    priority: 5,
-    maxRetry: 3,
-    cameraFixed: false,
-    watermark: true,
+    ...DEFAULT_VIDEO_SETTINGS,
     bizId: '',
     remark: '',
     referenceUrl: '',

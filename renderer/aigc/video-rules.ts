@@ -110,6 +110,23 @@ export const MIN_STORYBOARD_PICTURES = 2;
 export const MAX_INSTRUCTION_LENGTH = 2000;
 export const MAX_NEGATIVE_LENGTH = 1000;
 
+/** The generation settings a new video form starts from. */
+export const DEFAULT_VIDEO_SETTINGS: Readonly<
+  Pick<VideoForm, 'resolution' | 'duration' | 'fps' | 'ratio' | 'language' | 'creativity' | 'seed' | 'priority' | 'maxRetry' | 'cameraFixed' | 'watermark'>
+> = {
+  resolution: '720p',
+  duration: 5,
+  fps: 24,
+  ratio: '16:9',
+  language: 'zh',
+  creativity: 50,
+  seed: -1,
+  priority: 5,
+  maxRetry: 3,
+  cameraFixed: false,
+  watermark: true,
+};
+
 /** The model fields that limit the form's options. */
 export interface VideoModelLimits {
   maxResolution?: unknown;

@@ -1,19 +1,22 @@
 // Fixed sample content of the AIGC console home.
+import type { Component } from 'vue';
+import { EditOutlined, FileTextOutlined, PictureOutlined, ShareAltOutlined, UserOutlined, VideoCameraOutlined } from '@ant-design/icons-vue';
 import { API_BASE } from '@/core/settings';
 
 export interface HomeShortcut {
   label: string;
   target: string;
+  icon: Component;
   tint: string;
   color: string;
 }
 export const HOME_SHORTCUTS: readonly HomeShortcut[] = [
-  { label: 'AI文案', target: '/admin/aigc/content/generate', tint: '#EEF2FF', color: '#4F46E5' },
-  { label: 'AI数字人', target: '/admin/aigc/ai-digital-human', tint: '#FDF2F8', color: '#DB2777' },
-  { label: 'AI一键成片', target: '/admin/aigc/ai-video', tint: '#FFF7ED', color: '#EA580C' },
-  { label: '矩阵分发', target: '/admin/aigc/matrix', tint: '#ECFDF5', color: '#059669' },
-  { label: 'AI脚本', target: '/admin/aigc/ai-script', tint: '#EFF6FF', color: '#2563EB' },
-  { label: 'AI图片', target: '/admin/aigc/ai-image', tint: '#F5F3FF', color: '#7C3AED' },
+  { label: 'AI文案', target: '/admin/aigc/content/generate', icon: EditOutlined, tint: '#EEF2FF', color: '#4F46E5' },
+  { label: 'AI数字人', target: '/admin/aigc/ai-digital-human', icon: UserOutlined, tint: '#FDF2F8', color: '#DB2777' },
+  { label: 'AI一键成片', target: '/admin/aigc/ai-video', icon: VideoCameraOutlined, tint: '#FFF7ED', color: '#EA580C' },
+  { label: '矩阵分发', target: '/admin/aigc/matrix', icon: ShareAltOutlined, tint: '#ECFDF5', color: '#059669' },
+  { label: 'AI脚本', target: '/admin/aigc/ai-script', icon: FileTextOutlined, tint: '#EFF6FF', color: '#2563EB' },
+  { label: 'AI图片', target: '/admin/aigc/ai-image', icon: PictureOutlined, tint: '#F5F3FF', color: '#7C3AED' },
 ];
 
 export const HOME_SAMPLE_STATS: ReadonlyArray<{ label: string; value: string; trend: string }> = [
