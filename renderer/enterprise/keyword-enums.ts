@@ -1,5 +1,5 @@
-// The keyword enumerations with their display texts and colours, shared by the keyword pages and the
-// keyword demo store. Pure.
+// The keyword enumerations with their display texts and colours, and the head columns of a keyword
+// table; shared by the keyword pages and the keyword demo store. Pure.
 
 export const KeywordRegionLevel = { CITY: 'CITY', DISTRICT: 'DISTRICT' } as const;
 export type KeywordRegionLevel = (typeof KeywordRegionLevel)[keyof typeof KeywordRegionLevel];
@@ -43,6 +43,14 @@ export function keywordSourceTag(source: unknown, where: 'library' | 'task'): Ta
   if (code === 'MANUAL') return { text: '手动', color: 'default' };
   return where === 'task' && code ? { text: code, color: 'blue' } : null;
 }
+
+/** The head columns of a table of keywords: the word, its category, its intent and its estimated value. */
+export const KEYWORD_COLUMNS = [
+  { title: '关键词', key: 'keyword', dataIndex: 'keyword' },
+  { title: '类别', key: 'category', dataIndex: 'category' },
+  { title: '搜索意图', key: 'intent' },
+  { title: '预估价值', key: 'estimatedValue' },
+];
 
 /** One decimal; "—" when absent or not a number. */
 export function formatEstimatedValue(v: unknown): string {

@@ -9,8 +9,8 @@ import { usePagedList } from '@/core/usePagedList';
 import type { Id } from '@/geo-monitoring/geo2Records';
 import { pageSamplingTasks, retrySamplingTasks, type SamplingTask, type SamplingTaskQuery } from './api/sample';
 import { isRetryable, keepShownIds, retryHoverText } from './sampling-rules';
+import { tablePaging } from '@/core/table-paging';
 
-const PAGE_SIZES = ['10', '20', '50'];
 
 export const countOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -47,12 +47,7 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
   const { rows } = tasks;
   const pageNo = toRef(tasks.pagination, 'current');
 
-  const pagination = computed(() => ({
-    ...tasks.pagination,
-    pageSizeOptions: PAGE_SIZES,
-    showSizeChanger: true,
-    showTotal: (n: number) => `共 ${n} 条`,
-  }));
+  const pagination = computed(() => tablePaging(tasks.pagination));
 
   const rowSelection = computed(() => ({
     selectedRowKeys: selectedIds.value,

@@ -27,6 +27,22 @@ export function metricCellView(ratio: unknown, sampleN: unknown): { ratioText: s
   return ratioText ? { ratioText, sampleText: `样本 ${formatCount(sampleN)} 条` } : null;
 }
 
+/** The index card's figures, read off a record that carries them under the card's own names. */
+export interface AviFigures {
+  avi?: number | null;
+  aviLow?: number | null;
+  aviHigh?: number | null;
+  aviStatus?: string | null;
+  sampleN?: number | null;
+}
+export const aviFigures = ({ avi, aviLow, aviHigh, aviStatus, sampleN }: AviFigures): AviFigures => ({
+  avi,
+  aviLow,
+  aviHigh,
+  aviStatus,
+  sampleN,
+});
+
 const clampPct = (v: number): number => Math.min(100, Math.max(0, v));
 
 /** Where the interval band and the index marker stand on a 0–100 track, in per cent. */
