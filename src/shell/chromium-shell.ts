@@ -379,6 +379,9 @@ export class ChromiumShell implements Shell {
     // Not waited for: the caller's first page goes out right behind the set-up, and its load fails
     // if the set-up did.
     void w.init();
+    // Asked for in this same step, so the engine starts on the page while the caller's start-up
+    // goes on; the caller's own loadURL of it joins this load (and meets its failure).
+    if (o.url) w.loadURL(o.url).catch(() => {});
     // The size settles while the page loads; nothing waits for it.
     void w.setSize(o.width, o.height);
     w.on('did-finish-load', this.pageLoaded);
