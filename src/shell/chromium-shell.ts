@@ -297,10 +297,12 @@ export class ChromiumShell implements Shell {
         }
         const { engine, token } = started;
         this.wireEngine(engine);
-        // Asked before any window exists; the engine takes commands in order, so no page gets ahead of it.
-        void this.allowNetwork(engine);
         const t = await engine.waitForTarget(token, 5000);
-        const sessionId = t ? await this.attach(engine, t.targetId).catch(() => null) : null;
+        const attached = t ? this.attach(engine, t.targetId).catch(() => null) : Promise.resolve(null);
+        // Asked behind the attach, which the first window waits for, and before any page of a window:
+        // the engine takes commands in order, so no page gets ahead of it.
+        void this.allowNetwork(engine);
+        const sessionId = await attached;
         this.spare = t && sessionId ? { targetId: t.targetId, sessionId } : null;
         this.engine = engine;
         return engine;
