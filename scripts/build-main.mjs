@@ -27,6 +27,9 @@ const inputOptions = (input) => ({
   tsconfig: path.join(root, 'tsconfig.main.json'),
   // The sources import each other by the names of their built files.
   resolve: { extensionAlias: { '.js': ['.ts', '.js'] } },
+  // The entry's file may export more than `run` (what the rest shares with it), so the early start
+  // stays one file and not a chain of small ones.
+  preserveEntrySignatures: 'allow-extension',
   logLevel: 'warn',
 });
 
@@ -43,8 +46,9 @@ async function bundleTo(input, output) {
 const LOADER = `// Built by scripts/build-main.mjs: the compile cache holds for every file read after this.
 import module from 'node:module';
 
+const firstLineAt = performance.timeOrigin + performance.now();
 module.enableCompileCache?.();
-module.createRequire(import.meta.url)('./main.cjs');
+module.createRequire(import.meta.url)('./main.cjs').run(firstLineAt);
 `;
 
 /** Builds the main process into `outDir` (dist/main by default), emptied first; resolves to the entry's path. */

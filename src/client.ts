@@ -470,6 +470,7 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
   const icon = path.join(appRoot, 'resources', 'icons', 'app.png');
 
   async function openMain(): Promise<ShellWindow | null> {
+    const url = mainReturnUrl || (devUrl ? devUrl : shell.appUrl(MAIN_PAGE_PATH));
     const w = await shell.createWindow({
       title: APP_TITLE,
       ...FIRST_WINDOW_SIZE,
@@ -477,6 +478,9 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
       bridge: mainWindowBridge(mainHandlers),
       extraOrigins: devUrl ? [devUrl] : [],
       keepOnClose: true,
+      // The engine starts on the front end while app-ready goes on; its page is served only once
+      // app-ready is done (the shell answers the page's requests on this one event loop).
+      url: devUrl ? undefined : url,
     });
     mainWindow = w;
     logger.info('[main] 主窗口已创建');
@@ -503,7 +507,6 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
       mainReturnUrl = returnUrlOf(w.currentURL(), devUrl);
       if (mainWindow === w) mainWindow = null;
     });
-    const url = mainReturnUrl || (devUrl ? devUrl : shell.appUrl(MAIN_PAGE_PATH));
     if (devUrl) {
       void waitDevServerThenLoad(url, DEV_SERVER_WAIT_MS, {
         logger,

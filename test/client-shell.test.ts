@@ -43,6 +43,11 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(dir, 'app', 'page2.html'), '<!doctype html><title>page2</title><body><input id="name"></body>');
   fs.writeFileSync(path.join(dir, 'other.html'), '<title>other</title>');
+  // Notes what the page's first script found, and how many times the page was shown in this tab.
+  fs.writeFileSync(
+    path.join(dir, 'app', 'first.html'),
+    '<!doctype html><title>first</title><script>window.seenAtStart = typeof window.tvxClient; sessionStorage.n = Number(sessionStorage.n || 0) + 1</script>',
+  );
   shell = new ChromiumShell({
     logger: log,
     version: '9.9.9',
@@ -95,6 +100,21 @@ async function appWindow(o: { keepOnClose?: boolean } = {}): Promise<{ w: ShellW
 }
 
 describe('page bridge', () => {
+  it('is in place for the first script of a page asked for with its window, which the caller\'s load joins', async () => {
+    const url = shell.appUrl('/first.html');
+    const w = await shell.createWindow({
+      title: 'first',
+      width: 400,
+      height: 300,
+      url,
+      bridge: { globalName: 'tvxClient', methods: ['clientInfo'], handle: () => 'ok' },
+    });
+    await w.loadURL(url);
+    expect(await w.evaluate('[window.seenAtStart, sessionStorage.n]')).toEqual(['object', '1']);
+    expect(await w.evaluate('tvxClient.clientInfo()', true)).toBe('ok');
+    await w.close();
+  });
+
   it('answers the window own page, fails a throwing handler with its message, and pushes to subscribers', async () => {
     const { w, calls } = await appWindow();
     expect(await w.evaluate('tvxClient.clientInfo({a: 1})', true)).toEqual({

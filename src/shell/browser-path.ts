@@ -9,12 +9,20 @@ const POSIX_NAMES = [
   'microsoft-edge',
   'microsoft-edge-stable',
 ];
-const POSIX_PLACES = [
+/**
+ * Where the packages put the browser itself. The names on PATH are mostly the distribution's
+ * launcher scripts, which start a shell and a few tools before the browser (tens of milliseconds
+ * on a busy machine, on every start of the client) only to add flags of their own.
+ */
+const POSIX_BINARIES = [
   '/usr/lib/chromium/chromium',
-  '/usr/bin/chromium',
-  '/snap/bin/chromium',
+  '/usr/lib/chromium-browser/chromium-browser',
   '/opt/google/chrome/chrome',
   '/opt/microsoft/msedge/msedge',
+];
+const POSIX_PLACES = [
+  '/usr/bin/chromium',
+  '/snap/bin/chromium',
   '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
   '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
@@ -54,6 +62,7 @@ export function browserCandidates(opts: FindBrowserEnv = {}): string[] {
     }
     for (const d of pathDirs) for (const n of ['chrome.exe', 'msedge.exe']) out.push(p.join(d, n));
   } else {
+    out.push(...POSIX_BINARIES);
     for (const d of pathDirs) for (const n of POSIX_NAMES) out.push(path.join(d, n));
     out.push(...POSIX_PLACES);
   }

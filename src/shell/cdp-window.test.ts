@@ -80,3 +80,29 @@ it('a delivery the protocol fails is followed by an error answer; a refused call
   expect(await call(3, 'next')).toEqual([3, true, 'next']);
   w.markClosed();
 });
+
+it('a second ask for the address that is loading joins that load; a later ask loads again', async () => {
+  const navigations: string[] = [];
+  const send = async (method: string, p: any): Promise<unknown> => {
+    if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'F', url: 'about:blank' } } };
+    if (method === 'Page.navigate') {
+      navigations.push(p.url);
+      setTimeout(() => {
+        w.handleEvent('Page.frameNavigated', { frame: { id: 'F', url: p.url } });
+        w.handleEvent('Page.loadEventFired', {});
+      }, 20);
+    }
+    return {};
+  };
+  const engine = { alive: true, conn: { closed: false, send } } as unknown as Engine;
+  const w: CdpWindow = new CdpWindow(engine, 'T', 'S', { warn: () => {} }, { timing: { pingMs: 3_600_000 } });
+  void w.init();
+  const url = 'https://client.tarvex.invalid/index.html';
+  const first = w.loadURL(url);
+  const joined = w.loadURL(url);
+  await Promise.all([first, joined]);
+  expect(navigations).toEqual([url]);
+  await w.loadURL(url);
+  expect(navigations).toEqual([url, url]);
+  w.markClosed();
+});

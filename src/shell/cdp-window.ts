@@ -68,6 +68,8 @@ export class CdpWindow implements ShellWindow {
   private refusedLogged = false;
   private loadWaiters: (() => void)[] = [];
   private bridgeScriptId = '';
+  /** The load under way, if any. */
+  private loading: { url: string; done: Promise<void> } | null = null;
   /** Settles once a page of this window may load (true) or must not (false: its bridge failed). */
   private pageReady: Promise<boolean> = Promise.resolve(true);
   private bridgeOrigins = '';
@@ -392,7 +394,23 @@ export class CdpWindow implements ShellWindow {
     return this.destroyed || !this.engine.alive;
   }
 
-  async loadURL(url: string, timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
+  /**
+   * Loads `url` and settles with its load event. A second ask for the address that is loading
+   * joins that load rather than starting it over (the shell asks for a window's first page with
+   * its set-up; the caller's own ask then waits for the same load).
+   */
+  loadURL(url: string, timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
+    if (this.loading?.url === url) return this.loading.done;
+    const entry = { url, done: this.load(url, timeoutMs) };
+    this.loading = entry;
+    const settled = () => {
+      if (this.loading === entry) this.loading = null;
+    };
+    entry.done.then(settled, settled);
+    return entry.done;
+  }
+
+  private async load(url: string, timeoutMs: number): Promise<void> {
     const scope = scopeOf(url);
     if (!scope) throw new Error(`无效地址：${url}`);
     this.scopes = [scope];

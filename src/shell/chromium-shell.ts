@@ -297,10 +297,12 @@ export class ChromiumShell implements Shell {
         }
         const { engine, token } = started;
         this.wireEngine(engine);
-        // Asked before any window exists; the engine takes commands in order, so no page gets ahead of it.
-        void this.allowNetwork(engine);
         const t = await engine.waitForTarget(token, 5000);
-        const sessionId = t ? await this.attach(engine, t.targetId).catch(() => null) : null;
+        const attached = t ? this.attach(engine, t.targetId).catch(() => null) : Promise.resolve(null);
+        // Asked behind the attach, which the first window waits for, and before any page of a window:
+        // the engine takes commands in order, so no page gets ahead of it.
+        void this.allowNetwork(engine);
+        const sessionId = await attached;
         this.spare = t && sessionId ? { targetId: t.targetId, sessionId } : null;
         this.engine = engine;
         return engine;
@@ -379,6 +381,9 @@ export class ChromiumShell implements Shell {
     // Not waited for: the caller's first page goes out right behind the set-up, and its load fails
     // if the set-up did.
     void w.init();
+    // Asked for in this same step, so the engine starts on the page while the caller's start-up
+    // goes on; the caller's own loadURL of it joins this load (and meets its failure).
+    if (o.url) w.loadURL(o.url).catch(() => {});
     // The size settles while the page loads; nothing waits for it.
     void w.setSize(o.width, o.height);
     w.on('did-finish-load', this.pageLoaded);

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsConnection, pipeTransport } from './devtools.js';
 import { traceStartup } from './startup-trace.js';
@@ -55,9 +54,15 @@ export function baseEngineFlags(): string[] {
   return f;
 }
 
-/** A blank boot page that names its window, so the target can be found when it appears. */
+let bootPages = 0;
+
+/**
+ * A blank boot page that names its window, so the target can be found when it appears. The token
+ * only tells this process's boot pages apart (it guards nothing), so it takes no random source:
+ * Node's crypto would cost the first window's start its loading time.
+ */
 export function bootUrl(title: string): { url: string; token: string } {
-  const token = crypto.randomBytes(8).toString('hex');
+  const token = `${process.pid.toString(36)}-${(++bootPages).toString(36)}-${Date.now().toString(36)}`;
   const esc = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const html = `<!doctype html><meta charset="utf-8"><title>${esc}</title><meta name="tvx-window" content="${token}"><body style="background:#111113">`;
   return { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`, token };

@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,18 +9,27 @@ export const HANDOFF_TIMEOUT_MS = 3000;
 // Unix socket paths are limited to about 104–108 bytes.
 const MAX_SOCKET_PATH = 100;
 
-/** The lock's address: a per-user named pipe on Windows, a Unix socket in the user-data folder elsewhere. */
-export function lockAddress(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = crypto
-    .createHash('sha1')
+const requireBuiltin = createRequire(import.meta.url);
+
+/**
+ * The user and folder the lock stands for, hashed. Node's crypto is read only here: the lock comes
+ * before the engine's spawn, and on most starts (a socket in the user-data folder) no hash is needed.
+ */
+function lockHash(userDataPath: string): string {
+  const { createHash } = requireBuiltin('node:crypto') as typeof import('node:crypto');
+  return createHash('sha1')
     .update(`${os.userInfo().username}\0${path.resolve(userDataPath)}`)
     .digest('hex')
     .slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\tarvex-client-${hash}`;
+}
+
+/** The lock's address: a per-user named pipe on Windows, a Unix socket in the user-data folder elsewhere. */
+export function lockAddress(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\tarvex-client-${lockHash(userDataPath)}`;
   const inFolder = path.join(userDataPath, 'tvx-client.sock');
   return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH && folderUsable(userDataPath)
     ? inFolder
-    : path.join(privateRuntimeDir(), `tvx-client-${hash}.sock`);
+    : path.join(privateRuntimeDir(), `tvx-client-${lockHash(userDataPath)}.sock`);
 }
 
 /**

@@ -5,13 +5,16 @@ const traceFile = process.env.TVX_STARTUP_TRACE?.trim() ?? '';
 /** Opened once: a point costs one write, not an open and a close, so tracing hardly moves the start. */
 let traceFd: number | undefined;
 
+/** Now, as wall-clock milliseconds with the fraction. */
+export const wallClockMs = (): number => performance.timeOrigin + performance.now();
+
 /**
- * Notes that start-up reached `point`, as wall-clock milliseconds with the fraction, so a watcher
- * can set it against its own clock. Does nothing unless TVX_STARTUP_TRACE names a file.
+ * Notes that start-up reached `point` (at `at`, now unless given), as wall-clock milliseconds with
+ * the fraction, so a watcher can set it against its own clock. Does nothing unless
+ * TVX_STARTUP_TRACE names a file.
  */
-export function traceStartup(point: string, detail?: string): void {
+export function traceStartup(point: string, detail?: string, at = wallClockMs()): void {
   if (!traceFile) return;
-  const at = performance.timeOrigin + performance.now();
   try {
     traceFd ??= fs.openSync(traceFile, 'a');
     fs.writeSync(

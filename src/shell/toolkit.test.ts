@@ -209,11 +209,13 @@ describe('tray in a child process speaking JSON lines', () => {
 });
 
 describe('browser for the client windows', () => {
-  it('puts TVX_CHROME_PATH first, then PATH, then the usual places', () => {
+  it('puts TVX_CHROME_PATH first, then the browsers themselves, then PATH and the launchers', () => {
     const c = browserCandidates({ platform: 'linux', env: { TVX_CHROME_PATH: '/x/chrome', PATH: '/p' } });
     expect(c[0]).toBe('/x/chrome');
-    expect(c[1]).toBe('/p/chromium');
-    expect(c).toContain('/usr/lib/chromium/chromium');
+    // The browser itself before the launcher scripts that PATH names.
+    expect(c.indexOf('/usr/lib/chromium/chromium')).toBe(1);
+    expect(c.indexOf('/opt/google/chrome/chrome')).toBeLessThan(c.indexOf('/p/chromium'));
+    expect(c.indexOf('/p/chromium')).toBeLessThan(c.indexOf('/usr/bin/chromium'));
     expect(
       findBrowser({ platform: 'linux', env: { PATH: '' }, exists: (p) => p === '/opt/google/chrome/chrome' }),
     ).toBe('/opt/google/chrome/chrome');

@@ -34,6 +34,11 @@ export interface WindowOptions {
    * the window put out of sight ('hidden'); an untouched page closes ('closed').
    */
   keepOnClose?: boolean;
+  /**
+   * The page the window opens with, asked for together with the window's set-up; the caller's
+   * `loadURL` of the same address then waits for that load instead of starting another.
+   */
+  url?: string;
 }
 
 export type RenderGoneDetails = { reason: string; exitCode: number | string };
