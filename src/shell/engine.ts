@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsConnection, pipeTransport } from './devtools.js';
 import { traceStartup } from './startup-trace.js';
@@ -38,6 +39,31 @@ export function sandboxFlags(uid: number | null = process.getuid?.() ?? null): s
   return uid === 0 ? ['--no-sandbox'] : [];
 }
 
+/** Below this much free shared memory the engine keeps its shared buffers in the temporary folder. */
+export const SMALL_SHM_BYTES = 4_080_218_931;
+
+/**
+ * The engine is started as its own executable, not through the distribution's launcher script, which
+ * would add this flag where /dev/shm is small (a container's 64 MB): without it pages crash there.
+ */
+export function sharedMemoryFlags(
+  platform: NodeJS.Platform = process.platform,
+  freeBytes: () => number | null = devShmFree,
+): string[] {
+  if (platform !== 'linux') return [];
+  const free = freeBytes();
+  return free !== null && free < SMALL_SHM_BYTES ? ['--disable-dev-shm-usage'] : [];
+}
+
+function devShmFree(): number | null {
+  try {
+    const s = fs.statfsSync('/dev/shm');
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
+}
+
 export function baseEngineFlags(): string[] {
   const f = [
     '--disable-background-networking',
@@ -50,6 +76,7 @@ export function baseEngineFlags(): string[] {
     '--disable-extensions',
     '--test-type',
     ...sandboxFlags(),
+    ...sharedMemoryFlags(),
   ];
   return f;
 }
