@@ -14,6 +14,7 @@ const CLOUD_DIR = new URL('../../dev/cloud/', import.meta.url);
 import { ADMIN_API_PLACEHOLDER, API_PLACEHOLDER, buildFrontend } from './frontend-build';
 import { guardContext } from './no-network';
 import { bound, until } from './wait.js';
+import { reloadOnPausedClock, stepUntil } from './paused-clock.js';
 
 /** Polls until `check` holds (a real browser answers on its own time; the bound is stretched on a loaded machine). */
 export { until };
@@ -83,6 +84,25 @@ export function toastSeen(p: OpenedPage, text: string | RegExp, ms = 10_000): Pr
     ms,
     `toast ${String(text)}`,
   );
+}
+
+/**
+ * Waits until the stand-in has received at least one request to each of `paths`: the reads a load
+ * sends have all landed, so none of them can arrive after the test clears the record.
+ */
+export function readsLanded(cloud: CloudHandle, paths: readonly string[], what: string, ms = 10_000): Promise<true> {
+  return until(() => paths.every((path) => cloud.requestsTo(path).length > 0), ms, `${what} (${paths.join(', ')})`);
+}
+
+/**
+ * Moves an opened page onto a paused clock without mixing up its two loads: the first load's `reads`
+ * land, the record is cleared, the page reloads, and the reloaded page's own `reads` land.
+ */
+export async function reloadPausedAfterReads(p: OpenedPage, cloud: CloudHandle, reads: readonly string[]): Promise<void> {
+  await readsLanded(cloud, reads, 'the reads of the load before the reload');
+  cloud.clearRequests();
+  await reloadOnPausedClock(p.page);
+  await stepUntil(p.page, () => reads.every((path) => cloud.requestsTo(path).length > 0), `the reloaded page's reads (${reads.join(', ')})`);
 }
 
 /** The run's shared build (see frontend-build.ts), or a private one where no run provides it. */
