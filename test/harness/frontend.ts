@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { inject, vi } from 'vitest';
 import { findChromium, isRoot } from './chromium';
 import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.mjs';
@@ -84,6 +84,14 @@ export function toastSeen(p: OpenedPage, text: string | RegExp, ms = 10_000): Pr
     ms,
     `toast ${String(text)}`,
   );
+}
+
+/**
+ * Texts of every floating message the page has shown since it loaded, oldest first, those gone again
+ * included: what a test counts or compares once it has waited on something else.
+ */
+export function toastsShown(p: OpenedPage): Promise<string[]> {
+  return p.page.evaluate(() => ((window as ToastWindow).__tvxToasts?.all ?? []).map((rec) => rec.text));
 }
 
 /**
@@ -234,6 +242,11 @@ export interface OpenedPage {
   /** Texts of the floating messages shown now. */
   toasts(): Promise<string[]>;
   hashPath(): Promise<string>;
+  /**
+   * Waits until every request the page has sent to the stand-in so far has been answered, and so is in
+   * its record: a load whose requests vary in number (one store read or two) has then fully landed.
+   */
+  cloudSettled(ms?: number): Promise<void>;
   /** Navigates with the app's router and answers the full path once the navigation has settled. */
   navigate(path: string): Promise<string>;
 }
@@ -336,6 +349,11 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
     }
     await context.addInitScript(recordToasts);
     const page = await context.newPage();
+    // the page's requests to the stand-in not yet answered
+    const pending = new Set<Request>();
+    const toCloud = (r: Request) => r.url().startsWith(cloud.apiBase) || r.url().startsWith(cloud.adminApiBase);
+    page.on('request', (r) => toCloud(r) && pending.add(r));
+    for (const ended of ['requestfinished', 'requestfailed'] as const) page.on(ended, (r) => pending.delete(r));
     await page.goto(`${baseUrl}/index.html#${options.hash ?? '/login'}`);
     return {
       page,
@@ -343,6 +361,9 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
       bridge,
       toasts: () => page.locator('.ant-message-notice-content').allInnerTexts(),
       hashPath: () => page.evaluate(() => location.hash.replace(/^#/, '')),
+      cloudSettled: async (ms = 10_000) => {
+        await until(() => pending.size === 0, ms, "answers to the page's requests to the stand-in");
+      },
       navigate: (target: string) =>
         page.evaluate(async (to) => {
           const { router } = (window as unknown as { __tvxProbe: { router: import('vue-router').Router } }).__tvxProbe;
