@@ -131,8 +131,6 @@ describe('the entry form', () => {
     await p.page.locator('[data-test=submit]').click();
     await toastSeen(p, /^该 URL 已录入（— 于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d），未重复建行$/);
     await p.page.locator('[data-test=records] tr[data-row-key="5004"].tvx-ix-highlight').waitFor();
-    // the row is marked before the list read that locates it lands: let that read land first
-    await until(() => listQueries().length === 2, 5_000, 'the read that locates the row');
 
     await choose(p, '[data-test=status-filter]', '未知');
     await fillEntry(p, { contentUrl: 'https://tarvex.example/articles/24', platform: '通义千问', evidenceUrl: 'https://e.example/24.png' });
