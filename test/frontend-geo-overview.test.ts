@@ -131,6 +131,8 @@ describe('the caliber panel', () => {
     await button.click();
     await button.click();
     await until(async () => (await button.innerText()) === '统计口径 · 2 个采样平台', 5_000, 'second asking');
+    // the text follows the platform reads; the configuration read beside them lands before the count
+    await p.cloudSettled();
     expect(h.cloud.requestsTo(`${GEO}/config/item/list`)).toHaveLength(3);
   });
 });
