@@ -1,5 +1,5 @@
 // The application layout, the GEO section and the placeholder pages in the built front end.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge, startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { UpdateBridge, instrumentFrame, openedWindows, pushUpdate } from './harness/frame';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
@@ -16,6 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 beforeEach(() => h.cloud.reset());
+// the pages of a test poll no further into the next one's record
+afterEach(() => h.closePages());
 
 const BALANCE = '/admin-api/generative-engine/recharge/balance';
 const UNREAD = '/admin-api/system/notify-message/get-unread-count';

@@ -1,5 +1,5 @@
 // Sign-in, the login guard and the bridge pushes, in the built front end against the cloud stand-in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge, startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { DEMO_USER } from '../dev/cloud/server.mjs';
 import { inPage } from './harness/wait.js';
@@ -10,6 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 beforeEach(() => h.cloud.reset());
+// the pages of a test poll no further into the next one's record
+afterEach(() => h.closePages());
 
 const LOGIN = '/admin-api/system/auth/login';
 const atDashboard = (p: OpenedPage) => until(async () => (await p.hashPath()) === '/admin/dashboard', 10_000, 'dashboard');

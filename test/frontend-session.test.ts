@@ -1,5 +1,5 @@
 // Expired logins, the refresh storm, the silent re-login, the prerequisite gate and the sanitiser in the real page.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge, startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { DEMO_USER } from '../dev/cloud/server.mjs';
 import { XSS_VECTORS } from '../renderer/core/testing/xss-vectors';
@@ -11,6 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 beforeEach(() => h.cloud.reset());
+// the pages of a test poll no further into the next one's record
+afterEach(() => h.closePages());
 
 const REFRESH = '/admin-api/system/auth/refresh-token';
 const LOGIN = '/admin-api/system/auth/login';

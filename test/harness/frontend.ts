@@ -269,6 +269,11 @@ export interface FrontendHarness {
   open(options?: OpenOptions): Promise<OpenedPage>;
   /** Signs in at the stand-in directly and answers storage holding that login. */
   storedLogin(): Promise<Record<string, string>>;
+  /**
+   * Closes every page opened so far. A page left open keeps its frame's minute poll: after the next
+   * test's reset it is refused, refreshes and signs in again, into that test's record.
+   */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -373,6 +378,10 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
     };
   }
 
+  async function closePages(): Promise<void> {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+  }
+
   async function storedLogin(): Promise<Record<string, string>> {
     const res = await fetch(`${cloud.apiBase}/admin-api/system/auth/login`, {
       method: 'POST',
@@ -390,8 +399,9 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
     browser: b,
     open,
     storedLogin,
+    closePages,
     async close() {
-      for (const c of contexts) await c.close().catch(() => undefined);
+      await closePages();
       await b.close();
       await new Promise((r) => server!.close(() => r(undefined)));
       await cloud.close();
