@@ -98,8 +98,8 @@ export function toastsShown(p: OpenedPage): Promise<string[]> {
  * Waits until the stand-in has received at least one request to each of `paths`: the reads a load
  * sends have all landed, so none of them can arrive after the test clears the record.
  */
-export function readsLanded(cloud: CloudHandle, paths: readonly string[], what: string, ms = 10_000): Promise<true> {
-  return until(() => paths.every((path) => cloud.requestsTo(path).length > 0), ms, `${what} (${paths.join(', ')})`);
+export async function readsLanded(cloud: CloudHandle, paths: readonly string[], what: string, ms = 10_000): Promise<void> {
+  await until(() => paths.every((path) => cloud.requestsTo(path).length > 0), ms, `${what} (${paths.join(', ')})`);
 }
 
 /**
@@ -358,7 +358,8 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
     const pending = new Set<Request>();
     const toCloud = (r: Request) => r.url().startsWith(cloud.apiBase) || r.url().startsWith(cloud.adminApiBase);
     page.on('request', (r) => toCloud(r) && pending.add(r));
-    for (const ended of ['requestfinished', 'requestfailed'] as const) page.on(ended, (r) => pending.delete(r));
+    page.on('requestfinished', (r) => pending.delete(r));
+    page.on('requestfailed', (r) => pending.delete(r));
     await page.goto(`${baseUrl}/index.html#${options.hash ?? '/login'}`);
     return {
       page,
