@@ -1,7 +1,7 @@
 // Dashboard, console home, account page, system settings and data centre in the built front end.
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, startFrontend, until, type FrontendHarness } from './harness/frontend';
+import { FakeBridge, startFrontend, toastsShown, until, type FrontendHarness } from './harness/frontend';
 import { accountPages, pickRange, toastSeen } from './harness/account-pages';
 import { accountState } from '../dev/cloud/routes-account.mjs';
 
@@ -342,7 +342,7 @@ describe('data centre', () => {
     accountState.of(h.cloud.state).nextReport = null;
     await p.page.getByRole('button', { name: '生成报告' }).click();
     await toastSeen(p, '报告为空');
-    expect((await p.toasts()).filter((t) => t === '报告为空')).toHaveLength(1);
+    expect((await toastsShown(p)).filter((t) => t === '报告为空')).toHaveLength(1);
   });
 
   it('a failed report leaves the placeholder; the service message is the toast', async () => {

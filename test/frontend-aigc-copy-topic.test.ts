@@ -2,8 +2,8 @@
 // page clock: the topic and enterprise prefills, the revise request, batch copying, heat tabs,
 // selection and the hand-off to the script page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
-import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
+import { reloadPausedAfterReads, startFrontend, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 import { sampleEnterprises } from '../renderer/enterprise/demo-stores';
 
@@ -22,9 +22,8 @@ const MODELS = '/admin-api/generative-engine/model-config/simple-list';
 
 async function open(hash: string, page: string): Promise<OpenedPage> {
   const p = await h.open({ storage: await h.storedLogin(), hash });
-  await reloadOnPausedClock(p.page);
+  await reloadPausedAfterReads(p, h.cloud, [`${CHAT}/page`, MODELS]);
   await stepUntil(p.page, () => p.page.locator(`[data-test=${page}]`).isVisible(), 'the page');
-  await until(() => h.cloud.requestsTo(`${CHAT}/page`).length > 0 && h.cloud.requestsTo(MODELS).length > 0, 5_000, 'first loads');
   await stepUntil(p.page, async () => (await p.page.locator('[data-test=text-model] .ant-select-selection-item').count()) > 0, 'a chosen model');
   await p.page.evaluate(() => {
     const copied: string[] = [];

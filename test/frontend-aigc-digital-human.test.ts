@@ -2,8 +2,8 @@
 // its endless scroll, taking a template or an action frame into the create body, voices and previews,
 // the spoken-copy request, the records and downloads.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
-import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
+import { reloadPausedAfterReads, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 
 let h: FrontendHarness;
@@ -23,9 +23,6 @@ const CHAT = '/admin-api/generative-engine/chat-record/generate';
 
 async function open(): Promise<OpenedPage> {
   const p = await h.open({ storage: await h.storedLogin(), hash: PAGE });
-  // the load before the reload asks its own templates: let it finish, then count only the reloaded page's calls
-  await until(async () => (await sel(p, 'template-card').count()) > 0, 10_000, 'the first load');
-  h.cloud.clearRequests();
   // previews are recorded, not heard; a test can make them fail by setting window.__failPlay
   await p.page.addInitScript(() => {
     const w = window as any;
@@ -42,7 +39,8 @@ async function open(): Promise<OpenedPage> {
       else click.call(this);
     };
   });
-  await reloadOnPausedClock(p.page);
+  // the load before the reload asks its own templates and records: only the reloaded page's calls count
+  await reloadPausedAfterReads(p, h.cloud, [TPL, `${T}/page`]);
   await stepUntil(p.page, async () => (await sel(p, 'template-card').count()) > 0, 'the gallery');
   return p;
 }

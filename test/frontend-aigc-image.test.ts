@@ -2,8 +2,8 @@
 // waited for together on a paused page clock, picture-to-picture, cancel, redraw, saving, the
 // records with retry and preview, and the prompt library with its variables.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
-import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
+import { reloadPausedAfterReads, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
+import { stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 
 let h: FrontendHarness;
@@ -24,9 +24,8 @@ const MATERIAL = '/admin-api/generative-engine/material/create';
 
 async function open(): Promise<OpenedPage> {
   const p = await h.open({ storage: await h.storedLogin(), hash: PAGE });
-  await reloadOnPausedClock(p.page);
+  await reloadPausedAfterReads(p, h.cloud, [`${T}/page`, '/admin-api/generative-engine/model-config/simple-list']);
   await stepUntil(p.page, () => p.page.locator('[data-test=tabs]').isVisible(), 'the page');
-  await until(() => h.cloud.requestsTo(`${T}/page`).length > 0 && h.cloud.requestsTo('/admin-api/generative-engine/model-config/simple-list').length > 0, 5_000, 'first loads');
   h.cloud.clearRequests();
   return p;
 }

@@ -2,8 +2,8 @@
 // the generation request and its shots, empty and plain replies, the history of the page's kind,
 // the keywords handed over in the route and the script handed to the AI video page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
-import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
+import { reloadPausedAfterReads, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
+import { stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 
 let h: FrontendHarness;
@@ -21,9 +21,8 @@ const MODELS = '/admin-api/generative-engine/model-config/simple-list';
 
 async function open(hash = '/admin/aigc/ai-script'): Promise<OpenedPage> {
   const p = await h.open({ storage: await h.storedLogin(), hash });
-  await reloadOnPausedClock(p.page);
+  await reloadPausedAfterReads(p, h.cloud, [`${CHAT}/page`, MODELS]);
   await stepUntil(p.page, () => p.page.locator('[data-test=ai-script]').isVisible(), 'the page');
-  await until(() => h.cloud.requestsTo(`${CHAT}/page`).length > 0 && h.cloud.requestsTo(MODELS).length > 0, 5_000, 'first loads');
   await stepUntil(p.page, async () => (await p.page.locator('[data-test=text-model] .ant-select-selection-item').count()) > 0, 'a chosen model');
   h.cloud.clearRequests();
   return p;

@@ -2,8 +2,8 @@
 // the wait after create, cancel, the time-out, the create request per mode, the model limits,
 // a finished task without an address, download, and opening history cards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
-import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
+import { reloadPausedAfterReads, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
+import { stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 
 let h: FrontendHarness;
@@ -22,9 +22,8 @@ const MODELS = '/admin-api/generative-engine/model-config/simple-list';
 
 async function open(): Promise<OpenedPage> {
   const p = await h.open({ storage: await h.storedLogin(), hash: PAGE });
-  await reloadOnPausedClock(p.page);
+  await reloadPausedAfterReads(p, h.cloud, [`${T}/page`, MODELS]);
   await stepUntil(p.page, () => p.page.locator('[data-test=video-form]').isVisible(), 'the page');
-  await until(() => h.cloud.requestsTo(`${T}/page`).length > 0 && h.cloud.requestsTo(MODELS).length > 0, 5_000, 'first loads');
   await stepUntil(p.page, async () => (await p.page.locator('[data-test=video-model] .ant-select-selection-item').count()) > 0, 'a chosen model');
   h.cloud.clearRequests();
   return p;

@@ -69,6 +69,8 @@ describe('archive list', () => {
     for (const e of h.cloud.state.enterprises as Array<Record<string, any>>) e.qualifications = [];
     const p = await openArchive();
     await until(async () => (await p.page.locator('[data-test=stat-qualification] [data-test=stat-label]').innerText()) === '资质证照', 5_000, 'plain title');
+    // the figures of the first load land before they are counted
+    await p.cloudSettled();
     const statsBefore = h.cloud.requestsTo(`${E}/statistics`).length;
     await row(p, 2).getByRole('button', { name: '设为默认' }).click();
     await p.page.locator('.ant-popover:visible').getByRole('button', { name: '设为默认' }).click();

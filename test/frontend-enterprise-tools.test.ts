@@ -20,6 +20,8 @@ describe('compliance check', () => {
   it('scans the page heading in the page: three words in order, no request, marks as text', async () => {
     const p = await open('/admin/aigc/content/compliance');
     await p.page.locator('[data-test=compliance-page]').waitFor();
+    // the frame's own reads at mount (the balance among them) land before the count starts
+    await p.cloudSettled();
     const before = h.cloud.requests.length;
     await p.page.locator('[data-test=text] textarea, textarea[data-test=text]').first().fill(HEADING);
     await p.page.locator('[data-test=start]').click();

@@ -1,6 +1,6 @@
 // The application layout, the GEO section and the placeholder pages in the built front end.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBridge, startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { UpdateBridge, instrumentFrame, openedWindows, pushUpdate } from './harness/frame';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { readFileSync } from 'node:fs';
@@ -16,6 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 beforeEach(() => h.cloud.reset());
+// the pages of a test poll no further into the next one's record
+afterEach(() => h.closePages());
 
 const BALANCE = '/admin-api/generative-engine/recharge/balance';
 const UNREAD = '/admin-api/system/notify-message/get-unread-count';
@@ -85,7 +87,7 @@ describe('header figures', () => {
     h.cloud.state.wallet.balance = 1;
     await p.page.getByRole('button', { name: '刷新余额' }).click();
     await toastSeen(p, '余额刷新失败，请检查网络或重新登录');
-    expect(await p.toasts()).toContain('余额服务繁忙');
+    expect(await toastsShown(p)).toContain('余额服务繁忙');
     expect(await chip.innerText()).toContain('￥500.00');
   });
 

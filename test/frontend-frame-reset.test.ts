@@ -1,6 +1,6 @@
 // The password reset page against the stand-in's admin host.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
+import { startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { DEMO_TENANT, DEMO_USER } from '../dev/cloud/server.mjs';
 
@@ -120,7 +120,7 @@ describe('resetting', () => {
     await fillAll(p, ' 9999 ');
     await field(p, '请再次输入新密码').press('Enter');
     await until(async () => (await p.hashPath()) === '/login', 10_000, 'sign-in page');
-    expect(await p.toasts()).toContain('密码重置成功，请使用新密码登录');
+    expect(await toastsShown(p)).toContain('密码重置成功，请使用新密码登录');
     const [reset] = h.cloud.requestsTo(RESET);
     expect(reset.host).toBe('admin');
     expect(reset.headers['tenant-id']).toBe(String(DEMO_TENANT.id));

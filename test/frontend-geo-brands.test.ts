@@ -1,7 +1,7 @@
 // The brand management page in the built front end against the cloud stand-in: the list with its
 // filters and paging, the brand dialog with its alias rules, default and delete, and `create=1`.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
+import { startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -135,7 +135,7 @@ describe('the brand dialog', () => {
     h.cloud.fail(`${BRAND}/update`, { type: 'code', code: 1_021_019_040, msg: '品牌名已存在', times: 1 });
     await dialog(p).locator(field('form-name')).fill('塔维云 2');
     await ok(p);
-    await until(async () => (await p.toasts()).filter((t) => t === '品牌名已存在').length === 2, 5_000, 'refusal toasts');
+    await until(async () => (await toastsShown(p)).filter((t) => t === '品牌名已存在').length === 2, 5_000, 'refusal toasts');
     expect(await dialog(p).isVisible()).toBe(true);
     await ok(p);
     await toastSeen(p, '品牌已更新，名称/别名从下一个采样周期生效');
@@ -168,9 +168,10 @@ describe('default and delete', () => {
     h.cloud.fail(`${BRAND}/delete`, fault);
     await row(p, 3).getByRole('button', { name: /删\s?除/ }).click();
     await p.page.locator('.ant-popconfirm .ant-btn-primary').click();
-    await until(async () => (await p.toasts()).length >= toasts.length, 5_000, 'toasts');
+    await until(async () => (await toastsShown(p)).length >= toasts.length, 5_000, 'toasts');
+    // room for a toast too many
     await new Promise((r) => setTimeout(r, 300));
-    expect(await p.toasts()).toEqual(toasts);
+    expect(await toastsShown(p)).toEqual(toasts);
     expect(await row(p, 3).count()).toBe(1);
   });
 });

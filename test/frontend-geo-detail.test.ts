@@ -1,7 +1,7 @@
 // The brand detail page in the built front end against the cloud stand-in: its title, the figures of
 // one brand, the index decomposition and its empty states, sentiment, attributions and competitors.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { readsLanded, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -31,6 +31,8 @@ describe('one brand over all platforms', () => {
     const p = await open('1');
     expect(await text(p, 'detail-title')).toBe('品牌 1');
     expect(await text(p, 'detail-period')).toBe('本期 2026-12-21 ~ 2026-12-23（3 天口径）');
+    // the figures show on their own reads; the trend and the configuration go out beside them
+    await readsLanded(h.cloud, [`${GEO}/aggregate/brand/1/latest`, `${GEO}/aggregate/brand/1/trend`, `${GEO}/config/item/list`], 'the detail reads');
     expect(h.cloud.requestsTo(`${GEO}/aggregate/brand/1/latest`)[0]!.query).toEqual({ periodType: '3DAY' });
     expect(h.cloud.requestsTo(`${GEO}/aggregate/brand/1/trend`)[0]!.query).toEqual({ periodType: '3DAY', periods: '7' });
     expect(h.cloud.requestsTo(`${GEO}/config/item/list`)[0]!.query).toEqual({ namespace: 'GEO2' });

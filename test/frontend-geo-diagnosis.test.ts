@@ -59,7 +59,8 @@ describe('filters', () => {
     await choose(p, 'brand-select', 'Tarvex');
     await choose(p, 'window-select', '窗口至 2026-12-20');
     await choose(p, 'status-select', '新命中');
-    await until(() => listAsks().length === 4, 5_000, 'list reads');
+    // each change reads the list and the summary, then the attributions: all of the last change's reads land
+    await until(() => [listAsks(), summaryAsks(), attrAsks()].every((asks) => asks.length === 4), 5_000, 'list, summary and attribution reads');
     expect(listAsks().at(-1)).toEqual({ pageNo: '1', pageSize: '10', brandId: '1', windowEnd: '2026-12-20', status: 'NEW' });
     expect(summaryAsks().at(-1)).toEqual({ brandId: '1' });
     expect(attrAsks().at(-1)).toEqual({ pageNo: '1', pageSize: '5', brandId: '1' });

@@ -30,7 +30,7 @@ async function open(): Promise<OpenedPage> {
 }
 const rows = (p: OpenedPage) => p.page.locator('[data-test=records] .ant-table-row');
 const listQueries = () => h.cloud.requestsTo(`${INDEXED}/page`).map((r) => r.query);
-const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 5_000);
+const toastSeen = (p: OpenedPage, text: string | RegExp) => toastShown(p, text, 5_000);
 const input = (name: string) => `input[data-test=${name}], [data-test=${name}] input`;
 const options = (p: OpenedPage) => p.page.locator('.ant-select-dropdown:visible .ant-select-item-option');
 async function choose(p: OpenedPage, select: string, title: string): Promise<void> {
@@ -121,7 +121,7 @@ describe('the entry form', () => {
     expect(body).toMatchObject({ brandId: '1', contentUrl: 'https://tarvex.example/new-page', platform: 'KIMI', indexedStatus: 'INDEXED' });
     expect(body.evidenceSnapshotJson).toEqual({ fileName: 'shot.png', fileSize: MAX, contentType: 'image/png' });
     expect(body).not.toHaveProperty('remark');
-    await until(async () => (await p.toasts()).some((t) => /^已收录（id=\d+）$/.test(t)), 5_000, 'the saved toast');
+    await toastSeen(p, /^已收录（id=\d+）$/);
     expect(await p.page.locator(input('content-url')).inputValue()).toBe('');
   }, 60_000);
 
@@ -129,7 +129,7 @@ describe('the entry form', () => {
     const p = await open();
     await fillEntry(p, { contentUrl: 'https://tarvex.example/articles/4', platform: '通义千问', evidenceUrl: 'https://e.example/4.png' });
     await p.page.locator('[data-test=submit]').click();
-    await until(async () => (await p.toasts()).some((t) => /^该 URL 已录入（— 于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d），未重复建行$/.test(t)), 5_000, 'the repeat toast');
+    await toastSeen(p, /^该 URL 已录入（— 于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d），未重复建行$/);
     await p.page.locator('[data-test=records] tr[data-row-key="5004"].tvx-ix-highlight').waitFor();
 
     await choose(p, '[data-test=status-filter]', '未知');

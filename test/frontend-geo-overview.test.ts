@@ -1,7 +1,7 @@
 // The GEO overview page in the built front end against the cloud stand-in: cards per period and
 // platform, the caliber panel, placeholder cards, the subscription band and the way to a brand.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { geoState } from '../dev/cloud/routes-geo.mjs';
 
 let h: FrontendHarness;
@@ -131,6 +131,8 @@ describe('the caliber panel', () => {
     await button.click();
     await button.click();
     await until(async () => (await button.innerText()) === '统计口径 · 2 个采样平台', 5_000, 'second asking');
+    // the text follows the platform reads; the configuration read beside them lands before the count
+    await p.cloudSettled();
     expect(h.cloud.requestsTo(`${GEO}/config/item/list`)).toHaveLength(3);
   });
 });
@@ -152,7 +154,7 @@ describe('placeholder cards', () => {
     await p.page.locator('[data-test=aggregate-error]').waitFor();
     expect(await p.page.locator('[data-test=aggregate-error]').innerText()).toBe('聚合数据获取失败，以下品牌按档案展示（待采样），稍后重试');
     expect(await p.page.locator('[data-test=brand-card]').count()).toBe(3);
-    expect(await p.toasts()).toContain('聚合服务维护中');
+    expect(await toastsShown(p)).toContain('聚合服务维护中');
   });
 
   it('no brand and no figures: the empty placeholder leads to brand management, without the error line', async () => {

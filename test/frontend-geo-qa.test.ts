@@ -1,6 +1,7 @@
 // The knowledge question-answer page in the built front end against the stand-in's event stream.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
+import { bound } from './harness/wait.js';
 import { geoKnowledgeState } from '../dev/cloud/routes-geo-knowledge.mjs';
 import { APP_PRIMARY, confirmLook } from './harness/dialog';
 
@@ -123,7 +124,7 @@ describe('knowledge question answering', () => {
     );
     const closed = p.page.waitForEvent('requestfailed', {
       predicate: (r) => r.url().includes('/qa/stream'),
-      timeout: 5_000,
+      timeout: bound(5_000),
     });
     await p.page.locator('[data-session="8004"]').click();
     expect((await closed).failure()?.errorText).toContain('ABORTED');

@@ -145,7 +145,8 @@ describe('question library', () => {
   it('a changed filter starts at page 1; 查询 with unchanged filters reloads the page shown', async () => {
     const p = await open();
     await p.page.locator('.ant-pagination-item-2').click();
-    await until(() => pageCalls().some((q) => q.pageNo === '2'), 5_000, 'page 2');
+    // page 2 reads its rows and the enabled count, as the first load did: all four land before the clear
+    await until(() => pageCalls().length === 4 && pageCalls().some((q) => q.pageNo === '2'), 5_000, 'page 2');
     h.cloud.clearRequests();
     await p.page.locator('[data-test=query]').click();
     await until(() => pageCalls().length === 2, 5_000, 'reload');

@@ -1,7 +1,7 @@
 // The effect report page in the built front end against the cloud stand-in: a real report section by
 // section, the demo views when there is none, generation watched on a paused page clock, and printing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { readsLanded, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
 import { finishReportGeneration, reportState } from '../dev/cloud/routes-geo-report.mjs';
 
@@ -19,9 +19,14 @@ beforeEach(() => {
 const R = '/admin-api/generative-engine/geo2/report';
 const PAGE = '/admin/aigc/geo2-report';
 
-async function open(query = ''): Promise<OpenedPage> {
+/** The page shows its empty state before its reads start: an empty view counts once they are answered. */
+async function open(query = '', shown: 'report-doc' | 'report-empty' = 'report-doc'): Promise<OpenedPage> {
   const p = await h.open({ bridge: false, storage: await h.storedLogin(), hash: `${PAGE}${query}` });
-  await p.page.locator('[data-test=report-doc], [data-test=report-empty]').first().waitFor();
+  if (shown === 'report-empty') {
+    await readsLanded(h.cloud, [`${R}/page`], 'the report read');
+    await p.cloudSettled();
+  }
+  await p.page.locator(`[data-test=${shown}]`).waitFor();
   return p;
 }
 const sel = (p: OpenedPage, test: string) => p.page.locator(`[data-test=${test}]`);
@@ -94,7 +99,7 @@ describe('demo views', () => {
 
   it('an unknown case selects no radio and shows nothing until a case is chosen', async () => {
     reportState(h.cloud.state).reports = [];
-    const p = await open('?case=bogus');
+    const p = await open('?case=bogus', 'report-empty');
     expect(await text(p, 'report-empty')).toContain('未找到报告');
     expect(await p.page.locator('[data-test=demo-cases] .ant-radio-button-wrapper-checked').count()).toBe(0);
     expect(await sel(p, 'print').count()).toBe(0);

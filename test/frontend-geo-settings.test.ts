@@ -1,7 +1,7 @@
 // The GEO settings page in the built front end against the cloud stand-in: the brand profile, the
 // embedded competitor editor with its limit, and the notification preferences kept in browser storage.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
+import { startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { diagnosisState } from '../dev/cloud/routes-geo-diagnosis.mjs';
 
 let h: FrontendHarness;
@@ -167,7 +167,7 @@ describe('local notification preferences', () => {
       };
     });
     await p.page.locator('[data-test=save-prefs]').click();
-    await until5(async () => (await p.toasts()).length > 0, 'toast');
-    expect(await p.toasts()).toEqual(['本机通知偏好保存失败，请检查浏览器存储空间后重试']);
+    await until5(async () => (await toastsShown(p)).length > 0, 'toast');
+    expect(await toastsShown(p)).toEqual(['本机通知偏好保存失败，请检查浏览器存储空间后重试']);
   });
 });

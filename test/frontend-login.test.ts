@@ -1,6 +1,6 @@
 // Sign-in, the login guard and the bridge pushes, in the built front end against the cloud stand-in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBridge, startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { DEMO_USER } from '../dev/cloud/server.mjs';
 import { inPage } from './harness/wait.js';
 
@@ -10,6 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 beforeEach(() => h.cloud.reset());
+// the pages of a test poll no further into the next one's record
+afterEach(() => h.closePages());
 
 const LOGIN = '/admin-api/system/auth/login';
 const atDashboard = (p: OpenedPage) => until(async () => (await p.hashPath()) === '/admin/dashboard', 10_000, 'dashboard');
@@ -31,7 +33,7 @@ describe('sign-in', () => {
     expect(h.cloud.requestsTo(LOGIN)).toHaveLength(0);
     await signInByHand(p, DEMO_USER.username, DEMO_USER.password, false);
     await atDashboard(p);
-    expect(await p.toasts()).toContain('登录成功');
+    expect(await toastsShown(p)).toContain('登录成功');
     const stored = await p.page.evaluate(() => ({ ...localStorage }));
     expect(stored['tvx-access-token']).toBeTruthy();
     expect(stored['tvx-refresh-token']).toBeTruthy();
@@ -67,7 +69,7 @@ describe('sign-in', () => {
     const bridge = new FakeBridge({ credentials: { username: 'demo', password: 'old-password' } });
     const p = await h.open({ bridge });
     await until(async () => bridge.callsOf('clearCredentials').length === 1, 10_000, 'clearCredentials');
-    expect(await p.toasts()).toContain('登录失败，账号密码不正确');
+    expect(await toastsShown(p)).toContain('登录失败，账号密码不正确');
     expect(h.cloud.requestsTo(LOGIN)).toHaveLength(1);
     expect(await p.hashPath()).toBe('/login');
     expect(await p.page.getByPlaceholder('请输入密码').inputValue()).toBe('old-password');
@@ -89,7 +91,7 @@ describe('sign-in', () => {
     const p = await h.open({ bridge });
     await signInByHand(p, DEMO_USER.username, DEMO_USER.password, true);
     await atDashboard(p);
-    expect(await p.toasts()).toContain('本机不支持加密存储，已只记住用户名');
+    expect(await toastsShown(p)).toContain('本机不支持加密存储，已只记住用户名');
     expect(await p.page.evaluate(() => localStorage.getItem('tvx-remember-user'))).toBe('demo');
   });
 

@@ -1,6 +1,6 @@
 // Expired logins, the refresh storm, the silent re-login, the prerequisite gate and the sanitiser in the real page.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBridge, startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { DEMO_USER } from '../dev/cloud/server.mjs';
 import { XSS_VECTORS } from '../renderer/core/testing/xss-vectors';
 import { APP_PRIMARY, confirmLook } from './harness/dialog';
@@ -11,6 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 beforeEach(() => h.cloud.reset());
+// the pages of a test poll no further into the next one's record
+afterEach(() => h.closePages());
 
 const REFRESH = '/admin-api/system/auth/refresh-token';
 const LOGIN = '/admin-api/system/auth/login';
@@ -21,23 +23,13 @@ async function signedIn(bridge: FakeBridge | false = new FakeBridge(), hash = '/
   const p = await h.open({ bridge, storage, hash });
   // The first navigation must have settled before a test starts another one.
   expect(await p.navigate(hash)).toBe(hash);
-  // The layout reads the unread count at mount; a slow page may pause longer than the idle gap before it.
+  // The layout and the dashboard read at mount (the count and the balance once or twice, as the first
+  // answers come): once both are up, every read they sent must be answered before the record is cleared.
   await until(() => h.cloud.requestsTo(UNREAD).length > 0, 10_000, 'layout reads');
-  await quiet();
+  if (hash === '/admin/dashboard') await p.page.locator('.tvx-dashboard').waitFor();
+  await p.cloudSettled();
   h.cloud.clearRequests();
   return p;
-}
-
-/** Waits until the page's own start-up calls (layout, dashboard) have settled. */
-async function quiet(idleMs = 600, maxMs = 10_000): Promise<void> {
-  const end = Date.now() + maxMs;
-  let seen = -1;
-  while (Date.now() < end) {
-    const n = h.cloud.requests.length;
-    if (n === seen) return;
-    seen = n;
-    await new Promise((r) => setTimeout(r, idleMs));
-  }
 }
 
 /** Ten calls through the page's own request layer at once; answers their results or error texts. */
@@ -61,7 +53,7 @@ describe('expired access token', () => {
     expect(calls).toHaveLength(20);
     const newToken = await p.page.evaluate(() => localStorage.getItem('tvx-access-token'));
     expect(calls.filter((c) => c.authorization === `Bearer ${newToken}`)).toHaveLength(10);
-    expect(await p.toasts()).toEqual([]);
+    expect(await toastsShown(p)).toEqual([]);
     expect(bridge.callsOf('setCloudToken').at(-1)?.args).toEqual([newToken]);
   });
 
@@ -74,7 +66,7 @@ describe('expired access token', () => {
     expect(await tenCalls(p)).toEqual(Array(10).fill(2));
     expect(h.cloud.requestsTo(REFRESH)).toHaveLength(1);
     expect(h.cloud.requestsTo(LOGIN)).toHaveLength(1);
-    expect(await p.toasts()).toEqual([]);
+    expect(await toastsShown(p)).toEqual([]);
     const token = await p.page.evaluate(() => localStorage.getItem('tvx-access-token'));
     expect(bridge.callsOf('getCredentials', 'setCloudToken', 'setCloudUser').map((c) => [c.name, ...c.args])).toEqual([
       ['getCredentials'],
@@ -92,7 +84,7 @@ describe('expired access token', () => {
     const results = await tenCalls(p);
     expect(results.every((r) => typeof r === 'string' && r.startsWith('error:'))).toBe(true);
     await until(async () => (await p.hashPath()) === '/login', 5_000, '/login');
-    expect(await p.toasts()).toEqual(['登录状态已失效，请重新登录']);
+    expect(await toastsShown(p)).toEqual(['登录状态已失效，请重新登录']);
     expect(await p.page.evaluate(() => [localStorage.getItem('tvx-access-token'), localStorage.getItem('tvx-refresh-token')])).toEqual([null, null]);
     expect(bridge.callsOf('setCloudToken').at(-1)?.args).toEqual(['']);
     expect(bridge.callsOf('setCloudUser').at(-1)?.args).toEqual([null]);
@@ -106,8 +98,8 @@ describe('expired access token', () => {
     const results = await tenCalls(p);
     expect(results.every((r) => typeof r === 'string' && r.startsWith('error:'))).toBe(true);
     await until(async () => (await p.hashPath()) === '/login', 5_000, '/login');
-    await until(async () => (await p.toasts()).length > 0, 5_000, 'toast');
-    expect(await p.toasts()).toEqual(['登录状态已失效，请重新登录']);
+    await until(async () => (await toastsShown(p)).length > 0, 5_000, 'toast');
+    expect(await toastsShown(p)).toEqual(['登录状态已失效，请重新登录']);
     expect(h.cloud.requestsTo(LOGIN)).toHaveLength(1);
     expect(bridge.credentials).toBeNull();
   });
@@ -121,7 +113,7 @@ describe('expired access token', () => {
       return probe.request.request({ url }).catch((e: Error) => `error: ${e.message}`);
     }, UNREAD);
     expect(r).toBe('error: 账号未登录');
-    expect(await p.toasts()).toEqual(['网络异常，登录状态已保留，恢复网络后将自动重试']);
+    expect(await toastsShown(p)).toEqual(['网络异常，登录状态已保留，恢复网络后将自动重试']);
     expect(await p.hashPath()).toBe('/admin/dashboard');
     expect(await p.page.evaluate(() => !!localStorage.getItem('tvx-refresh-token'))).toBe(true);
   });
@@ -160,7 +152,7 @@ describe('prerequisite gate', () => {
     h.cloud.fail('/admin-api/generative-engine/enterprise/simple-list', { type: 'drop' });
     expect(await p.navigate('/admin/aigc/geo2/overview')).toBe('/admin/aigc/geo2/overview');
     await p.page.locator('.tvx-geo-overview h2', { hasText: 'GEO 总览' }).waitFor();
-    expect(await p.toasts()).toContain('网络异常，请稍后重试');
+    expect(await toastsShown(p)).toContain('网络异常，请稍后重试');
     expect(await dialog(p).count()).toBe(0);
   });
 

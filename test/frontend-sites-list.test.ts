@@ -16,7 +16,7 @@ const TPL = '/admin-api/generative-engine/scene-template';
 async function open(hash: string): Promise<OpenedPage> {
   return h.open({ storage: await h.storedLogin(), hash });
 }
-const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
+const toastSeen = (p: OpenedPage, text: string | RegExp) => toastShown(p, text, 8_000);
 /** Two-character button texts get a blank between the characters. */
 const name2 = (text: string) => new RegExp(`^${text.split('').join('\\s?')}$`);
 const row = (p: OpenedPage, table: string, text: string) => p.page.locator(`[data-test=${table}] .ant-table-row`, { hasText: text });
@@ -128,7 +128,7 @@ describe('site list', () => {
   it('a refused publish shows only the cloud’s message and reloads nothing', async () => {
     const p = await open('/admin/jianzhan/site');
     await row(p, 'sites-table', 'survey-geo').getByRole('button', { name: name2('发布') }).click();
-    await until(async () => (await p.toasts()).some((t) => t.includes('1_021_009_008')), 5_000, 'refusal toast');
+    await toastSeen(p, /1_021_009_008/);
     expect(queries(`${SITE}/page`)).toHaveLength(1);
   });
 

@@ -32,7 +32,7 @@ describe('AI topics and copy', () => {
     await aModelChosen(p);
     await sel(p, 'topic-keywords').fill('财税合规');
     await sel(p, 'topic-generate').click();
-    await until(async () => (await p.toasts()).some((t) => /^选题生成成功，共 \d+ 条$/.test(t)), 10_000, 'topics');
+    await toastSeen(p, /^选题生成成功，共 \d+ 条$/);
     expect(j.h.cloud.requestsTo(GENERATE)[0]!.body).toMatchObject({ bizType: 'TOPIC' });
     const title = (await sel(p, 'topic-title').first().innerText()).trim();
     expect(title).not.toBe('');
@@ -43,7 +43,7 @@ describe('AI topics and copy', () => {
     expect(await sel(p, 'copy-keywords').inputValue()).toBe(title);
     await aModelChosen(p);
     await sel(p, 'copy-generate').click();
-    await until(async () => (await p.toasts()).some((t) => /^AI 文案生成成功，共 \d+ 个版本$/.test(t)), 10_000, 'copy');
+    await toastSeen(p, /^AI 文案生成成功，共 \d+ 个版本$/);
     const copy = j.h.cloud.requestsTo(GENERATE)[1]!.body as { bizType: string; prompt: string };
     expect(copy).toMatchObject({ bizType: 'COPYWRITING', prompt: expect.stringContaining(title) });
     expect((await sel(p, 'copy-version-text').first().innerText()).trim()).not.toBe('');

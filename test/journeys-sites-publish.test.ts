@@ -50,7 +50,7 @@ describe('publish page', () => {
     await p.page.locator('.tvx-asset').first().waitFor();
     await p.page.getByPlaceholder('作品标题').fill('旅程草稿');
     await p.page.locator('[data-test=save-draft]').click();
-    await until(async () => (await p.toasts()).some((t) => /^草稿已保存（id: \d+，revision: 1）$/.test(t)), 10_000, 'the draft saved');
+    await toastSeen(p, /^草稿已保存（id: \d+，revision: 1）$/);
     expect(j.h.cloud.requestsTo('/admin-api/generative-engine/publication/drafts/save', 'POST')[0]!.body).toMatchObject({ title: '旅程草稿', contentType: 'VIDEO' });
 
     await fromMenu(p, '矩阵发布', '发布记录');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeDevTools, type FakeDevTools } from './harness/fake-devtools.js';
 import { fakeManager, recorder, scriptExtension } from './harness/publish-flow.js';
+import { bound } from './harness/wait.js';
 import { NO_ANSWER_MESSAGE, PublishBridge, type PlatformPublishers } from '../src/publish/publish-bridge.js';
 import { ScheduledPublisher } from '../src/publish/scheduled-publisher.js';
 import type { SyncData } from '../src/publish/publish-types.js';
@@ -70,7 +71,7 @@ describe('a publish without an answer under the queue', () => {
       reports: { douyin: { title: 'T', contentType: 'VIDEO', body: 'C' } },
     });
     expect(answer.ok).toBe(true);
-    await expect.poll(() => queue.list()[0]?.status, { timeout: 10_000 }).toBe('FAILED');
+    await expect.poll(() => queue.list()[0]?.status, { timeout: bound(10_000) }).toBe('FAILED');
     const task = queue.list()[0]!;
     expect(task.results.douyin).toMatchObject({ code: -1, message: NO_ANSWER_MESSAGE });
     // many scans later: still the one request

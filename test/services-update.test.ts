@@ -16,6 +16,7 @@ import {
   type DownloadProgress,
 } from '../src/shell/updater.js';
 import { AutoUpdate } from '../src/app/auto-update.js';
+import { until } from './harness/wait.js';
 
 const installer = Buffer.alloc(300 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');
@@ -196,8 +197,7 @@ describe('the feed updater', () => {
     await done;
     fs.chmodSync(path.join(dir, 'Tarvex-Setup-1.1.0.exe'), 0o755);
     expect(u.installOnQuit()).toBe(true);
-    const deadline = Date.now() + 5000;
-    while (!fs.existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await until(() => fs.existsSync(marker), 5_000, 'the installer to write its marker');
     expect(fs.readFileSync(marker, 'utf8').trim()).toBe(INSTALL_ARGS_ON_QUIT.join(' '));
   });
 

@@ -46,7 +46,7 @@ export function accountPages(h: () => FrontendHarness): AccountPages {
   };
 }
 
-export const toastSeen = (p: OpenedPage, text: string): Promise<void> => toastShown(p, text, 10_000);
+export const toastSeen = (p: OpenedPage, text: string | RegExp): Promise<void> => toastShown(p, text, 10_000);
 
 /** Types a date-time range ("YYYY-MM-DD HH:mm:ss" each) into the picker whose inputs say "开始时间" and "结束时间". */
 export async function pickRange(page: Page, from: string, to: string): Promise<void> {

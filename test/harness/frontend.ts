@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { inject, vi } from 'vitest';
 import { findChromium, isRoot } from './chromium';
 import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.mjs';
@@ -14,6 +14,7 @@ const CLOUD_DIR = new URL('../../dev/cloud/', import.meta.url);
 import { ADMIN_API_PLACEHOLDER, API_PLACEHOLDER, buildFrontend } from './frontend-build';
 import { guardContext } from './no-network';
 import { bound, until } from './wait.js';
+import { reloadOnPausedClock, stepUntil } from './paused-clock.js';
 
 /** Polls until `check` holds (a real browser answers on its own time; the bound is stretched on a loaded machine). */
 export { until };
@@ -83,6 +84,33 @@ export function toastSeen(p: OpenedPage, text: string | RegExp, ms = 10_000): Pr
     ms,
     `toast ${String(text)}`,
   );
+}
+
+/**
+ * Texts of every floating message the page has shown since it loaded, oldest first, those gone again
+ * included: what a test counts or compares once it has waited on something else.
+ */
+export function toastsShown(p: OpenedPage): Promise<string[]> {
+  return p.page.evaluate(() => ((window as ToastWindow).__tvxToasts?.all ?? []).map((rec) => rec.text));
+}
+
+/**
+ * Waits until the stand-in has received at least one request to each of `paths`: the reads a load
+ * sends have all landed, so none of them can arrive after the test clears the record.
+ */
+export async function readsLanded(cloud: CloudHandle, paths: readonly string[], what: string, ms = 10_000): Promise<void> {
+  await until(() => paths.every((path) => cloud.requestsTo(path).length > 0), ms, `${what} (${paths.join(', ')})`);
+}
+
+/**
+ * Moves an opened page onto a paused clock without mixing up its two loads: the first load's `reads`
+ * land, the record is cleared, the page reloads, and the reloaded page's own `reads` land.
+ */
+export async function reloadPausedAfterReads(p: OpenedPage, cloud: CloudHandle, reads: readonly string[]): Promise<void> {
+  await readsLanded(cloud, reads, 'the reads of the load before the reload');
+  cloud.clearRequests();
+  await reloadOnPausedClock(p.page);
+  await stepUntil(p.page, () => reads.every((path) => cloud.requestsTo(path).length > 0), `the reloaded page's reads (${reads.join(', ')})`);
 }
 
 /** The run's shared build (see frontend-build.ts), or a private one where no run provides it. */
@@ -214,6 +242,11 @@ export interface OpenedPage {
   /** Texts of the floating messages shown now. */
   toasts(): Promise<string[]>;
   hashPath(): Promise<string>;
+  /**
+   * Waits until every request the page has sent to the stand-in so far has been answered, and so is in
+   * its record: a load whose requests vary in number (one store read or two) has then fully landed.
+   */
+  cloudSettled(ms?: number): Promise<void>;
   /** Navigates with the app's router and answers the full path once the navigation has settled. */
   navigate(path: string): Promise<string>;
 }
@@ -236,6 +269,11 @@ export interface FrontendHarness {
   open(options?: OpenOptions): Promise<OpenedPage>;
   /** Signs in at the stand-in directly and answers storage holding that login. */
   storedLogin(): Promise<Record<string, string>>;
+  /**
+   * Closes every page opened so far. A page left open keeps its frame's minute poll: after the next
+   * test's reset it is refused, refreshes and signs in again, into that test's record.
+   */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -316,6 +354,12 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
     }
     await context.addInitScript(recordToasts);
     const page = await context.newPage();
+    // the page's requests to the stand-in not yet answered
+    const pending = new Set<Request>();
+    const toCloud = (r: Request) => r.url().startsWith(cloud.apiBase) || r.url().startsWith(cloud.adminApiBase);
+    page.on('request', (r) => toCloud(r) && pending.add(r));
+    page.on('requestfinished', (r) => pending.delete(r));
+    page.on('requestfailed', (r) => pending.delete(r));
     await page.goto(`${baseUrl}/index.html#${options.hash ?? '/login'}`);
     return {
       page,
@@ -323,6 +367,9 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
       bridge,
       toasts: () => page.locator('.ant-message-notice-content').allInnerTexts(),
       hashPath: () => page.evaluate(() => location.hash.replace(/^#/, '')),
+      cloudSettled: async (ms = 10_000) => {
+        await until(() => pending.size === 0, ms, "answers to the page's requests to the stand-in");
+      },
       navigate: (target: string) =>
         page.evaluate(async (to) => {
           const { router } = (window as unknown as { __tvxProbe: { router: import('vue-router').Router } }).__tvxProbe;
@@ -330,6 +377,10 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
           return router.currentRoute.value.fullPath;
         }, target),
     };
+  }
+
+  async function closePages(): Promise<void> {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
   }
 
   async function storedLogin(): Promise<Record<string, string>> {
@@ -349,8 +400,9 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
     browser: b,
     open,
     storedLogin,
+    closePages,
     async close() {
-      for (const c of contexts) await c.close().catch(() => undefined);
+      await closePages();
       await b.close();
       await new Promise((r) => server!.close(() => r(undefined)));
       await cloud.close();
