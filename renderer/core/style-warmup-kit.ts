@@ -1,5 +1,5 @@
 // The UI kit's components the pages use most, in small groups: mounting each group once, out of sight,
-// works out their styles ahead of the first page that shows them (see style-warmup.ts).
+// works out their styles ahead of the first page that shows them (see head-start.ts).
 import { h, type VNode } from 'vue';
 import {
   Alert,
