@@ -9,7 +9,8 @@ import { appStyleCache } from './style-cache';
 import { appTheme } from './startup';
 import { pendingRouteLoaders } from './router/guards';
 
-const whenIdle = (): Promise<void> => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 2_000 }));
+// No time-out: a window that stays busy is never held up by its head start.
+const whenIdle = (): Promise<void> => new Promise((resolve) => requestIdleCallback(() => resolve()));
 
 let started = false;
 
