@@ -17,6 +17,3 @@ export function createRetainingStyleCache(): StyleCache {
     });
   return cache;
 }
-
-/** The window's one style cache: the application's and the style warm-up's. */
-export const appStyleCache = createRetainingStyleCache();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
-import { authGuard, findMissingPrerequisite, installPrerequisiteGuard, pendingRouteLoaders, preloadRouteComponents, type ConfirmOptions } from './guards';
+import { authGuard, findMissingPrerequisite, installPrerequisiteGuard, preloadRouteComponents, type ConfirmOptions } from './guards';
 import { appRoutes } from './routes';
 
 vi.mock('../toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
@@ -117,25 +117,6 @@ describe('page code', () => {
     answer(true);
     await going;
     expect(router.currentRoute.value.path).toBe('/lazy');
-  });
-});
-
-describe('page code to load ahead', () => {
-  it('lists each page loader once, a shared one too, and no page whose code the router has loaded', async () => {
-    const [a, shared] = [vi.fn(async () => Blank), vi.fn(async () => Blank)];
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/home', component: Blank },
-        { path: '/a', component: a },
-        { path: '/s', component: shared, children: [{ path: 'x', component: shared }] },
-      ],
-    });
-    const pending = pendingRouteLoaders(router);
-    expect(pending).toHaveLength(2);
-    expect(new Set(pending)).toEqual(new Set([a, shared]));
-    await router.push('/a');
-    expect(pendingRouteLoaders(router)).toEqual([shared]);
   });
 });
 

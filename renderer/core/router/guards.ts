@@ -38,15 +38,6 @@ export function preloadRouteComponents(to: RouteLocationNormalized): true {
   return true;
 }
 
-/** The loaders of every page whose code is still to be loaded, each once. */
-export function pendingRouteLoaders(router: Router): Loader[] {
-  const loaders = new Set<Loader>();
-  for (const record of router.getRoutes()) {
-    for (const c of Object.values(record.components ?? {})) if (isLoader(c)) loaders.add(c);
-  }
-  return [...loaders];
-}
-
 export interface PrerequisiteResults {
   enterprise: boolean;
   brand: boolean;
