@@ -89,6 +89,21 @@ describe('envelope handling', () => {
   });
 });
 
+describe('sending', () => {
+  it('sends a call within the caller\'s turn, token attached, ahead of any render that turn queued', async () => {
+    await load({});
+    signedIn('A');
+    const sent: string[] = [];
+    req.httpClient.defaults.adapter = async (config) => {
+      sent.push(String(config.headers.Authorization));
+      return { data: { code: 0, data: 1 }, status: 200, statusText: '', headers: {}, config };
+    };
+    const answer = req.request({ url: '/x' });
+    expect(sent).toEqual(['Bearer A']);
+    await expect(answer).resolves.toBe(1);
+  });
+});
+
 describe('401: one shared refresh, one replay each', () => {
   it.each(['status', 'envelope'] as const)('ten calls refused together (%s) make one refresh and ten replays', async (refuse) => {
     signedIn('A', 'R');

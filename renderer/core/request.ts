@@ -185,7 +185,9 @@ export function handleFailure(error: unknown): Promise<never> | Promise<unknown>
   return Promise.reject(withErrorCode(e, bodyCode));
 }
 
-httpClient.interceptors.request.use(attachToken);
+// Synchronous: the call goes out at once, not after the render that the caller's own state change
+// has queued for the same turn (an asynchronous interceptor sends only after that render).
+httpClient.interceptors.request.use(attachToken, undefined, { synchronous: true });
 // The envelope's data stands in for the response from here on; `request` types it for callers.
 httpClient.interceptors.response.use(handleResponse as (r: AxiosResponse) => AxiosResponse, handleFailure);
 
