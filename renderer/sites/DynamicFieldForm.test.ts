@@ -57,6 +57,17 @@ describe('the field form', () => {
     expect(added.findAll('textarea')).toHaveLength(0);
   });
 
+  it('an edit in one item of a record list replaces that item alone; an item that is not a record becomes one', async () => {
+    const w = form(freeze([{ year: '2023', count: 36, label: 'a' }, 'x']), getSlotDefinition('caseYears')!);
+    const years = w.findAll('[data-field=year] input');
+    await type(years[1]!, '2024');
+    await type(years[0]!, '2022');
+    expect(emitted(w)).toEqual([
+      [{ year: '2023', count: 36, label: 'a' }, { year: '2024' }],
+      [{ year: '2022', count: 36, label: 'a' }, 'x'],
+    ]);
+  });
+
   it('"新增" on a list of texts under json appends an empty text shown with the label and position', async () => {
     const schema: SlotDefinition = { key: 'items', label: '条目', kind: 'array', ui: 'json', itemPrimitive: true };
     const w = form(freeze(['甲']), schema);
