@@ -69,6 +69,8 @@ async function createdTask(p: OpenedPage): Promise<string> {
   await until(() => creates().length === 1, 5_000, 'create');
   const id = String(h.cloud.state.aigc.tasks.at(-1).id);
   await toastSeen(p, `视频生成任务已提交，任务ID：${id}`);
+  // the history reload that follows the create, so that no test counts it as a later read
+  await until(() => h.cloud.requestsTo(`${T}/page`).length > 0, 5_000, 'history after the create');
   return id;
 }
 
