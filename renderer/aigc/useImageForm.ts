@@ -2,6 +2,7 @@
 // prompt template, and the fields a task is made from.
 import { computed, reactive, ref, watch } from 'vue';
 import { useModelChoice } from '@/core/useModelChoice';
+import { modelSelectOptions } from '@/core/model-options';
 import { INDUSTRIES } from '@/core/industries';
 import { uploadFile } from '@/core/request';
 import { PICTURE_UPLOAD, refusedUpload } from '@/core/upload-check';
@@ -41,7 +42,7 @@ export function useImageForm() {
     const typed = form.industry.toLowerCase();
     return INDUSTRIES.filter((x) => x.toLowerCase().includes(typed)).map((x) => ({ value: x }));
   });
-  const modelOptions = computed(() => models.models.value.map((m) => ({ value: m.modelCode, label: m.modelName })));
+  const modelOptions = computed(() => modelSelectOptions(models.models.value));
 
   function applyLayout(t: ImageLayoutTemplate): void {
     selectedLayout.value = t;
