@@ -2,7 +2,7 @@
 // the wait after create, cancel, the time-out, the create request per mode, the model limits,
 // a finished task without an address, download, and opening history cards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reloadPausedAfterReads, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
+import { readsLanded, reloadPausedAfterReads, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen as toastShown } from './harness/frontend';
 import { stepUntil } from './harness/paused-clock';
 import { aigcState } from '../dev/cloud/routes-aigc.mjs';
 
@@ -70,7 +70,7 @@ async function createdTask(p: OpenedPage): Promise<string> {
   const id = String(h.cloud.state.aigc.tasks.at(-1).id);
   await toastSeen(p, `视频生成任务已提交，任务ID：${id}`);
   // the history reload that follows the create, so that no test counts it as a later read
-  await until(() => h.cloud.requestsTo(`${T}/page`).length > 0, 5_000, 'history after the create');
+  await readsLanded(h.cloud, [`${T}/page`], 'the history after the create', 5_000);
   return id;
 }
 

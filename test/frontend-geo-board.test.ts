@@ -1,7 +1,7 @@
 // The brand monitor board in the built front end against the cloud stand-in: the starting brand, the
 // board's loads per brand, platform and period, the sentiment shares, the lists and a failed load.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
+import { readsLanded, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { isoWeekOf } from '../dev/cloud/routes-geo-diagnosis.mjs';
 
 let h: FrontendHarness;
@@ -21,8 +21,7 @@ const DIM = `${GEO}/aggregate/dimension`;
 async function open(): Promise<OpenedPage> {
   const p = await h.open({ bridge: false, storage: await h.storedLogin(), hash: '/admin/aigc/geo2/monitor-board' });
   // every read of the first load must have landed, or one can arrive after a test clears the record
-  const firstLoad = [DIM, LATEST, TASKS, HITS, `${GEO}/report/page`];
-  await until(() => firstLoad.every((path) => h.cloud.requestsTo(path).length > 0), 10_000, 'first board load');
+  await readsLanded(h.cloud, [DIM, LATEST, TASKS, HITS, `${GEO}/report/page`], 'first board load');
   await p.page.locator('[data-test=report-line]').first().waitFor();
   return p;
 }
