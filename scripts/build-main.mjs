@@ -1,12 +1,13 @@
 #!/usr/bin/env node
 // `npm run build:main`: the main process as users run it, bundled by rolldown (the bundler under the
-// project's Vite). `main.cjs` holds only what starting the windows' engine needs; the rest of the
-// client is one file beside it, read in one go while the engine comes up, and the parts a start does
-// not use are files of their own, read on first use. The bundle is CommonJS, so each file is one
-// synchronous read and Node's own modules load when first asked for; `main.js`, the file Node is
-// started on, turns V8's compile cache on (where this Node has it, 22.1 and later) before it reads
-// the bundle. Every file has its source map; the entry turns Node's use of them on once the engine
-// is spawned, so stack traces in the logs name lines of src/ for all but the entry's own file.
+// project's Vite). `main.js`, the file Node is started on, is itself the entry and holds only what
+// starting the windows' engine needs, so nothing is read before the spawn; the rest of the client is
+// one file beside it, read in one go while the engine comes up, and the parts a start does not use are
+// files of their own, read on first use. The bundle is CommonJS (a CommonJS entry reaches its first
+// line sooner than an ES module one), so each file is one synchronous read and Node's own modules load
+// when first asked for; the entry turns V8's compile cache on (where this Node has it, 22.1 and later)
+// before it reads the rest. Every file has its source map; the entry turns Node's use of them on once
+// the engine is spawned, so stack traces in the logs name lines of src/ for all but the entry's own file.
 // Type checks are `npm run typecheck`'s job.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,14 +43,8 @@ async function bundleTo(input, output) {
   }
 }
 
-/** The file Node is started on: what must hold before the bundle is compiled, then the bundle. */
-const LOADER = `// Built by scripts/build-main.mjs: the compile cache holds for every file read after this.
-import module from 'node:module';
-
-const firstLineAt = performance.timeOrigin + performance.now();
-module.enableCompileCache?.();
-module.createRequire(import.meta.url)('./main.cjs').run(firstLineAt);
-`;
+/** Noted before anything else of the entry runs: when Node ran the first line of the file it was started on. */
+const FIRST_LINE = 'const __tvxFirstLineAt = Number(process.hrtime.bigint()) / 1e6;';
 
 /** Builds the main process into `outDir` (dist/main by default), emptied first; resolves to the entry's path. */
 export async function buildMain({ outDir = path.join(root, 'dist', 'main') } = {}) {
@@ -61,15 +56,19 @@ export async function buildMain({ outDir = path.join(root, 'dist', 'main') } = {
       format: 'cjs',
       // The sources are ES modules, strict throughout; so is the bundle.
       strict: true,
+      // The entry is the file Node is started on, so no loader file and no second read come before
+      // the spawn; a CommonJS entry also reaches its first line sooner than an ES module one.
+      entryFileNames: '[name].js',
+      intro: (chunk) => (chunk.isEntry ? FIRST_LINE : ''),
+      outro: (chunk) => (chunk.isEntry ? 'run(__tvxFirstLineAt);' : ''),
       // Every file sits beside the entry: the modules that find the application's folder from their
       // own address find it from any of them.
-      entryFileNames: '[name].cjs',
       chunkFileNames: '[name].cjs',
     },
   );
-  const entry = path.join(outDir, 'main.js');
-  fs.writeFileSync(entry, LOADER);
-  return entry;
+  // The project's files are ES modules; this folder's are CommonJS.
+  fs.writeFileSync(path.join(outDir, 'package.json'), '{ "type": "commonjs" }\n');
+  return path.join(outDir, 'main.js');
 }
 
 /** One module of src/ with what it imports, bundled into a cache file and imported (benchmarks). */

@@ -433,11 +433,6 @@ describe('an engine started before the client loaded', () => {
       env: { TVX_CHROME_PATH: findChromium(), TVX_SHELL_HEADLESS: '1' },
       userDataPath: ud,
     });
-    const engine = await early.engine!.engine;
-    // Its first window opens at the main window's size, so nothing resizes it while its page loads.
-    const boot = await engine.waitForTarget(early.engine!.bootToken);
-    const { bounds } = await engine.conn.send('Browser.getWindowForTarget', { targetId: boot!.targetId });
-    expect([bounds.width, bounds.height]).toEqual([FIRST_WINDOW_SIZE.width, FIRST_WINDOW_SIZE.height]);
     let ended = 0;
     const s = new ChromiumShell({
       logger: log,
@@ -449,6 +444,12 @@ describe('an engine started before the client loaded', () => {
       exit: () => ended++,
       early,
     });
+    // The shell speaks to the spawned engine from its creation on.
+    const engine = await s['early']!.engine;
+    // Its first window opens at the main window's size, so nothing resizes it while its page loads.
+    const boot = await engine.waitForTarget(early.engine!.bootToken);
+    const { bounds } = await engine.conn.send('Browser.getWindowForTarget', { targetId: boot!.targetId });
+    expect([bounds.width, bounds.height]).toEqual([FIRST_WINDOW_SIZE.width, FIRST_WINDOW_SIZE.height]);
     // Without the crash recorder the shell would start its engine without a dumps folder.
     if (sameAsShell)
       s.startCrashReporter({ productName: 'tvx-client', companyName: 'Tarvex', submitURL: '', uploadToServer: false, compress: false });

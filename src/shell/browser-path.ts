@@ -42,15 +42,27 @@ function isExecutable(p: string): boolean {
   }
 }
 
-/** Candidates for the engine of the client's own windows, best first. */
-export function browserCandidates(opts: FindBrowserEnv = {}): string[] {
+/**
+ * Candidates for the engine of the client's own windows, best first, each made only when asked for:
+ * the lookup comes before the engine's spawn, and the first known place is mostly the one there.
+ */
+function* candidates(opts: FindBrowserEnv): Generator<string> {
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
-  const out: string[] = [];
-  if (env.TVX_CHROME_PATH?.trim()) out.push(env.TVX_CHROME_PATH.trim());
-  const pathDirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const seen = new Set<string>();
+  function* fresh(list: Iterable<string>): Generator<string> {
+    for (const c of list) {
+      if (seen.has(c)) continue;
+      seen.add(c);
+      yield c;
+    }
+  }
+  const chosen = env.TVX_CHROME_PATH?.trim();
+  if (chosen) yield* fresh([chosen]);
+  const pathDirs = () => (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
   if (platform === 'win32') {
     const p = path.win32;
+    const out: string[] = [];
     for (const base of [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(
       Boolean,
     ) as string[]) {
@@ -60,17 +72,23 @@ export function browserCandidates(opts: FindBrowserEnv = {}): string[] {
     for (const base of [env['PROGRAMFILES(X86)'], env.PROGRAMFILES].filter(Boolean) as string[]) {
       out.push(p.join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
     }
-    for (const d of pathDirs) for (const n of ['chrome.exe', 'msedge.exe']) out.push(p.join(d, n));
-  } else {
-    out.push(...POSIX_BINARIES);
-    for (const d of pathDirs) for (const n of POSIX_NAMES) out.push(path.join(d, n));
-    out.push(...POSIX_PLACES);
+    for (const d of pathDirs()) for (const n of ['chrome.exe', 'msedge.exe']) out.push(p.join(d, n));
+    yield* fresh(out);
+    return;
   }
-  return [...new Set(out)];
+  yield* fresh(POSIX_BINARIES);
+  for (const d of pathDirs()) yield* fresh(POSIX_NAMES.map((n) => path.join(d, n)));
+  yield* fresh(POSIX_PLACES);
+}
+
+/** Candidates for the engine of the client's own windows, best first. */
+export function browserCandidates(opts: FindBrowserEnv = {}): string[] {
+  return [...candidates(opts)];
 }
 
 /** The first candidate that exists, or null. */
 export function findBrowser(opts: FindBrowserEnv = {}): string | null {
   const exists = opts.exists ?? isExecutable;
-  return browserCandidates(opts).find((c) => exists(c)) ?? null;
+  for (const c of candidates(opts)) if (exists(c)) return c;
+  return null;
 }

@@ -105,8 +105,8 @@ export class ChromiumShell implements Shell {
   /** Resolves when the first window has shown its page. */
   private readonly firstLoad = new Promise<void>((r) => (this.pageLoaded = r));
   private tempProfile = false;
-  /** The early engine until the first window needs an engine. */
-  private early: EarlyEngine | null;
+  /** The early engine until the first window needs an engine, spoken to from the shell's creation on. */
+  private early: (EarlyEngine & { engine: Promise<Engine> }) | null;
   private secondStartsHooked = false;
 
   constructor(private readonly opts: ChromiumShellOptions) {
@@ -115,10 +115,15 @@ export class ChromiumShell implements Shell {
     this.headless = opts.headless ?? this.env.TVX_SHELL_HEADLESS === '1';
     this.exit = opts.exit ?? ((code) => process.exit(code));
     this.events.setMaxListeners(50);
-    this.early = opts.early?.engine ?? null;
-    if (this.early) {
-      this.profile = this.early.profile.dir;
-      this.tempProfile = this.early.profile.temp;
+    const early = opts.early?.engine;
+    this.early = null;
+    if (early) {
+      // Asked now, so the engine has its first commands waiting when it starts to read them.
+      const engine = Engine.connect(early.spawned, early.options);
+      engine.catch(() => {}); // a failed start is reported when the first window takes it over
+      this.early = { ...early, engine };
+      this.profile = early.profile.dir;
+      this.tempProfile = early.profile.temp;
     }
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Engine, EngineOptions } from './engine.js';
+import type { EngineOptions, SpawnedEngine } from './engine-spawn.js';
 import { startEarly, type EarlyStart } from './early-start.js';
 
 const dirs: string[] = [];
@@ -14,11 +14,11 @@ afterEach(() => {
 
 function recorder() {
   const launched: { options: EngineOptions; url: string }[] = [];
-  const launch = async (options: EngineOptions, url: string) => {
+  const spawn = (options: EngineOptions, url: string) => {
     launched.push({ options, url });
-    return {} as Engine;
+    return {} as SpawnedEngine;
   };
-  return { launched, launch };
+  return { launched, spawn };
 }
 
 describe('startEarly', () => {
@@ -27,7 +27,7 @@ describe('startEarly', () => {
     dirs.push(ud);
     const env = { TVX_CHROME_PATH: process.execPath, TVX_REMOTE_DEBUGGING: '1', TVX_SHELL_HEADLESS: '1' };
     const r = recorder();
-    const first = await startEarly({ warn: () => {}, env, userDataPath: ud, launch: r.launch });
+    const first = await startEarly({ warn: () => {}, env, userDataPath: ud, spawn: r.spawn });
     held.push(first);
     expect(first.lock.held).toBe(true);
     expect(r.launched).toHaveLength(1);
@@ -40,7 +40,7 @@ describe('startEarly', () => {
     expect(r.launched[0]!.options.extraArgs).toContain(`--crash-dumps-dir=${path.join(ud, 'Crashpad')}`);
     expect(r.launched[0]!.url).toContain(first.engine!.bootToken);
 
-    const second = await startEarly({ warn: () => {}, env, userDataPath: ud, launch: r.launch });
+    const second = await startEarly({ warn: () => {}, env, userDataPath: ud, spawn: r.spawn });
     held.push(second);
     expect(second.lock).toEqual({ held: false, handedOff: true });
     expect(second.engine).toBeNull();

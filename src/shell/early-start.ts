@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { findBrowser } from './browser-path.js';
-import { bootUrl, Engine, type EngineOptions } from './engine.js';
+import { bootUrl, spawnEngine, type EngineOptions, type SpawnedEngine } from './engine-spawn.js';
 import { acquireInstanceLock, type LockOutcome } from './single-instance.js';
 import { makePrivateDir, makePrivateTempDir, userDataDir } from './user-data.js';
 
@@ -69,8 +69,8 @@ export interface EarlyEngine {
   profile: { dir: string; temp: boolean };
   /** Token of its first page, the blank boot page that becomes the first window. */
   bootToken: string;
-  /** Settles once the engine answers on its pipe; a failed start rejects (and is handled). */
-  engine: Promise<Engine>;
+  /** The engine's process; the shell speaks to it once the rest of the client is loaded. */
+  spawned: SpawnedEngine;
 }
 
 export interface EarlyStart {
@@ -86,8 +86,8 @@ export interface EarlyStartOptions {
   warn: (t: string) => void;
   env?: NodeJS.ProcessEnv;
   userDataPath?: string;
-  /** Launches the engine (tests hand in a recorder). */
-  launch?: (o: EngineOptions, firstUrl: string) => Promise<Engine>;
+  /** Spawns the engine (tests hand in a recorder). */
+  spawn?: (o: EngineOptions, firstUrl: string) => SpawnedEngine;
 }
 
 /**
@@ -129,12 +129,12 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
     crashDir,
   });
   const boot = bootUrl(FIRST_WINDOW_TITLE);
-  const engine = (o.launch ?? ((a, b) => Engine.launch(a, b)))(options, boot.url);
-  engine.catch(() => {}); // the shell reports a failed start when it takes the engine over
+  // A failed start is reported by the shell when it takes the engine over.
+  const spawned = (o.spawn ?? spawnEngine)(options, boot.url);
   return {
     userDataPath: ud,
     lock,
     onSecondStart,
-    engine: { options, profile, bootToken: boot.token, engine },
+    engine: { options, profile, bootToken: boot.token, spawned },
   };
 }

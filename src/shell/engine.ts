@@ -1,9 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsConnection, pipeTransport } from './devtools.js';
+import { baseEngineFlags, spawnEngine, type EngineOptions, type SpawnedEngine } from './engine-spawn.js';
 import { traceStartup } from './startup-trace.js';
-import { makePrivateDir } from './user-data.js';
+
+export {
+  baseEngineFlags,
+  bootUrl,
+  sandboxFlags,
+  sharedMemoryFlags,
+  SMALL_SHM_BYTES,
+  spawnEngine,
+  type EngineOptions,
+  type SpawnedEngine,
+} from './engine-spawn.js';
 
 /** How long the engine may take to answer on its DevTools pipe. */
 export const ENGINE_START_TIMEOUT_MS = 20_000;
@@ -11,18 +21,6 @@ export const ENGINE_START_TIMEOUT_MS = 20_000;
 export const WINDOW_APPEAR_TIMEOUT_MS = 10_000;
 /** Time the engine's last error lines get to arrive after a failed start. */
 const STDERR_SETTLE_MS = 40;
-
-export interface EngineOptions {
-  executable: string;
-  profileDir: string;
-  /** A loopback DevTools port for development; 0 opens none. */
-  port: number;
-  headless: boolean;
-  extraArgs?: string[];
-  startTimeoutMs?: number;
-  /** The windows' own engine: its spawn and first answer are start-up points. */
-  traced?: boolean;
-}
 
 export interface TargetInfo {
   targetId: string;
@@ -33,67 +31,6 @@ export interface TargetInfo {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Chromium refuses to start as root with its sandbox on; as root it gets none (only then). */
-export function sandboxFlags(uid: number | null = process.getuid?.() ?? null): string[] {
-  return uid === 0 ? ['--no-sandbox'] : [];
-}
-
-/** Below this much free shared memory the engine keeps its shared buffers in the temporary folder. */
-export const SMALL_SHM_BYTES = 4_080_218_931;
-
-/**
- * The engine is started as its own executable, not through the distribution's launcher script, which
- * would add this flag where /dev/shm is small (a container's 64 MB): without it pages crash there.
- */
-export function sharedMemoryFlags(
-  platform: NodeJS.Platform = process.platform,
-  freeBytes: () => number | null = devShmFree,
-): string[] {
-  if (platform !== 'linux') return [];
-  const free = freeBytes();
-  return free !== null && free < SMALL_SHM_BYTES ? ['--disable-dev-shm-usage'] : [];
-}
-
-function devShmFree(): number | null {
-  try {
-    const s = fs.statfsSync('/dev/shm');
-    return s.bavail * s.bsize;
-  } catch {
-    return null;
-  }
-}
-
-export function baseEngineFlags(): string[] {
-  const f = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-gpu',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--test-type',
-    ...sandboxFlags(),
-    ...sharedMemoryFlags(),
-  ];
-  return f;
-}
-
-let bootPages = 0;
-
-/**
- * A blank boot page that names its window, so the target can be found when it appears. The token
- * only tells this process's boot pages apart (it guards nothing), so it takes no random source:
- * Node's crypto would cost the first window's start its loading time.
- */
-export function bootUrl(title: string): { url: string; token: string } {
-  const token = `${process.pid.toString(36)}-${(++bootPages).toString(36)}-${Date.now().toString(36)}`;
-  const esc = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  const html = `<!doctype html><meta charset="utf-8"><title>${esc}</title><meta name="tvx-window" content="${token}"><body style="background:#111113">`;
-  return { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`, token };
-}
 
 /** One Chromium process hosting windows, driven over one browser-level DevTools socket. */
 export class Engine {
@@ -123,32 +60,13 @@ export class Engine {
    * Starts the engine and connects over its DevTools pipe. No TCP port is opened unless
    * `port` is given (development debugging).
    */
-  static async launch(opts: EngineOptions, firstUrl: string): Promise<Engine> {
-    makePrivateDir(opts.profileDir);
-    const args = [
-      ...baseEngineFlags(),
-      ...(opts.headless ? ['--headless=new'] : ['--keep-alive-for-test']),
-      `--user-data-dir=${opts.profileDir}`,
-      '--remote-debugging-pipe',
-      ...(opts.port ? [`--remote-debugging-port=${opts.port}`] : []),
-      ...(opts.extraArgs ?? []),
-      ...(opts.headless ? [firstUrl] : [`--app=${firstUrl}`]),
-    ];
-    // Descriptors 3 and 4 are the pipe: the engine reads commands on 3 and writes on 4.
-    const child = spawn(opts.executable, args, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      detached: false,
-    });
-    if (opts.traced) traceStartup('engine-spawned');
-    let stderr = '';
-    child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-2000)));
-    const failed = new Promise<never>((_, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        reject(new Error(`浏览器内核已退出（代码 ${code ?? '?'}）`)),
-      );
-    });
-    failed.catch(() => {});
+  static launch(opts: EngineOptions, firstUrl: string): Promise<Engine> {
+    return Engine.connect(spawnEngine(opts, firstUrl), opts);
+  }
+
+  /** Speaks to an engine spawned earlier (the entry's), and settles once it answers. */
+  static async connect(spawned: SpawnedEngine, opts: EngineOptions): Promise<Engine> {
+    const { child, failed } = spawned;
     const conn = new DevtoolsConnection(
       pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
     );
@@ -169,7 +87,7 @@ export class Engine {
       // Let the last lines of the engine's own error output arrive.
       await sleep(STDERR_SETTLE_MS);
       throw new Error(
-        `浏览器内核未能启动（${opts.executable}）：${(e as Error).message} ${stderr.trim().slice(-300)}`.trim(),
+        `浏览器内核未能启动（${opts.executable}）：${(e as Error).message} ${spawned.stderr().trim().slice(-300)}`.trim(),
         { cause: e },
       );
     }

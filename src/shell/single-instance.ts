@@ -9,14 +9,13 @@ export const HANDOFF_TIMEOUT_MS = 3000;
 // Unix socket paths are limited to about 104–108 bytes.
 const MAX_SOCKET_PATH = 100;
 
-const requireBuiltin = createRequire(import.meta.url);
-
 /**
- * The user and folder the lock stands for, hashed. Node's crypto is read only here: the lock comes
- * before the engine's spawn, and on most starts (a socket in the user-data folder) no hash is needed.
+ * The user and folder the lock stands for, hashed. Node's crypto (and the loader that reads it) is
+ * read only here: the lock comes before the engine's spawn, and on most starts (a socket in the
+ * user-data folder) no hash is needed.
  */
 function lockHash(userDataPath: string): string {
-  const { createHash } = requireBuiltin('node:crypto') as typeof import('node:crypto');
+  const { createHash } = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
   return createHash('sha1')
     .update(`${os.userInfo().username}\0${path.resolve(userDataPath)}`)
     .digest('hex')

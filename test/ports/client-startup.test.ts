@@ -95,6 +95,8 @@ describe('the client comes up', () => {
     );
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[info\] \[main\] IPC 注册完成$/m);
     expect(log).toContain('[main] 已有实例在运行，本实例退出');
+    // Every built file loads as it should: none fails, none runs what belongs to the entry alone.
+    expect(log).not.toMatch(/未捕获异常|未处理的 Promise 拒绝|模块不可用/);
 
     // The engine starts right after the entry's first line, before the rest of the client has loaded,
     // once; a second start starts none.
