@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findBrowser } from './browser-path.js';
 import { bootUrl, spawnEngine, type EngineOptions, type SpawnedEngine } from './engine-spawn.js';
-import { acquireInstanceLock, type LockOutcome } from './single-instance.js';
+import { acquireInstanceLock, lockAddress, type LockOutcome } from './single-instance.js';
 import { makePrivateDir, makePrivateTempDir, userDataDir } from './user-data.js';
 
 export { PRIVATE_UMASK } from './user-data.js';
@@ -90,30 +90,10 @@ export interface EarlyStartOptions {
   spawn?: (o: EngineOptions, firstUrl: string) => SpawnedEngine;
 }
 
-/**
- * What comes before the rest of the client is even loaded: the user-data folder, the single-instance
- * lock, and for the instance that holds it the windows' engine, which then starts while the main
- * process loads. The lock comes first because the engine shares its profile: a second engine on it
- * would hand its window over to the running one.
- */
-export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
-  const env = o.env ?? process.env;
-  const ud = o.userDataPath ?? userDataDir();
-  try {
-    makePrivateDir(ud);
-  } catch {
-    // An unwritable folder: each module reports its own failure and falls back.
-  }
-  const told: string[][] = [];
-  let forward: ((argv: string[]) => void) | null = null;
-  const lock = await acquireInstanceLock(ud, (argv) => (forward ? forward(argv) : told.push(argv)));
-  const onSecondStart = (fn: (argv: string[]) => void) => {
-    forward = fn;
-    for (const argv of told.splice(0)) fn(argv);
-  };
-  const executable = lock.held ? findBrowser({ env }) : null;
-  if (!executable) return { userDataPath: ud, lock, onSecondStart, engine: null };
-
+/** The windows' engine as the early start spawns it; null when no engine was found. */
+function spawnWindowEngine(ud: string, o: EarlyStartOptions, env: NodeJS.ProcessEnv): EarlyEngine | null {
+  const executable = findBrowser({ env });
+  if (!executable) return null;
   const profile = windowProfile(ud, o.warn);
   let crashDir = crashDumpDir(ud);
   try {
@@ -131,10 +111,55 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   const boot = bootUrl(FIRST_WINDOW_TITLE);
   // A failed start is reported by the shell when it takes the engine over.
   const spawned = (o.spawn ?? spawnEngine)(options, boot.url);
-  return {
-    userDataPath: ud,
-    lock,
-    onSecondStart,
-    engine: { options, profile, bootToken: boot.token, spawned },
+  return { options, profile, bootToken: boot.token, spawned };
+}
+
+/** Whether anything stands at `file`: one look, no more. */
+function entryAt(file: string): boolean {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * What comes before the rest of the client is even loaded: the user-data folder, the single-instance
+ * lock, and for the instance that holds it the windows' engine, which then starts while the main
+ * process loads. The engine shares the lock's profile, and a second engine on it would hand its
+ * window over to the running one; so the engine goes before the lock only where no instance holds
+ * it (nothing at the lock's socket), and a start that loses the lock to one that came at the same
+ * moment kills its engine at once, before that engine has even read its own files. Where a socket
+ * is there (a running instance, or one that died), and on Windows, the lock comes first.
+ */
+export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
+  const env = o.env ?? process.env;
+  const ud = o.userDataPath ?? userDataDir();
+  try {
+    makePrivateDir(ud);
+  } catch {
+    // An unwritable folder: each module reports its own failure and falls back.
+  }
+  const told: string[][] = [];
+  let forward: ((argv: string[]) => void) | null = null;
+  const address = process.platform === 'win32' ? undefined : lockAddress(ud);
+  // Undefined until an engine was looked for; null when none was found.
+  let engine: EarlyEngine | null | undefined =
+    address !== undefined && !entryAt(address) ? spawnWindowEngine(ud, o, env) : undefined;
+  const drop = () => {
+    engine?.spawned.child.kill('SIGKILL');
+    engine = undefined;
   };
+  const lock = await acquireInstanceLock(ud, (argv) => (forward ? forward(argv) : told.push(argv)), {
+    address,
+    onContended: drop,
+  });
+  const onSecondStart = (fn: (argv: string[]) => void) => {
+    forward = fn;
+    for (const argv of told.splice(0)) fn(argv);
+  };
+  if (!lock.held) drop();
+  // Taken after another instance's socket was found (it had died): the engine comes only now.
+  else if (engine === undefined) engine = spawnWindowEngine(ud, o, env);
+  return { userDataPath: ud, lock, onSecondStart, engine: engine ?? null };
 }

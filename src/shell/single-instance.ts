@@ -141,10 +141,18 @@ function listen(address: string, onSecond: (argv: string[]) => void): Promise<ne
 export async function acquireInstanceLock(
   userDataPath: string,
   onSecond: (argv: string[]) => void,
-  opts: { argv?: string[]; timeoutMs?: number; platform?: NodeJS.Platform } = {},
+  opts: {
+    argv?: string[];
+    timeoutMs?: number;
+    platform?: NodeJS.Platform;
+    /** The lock's address when the caller has looked it up already. */
+    address?: string;
+    /** Told at once when another instance's socket is found, before that instance is asked. */
+    onContended?: () => void;
+  } = {},
 ): Promise<LockOutcome> {
   const platform = opts.platform ?? process.platform;
-  const address = lockAddress(userDataPath, platform);
+  const address = opts.address ?? lockAddress(userDataPath, platform);
   const argv = opts.argv ?? process.argv;
   const timeoutMs = opts.timeoutMs ?? HANDOFF_TIMEOUT_MS;
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -165,6 +173,7 @@ export async function acquireInstanceLock(
         // No socket can be made here (read-only folder): run without the lock rather than not at all.
         return { held: true, lock: { release() {} } };
       }
+      if (attempt === 0) opts.onContended?.();
     }
     const answer = await handOff(address, argv, timeoutMs);
     if (answer === 'answered') return { held: false, handedOff: true };
