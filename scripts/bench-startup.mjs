@@ -367,6 +367,11 @@ for (const [key, label] of PHASES) {
   console.log(`${label.padEnd(50)}${cell(c)}${cell(b)}${(c !== undefined && b !== undefined ? (c - b).toFixed(0) : '').padStart(13)}`);
 }
 console.log('');
+const [spawned, ownLine, nodeLine] = [pointOf(ours, 'engine-spawned'), pointOf(ours, 'first-line'), pointOf(base, 'first-line')];
+if (spawned !== undefined && ownLine !== undefined)
+  console.log(
+    `engine spawned ${(spawned - ownLine).toFixed(0)} ms after the entry's first line, ${(spawned - nodeLine).toFixed(0)} ms after a plain Node script's (goal ≈ 10)`,
+  );
 for (const [key, what, goal] of [
   ['shown', 'front end shown', 1.2],
   ['mounted', 'front end mounted', 1.25],
