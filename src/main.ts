@@ -1,7 +1,7 @@
-// Entry of the main process. The windows' engine takes longest to come up, so it starts first (right
-// after the single-instance lock, which guards its profile) and the rest of the client loads while it
-// does. Only what that needs is imported here; the build makes this the file Node is started on and
-// puts the rest in one file read after the spawn.
+// Entry of the main process. The windows' engine takes longest to come up, so it starts first (beside
+// the single-instance lock, which guards its profile) and the rest of the client loads while it does.
+// Only what that needs is imported here; the build makes this the file Node is started on and puts the
+// rest in one file read after the spawn.
 import module from 'node:module';
 import { PRIVATE_UMASK, startEarly } from './shell/early-start.js';
 import { steadyMs, traceStartup } from './shell/startup-trace.js';
