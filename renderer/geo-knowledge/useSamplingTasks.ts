@@ -23,6 +23,8 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
   const retryReason = ref('');
   const retrying = ref(false);
   const retryResult = ref<{ reset: number; stillBlocked: number } | null>(null);
+  // Set for the one read of `load(after)`: its answer waits for that promise to settle.
+  let holdUntil: Promise<unknown> | undefined;
 
   // The task table shows the page's own spinner, not one of its reads; a failed read leaves its rows.
   const tasks = usePagedList<SamplingTask, Awaited<ReturnType<typeof pageSamplingTasks>>>(
@@ -35,7 +37,9 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
         ...(platform ? { platform } : {}),
         ...(dateFilter.value ? { sampleDateStart: dateFilter.value, sampleDateEnd: dateFilter.value } : {}),
       };
-      return pageSamplingTasks(query);
+      const read = pageSamplingTasks(query);
+      const until = holdUntil;
+      return until ? read.then((answer) => until.then(() => answer, () => answer)) : read;
     },
     {
       pageSize: 20,
@@ -63,14 +67,22 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
     },
   }));
 
-  async function load(): Promise<void> {
-    if (brandId.value) await tasks.load();
+  /**
+   * Reads the task page. With `after`, its rows are shown only once `after` has settled: a read
+   * started meanwhile (the batch list selecting a batch) replaces them before they were ever drawn.
+   */
+  async function load(after?: Promise<unknown>): Promise<void> {
+    if (!brandId.value) return;
+    holdUntil = after;
+    const done = tasks.load();
+    holdUntil = undefined;
+    await done;
   }
 
   /** Back to the first page under the current filters. */
-  function applyFilters(): void {
+  function applyFilters(): Promise<void> {
     pageNo.value = 1;
-    void load();
+    return load();
   }
 
   function onTableChange(p: { current?: number; pageSize?: number }): void {
