@@ -1,7 +1,6 @@
 // The sampling task list: its filters, the page of tasks, the ticked retryable tasks and sending
 // them back with a reason.
 import { computed, h, ref, toRef, type Ref, type VNode } from 'vue';
-import { Tooltip } from 'ant-design-vue';
 import type { VueNode } from 'ant-design-vue/es/_util/type';
 import { toast } from '@/core/toast';
 import { failureText } from '@/core/failure';
@@ -10,6 +9,7 @@ import type { Id } from '@/geo-monitoring/geo2Records';
 import { pageSamplingTasks, retrySamplingTasks, type SamplingTask, type SamplingTaskQuery } from './api/sample';
 import { isRetryable, keepShownIds, retryHoverText } from './sampling-rules';
 import { tablePaging } from '@/core/table-paging';
+import HoverTooltip from '@/geo-monitoring/widgets/HoverTooltip.vue';
 
 
 export const countOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -62,7 +62,7 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
     renderCell: (_checked: boolean, r: SamplingTask, _i: number, node: VueNode) => {
       const hover = retryHoverText(r);
       return hover
-        ? h(Tooltip, { title: hover }, () => h('span', { 'data-test': 'retry-locked' }, [node as VNode]))
+        ? h(HoverTooltip, { title: hover }, () => h('span', { 'data-test': 'retry-locked' }, [node as VNode]))
         : node;
     },
   }));
