@@ -85,6 +85,28 @@ describe('filters', () => {
     expect(await p.page.locator('[data-test=sort-select] .ant-select-selection-item').innerText()).toBe('按命中时间（最新在前）');
   });
 
+  it.each([
+    ['a slow summary', 'slow', 1],
+    ['a failed summary', 'summary-fails', 1],
+    ['a failed list', 'list-fails', 0],
+  ] as const)('at mount the attributions wait for the list and the summary: %s', async (_name, how, attrReads) => {
+    // Pages of earlier cases would read into this record.
+    await h.closePages();
+    h.cloud.clearRequests();
+    if (how === 'slow') h.cloud.fail(`${HIT}/summary`, { type: 'slow', delayMs: 1_500, times: 1 });
+    if (how === 'summary-fails') h.cloud.fail(`${HIT}/summary`, { type: 'code', code: 1_021_019_500, msg: '汇总服务繁忙', times: 1 });
+    if (how === 'list-fails') h.cloud.fail(`${HIT}/page`, { type: 'code', code: 1_021_019_501, msg: '列表服务繁忙', times: 1 });
+    const p = await h.open({ storage: await h.storedLogin(), hash: PAGE });
+    if (how === 'slow') {
+      await p.page.locator('[data-test=hit-row]').first().waitFor();
+      expect(summaryAsks()).toHaveLength(1);
+      expect(attrAsks()).toHaveLength(0);
+    }
+    await until(() => listAsks().length === 1 && summaryAsks().length === 1, 5_000, 'list and summary answered');
+    await p.cloudSettled();
+    expect(attrAsks()).toHaveLength(attrReads);
+  });
+
   it('a failed summary shows dashes and its line; a failed list read keeps the rows and the open row', async () => {
     const p = await open();
     await row(p, '101').locator('[data-test=row-evidence]').click();

@@ -85,6 +85,14 @@ describe('the list', () => {
     await bad.waitFor();
     expect(await bad.locator('a').count()).toBe(0);
     expect(await bad.locator('[data-test=content-text]').innerText()).toBe('javascript:alert(1)');
+    // The platform tag names its code on hover, and again after the pointer has left it once.
+    const tip = p.page.locator('.ant-tooltip-inner', { hasText: 'KIMI' });
+    for (let i = 0; i < 2; i++) {
+      await bad.locator('td:nth-child(3) .ant-tag').hover();
+      await tip.waitFor({ state: 'visible' });
+      await p.page.locator('h2').hover();
+      await tip.waitFor({ state: 'hidden' });
+    }
     const good = rows(p).filter({ hasText: 'cloud.tarvex.example/faq' });
     expect(await good.locator('[data-test=content-link]').getAttribute('rel')).toBe('noopener noreferrer');
     expect(await good.innerText()).toContain('doubao_custom');

@@ -72,6 +72,26 @@ describe('sampling runs', () => {
     );
   });
 
+  it('opening the page draws the task table once, with the selected batch\'s day only', async () => {
+    const p = await h.open({ storage: await h.storedLogin(), hash: '/admin/dashboard' });
+    await p.page.locator('.tvx-page-area').waitFor();
+    // Every sampling day ever drawn in the task table, spinner or not.
+    await p.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __daysSeen: string[] }).__daysSeen = seen;
+      new MutationObserver(() => {
+        for (const td of document.querySelectorAll('[data-test=task-table] .ant-table-row td:nth-child(5)'))
+          if (!seen.includes(td.textContent!.trim())) seen.push(td.textContent!.trim());
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await p.navigate(PAGE);
+    await taskTableShows(p, '2026-12-20');
+    await p.page.locator('.ant-spin-spinning').waitFor({ state: 'detached' });
+    expect(await p.page.evaluate(() => (window as unknown as { __daysSeen: string[] }).__daysSeen)).toEqual(['2026-12-20']);
+    // The undated page is still read with the batch list, as before.
+    expect(taskQueries().map((q) => q.sampleDateStart ?? '')).toEqual(['', '', '2026-12-20']);
+  });
+
   it('a platform-disabled block cannot be retried and its box says why', async () => {
     const p = await open();
     await batchRow(p, '2026-12-15').click();

@@ -25,17 +25,20 @@ export function useSamplingBatches(brandId: Ref<string | undefined>, tasks: () =
   // Only the latest read applies: a late answer never fills another brand's view.
   const batchLoads = createLatestLoad();
 
-  function selectBatch(run: SamplingRun): void {
+  function selectBatch(run: SamplingRun): Promise<void> {
     const t = tasks();
     selectedKey.value = String(run.batchKey ?? '');
     detail.value = run;
     t.dateFilter.value = samplingDayText(run.sampleDate);
     t.statusFilter.value = undefined;
     t.platformFilter.value = '';
-    t.applyFilters();
+    return t.applyFilters();
   }
 
-  /** Reads the latest batches; answers the freshly read run of the selected batch when it stays selected. */
+  /**
+   * Reads the latest batches; answers the freshly read run of the selected batch when it stays
+   * selected. A batch it selects itself has had its day's tasks read by then.
+   */
   async function load(): Promise<SamplingRun | undefined> {
     const brand = brandId.value;
     const isLatest = batchLoads.start();
@@ -67,7 +70,7 @@ export function useSamplingBatches(brandId: Ref<string | undefined>, tasks: () =
       selectedKey.value = '';
       detail.value = null;
     } else if (!kept) {
-      selectBatch(batches.value[0]!);
+      await selectBatch(batches.value[0]!);
     } else {
       detail.value = kept;
     }
@@ -77,7 +80,9 @@ export function useSamplingBatches(brandId: Ref<string | undefined>, tasks: () =
   async function loadContent(): Promise<void> {
     loading.value = true;
     try {
-      await Promise.all([load(), tasks().load()]);
+      // Both read at once; the brand's undated rows are drawn only when no batch gets selected.
+      const listed = load();
+      await Promise.all([listed, tasks().load(listed)]);
     } finally {
       loading.value = false;
     }
@@ -102,7 +107,7 @@ export function useSamplingBatches(brandId: Ref<string | undefined>, tasks: () =
     selectedKey.value = '';
     detail.value = null;
     t.dateFilter.value = '';
-    t.applyFilters();
+    void t.applyFilters();
   }
 
   async function launched(result: SamplingLaunchResult): Promise<void> {

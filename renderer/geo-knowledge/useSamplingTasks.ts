@@ -1,7 +1,6 @@
 // The sampling task list: its filters, the page of tasks, the ticked retryable tasks and sending
 // them back with a reason.
 import { computed, h, ref, toRef, type Ref, type VNode } from 'vue';
-import { Tooltip } from 'ant-design-vue';
 import type { VueNode } from 'ant-design-vue/es/_util/type';
 import { toast } from '@/core/toast';
 import { failureText } from '@/core/failure';
@@ -10,6 +9,7 @@ import type { Id } from '@/geo-monitoring/geo2Records';
 import { pageSamplingTasks, retrySamplingTasks, type SamplingTask, type SamplingTaskQuery } from './api/sample';
 import { isRetryable, keepShownIds, retryHoverText } from './sampling-rules';
 import { tablePaging } from '@/core/table-paging';
+import HoverTooltip from '@/geo-monitoring/widgets/HoverTooltip.vue';
 
 
 export const countOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -23,6 +23,8 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
   const retryReason = ref('');
   const retrying = ref(false);
   const retryResult = ref<{ reset: number; stillBlocked: number } | null>(null);
+  // Set for the one read of `load(after)`: its answer waits for that promise to settle.
+  let holdUntil: Promise<unknown> | undefined;
 
   // The task table shows the page's own spinner, not one of its reads; a failed read leaves its rows.
   const tasks = usePagedList<SamplingTask, Awaited<ReturnType<typeof pageSamplingTasks>>>(
@@ -35,7 +37,9 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
         ...(platform ? { platform } : {}),
         ...(dateFilter.value ? { sampleDateStart: dateFilter.value, sampleDateEnd: dateFilter.value } : {}),
       };
-      return pageSamplingTasks(query);
+      const read = pageSamplingTasks(query);
+      const until = holdUntil;
+      return until ? read.then((answer) => until.then(() => answer, () => answer)) : read;
     },
     {
       pageSize: 20,
@@ -58,19 +62,27 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
     renderCell: (_checked: boolean, r: SamplingTask, _i: number, node: VueNode) => {
       const hover = retryHoverText(r);
       return hover
-        ? h(Tooltip, { title: hover }, () => h('span', { 'data-test': 'retry-locked' }, [node as VNode]))
+        ? h(HoverTooltip, { title: hover }, () => h('span', { 'data-test': 'retry-locked' }, [node as VNode]))
         : node;
     },
   }));
 
-  async function load(): Promise<void> {
-    if (brandId.value) await tasks.load();
+  /**
+   * Reads the task page. With `after`, its rows are shown only once `after` has settled: a read
+   * started meanwhile (the batch list selecting a batch) replaces them before they were ever drawn.
+   */
+  async function load(after?: Promise<unknown>): Promise<void> {
+    if (!brandId.value) return;
+    holdUntil = after;
+    const done = tasks.load();
+    holdUntil = undefined;
+    await done;
   }
 
   /** Back to the first page under the current filters. */
-  function applyFilters(): void {
+  function applyFilters(): Promise<void> {
     pageNo.value = 1;
-    void load();
+    return load();
   }
 
   function onTableChange(p: { current?: number; pageSize?: number }): void {

@@ -32,7 +32,8 @@ export function useHitSummary(brandId: Ref<string | undefined>) {
   const bars = computed(() => ruleBars(summary.value?.byRule));
   const trend = computed(() => trendBars(summary.value?.trend));
 
-  async function load(): Promise<void> {
+  /** `onEnded` is told as soon as the read has ended, however, before its answer is drawn. */
+  async function load(onEnded?: () => void): Promise<void> {
     const isLatest = loads.start();
     try {
       const answer = await getRuleHitSummary(brandId.value);
@@ -43,6 +44,8 @@ export function useHitSummary(brandId: Ref<string | undefined>) {
       if (!isLatest()) return;
       summary.value = null;
       failed.value = true;
+    } finally {
+      onEnded?.();
     }
   }
 

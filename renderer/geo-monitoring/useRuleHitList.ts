@@ -78,10 +78,16 @@ export function useRuleHitList(brandId: Ref<string | undefined>, onMarked: () =>
     }),
   );
 
-  /** Answers whether this read was the one shown (not overtaken, not failed). */
-  async function load(): Promise<boolean> {
+  /**
+   * Answers whether this read was the one shown (not overtaken, not failed); `onShown` is told at
+   * once, before the rows are drawn.
+   */
+  async function load(onShown?: () => void): Promise<boolean> {
     let shown = false;
-    answered = () => (shown = true);
+    answered = () => {
+      shown = true;
+      onShown?.();
+    };
     await list.load();
     return shown;
   }
