@@ -147,6 +147,20 @@ describe('profile editor', () => {
     await until(async () => (await p.hashPath()) === ARCHIVE, 5_000, 'archive');
   });
 
+  it('opening reads the profile, its option lists and the models at once; the base form is built only with all of them', async () => {
+    const TREE = '/admin-api/system/area/tree';
+    const MODELS = '/admin-api/generative-engine/model-config/simple-list';
+    h.cloud.fail(TREE, { type: 'slow', delayMs: 2_000, times: 1 });
+    const p = await open(`${ARCHIVE}/edit/1`);
+    await until(() => h.cloud.requestsTo(`${E}/get`).length === 1 && h.cloud.requestsTo(TREE).length === 1, 5_000, 'reads');
+    expect(h.cloud.requestsTo(MODELS)).toHaveLength(1);
+    await p.page.locator('.ant-spin-spinning').waitFor();
+    expect(await p.page.locator('[data-test=field-region]').count()).toBe(0);
+    await until(async () => (await p.page.locator('[data-test=field-region]').innerText().catch(() => '')).includes('南山区'), 10_000, 'region shown');
+    expect(await p.page.locator('[data-test=field-region]').innerText()).toBe('广东省 / 深圳市 / 南山区');
+    expect(await p.page.locator('[data-test=base-form] .ant-spin-spinning').count()).toBe(0);
+  });
+
   it('a refused update keeps the page with its edits', async () => {
     const p = await openEditor('1');
     h.cloud.fail(`${E}/update`, { type: 'code', code: 1_040_000_500, msg: '企业档案保存失败' });

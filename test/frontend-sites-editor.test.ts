@@ -134,6 +134,18 @@ describe('site editor', () => {
     expect(data.legacyBanner).toBeUndefined();
   });
 
+  it('the editor is built only once the site and its template whitelist have come; the spinner stands in until then', async () => {
+    const TEMPLATE_GET = '/admin-api/generative-engine/scene-template/get';
+    h.cloud.fail(TEMPLATE_GET, { type: 'slow', delayMs: 2_000, times: 1 });
+    const p = await h.open({ storage: await h.storedLogin(), hash: '/admin/jianzhan/site/edit/1' });
+    await until(() => h.cloud.requestsTo(TEMPLATE_GET).length === 1, 5_000, 'template read');
+    expect(h.cloud.requestsTo(`${SITE}/get`)).toHaveLength(1);
+    expect(await p.page.getByText('加载中...').count()).toBe(1);
+    expect(await p.page.locator('[data-test=slug]').count()).toBe(0);
+    await until(async () => (await p.page.locator('[data-test=slug]').inputValue().catch(() => '')) === 'mingyuan-tech', 10_000, 'site shown');
+    expect(await p.page.locator('.ant-spin-spinning').count()).toBe(0);
+  });
+
   it('a site that cannot load leaves the empty form', async () => {
     h.cloud.fail(`${SITE}/get`, { type: 'code', code: 1_021_009_000, msg: '数据不存在' });
     const p = await h.open({ storage: await h.storedLogin(), hash: '/admin/jianzhan/site/edit/1' });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 
 const optimize = vi.hoisted(() => vi.fn());
@@ -8,7 +9,6 @@ vi.mock('./api/enterprise', () => ({
   optimizeBrandConfig: (b: unknown) => optimize(b),
   saveEnterpriseConfigOptimize: (b: unknown) => saveConfig(b),
 }));
-vi.mock('@/core/api/model-config', () => ({ listModelConfigs: () => Promise.reject(new Error('off')) }));
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }));
 
 import BrandConfigOptimize from './BrandConfigOptimize.vue';
@@ -23,7 +23,7 @@ const shown = (test: string) => document.querySelector(`[data-test=${test}]`) !=
 
 async function mounted() {
   const w = mount(BrandConfigOptimize, {
-    props: { enterpriseId: '1', loaded: { name: '塔维', coreAdvantages: '快' } },
+    props: { enterpriseId: '1', inputs: reactive({ brand: '塔维', advantages: '快', modelCode: undefined, competitors: '' }), models: [] },
     attachTo: document.body,
   });
   await flushPromises();

@@ -188,6 +188,12 @@ export interface AnalysisInputs {
   advantages: string;
 }
 
+/** The brand configuration review's form, held by the profile editor: the competitors one per line. */
+export interface AnalysisForm extends AnalysisInputs {
+  modelCode: string | undefined;
+  competitors: string;
+}
+
 /** A read profile fills only the inputs that are still empty. */
 export function fillAnalysisInputs(inputs: AnalysisInputs, profile: EnterpriseProfile): AnalysisInputs {
   const advantages = profile.coreAdvantages || profile.brandAdvantages || '';

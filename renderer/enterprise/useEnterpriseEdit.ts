@@ -1,16 +1,28 @@
 // The enterprise edit page's state: the profile read by the route's id (or a new one), the area
-// tree and dictionaries, the GEO brand competitors hang on, picture uploads and the save.
-import { computed, onBeforeUnmount, ref, watch } from 'vue';
+// tree, dictionaries and text models, the GEO brand competitors hang on, picture uploads and the save.
+import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { createEnterprise, updateEnterprise } from '@/core/api/enterprise';
 import { brandApi } from '@/core/api/brand';
+import { listModelConfigs, type ModelConfig } from '@/core/api/model-config';
 import { DICT_ENTERPRISE_INDUSTRY, getDictOptions, type DictOption } from '@/core/api/dict';
 import { uploadFile } from '@/core/request';
 import { toast } from '@/core/toast';
 import { PICTURE_UPLOAD, refusedUpload } from '@/core/upload-check';
 import { createLatestLoad } from '@/core/latest-load';
 import { getAreaTree, getEnterprise, type AreaNode, type EnterpriseProfile } from './api/enterprise';
-import { areaPathOf, competitorBrandId, formFromProfile, newEnterpriseForm, regionFields, takeSavedConfig, validateEnterpriseForm, type RegionNode } from './enterprise-rules';
+import {
+  areaPathOf,
+  competitorBrandId,
+  fillAnalysisInputs,
+  formFromProfile,
+  newEnterpriseForm,
+  regionFields,
+  takeSavedConfig,
+  validateEnterpriseForm,
+  type AnalysisForm,
+  type RegionNode,
+} from './enterprise-rules';
 
 const ARCHIVE_PATH = '/admin/aigc/enterprise-archive';
 const UPLOAD_DIRECTORY = 'enterprise';
@@ -33,12 +45,14 @@ export function useEnterpriseEdit() {
 
   const editId = ref<string | undefined>(routeId());
   const form = ref<EnterpriseProfile>(newEnterpriseForm());
-  const loaded = ref<EnterpriseProfile | null>(null);
   const areaPath = ref<Array<string | number>>([]);
   const areaTree = ref<AreaNode[]>([]);
   const industries = ref<DictOption[]>([]);
   const services = ref<DictOption[]>([]);
   const sellingPoints = ref<DictOption[]>([]);
+  /** The brand configuration review's form and model choices. */
+  const analysis = reactive<AnalysisForm>({ brand: '', advantages: '', modelCode: undefined, competitors: '' });
+  const models = ref<ModelConfig[]>([]);
   const activeTab = ref<EnterpriseTabKey>('base');
   const reading = ref(false);
   const saving = ref(false);
@@ -53,25 +67,26 @@ export function useEnterpriseEdit() {
   const qualifications = computed(() => form.value.qualifications ?? []);
   const cases = computed(() => form.value.cases ?? []);
 
-  async function readProfile(id: string): Promise<EnterpriseProfile | undefined> {
+  /** Reads the profile and hands it to `apply` before the spinner goes, so the form is built with it. */
+  async function readProfile(id: string, apply: (answer: EnterpriseProfile) => void): Promise<void> {
     const isLatest = profileLoads.start();
     reading.value = true;
     try {
       const answer = await getEnterprise(id);
-      return isLatest() ? (answer ?? {}) : undefined;
+      if (isLatest()) apply(answer ?? {});
     } catch {
-      return undefined;
+      // the request layer has shown why; the form stays as it was
     } finally {
       if (isLatest()) reading.value = false;
     }
   }
 
-  async function loadProfile(id: string): Promise<void> {
-    const answer = await readProfile(id);
-    if (!answer) return;
-    form.value = formFromProfile(answer);
-    areaPath.value = areaPathOf(form.value);
-    loaded.value = answer;
+  function loadProfile(id: string): Promise<void> {
+    return readProfile(id, (answer) => {
+      form.value = formFromProfile(answer);
+      areaPath.value = areaPathOf(form.value);
+      Object.assign(analysis, fillAnalysisInputs(analysis, answer));
+    });
   }
 
   async function loadBrand(id: string): Promise<void> {
@@ -105,12 +120,20 @@ export function useEnterpriseEdit() {
     }
   }
 
+  async function loadModels(): Promise<void> {
+    try {
+      const list = await listModelConfigs('TEXT2TEXT');
+      models.value = Array.isArray(list) ? list : [];
+    } catch {
+      // silent: the select stays empty
+    }
+  }
+
   function open(): void {
     profileLoads.cancel();
     brandLoads.cancel();
     editId.value = routeId();
     form.value = newEnterpriseForm();
-    loaded.value = null;
     areaPath.value = [];
     brandId.value = undefined;
     brandMissing.value = false;
@@ -123,8 +146,10 @@ export function useEnterpriseEdit() {
   }
 
   open();
-  void loadAreaTree();
-  void loadDicts();
+  // The base form's option lists: it is first built once they are in, so it never shows raw ids.
+  const optionsRead = ref(false);
+  void Promise.all([loadAreaTree(), loadDicts()]).then(() => (optionsRead.value = true));
+  void loadModels();
 
   // The same page serves another profile (or a new one) when only the id in the route changes.
   const ownRoute = route.name;
@@ -208,22 +233,25 @@ export function useEnterpriseEdit() {
 
   async function onConfigSaved(): Promise<void> {
     if (!editId.value) return;
-    const answer = await readProfile(editId.value);
-    if (answer) form.value = takeSavedConfig(form.value, answer);
+    await readProfile(editId.value, (answer) => {
+      form.value = takeSavedConfig(form.value, answer);
+    });
   }
 
   return {
     router,
     editId,
     form,
-    loaded,
     areaPath,
     areaTree,
     industries,
     services,
     sellingPoints,
+    analysis,
+    models,
     activeTab,
     reading,
+    optionsRead,
     saving,
     brandId,
     brandMissing,
