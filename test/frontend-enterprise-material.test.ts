@@ -253,6 +253,20 @@ describe('detail and loads', () => {
     expect(await p.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
   });
 
+  it('a card shows its full name and its remark as tooltips on hover, again after the pointer has left', async () => {
+    const p = await openLibrary();
+    const c = card(p, '产品图');
+    for (const [target, text] of [[c.locator('.tvx-card__name'), '产品图'], [c.locator('.tvx-card__remark'), 'AI 图片生成']] as const) {
+      const tip = p.page.locator('.ant-tooltip-inner', { hasText: text });
+      for (let i = 0; i < 2; i++) {
+        await target.hover();
+        await tip.waitFor({ state: 'visible' });
+        await p.page.locator('[data-test=crumb]').hover();
+        await tip.waitFor({ state: 'hidden' });
+      }
+    }
+  });
+
   it('drops an answer a newer load has overtaken, and keeps the rows when a load fails', async () => {
     const p = await openLibrary();
     h.cloud.fail(`${M}/page`, { type: 'slow', delayMs: 800, times: 1 });
