@@ -97,6 +97,16 @@ describe('the list', () => {
     expect(await good.locator('[data-test=content-link]').getAttribute('rel')).toBe('noopener noreferrer');
     expect(await good.innerText()).toContain('doubao_custom');
   });
+
+  it('a failed first read still shows the record table, empty, and 查询 fills it', async () => {
+    h.cloud.fail(`${INDEXED}/page`, { type: 'code', code: 500, msg: '收录服务繁忙', times: 1 });
+    const p = await h.open({ bridge: false, storage: await h.storedLogin(), hash: PAGE });
+    await toastSeen(p, '收录服务繁忙');
+    await p.page.locator('[data-test=records] .ant-table-placeholder').waitFor();
+    await p.page.locator('[data-test=query]').click();
+    await rows(p).first().waitFor();
+    expect(await rows(p).count()).toBe(20);
+  });
 });
 
 describe('the entry form', () => {

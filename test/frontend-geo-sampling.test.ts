@@ -190,4 +190,12 @@ describe('sampling runs', () => {
       .waitFor();
     expect(await title(p)).toBe('任务明细');
   });
+
+  it('task reads that fail on opening still show the task table, empty, beside no batches', async () => {
+    h.cloud.fail(`${S}/task/page`, { type: 'code', code: 500, msg: '任务服务繁忙', times: 2 });
+    const p = await h.open({ storage: await h.storedLogin(), hash: PAGE });
+    await toastSeen(p, '任务服务繁忙');
+    await p.page.locator('[data-test=task-table] .ant-table-placeholder').waitFor();
+    expect(await p.page.locator('[data-test=no-batches]').count()).toBe(1);
+  });
 });
