@@ -147,13 +147,13 @@ describe('profile editor', () => {
     await until(async () => (await p.hashPath()) === ARCHIVE, 5_000, 'archive');
   });
 
-  it('opening reads the profile, its option lists and the models at once; the base form is built only with all of them', async () => {
+  it('opening reads the profile, its option lists and the models while the area tree is still held; the base form is built only with all of them', async () => {
     const TREE = '/admin-api/system/area/tree';
     const MODELS = '/admin-api/generative-engine/model-config/simple-list';
     h.cloud.fail(TREE, { type: 'slow', delayMs: 2_000, times: 1 });
     const p = await open(`${ARCHIVE}/edit/1`);
-    await until(() => h.cloud.requestsTo(`${E}/get`).length === 1 && h.cloud.requestsTo(TREE).length === 1, 5_000, 'reads');
-    expect(h.cloud.requestsTo(MODELS)).toHaveLength(1);
+    // The four reads leave together but land in any order: wait for all of them, the tree still held.
+    await until(() => [`${E}/get`, TREE, MODELS].every((path) => h.cloud.requestsTo(path).length === 1), 5_000, 'reads');
     await p.page.locator('.ant-spin-spinning').waitFor();
     expect(await p.page.locator('[data-test=field-region]').count()).toBe(0);
     await until(async () => (await p.page.locator('[data-test=field-region]').innerText().catch(() => '')).includes('南山区'), 10_000, 'region shown');
