@@ -118,6 +118,25 @@ describe('paged list of a billing page', () => {
     expect([list.rows.value, list.pagination.total, list.loading.value]).toEqual([['a'], 1, false]);
   });
 
+  it.each([
+    ['answers', (p: ReturnType<typeof deferred>) => p.resolve({ list: ['a'], total: 1 })],
+    ['fails', (p: ReturnType<typeof deferred>) => p.reject('down')],
+  ] as const)('answered: set when the newest load %s, not while it runs nor by a superseded one; clear sets it', async (_how, settle) => {
+    const { pending, list } = answeredByHand();
+    const older = list.load();
+    expect(list.answered.value).toBe(false);
+    const newest = list.load();
+    settle(pending[0]!);
+    await older.catch(() => undefined);
+    expect(list.answered.value).toBe(false);
+    settle(pending[1]!);
+    await newest.catch(() => undefined);
+    expect(list.answered.value).toBe(true);
+    const fresh = answeredByHand().list;
+    fresh.clear();
+    expect(fresh.answered.value).toBe(true);
+  });
+
   it('clear drops the load under way and empties the rows and total', async () => {
     const { pending, list } = answeredByHand();
     const first = list.load();

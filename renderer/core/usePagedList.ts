@@ -10,6 +10,8 @@ export const DEFAULT_PAGE_SIZE = 10;
 export interface PagedList<T> {
   rows: Ref<T[]>;
   loading: Ref<boolean>;
+  /** A newest load has answered or failed, or the list was cleared: a table made now is made with its rows. */
+  answered: Ref<boolean>;
   pagination: { current: number; pageSize: number; total: number; showSizeChanger: boolean };
   /** Loads the current page; a silent load (a poll) shows no spinner. */
   load(how?: { silent?: boolean }): Promise<void>;
@@ -39,6 +41,7 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
 ): PagedList<T> {
   const rows = ref<T[]>([]) as Ref<T[]>;
   const loading = ref(false);
+  const answered = ref(false);
   const pagination = reactive({ current: 1, pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE, total: 0, showSizeChanger: true });
   const loads = createLatestLoad();
 
@@ -51,9 +54,11 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
       const page = pageOf<T>(options.select ? options.select(answer) : answer);
       rows.value = page.list;
       pagination.total = page.total;
+      answered.value = true;
       options.onAnswer?.(answer);
     } catch (error) {
       if (!isLatest()) return;
+      answered.value = true;
       options.onFailure?.(error);
       if (options.keepRowsOnFailure) return;
       rows.value = [];
@@ -80,7 +85,8 @@ export function usePagedList<T, A = PageResult<T> | null | undefined>(
     rows.value = [];
     pagination.total = 0;
     loading.value = false;
+    answered.value = true;
   }
 
-  return { rows, loading, pagination, load, reload, onTableChange, clear };
+  return { rows, loading, answered, pagination, load, reload, onTableChange, clear };
 }

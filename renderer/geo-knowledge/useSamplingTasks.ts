@@ -23,8 +23,6 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
   const retryReason = ref('');
   const retrying = ref(false);
   const retryResult = ref<{ reset: number; stillBlocked: number } | null>(null);
-  // The task table is made once, with its first answer, not empty beforehand and again with the rows.
-  const listed = ref(false);
   // Set for the one read of `load(after)`: its answer waits for that promise to settle.
   let holdUntil: Promise<unknown> | undefined;
 
@@ -46,14 +44,8 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
     {
       pageSize: 20,
       keepRowsOnFailure: true,
-      onAnswer: () => {
-        listed.value = true;
-        selectedIds.value = keepShownIds(selectedIds.value, rows.value);
-      },
-      onFailure: (e) => {
-        listed.value = true;
-        toast.error(failureText(e, '任务明细获取失败'));
-      },
+      onAnswer: () => (selectedIds.value = keepShownIds(selectedIds.value, rows.value)),
+      onFailure: (e) => toast.error(failureText(e, '任务明细获取失败')),
     },
   );
   const { rows } = tasks;
@@ -127,7 +119,8 @@ export function useSamplingTasks(brandId: Ref<string | undefined>, onRetried: ()
     retrying,
     retryResult,
     rows,
-    listed,
+    // The task table is made once, with its first answer, not empty beforehand and again with the rows.
+    listed: tasks.answered,
     pageNo,
     pagination,
     rowSelection,
