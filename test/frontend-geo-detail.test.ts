@@ -45,6 +45,8 @@ describe('one brand over all platforms', () => {
     expect(await text(p, 'breakdown-sum')).toMatch(/^C_first（首位贡献） \d+\.\d \+ C_rank（排名贡献） \d+\.\d = 58\.4$/);
     expect(await text(p, 'neutral-weight')).toBe('中性按 0.25 计入');
     expect(await text(p, 'sentiment-score')).toContain('71.5分');
+    // the chart's code loads beside the reads and still draws the trend
+    await p.page.locator('[data-test=trend-chart] canvas').first().waitFor({ timeout: 5_000 });
     await until(async () => (await sel(p, 'attribution-card').count()) > 0, 5_000, 'attributions');
     expect(h.cloud.requestsTo(`${GEO}/attribution/page`)[0]!.query).toEqual({ pageNo: '1', pageSize: '3', brandId: '1' });
     expect(await p.page.locator('[data-test=detail-competitors] tbody tr').count()).toBe(2);

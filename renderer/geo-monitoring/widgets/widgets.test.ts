@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { h, nextTick, reactive } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 
 const seen: Array<{ option: unknown; updateOptions: unknown }> = [];
 vi.mock('vue-echarts', () => ({
@@ -83,6 +83,8 @@ describe('trend chart', () => {
     const points = reactive<TrendPoint[]>([{ periodStart: '2025-03-01', ratio: 0.1, sampleN: 10 }]);
     const w = mount(TrendChart, { props: { points } });
     expect(w.get('[data-test=trend-chart]').attributes('style')).toContain('height: 240px');
+    // the chart library's part arrives on its own
+    await vi.waitUntil(async () => (await flushPromises(), w.find('.chart-stub').exists()));
     points[0]!.ratio = 0.4;
     await nextTick();
     const last = seen.at(-1)!;
