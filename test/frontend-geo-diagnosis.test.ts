@@ -213,7 +213,11 @@ describe('attribution cards', () => {
     expect(await insufficient.locator('[data-test=dim]').count()).toBe(0);
     expect(await insufficient.locator('[data-test=trigger]').innerText()).toBe('波动超阈值触发');
 
-    await dims.nth(0).locator('[data-test=sample-chip]', { hasText: '501' }).click();
+    // a chip names its sample on hover
+    const chip = dims.nth(0).locator('[data-test=sample-chip]', { hasText: '501' });
+    await chip.hover();
+    await p.page.locator('.ant-tooltip', { hasText: '查看样本 501 原文' }).waitFor();
+    await chip.click();
     const drawer = p.page.locator('[data-test=sample-drawer]');
     await drawer.locator('[data-test=citations]').waitFor();
     expect(await drawer.locator('[data-test=sample-platform]').innerText()).toBe('DOUBAO');
