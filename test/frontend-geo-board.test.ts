@@ -51,6 +51,11 @@ describe('the board of the starting brand', () => {
     expect(await text(p, 'figure-avi')).toContain('区间 52.1 ~ 64.7 分');
     expect(await text(p, 'figure-sample')).toContain('2026-12-21 ~ 2026-12-23（3 天口径）');
     expect(await text(p, 'figure-rank')).toContain('第 3.2 位');
+    // the glossary texts show on hover, on a key figure and on a drill-down column alike
+    await sel(p, 'figure-ratio').locator('.tvx-board-label').hover();
+    await p.page.locator('.ant-tooltip:visible', { hasText: '回答里提及本品牌的样本占全部有效样本的比例' }).waitFor();
+    await sel(p, 'dimension-panel').locator('th', { hasText: '平均排名' }).locator('span').first().hover();
+    await p.page.locator('.ant-tooltip:visible', { hasText: '被提及时的平均位次（位）。' }).waitFor();
     // every due-time form the tasks carry reads as a date and time
     const due = await p.page.locator('[data-test=tasks-panel] tbody tr td:nth-child(3)').allInnerTexts();
     expect(due).toHaveLength(5);
