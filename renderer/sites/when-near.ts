@@ -1,7 +1,10 @@
 // Calls back once an element comes within a margin of the visible part of the page's scrolling area.
 
-/** How far below (and above) the visible area an element counts as near: built before it scrolls in. */
-export const NEAR_MARGIN = '50% 0px';
+/**
+ * How far outside the visible area an element counts as near. None: whatever lies in the margin at the
+ * first draw would be built in the frame after it, a second pass over the page for nothing on screen.
+ */
+export const NEAR_MARGIN = '0px';
 
 /**
  * `onNear` runs once, when `el` first comes near the visible area of its `main` (the page area that
