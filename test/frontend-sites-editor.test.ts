@@ -20,6 +20,8 @@ async function openEditor(id: number): Promise<OpenedPage> {
 }
 const toastSeen = (p: OpenedPage, text: string) => toastShown(p, text, 8_000);
 const preview = async (p: OpenedPage) => JSON.parse(await p.page.locator('[data-test=preview]').innerText()) as Record<string, unknown>;
+/** Scrolls a slot's card into view: its form is built once the card comes near the visible area. */
+const showSlot = (p: OpenedPage, key: string) => p.page.locator(`[data-slot=${key}]`).scrollIntoViewIfNeeded();
 const updates = () => h.cloud.requestsTo(`${SITE}/update`, 'PUT').map((r) => r.body as { data: Record<string, unknown>; templateCode: string; slug: string });
 
 describe('site editor', () => {
@@ -78,6 +80,7 @@ describe('site editor', () => {
     await p.page.locator('[data-test=save-publish]').click();
     await toastSeen(p, '数字统计 为必填项');
     await p.page.locator('[data-slot=stats] [data-test=fill-slot]').click();
+    await showSlot(p, 'routes');
     await p.page.locator('[data-slot=routes] [data-input=view]').first().fill('Nowhere');
     await p.page.locator('[data-test=save-preview]').click();
     await toastSeen(p, 'routes 中视图 "Nowhere" 不在模板白名单内');
@@ -146,6 +149,21 @@ describe('site editor', () => {
     expect(await p.page.locator('.ant-spin-spinning').count()).toBe(0);
   });
 
+  it('a slot form below the visible area is built when its card scrolls near, with the loaded values; it stays built', async () => {
+    const p = await openEditor(1);
+    const routes = p.page.locator('[data-slot=routes]');
+    expect(await routes.locator('.ant-card-head').innerText()).toContain('页面路由');
+    expect(await routes.locator('[data-test=route-item]').count()).toBe(0);
+    await showSlot(p, 'routes');
+    await until(async () => (await routes.locator('[data-test=route-item]').count()) === 2, 5_000, 'routes form built');
+    expect(await routes.locator('[data-input=view]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['HomeCentered', 'ContactStandard']);
+    await p.page.locator('[data-test=slug]').scrollIntoViewIfNeeded();
+    expect(await routes.locator('[data-test=route-item]').count()).toBe(2);
+    // A sample filled into a built form shows at once.
+    await routes.locator('[data-test=fill-slot]').click();
+    await until(async () => (await routes.locator('[data-test=route-item]').count()) === 7, 5_000, 'routes sample shown');
+  });
+
   it('a site that cannot load leaves the empty form', async () => {
     h.cloud.fail(`${SITE}/get`, { type: 'code', code: 1_021_009_000, msg: '数据不存在' });
     const p = await h.open({ storage: await h.storedLogin(), hash: '/admin/jianzhan/site/edit/1' });
@@ -157,15 +175,18 @@ describe('site editor', () => {
 
   it('slot controls: a tag typed with Enter, a new menu item, a new page hero, one sample filled', async () => {
     const p = await openEditor(1);
+    await showSlot(p, 'hero');
     const keywords = p.page.locator('[data-slot=hero] [data-field=keywords] input');
     await keywords.click();
     await keywords.pressSequentially('新词');
     await keywords.press('Enter');
     await until(async () => ((await preview(p)).hero as { keywords: string[] }).keywords.includes('新词'), 5_000, 'tag added');
+    await showSlot(p, 'navItems');
     await p.page.locator('[data-slot=navItems]').getByRole('button', { name: /新增菜单项/ }).click();
     await until(async () => ((await preview(p)).navItems as unknown[]).length === 3, 5_000, 'menu item added');
     expect(((await preview(p)).navItems as unknown[])[2]).toEqual({ path: '', label: '' });
     await p.page.getByRole('tab', { name: '行业特色与页面' }).click();
+    await showSlot(p, 'pageHero');
     await p.page.locator('[data-slot=pageHero]').getByRole('button', { name: /新增页面头图/ }).click();
     await until(async () => Object.keys((await preview(p)).pageHero as object).includes('/page-1'), 5_000, 'page hero added');
     await p.page.locator('[data-slot=pageHero] [data-test=fill-slot]').click();

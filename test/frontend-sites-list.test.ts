@@ -125,6 +125,24 @@ describe('site list', () => {
     expect(served.headers.get('content-type')).toContain('text/html');
   });
 
+  it('"删除" asks first, by pointer and by keyboard alike; only "确定" deletes', async () => {
+    const p = await open('/admin/jianzhan/site');
+    const confirm = p.page.locator('.ant-popover:visible', { hasText: '确定删除该站点？' });
+    const del = row(p, 'sites-table', 'old-site').getByRole('button', { name: name2('删除') });
+    await del.click();
+    await confirm.getByRole('button', { name: name2('取消') }).click();
+    await confirm.waitFor({ state: 'hidden' });
+    expect(h.cloud.requestsTo(`${SITE}/delete`, 'DELETE')).toHaveLength(0);
+    // Reached by keyboard, the button keeps the focus and Enter opens the question.
+    const other = row(p, 'sites-table', 'audit-pro').getByRole('button', { name: name2('删除') });
+    await other.focus();
+    await until(() => other.evaluate((el) => el === document.activeElement), 5_000, 'focus kept');
+    await p.page.keyboard.press('Enter');
+    await confirm.getByRole('button', { name: name2('确定') }).click();
+    await toastSeen(p, '已删除');
+    expect(h.cloud.requestsTo(`${SITE}/delete`, 'DELETE').map((r) => r.query.id)).toEqual(['3']);
+  });
+
   it('a refused publish shows only the cloud’s message and reloads nothing', async () => {
     const p = await open('/admin/jianzhan/site');
     await row(p, 'sites-table', 'survey-geo').getByRole('button', { name: name2('发布') }).click();
