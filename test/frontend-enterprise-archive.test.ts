@@ -161,6 +161,32 @@ describe('profile editor', () => {
     expect(await p.page.locator('[data-test=base-form] .ant-spin-spinning').count()).toBe(0);
   });
 
+  it('the base form lays its fields out in rows of halves, thirds and quarters of one width', async () => {
+    const p = await openEditor('1');
+    // Each row: how many fields share it, and its fields by the place they hold (the date picker's
+    // own box carries no mark of ours, so the middle of the second row is left out).
+    const rows: Array<[number, Array<string | null>]> = [
+      [2, ['field-name', 'field-credit-code']],
+      [3, ['field-legal-person', null, 'field-capital']],
+      [3, ['field-type', 'field-industry', 'field-region']],
+      [4, ['field-contact-name', 'field-phone', 'field-email', 'field-website']],
+      [3, ['nap-name', 'nap-phone', 'nap-address']],
+    ];
+    const form = (await p.page.locator('[data-test=base-form]').boundingBox())!;
+    for (const [count, names] of rows) {
+      const width = (form.width - 16 * (count - 1)) / count;
+      let top: number | undefined;
+      for (const [i, n] of names.entries()) {
+        if (!n) continue;
+        const b = (await p.page.locator('.ant-form-item', { has: p.page.locator(`[data-test=${n}]`) }).last().boundingBox())!;
+        top ??= b.y;
+        expect(b.y, n).toBeCloseTo(top, 0);
+        expect(b.width, n).toBeCloseTo(width, 0);
+        expect(b.x - form.x, n).toBeCloseTo(i * (width + 16), 0);
+      }
+    }
+  });
+
   it('a refused update keeps the page with its edits', async () => {
     const p = await openEditor('1');
     h.cloud.fail(`${E}/update`, { type: 'code', code: 1_040_000_500, msg: '企业档案保存失败' });

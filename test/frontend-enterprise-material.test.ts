@@ -95,6 +95,35 @@ describe('list and groups', () => {
     expect(popup.url()).toMatch(/\/files\/material-501\/cover\.png$/);
     await toastSeen(p, '「封面图」开始下载');
   });
+
+  it('card actions look like the kit\'s small link buttons; a download under way spins and takes no second click', async () => {
+    const p = await openLibrary();
+    const c = card(p, '春季新品');
+    const look = (selector: string) =>
+      c.locator(selector).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { color: s.color, background: s.backgroundColor, border: s.borderTopColor, height: el.getBoundingClientRect().height };
+      });
+    const primary = await p.page.locator('[data-test=queue-upload]').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const clear = 'rgba(0, 0, 0, 0)';
+    expect(await look('[data-test=card-move]')).toEqual({ color: primary, background: clear, border: clear, height: 24 });
+    await c.locator('[data-test=card-delete]').click();
+    const danger = await p.page.locator('.ant-modal-confirm .ant-btn-dangerous').evaluate((el) => getComputedStyle(el).color);
+    await p.page.locator('.ant-modal-confirm').getByRole('button', button('取消')).click();
+    expect(danger).not.toBe(primary);
+    expect((await look('[data-test=card-delete]')).color).toBe(danger);
+
+    h.cloud.fail(`${M}/download-text`, { type: 'slow', delayMs: 800, times: 1 });
+    const downloads: string[] = [];
+    p.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await c.locator('[data-test=card-download]').click();
+    await c.locator('[data-test=card-download] .anticon-loading').waitFor();
+    await c.locator('[data-test=card-download]').click();
+    await c.locator('[data-test=card-download] .anticon-loading').waitFor({ state: 'detached' });
+    await toastSeen(p, '「春季新品」已下载');
+    await until(async () => downloads.length > 0, 5_000, 'download');
+    expect(h.cloud.requestsTo(`${M}/download-text`)).toHaveLength(1);
+  });
 });
 
 describe('articles', () => {
