@@ -50,6 +50,25 @@ describe('filters', () => {
     expect(await p.page.locator('[data-test=attribution-head]').innerText()).toContain('5 条');
   });
 
+  it('window bars stand in their row at their share of the largest and show their count on hover', async () => {
+    const p = await open();
+    const bars = p.page.locator('[data-test=trend-bar]');
+    const sizes = await bars.evaluateAll((els) =>
+      els.map((el) => [el.getBoundingClientRect().height, (el.querySelector('.tvx-diag__trend-bar') as HTMLElement).getBoundingClientRect().height]),
+    );
+    expect(sizes.length).toBeGreaterThan(1);
+    for (const [column, bar] of sizes) {
+      expect(column).toBe(80);
+      expect(bar).toBeGreaterThan(0);
+    }
+    expect(Math.max(...sizes.map(([, bar]) => bar!))).toBeGreaterThan(40);
+    const caption = await bars.first().locator('.tvx-diag__trend-caption').innerText();
+    await bars.first().hover();
+    const tip = p.page.locator('.ant-tooltip:visible');
+    await tip.waitFor();
+    expect(await tip.innerText()).toMatch(new RegExp(`^${caption}：\\d+ 条$`));
+  });
+
   it('brand, window and status reload all three reads; the deviation sort only goes with a rule filter', async () => {
     const p = await open();
     // the status filter never offers 待处理
@@ -136,6 +155,22 @@ describe('confirm and ignore', () => {
     await until(() => listAsks().length === lists + 1 && summaryAsks().length === summaries + 1, 5_000, 'reads');
     expect(attrAsks()).toHaveLength(attrs);
     await until(async () => (await row(p, '101').locator('[data-test=status-tag]').innerText()) === '已确认', 5_000, 'status');
+  });
+
+  it('row actions and status tags are drawn with the kit\'s look: link buttons like its own, tags in its colours', async () => {
+    const p = await open();
+    const look = (el: Element) => {
+      const s = getComputedStyle(el);
+      return { color: s.color, background: s.backgroundColor, border: s.borderTopColor, height: el.getBoundingClientRect().height, padding: s.padding, font: s.fontSize };
+    };
+    const tags = await p.page.locator('[data-test=status-tag]').evaluateAll((els) =>
+      els.map((el) => [el.textContent, getComputedStyle(el).backgroundColor, getComputedStyle(el).borderTopStyle]),
+    );
+    expect(new Set(tags.map((t) => t.join('|')))).toEqual(new Set(['新命中|rgb(255, 247, 230)|solid', '已确认|rgb(246, 255, 237)|solid', '已忽略|rgba(0, 0, 0, 0.02)|solid']));
+    // looked at while the page shows no kit button of its own; the distribution's "清除" is one
+    const mine = await row(p, '101').locator('[data-test=row-evidence]').evaluate(look);
+    await p.page.locator('[data-test=rule-bar]').first().click();
+    expect(mine).toEqual(await p.page.locator('[data-test=clear-rule]').evaluate(look));
   });
 
   it('a batch uses the whole selection; cancelling sends nothing', async () => {
