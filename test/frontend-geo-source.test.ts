@@ -51,6 +51,13 @@ describe('source insight', () => {
     expect(await p.page.locator('[data-test=domain-table] th', { hasText: '被引用次数(次) ⓘ' }).count()).toBe(
       1,
     );
+    // the header's glossary tip on hover; the eligibility tag in the kit's neutral colour
+    await p.page.locator('[data-test=domain-table] th', { hasText: '被引用次数(次) ⓘ' }).getByText('ⓘ').hover();
+    await p.page.locator('.ant-tooltip:visible', { hasText: '该网站在所选区间内被 AI 平台回答引用的次数（次）。' }).waitFor();
+    expect(await kimi.getByText('未达标').evaluate((el) => [el.className.includes('ant-tag-default'), getComputedStyle(el).backgroundColor])).toEqual([
+      true,
+      'rgba(0, 0, 0, 0.02)',
+    ]);
     await until(
       async () => (await p.page.locator('[data-test=suggestion-card]').count()) === 2,
       5_000,
