@@ -122,6 +122,19 @@ describe('what starts a board load', () => {
 });
 
 describe('overlapping loads', () => {
+  it('a slow drill-down holds back neither the figures nor the lists of its load', async () => {
+    const p = await open();
+    expect(await text(p, 'figure-ratio')).not.toContain('38.4%');
+    h.cloud.fail(DIM, { type: 'slow', delayMs: 6_000, times: 1 });
+    await choosePlatform(p, '豆包');
+    await until(async () => (await text(p, 'figure-ratio')).includes('38.4%'), 1_200, 'figures before the drill-down');
+    expect(h.cloud.requestsTo(DIM)).toHaveLength(2);
+    await until(async () => (await p.page.locator('[data-test=monitor-board] .ant-spin-spinning').count()) === 0, 5_000, 'spinner off');
+    await sel(p, 'dimension-panel').locator('tbody tr').first().waitFor();
+    await p.context.close();
+  });
+
+
   it('an earlier board load answering last is dropped and leaves the spinner off', async () => {
     const p = await open();
     h.cloud.fail(LATEST, { type: 'slow', delayMs: 800, times: 1 });
