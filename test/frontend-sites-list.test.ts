@@ -192,12 +192,15 @@ describe('site list', () => {
     expect(await p.page.locator('.ant-pagination-total-text').innerText()).toBe('共 12 条');
   });
 
-  it('"复制链接" copies the public address, and refuses one that would leave the public origin', async () => {
+  it('"复制链接" hints on hover, copies the public address, and refuses one that would leave the public origin', async () => {
     const seeded = sitesState.of(h.cloud.state);
     seeded.sites.find((x) => x.slug === 'old-site')!.siteUrl = '@evil.example/';
     const p = await open('/admin/jianzhan/site');
     await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.baseUrl });
-    await row(p, 'sites-table', 'mingyuan-tech').getByRole('button', { name: '复制链接' }).click();
+    const copy = row(p, 'sites-table', 'mingyuan-tech').getByRole('button', { name: '复制链接' });
+    await copy.hover();
+    await p.page.locator('.ant-tooltip:visible', { hasText: '复制链接' }).waitFor({ timeout: 5_000 });
+    await copy.click();
     await toastSeen(p, '链接已复制');
     const clip = () => p.page.evaluate(() => navigator.clipboard.readText());
     expect(await clip()).toBe(`${h.cloud.apiBase}/files/site-mingyuan-tech`);
