@@ -110,6 +110,22 @@ describe('site list', () => {
     await until(async () => (await p.page.locator('[data-test=sites-table] .ant-table-row').count()) === 1, 5_000, 'one row');
   });
 
+  it("row actions look like the kit's small link buttons, delete in the danger colour", async () => {
+    const p = await open('/admin/jianzhan/site');
+    const look = (name: string) =>
+      row(p, 'sites-table', 'old-site')
+        .getByRole('button', { name: name2(name) })
+        .evaluate((el) => {
+          const s = getComputedStyle(el);
+          return { color: s.color, background: s.backgroundColor, border: s.borderTopColor, height: el.getBoundingClientRect().height };
+        });
+    const primary = await p.page.locator('[data-test=create]').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const clear = 'rgba(0, 0, 0, 0)';
+    for (const name of ['编辑', '发布', '复制链接']) expect(await look(name)).toEqual({ color: primary, background: clear, border: clear, height: 24 });
+    // the theme's error colour (#dc2626)
+    expect(await look('删除')).toEqual({ color: 'rgb(220, 38, 38)', background: clear, border: clear, height: 24 });
+  });
+
   it('"发布" shows "发布成功：<path>" and the row then offers "下线"; statuses decide the actions', async () => {
     const p = await open('/admin/jianzhan/site');
     await row(p, 'sites-table', 'zhengheng-law').waitFor();
