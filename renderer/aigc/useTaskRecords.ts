@@ -48,8 +48,6 @@ export function useTaskRecords(resultType: 'IMAGE' | 'VIDEO') {
   return { list, total, loading, load, retry };
 }
 
-export type TaskRecords = ReturnType<typeof useTaskRecords>;
-
 /** A failed task's reason on its card; nothing for any other status. */
 export function taskCardFailure(task: VideoTask): string {
   const status = Number(task.status);
