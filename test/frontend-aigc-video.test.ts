@@ -259,6 +259,13 @@ describe('the create request', () => {
 });
 
 describe('the history', () => {
+  it('opening asks for the models first, then for the history', async () => {
+    await h.open({ storage: await h.storedLogin(), hash: PAGE });
+    await readsLanded(h.cloud, [MODELS, `${T}/page`], 'the opening reads');
+    const order = h.cloud.requests.map((r) => r.path).filter((path) => path === MODELS || path === `${T}/page`);
+    expect(order).toEqual([MODELS, `${T}/page`]);
+  });
+
   it('a finished card with cover shows its details from the record; a failed one its reason', async () => {
     const p = await open();
     await p.page.locator('[data-test=video-card][data-id="9206"]').click();

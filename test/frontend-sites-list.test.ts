@@ -110,6 +110,22 @@ describe('site list', () => {
     await until(async () => (await p.page.locator('[data-test=sites-table] .ant-table-row').count()) === 1, 5_000, 'one row');
   });
 
+  it("row actions look like the kit's small link buttons, delete in the danger colour", async () => {
+    const p = await open('/admin/jianzhan/site');
+    const look = (name: string) =>
+      row(p, 'sites-table', 'old-site')
+        .getByRole('button', { name: name2(name) })
+        .evaluate((el) => {
+          const s = getComputedStyle(el);
+          return { color: s.color, background: s.backgroundColor, border: s.borderTopColor, height: el.getBoundingClientRect().height };
+        });
+    const primary = await p.page.locator('[data-test=create]').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const clear = 'rgba(0, 0, 0, 0)';
+    for (const name of ['编辑', '发布', '复制链接']) expect(await look(name)).toEqual({ color: primary, background: clear, border: clear, height: 24 });
+    // the theme's error colour (#dc2626)
+    expect(await look('删除')).toEqual({ color: 'rgb(220, 38, 38)', background: clear, border: clear, height: 24 });
+  });
+
   it('"发布" shows "发布成功：<path>" and the row then offers "下线"; statuses decide the actions', async () => {
     const p = await open('/admin/jianzhan/site');
     await row(p, 'sites-table', 'zhengheng-law').waitFor();
@@ -192,12 +208,15 @@ describe('site list', () => {
     expect(await p.page.locator('.ant-pagination-total-text').innerText()).toBe('共 12 条');
   });
 
-  it('"复制链接" copies the public address, and refuses one that would leave the public origin', async () => {
+  it('"复制链接" hints on hover, copies the public address, and refuses one that would leave the public origin', async () => {
     const seeded = sitesState.of(h.cloud.state);
     seeded.sites.find((x) => x.slug === 'old-site')!.siteUrl = '@evil.example/';
     const p = await open('/admin/jianzhan/site');
     await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.baseUrl });
-    await row(p, 'sites-table', 'mingyuan-tech').getByRole('button', { name: '复制链接' }).click();
+    const copy = row(p, 'sites-table', 'mingyuan-tech').getByRole('button', { name: '复制链接' });
+    await copy.hover();
+    await p.page.locator('.ant-tooltip:visible', { hasText: '复制链接' }).waitFor({ timeout: 5_000 });
+    await copy.click();
     await toastSeen(p, '链接已复制');
     const clip = () => p.page.evaluate(() => navigator.clipboard.readText());
     expect(await clip()).toBe(`${h.cloud.apiBase}/files/site-mingyuan-tech`);
