@@ -260,10 +260,14 @@ describe('the create request', () => {
 
 describe('the history', () => {
   it('opening asks for the models first, then for the history', async () => {
-    await h.open({ storage: await h.storedLogin(), hash: PAGE });
+    const p = await h.open({ storage: await h.storedLogin(), hash: '/admin/dashboard' });
+    // The two reads leave one after the other but may land at the stand-in in either order: the order
+    // that counts is the one the page sends them in.
+    const sent: string[] = [];
+    p.page.on('request', (r) => sent.push(new URL(r.url()).pathname));
+    await p.navigate(PAGE);
     await readsLanded(h.cloud, [MODELS, `${T}/page`], 'the opening reads');
-    const order = h.cloud.requests.map((r) => r.path).filter((path) => path === MODELS || path === `${T}/page`);
-    expect(order).toEqual([MODELS, `${T}/page`]);
+    expect(sent.filter((path) => path === MODELS || path === `${T}/page`)).toEqual([MODELS, `${T}/page`]);
   });
 
   it('a finished card with cover shows its details from the record; a failed one its reason', async () => {

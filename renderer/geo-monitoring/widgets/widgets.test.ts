@@ -83,8 +83,8 @@ describe('trend chart', () => {
     const points = reactive<TrendPoint[]>([{ periodStart: '2025-03-01', ratio: 0.1, sampleN: 10 }]);
     const w = mount(TrendChart, { props: { points } });
     expect(w.get('[data-test=trend-chart]').attributes('style')).toContain('height: 240px');
-    // the chart library's part arrives on its own
-    await vi.waitUntil(async () => (await flushPromises(), w.find('.chart-stub').exists()));
+    // the chart library's part arrives on its own (its first import is slow on a busy machine)
+    await vi.waitUntil(async () => (await flushPromises(), w.find('.chart-stub').exists()), { timeout: 10_000, interval: 20 });
     points[0]!.ratio = 0.4;
     await nextTick();
     const last = seen.at(-1)!;
