@@ -155,9 +155,11 @@ describe('a group browser with the publishing extension', () => {
     await until(async () => !(await manager._findSwTarget(port, EXT_ID)), 10_000);
     await manager._wakeExtension(port, [{ id: EXT_ID }]);
     expect(await manager._findSwTarget(port, EXT_ID)).not.toBeNull();
-    // The proxy tab is still open, so the popup tab was closed again.
-    const pages = ((await fetchJson(`http://127.0.0.1:${port}/json/list`)) as TargetRecord[]).filter((t) => t.type === 'page');
-    expect(pages.some((p) => p.url?.includes('/popup.html'))).toBe(false);
+    // The proxy tab is still open, so the popup tab was closed again; closing a tab is asked for, not
+    // awaited, so the target list drops it a moment later.
+    const popupListed = async () =>
+      ((await fetchJson(`http://127.0.0.1:${port}/json/list`)) as TargetRecord[]).some((t) => t.type === 'page' && t.url?.includes('/popup.html'));
+    await until(async () => !(await popupListed()), 5_000, 50, 'the popup tab closed');
     expect(await manager.prewarmTrust(NS, GROUP)).toBe(true);
   });
 
