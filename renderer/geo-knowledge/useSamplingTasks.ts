@@ -9,7 +9,7 @@ import type { Id } from '@/geo-monitoring/geo2Records';
 import { pageSamplingTasks, retrySamplingTasks, type SamplingTask, type SamplingTaskQuery } from './api/sample';
 import { isRetryable, keepShownIds, retryHoverText } from './sampling-rules';
 import { tablePaging } from '@/core/table-paging';
-import HoverTooltip from '@/geo-monitoring/widgets/HoverTooltip.vue';
+import HoverTooltip from '@/core/HoverTooltip.vue';
 
 
 export const countOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
