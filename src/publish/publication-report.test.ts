@@ -40,6 +40,17 @@ describe('the report body', () => {
     expect(r.errorMessage).toBeUndefined();
     expect(r.coverUrl).toBe('https://cdn.test/h.png');
   });
+  it.each([
+    ['only a horizontal cover', { horizontalCover: { url: 'https://cdn.test/h.png' } }, 'https://cdn.test/h.png'],
+    ['only a vertical cover', { verticalCover: { url: 'https://cdn.test/v.png' } }, 'https://cdn.test/v.png'],
+    ['no cover, a vertical one', { cover: null, horizontalCover: null, verticalCover: { url: 'https://cdn.test/v.png' } }, 'https://cdn.test/v.png'],
+    ['a cover and a horizontal one', { cover: { url: 'https://cdn.test/c.png' }, horizontalCover: { url: 'https://cdn.test/h.png' } }, 'https://cdn.test/c.png'],
+    ['a cover without an address', { cover: { name: 'c.png' }, verticalCover: { url: 'https://cdn.test/v.png' } }, undefined],
+    ['no cover at all', {}, undefined],
+  ])('%s: the report names %s', (_n, covers, want) => {
+    const t = { ...task, syncDataByPlatform: { douyin: { ...task.syncDataByPlatform.douyin, data: { title: 't', ...covers } } } };
+    expect(buildClientReport(t, 'douyin', 'QUEUED').coverUrl).toBe(want);
+  });
   it('a platform without meta or payload still gets a report', () => {
     expect(buildClientReport(task, 'weibo', 'QUEUED')).toMatchObject({ platform: 'weibo', title: '任务标题', syncPayload: undefined, body: undefined });
   });

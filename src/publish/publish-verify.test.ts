@@ -144,6 +144,17 @@ describe('judgeText on a card or page', () => {
     expect(judge(row, text)).toEqual({ status, detail });
   });
 
+  const LONG_TITLE = '秋日咖啡馆探店记录：城南三家手冲店的一周体验';
+  it.each([
+    // Another post's failure far from our title is not our verdict.
+    ['another post with its own status higher on the list', `另一篇笔记 2026-10-28 11:25 未通过 点赞 0 ${'z'.repeat(400)} ${card('2026-10-28 11:17')}`, {}, 'SUCCESS', '页面已见该作品（2026-10-28 11:17）'],
+    ['only another post near the time, ours older than the task', `另一篇笔记 2026-10-28 11:25 点赞 0 ${'z'.repeat(400)} ${card('2026-10-28 11:10')}`, {}, 'UNKNOWN', '页面只有早于本次任务的同名条目'],
+    // Lists cut long titles short: the keyword is the title's first characters.
+    ['a long title shown cut short', `${LONG_TITLE.slice(0, 14)}… 2026-10-28 11:17 点赞 3`, { title: LONG_TITLE }, 'SUCCESS', '页面已见该作品（2026-10-28 11:17）'],
+  ] as const)('%s -> %s', (_n, text, opts, status, detail) => {
+    expect(judge('xiaohongshu', text, opts)).toEqual({ status, detail });
+  });
+
   it('an empty title on a row without matchBody cannot be judged, whatever the body', () => {
     expect(judge('douyin', '正文 2026-10-28 11:25 已发布', { title: '', body: '正文' })).toEqual({
       status: 'UNKNOWN',

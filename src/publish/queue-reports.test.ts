@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { base, build, finished, onDisk, request, seed, sync, until } from '../../test/harness/queue-harness.js';
+import { DAY, T0, base, build, finished, onDisk, request, seed, sync, until } from '../../test/harness/queue-harness.js';
+import { REPORT_PATH } from './publication-report.js';
 
 describe('held-back reports across a sign-out', () => {
   const closing = { status: 'FAILED', errorMessage: '客户端重启，发布中断' } as const;
@@ -115,5 +118,81 @@ describe('report delivery', () => {
       [want, 'tok-7', 'QUEUED'],
       [want, 'tok-7', 'UNKNOWN'],
     ]);
+  });
+});
+
+describe('a cancelled task leaves the queue once its held reports are out', () => {
+  it('only that task goes: the other tasks of this and every other user stay, in memory and on disk', async () => {
+    const h = build();
+    seed(h.file, [
+      base('sched-1-cancel', { status: 'CANCELLED', heldBackReports: [{ status: 'CANCELLED', errorMessage: '定时任务已取消' }] }),
+      base('sched-2-mine', { runAt: new Date(T0 + DAY).toISOString() }),
+      base('sched-3-other', { ns: 'u_2', runAt: new Date(T0 + DAY).toISOString() }),
+      base('sched-4-done', { status: 'DONE', results: { douyin: { code: 0, message: 'ok' }, weibo: { code: 0, message: 'ok' } } }),
+    ]);
+    h.state.ns = null;
+    h.q.load();
+    h.state.ns = 'u_1';
+    h.q.flushPendingCloudReports();
+    await until(() => !h.q.tasks.some((t) => t.id === 'sched-1-cancel'), 3000, 'the cancelled task removed');
+    expect(h.calls).toEqual(['report douyin CANCELLED', 'report weibo CANCELLED']);
+    const left = ['sched-2-mine', 'sched-3-other', 'sched-4-done'];
+    expect(h.q.tasks.map((t) => t.id)).toEqual(left);
+    expect(onDisk(h.file).map((t) => t.id)).toEqual(left);
+  });
+});
+
+describe('a sign-out while a run is under way', () => {
+  it('holds the final report in the task, on disk too, and the next sign-in sends it', async () => {
+    const h: ReturnType<typeof build> = build(() => {
+      // The user signs out (token gone) while the platform publishes.
+      h.state.ns = null;
+      h.state.token = '';
+      return { code: 0, message: 'ok', publishStatus: 'SUCCESS' };
+    });
+    const a = h.q.enqueueNow(request(['douyin']));
+    if (!a.ok) throw new Error(a.error);
+    await until(finished(h, a.task.id));
+    expect(h.calls.filter((c) => c.startsWith('report'))).toEqual(['report douyin QUEUED']);
+    expect(h.q._pendingCloudReports).toEqual([{ taskId: a.task.id, platform: 'douyin', status: 'SUCCESS' }]);
+    expect(onDisk(h.file).find((t) => t.id === a.task.id)!.heldBackReports).toEqual([{ platform: 'douyin', status: 'SUCCESS' }]);
+
+    h.state.ns = 'u_1';
+    h.state.token = 'tok';
+    h.q.flushPendingCloudReports();
+    await until(() => h.q._pendingCloudReports.length === 0, 3000, 'the held report sent');
+    expect(h.calls.filter((c) => c.startsWith('report'))).toEqual(['report douyin QUEUED', 'report douyin SUCCESS']);
+  });
+});
+
+describe('the built-in report sender', () => {
+  it('posts each report to the cloud at the API base with the signed-in user\'s token', async () => {
+    const seen: Array<{ path: string; auth: string | undefined; status: string }> = [];
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { status: string };
+        seen.push({ path: req.url ?? '', auth: req.headers.authorization, status: body.status });
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ code: 0, msg: '', data: true }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const h = build(undefined, { sendReport: undefined });
+      h.state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      h.state.token = 'tok-built-in-7f3a';
+      const a = h.q.enqueueNow(request(['douyin']));
+      if (!a.ok) throw new Error(a.error);
+      await until(() => seen.length === 2, 5000, 'both reports at the cloud');
+      expect(seen).toEqual([
+        { path: REPORT_PATH, auth: 'Bearer tok-built-in-7f3a', status: 'QUEUED' },
+        { path: REPORT_PATH, auth: 'Bearer tok-built-in-7f3a', status: 'UNKNOWN' },
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

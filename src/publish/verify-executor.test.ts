@@ -108,6 +108,61 @@ describe('success screen (Bilibili)', () => {
     expect(v!.status).toBe('SUCCESS');
   });
 
+  // What an open submission tab shows at each look: before the publish, then on the virtual clock.
+  it.each([
+    [
+      'an old tab left on its success screen, unchanged since the publish began',
+      { id: 'old', text: '稿件投递成功 再投一个' },
+      { old: upload },
+      { old: '稿件投递成功 再投一个' },
+      undefined,
+      'UNKNOWN',
+    ],
+    [
+      'a fresh tab still uploading, then showing success',
+      { id: 'n', text: (at: number) => (at < 9_000 ? '上传中 45% 请勿关闭页面' : '稿件投递成功 再投一个') },
+      {},
+      undefined,
+      undefined,
+      'SUCCESS',
+    ],
+    [
+      'an old tab still showing the failure of an earlier attempt, then a fresh tab with success',
+      { id: 'old', text: '上传失败 请重试' },
+      { old: upload },
+      { old: '上传失败 请重试' },
+      { at: 6_000, tab: { id: 'n', text: '稿件投递成功 再投一个' } },
+      'SUCCESS',
+    ],
+    [
+      'only an old tab still showing the failure of an earlier attempt',
+      { id: 'old', text: '上传失败 请重试' },
+      { old: upload },
+      { old: '上传失败 请重试' },
+      undefined,
+      'UNKNOWN',
+    ],
+  ])('%s -> %s', async (_n, first, pre, preTexts, later, status) => {
+    const b = browser([]);
+    const since = b.clock.now;
+    const tab = (t: { id: string; text: string | ((at: number) => string) }): FakeTab => ({
+      id: t.id,
+      url: upload,
+      webSocketDebuggerUrl: '',
+      get text() {
+        return typeof t.text === 'string' ? t.text : t.text(b.clock.now - since);
+      },
+    });
+    b.tabs.push(tab(first));
+    const ops = { sleep: async (ms: number) => {
+      b.clock.now += ms;
+      if (later && b.clock.now - since >= later.at && !b.tabs.some((x) => x.id === later.tab.id)) b.tabs.push(tab(later.tab));
+    } };
+    const v = await b.verify(['VIDEO_BILIBILI'], pre, { ...(preTexts ? { preTexts } : {}), ...ops });
+    expect(v!.status).toBe(status);
+    if (status === 'SUCCESS') expect(v!.detail).toBe('哔哩哔哩：页面出现「稿件投递成功」成功提示');
+  });
+
   it('without any submission tab it gives up a little after 60 s and names the open tabs', async () => {
     const b = browser([{ id: 'a', url: 'https://www.bilibili.com/', webSocketDebuggerUrl: '' }]);
     const v = await b.verify(['VIDEO_BILIBILI']);
