@@ -352,6 +352,29 @@ describe('publishing handlers', () => {
     expect(w.log.lines.join('\n')).not.toContain('xxxxxxxx');
   });
 
+  it.each([
+    ['enqueuePublish', 'tiktok', '「tiktok」'],
+    ['enqueuePublish', '../x', '「../x」'],
+    ['enqueuePublish', '__proto__', '「__proto__」'],
+    ['enqueuePublish', 'constructor', '「constructor」'],
+    ['enqueuePublish', 'zhihu\0', '「zhihu\\u0000」'],
+    ['enqueuePublish', '', '「」'],
+    ['schedulePublish', '../x', '「../x」'],
+    ['schedulePublish', '__proto__', '「__proto__」'],
+    ['schedulePublish', 'zhihu\0', '「zhihu\\u0000」'],
+  ])('%s with the platform code %j beside a known one queues nothing and starts no run', async (method, code, shown) => {
+    const w = make();
+    await call(w.main, 'setCloudUser', { id: 1 });
+    // Parsed as the page's request arrives, so "__proto__" is a key of its own.
+    const syncDataByPlatform = JSON.parse(JSON.stringify({ zhihu: {}, [code]: {} }));
+    const answer = await call(w.main, method, { runAt: future(), title: 't', syncDataByPlatform, reports: {} });
+    expect(answer).toEqual({ ok: false, error: `未知的平台代码：${shown}` });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.queue().listAll()).toEqual([]);
+    expect(fs.existsSync(path.join(w.ud, 'scheduled-tasks.json'))).toBe(false);
+    expect(w.launches).toEqual([]);
+  });
+
   it('lists and cancels only the signed-in namespace tasks', async () => {
     const w = make([task('a1', 'u1', 'PENDING'), task('b2', 'u2', 'PENDING')]);
     expect(await call(w.main, 'scheduledList')).toEqual([]);
