@@ -251,23 +251,38 @@ describe('registration', () => {
 
 describe('cloud session', () => {
   it.each([
-    ['http://api.example.com', false],
-    ['ftp://127.0.0.1', false],
-    ['javascript:alert(1)', false],
-    ['https://user:pw@api.example.com', false],
-    ['https://' + 'a'.repeat(3000) + '.example', false],
-    [{ href: 'https://api.example.com' }, false],
-    ['http://127.0.0.1:48080//', true],
-    ['http://localhost:3000', true],
-    ['http://[::1]:3000', true],
-    ['https://api.example.com/base/', true],
-  ])('API base case %# (taken: %s)', async (apiBase, taken) => {
+    ['http://api.example.com', null],
+    ['ftp://127.0.0.1', null],
+    ['javascript:alert(1)', null],
+    ['https://user:pw@api.example.com', null],
+    ['https://token@api.example.com', null],
+    ['https://api.example.com/?x=1', null],
+    ['https://api.example.com/#x', null],
+    ['https://' + 'a'.repeat(3000) + '.example', null],
+    [{ href: 'https://api.example.com' }, null],
+    // the parser would drop these without a word and read another address
+    ['https://api.exa\r\nmple.com', null],
+    ['https://api.example.com/ba\nse', null],
+    ['https://api.example.com\r\n', null],
+    ['https://api.example.com/\tbase', null],
+    ['https://api.example.com/\0', null],
+    ['https://api.example.com/\x7f', null],
+    ['https://api.example.com/\x85', null],
+    ['http://127.0.0.1:48080//', 'http://127.0.0.1:48080'],
+    ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://[::1]:3000', 'http://[::1]:3000'],
+    ['https://api.example.com/base/', 'https://api.example.com/base'],
+    [' HTTPS://API.Example.COM:443/Base/ ', 'https://api.example.com/Base'],
+    ['https://api.example.com/a/../admin-api/./', 'https://api.example.com/admin-api'],
+    ['https://api.example.com/a b', 'https://api.example.com/a%20b'],
+    ['https://api.example.com/?', 'https://api.example.com'],
+  ])('API base case %# (stored as given, normalised, or refused)', async (apiBase, stored) => {
     const w = make();
     await call(w.main, 'setCloudUser', { id: 1, apiBase: 'https://first.example' });
     const answer = await call(w.main, 'setCloudUser', { id: 2, apiBase });
-    if (taken) {
+    if (stored !== null) {
       expect(answer).toEqual({ ok: true });
-      expect(globalThis.__tvxApiBase).toBe(String(apiBase).replace(/\/+$/, ''));
+      expect(globalThis.__tvxApiBase).toBe(stored);
       expect(currentNsOf(w.state)).toBe('u2');
     } else {
       expect(answer).toEqual({ ok: false, error: '云端地址无效' });
@@ -350,6 +365,29 @@ describe('publishing handlers', () => {
     });
     expect(w.launches).toEqual([]);
     expect(w.log.lines.join('\n')).not.toContain('xxxxxxxx');
+  });
+
+  it.each([
+    ['enqueuePublish', 'tiktok', '「tiktok」'],
+    ['enqueuePublish', '../x', '「../x」'],
+    ['enqueuePublish', '__proto__', '「__proto__」'],
+    ['enqueuePublish', 'constructor', '「constructor」'],
+    ['enqueuePublish', 'zhihu\0', '「zhihu\\u0000」'],
+    ['enqueuePublish', '', '「」'],
+    ['schedulePublish', '../x', '「../x」'],
+    ['schedulePublish', '__proto__', '「__proto__」'],
+    ['schedulePublish', 'zhihu\0', '「zhihu\\u0000」'],
+  ])('%s with the platform code %j beside a known one queues nothing and starts no run', async (method, code, shown) => {
+    const w = make();
+    await call(w.main, 'setCloudUser', { id: 1 });
+    // Parsed as the page's request arrives, so "__proto__" is a key of its own.
+    const syncDataByPlatform = JSON.parse(JSON.stringify({ zhihu: {}, [code]: {} }));
+    const answer = await call(w.main, method, { runAt: future(), title: 't', syncDataByPlatform, reports: {} });
+    expect(answer).toEqual({ ok: false, error: `未知的平台代码：${shown}` });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.queue().listAll()).toEqual([]);
+    expect(fs.existsSync(path.join(w.ud, 'scheduled-tasks.json'))).toBe(false);
+    expect(w.launches).toEqual([]);
   });
 
   it('lists and cancels only the signed-in namespace tasks', async () => {

@@ -227,6 +227,24 @@ describe('the application origin', () => {
     await w.close();
   });
 
+  it.each([
+    ['GET', 200, null],
+    ['HEAD', 200, null],
+    ['POST', 405, 'GET, HEAD'],
+    ['PUT', 405, 'GET, HEAD'],
+    ['DELETE', 405, 'GET, HEAD'],
+    ['PATCH', 405, 'GET, HEAD'],
+    ['OPTIONS', 405, 'GET, HEAD'],
+  ])('answers %s of its page with %i', async (method, status, allow) => {
+    const { w } = await appWindow();
+    const got = await w.evaluate(
+      `fetch('/index.html', { method: '${method}' }).then(async (r) => [r.status, r.headers.get('allow'), (await r.text()).includes('<title>app</title>')])`,
+      true,
+    );
+    expect(got).toEqual([status, allow, method === 'GET']);
+    await w.close();
+  });
+
   it('gives a page of another origin in the window no bridge, and answers none of its calls', async () => {
     const other = http.createServer((_q, r) =>
       r.end(

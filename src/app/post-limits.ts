@@ -2,6 +2,7 @@
 // opened. The front end's own inputs stay well inside them; the queue rewrites its whole file at
 // every change, so a task of megabytes would slow every write and every start.
 import { PLATFORM_CATALOGUE } from '../publish/platform-catalogue.js';
+import { escapeControls } from '../shell/env-address.js';
 
 /** The front end's title inputs stop at 500 characters; counted in code points, as it counts. */
 export const TITLE_MAX = 500;
@@ -15,6 +16,16 @@ export const PLATFORMS_MAX = PLATFORM_CATALOGUE.length;
 export const ERR_TITLE_TOO_LONG = `标题过长（不能超过 ${TITLE_MAX} 字），已拒绝`;
 export const bodyTooLongText = (max: number): string => `正文过长（不能超过 ${max} 字），已拒绝`;
 export const ERR_TOO_MANY_PLATFORMS = `平台数量过多（不能超过 ${PLATFORMS_MAX} 个），已拒绝`;
+/** How much of an unknown code the refusal shows. */
+export const SHOWN_CODE_MAX = 40;
+
+const KNOWN_CODES: ReadonlySet<string> = new Set(PLATFORM_CATALOGUE.map((p) => p.code));
+
+/** The refusal of a platform code the client does not know; the code shown quoted, controls escaped, cut short. */
+export function unknownPlatformText(code: string): string {
+  const cut = code.length > SHOWN_CODE_MAX ? `${code.slice(0, SHOWN_CODE_MAX)}…` : code;
+  return `未知的平台代码：「${escapeControls(cut)}」`;
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
@@ -45,6 +56,11 @@ export function queueRequestRefusal(request: Record<string, unknown>): string | 
   const payloads = isRecord(request.syncDataByPlatform) ? Object.values(request.syncDataByPlatform) : [];
   const reports = isRecord(request.reports) ? Object.values(request.reports) : [];
   if (payloads.length > PLATFORMS_MAX || reports.length > PLATFORMS_MAX) return ERR_TOO_MANY_PLATFORMS;
+  // The codes become the task's platforms, run one by one; a code no platform has would still start a run.
+  for (const map of [request.syncDataByPlatform, request.reports]) {
+    const unknown = isRecord(map) ? Object.keys(map).find((code) => !KNOWN_CODES.has(code)) : undefined;
+    if (unknown !== undefined) return unknownPlatformText(unknown);
+  }
   if (titleTooLong(request.title)) return ERR_TITLE_TOO_LONG;
   for (const payload of payloads) {
     const refusal = syncDataRefusal(payload);

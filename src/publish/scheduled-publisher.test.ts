@@ -61,6 +61,41 @@ describe('adding tasks', () => {
     expect(fs.existsSync(h.file)).toBe(false);
   });
 
+  it.each([
+    // what the publish page sends: its picked local time as toISOString gives it
+    ['2027-03-01T02:03:04.005Z', '2027-03-01T02:03:04.005Z'],
+    ['2028-02-29T10:00:00+08:00', '2028-02-29T02:00:00.000Z'],
+    ['2028-02-29', '2028-02-29T00:00:00.000Z'],
+    ['2027-12-31T23:59:59.999Z', '2027-12-31T23:59:59.999Z'],
+    ['2027-04-30T00:00+0800', '2027-04-29T16:00:00.000Z'],
+    ['2027-06-01T10:00:00', new Date(2027, 5, 1, 10).toISOString()],
+    ['2027-02-30', null],
+    ['2027-02-30T10:00:00Z', null],
+    ['2027-02-29T08:00:00+08:00', null],
+    ['2100-02-29', null],
+    ['2027-04-31T00:00', null],
+    ['2027-13-01', null],
+    ['2027-00-10', null],
+    ['2027-01-00', null],
+    ['2027-01-01T24:61', null],
+    ['2027-01-01T24:00:00Z', null],
+    ['2027-01-01T23:60:00Z', null],
+    ['2027-01-01T23:59:60Z', null],
+    ['2027-01-01T10:00:00+24:00', null],
+    ['2027/02/30 10:00', null],
+    ['Mon Mar 01 2027', null],
+    ['', null],
+  ])('create with runAt %j stores %j (null: refused)', (runAt, stored) => {
+    const h = build();
+    const answer = h.q.create(request(['douyin'], { runAt }));
+    if (stored === null) {
+      expect(answer).toEqual({ ok: false, error: 'runAt 不是有效时间' });
+      expect(fs.existsSync(h.file)).toBe(false);
+    } else {
+      expect(answer.ok && answer.task.runAt).toBe(stored);
+    }
+  });
+
   it('a failed write takes only the new task back and refuses; the tasks before it stay', () => {
     const h = build();
     const earlier = h.q.create(request(['douyin'], { runAt: new Date(T0 + 60_000).toISOString() }));

@@ -46,6 +46,26 @@ function readyBrowser(v: unknown): ReadyBrowser | undefined {
   return { group: v.group, port: v.port };
 }
 
+/**
+ * An ISO-8601 date, or date and time with an optional zone. The date parser alone would take
+ * 30 February as 2 March and 24:00 as the next day.
+ */
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:[Zz]|[+-](\d{2}):?(\d{2}))?)?$/;
+
+/** A requested run time in epoch milliseconds: epoch milliseconds, or an ISO-8601 text naming a real calendar moment; NaN else. */
+function runAtOf(v: unknown): number {
+  if (typeof v === 'number') return timeOf(v);
+  const text = typeof v === 'string' ? v.trim() : '';
+  const m = ISO_TIME.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour = 0, minute = 0, second = 0, zoneHour = 0, zoneMinute = 0] = m
+    .slice(1)
+    .map((f) => (f === undefined ? undefined : Number(f)));
+  const daysInMonth = new Date(Date.UTC(year!, month!, 0)).getUTCDate();
+  const real = month! >= 1 && month! <= 12 && day! >= 1 && day! <= daysInMonth;
+  return real && hour <= 23 && minute <= 59 && second <= 59 && zoneHour <= 23 && zoneMinute <= 59 ? timeOf(text) : NaN;
+}
+
 export function isPlatformFailed(r: PlatformRunResult | undefined): boolean {
   return !r || r.code !== 0 || r.publishStatus === 'FAILED';
 }
@@ -102,7 +122,7 @@ export class ScheduledPublisher extends ReportingQueue {
   // ---- requests ----
 
   create(request: PublishQueueRequest): QueueAnswer {
-    const runAt = timeOf(isRecord(request) ? request.runAt : undefined);
+    const runAt = runAtOf(isRecord(request) ? request.runAt : undefined);
     if (!Number.isFinite(runAt)) return { ok: false, error: ERR_BAD_RUN_AT };
     if (runAt <= this.now()) return { ok: false, error: ERR_RUN_AT_PAST };
     return this.addTask(request, runAt);

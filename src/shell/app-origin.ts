@@ -68,6 +68,21 @@ const answer = (status: number, type: string, body: Buffer): AppAnswer => ({
 
 const notFound = () => answer(404, 'text/plain; charset=utf-8', Buffer.from('not found'));
 
+/** The origin holds files and pages to read, nothing to post, put or delete: other methods get this. */
+function notAllowed(): AppAnswer {
+  const a = answer(405, 'text/plain; charset=utf-8', Buffer.from('method not allowed'));
+  a.headers.push({ name: 'Allow', value: 'GET, HEAD' });
+  return a;
+}
+
+function isOwn(raw: string): boolean {
+  try {
+    return new URL(raw).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The bytes of `file` when, with every link resolved, it is a regular file inside `dir`; null else.
  * A link planted in the served folder must not hand out what lies outside it.
@@ -107,8 +122,16 @@ export class AppContent {
     this.pages.set(pathname, html);
   }
 
-  /** The answer for an address; null when it is not of the application origin. */
-  async answer(raw: string): Promise<AppAnswer | null> {
+  /** The answer for a request; null when its address is not of the application origin. */
+  async answer(raw: string, method = 'GET'): Promise<AppAnswer | null> {
+    if (method === 'GET') return this.read(raw);
+    if (method !== 'HEAD') return isOwn(raw) ? notAllowed() : null;
+    // The engine hands a fulfilled body to the page whatever the method, so a HEAD gets none.
+    const a = await this.read(raw);
+    return a && { ...a, body: Buffer.alloc(0) };
+  }
+
+  private async read(raw: string): Promise<AppAnswer | null> {
     let u: URL;
     try {
       u = new URL(raw);

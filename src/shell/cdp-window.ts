@@ -258,7 +258,7 @@ export class CdpWindow implements ShellWindow {
         this.emit('navigation-refused', url);
         return;
       }
-      const a = this.content ? await this.content.answer(url) : null;
+      const a = this.content ? await this.content.answer(url, String(p.request?.method ?? 'GET')) : null;
       if (a) {
         await this.send('Fetch.fulfillRequest', {
           requestId: p.requestId,

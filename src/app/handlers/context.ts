@@ -21,6 +21,7 @@ import { nsOf, type Namespace } from '../../browsers/profile-store.js';
 import type { Logger } from '../../shell/logger.js';
 import type { Shell } from '../../shell/index.js';
 import { checkTransportUrl } from '../../shell/updater.js';
+import { hasControlChar } from '../../shell/env-address.js';
 
 export interface CloudUser {
   id: number;
@@ -158,24 +159,21 @@ export function asText(v: unknown): string {
 export const errorText = (e: unknown): string =>
   e instanceof Error ? e.message || String(e) : typeof e === 'string' ? e : String(e);
 
-/** An API base the page may push: https, or http on a loopback host; null for anything else. */
+/**
+ * An API base the page may push: https, or http on a loopback host; null for anything else. Kept as
+ * the parser reads it (scheme and host in lower case, no default port, dot segments resolved), without
+ * trailing "/". A control character refuses it: the parser would drop a line break inside without a word.
+ */
 export function acceptApiBase(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  const text = raw.trim().replace(/\/+$/, '');
-  if (!text || text.length > API_BASE_MAX) return null;
+  if (typeof raw !== 'string' || raw.length > API_BASE_MAX || hasControlChar(raw)) return null;
   let u: URL;
   try {
-    u = new URL(text);
+    u = checkTransportUrl(raw.trim());
   } catch {
     return null;
   }
   if (u.username || u.password || u.search || u.hash) return null;
-  try {
-    checkTransportUrl(u);
-    return text;
-  } catch {
-    return null;
-  }
+  return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
 }
 
 /** A token as the front end pushes it; anything a request header cannot carry counts as none. */
