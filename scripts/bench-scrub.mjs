@@ -68,6 +68,8 @@ export const FRAGMENTS = [
   '"set-cookie":"a=b\\n',
   '{name:1,value:1,k:{',
   '{"value":1,',
+  'cookie=a, ',
+  "'token' => ",
 ];
 
 function repeatTo(fragment, size) {

@@ -149,6 +149,71 @@ describe('shapes of secrets that never reach the day\'s file', () => {
   });
 });
 
+describe('secrets of realistic length, and the text around them', () => {
+  const SID = 'f3a9c2e7b1d4086a5c3e9f2b7a1d4c6e';
+  const TTWID = '1%7CqX8vK2mB9nL4pR7tW3yZ6aC1dE5fG0hJ';
+  const PASSWORD = 'Tarvex@2025!Spring#88';
+  const REFRESH = 'rt_8Jk2Lm9Qp4Xv7Nz1Bc6Dh3Fs5Gw0Ty';
+  const KEY_ID = 'LTAI5tQ9mVx2Kp7RbN4sWj8E';
+  const KEY_SECRET = 'Xy12Ab34Cd56Ef78Gh90Ij12Kl34Mn';
+  const SIGNATURE = 'q7Zb%2BkP3xW9vL2mN5rT8yA1cE4%3D';
+  it.each([
+    [
+      'a Set-Cookie value on the line after a break',
+      [`[网络] 响应头 set-cookie: sid_tt=${SID}; Path=/\nttwid=${TTWID}; Path=/; Domain=.douyin.com; HttpOnly\nserver: nginx`, 'status=200'],
+      [SID, TTWID],
+      '[网络] 响应头 set-cookie: sid_tt=***; Path=/ ttwid=***; Path=/; Domain=.douyin.com; HttpOnly server: nginx status=200',
+    ],
+    [
+      'a cookie name, then its value as the next argument',
+      ['[登录] 写入 sessionid', SID, '成功'],
+      [SID],
+      '[登录] 写入 sessionid *** 成功',
+    ],
+    [
+      'the word password, then the value as the next argument',
+      ['[登录] 自动填充 password', PASSWORD, 'for demo'],
+      [PASSWORD],
+      '[登录] 自动填充 password *** for demo',
+    ],
+    [
+      'an inspected Map holding a token',
+      ['[网络] 刷新结果', new Map<string, unknown>([['refresh_token', REFRESH], ['expires_in', 7200]])],
+      [REFRESH],
+      "[网络] 刷新结果 Map(2) { 'refresh_token' => '***', 'expires_in' => 7200 }",
+    ],
+    [
+      'the access key id of a signed object-storage address',
+      [`[发布] 上传 https://tvx-media.oss-cn-hangzhou.aliyuncs.com/v/a.mp4?OSSAccessKeyId=${KEY_ID}&Expires=1766712345&Signature=${SIGNATURE} 完成`],
+      [KEY_ID, SIGNATURE],
+      '[发布] 上传 https://tvx-media.oss-cn-hangzhou.aliyuncs.com/v/a.mp4?OSSAccessKeyId=***&Expires=1766712345&Signature=*** 完成',
+    ],
+    [
+      'an accessKeyId beside its secret in JSON',
+      [`[发布] 上传凭证 {"accessKeyId":"${KEY_ID}","accessKeySecret":"${KEY_SECRET}","bucket":"tvx-media","region":"oss-cn-hangzhou"}`],
+      [KEY_ID, KEY_SECRET],
+      '[发布] 上传凭证 {"accessKeyId":"***","accessKeySecret":"***","bucket":"tvx-media","region":"oss-cn-hangzhou"}',
+    ],
+  ])('%s', (_name, values, secrets, text) => {
+    const { log } = make();
+    const [first, ...rest] = values as [string, ...unknown[]];
+    log.info(first, ...rest);
+    const file = read('main-20260310.log');
+    expect(file).toBe(`2026-03-10T09:00:00.000Z [info] ${text}\n`);
+    for (const secret of secrets)
+      for (let i = 0; i + 6 <= secret.length; i++) expect(file).not.toContain(secret.slice(i, i + 6));
+  });
+
+  it.each([
+    '[账号检查] 登录态不完整，missing cookies: sessionid, sid_tt, passport_csrf_token',
+    '[账号检查] 缺少 cookie：sessionid、sid_guard、ttwid，请重新登录',
+  ])('keeps a list of cookie names whole: %s', (text) => {
+    const { log } = make();
+    log.warn(text);
+    expect(read('main-20260310.log')).toBe(`2026-03-10T09:00:00.000Z [warn] ${text}\n`);
+  });
+});
+
 describe('console threshold', () => {
   it.each([
     ['warn', LEVELS.warn],

@@ -189,6 +189,26 @@ describe('masking secret values', () => {
       ['user: ', 'id: 7'],
     ],
     [
+      'key ids of object storage beside their secrets',
+      'https://b.cos.ap-guangzhou.myqcloud.com/a.mp4?q-sign-algorithm=sha1&q-ak=AKIDz8krbsJ5yKBZQpn74WFkmLPx3gnPhESA' +
+        '&q-signature=28e9a4986df11bed0255e97ff90500557e0ea057 {"SecretId":"AKIDq8Zk3v","SecretKey":"Gu5t9xGARNpq86cd98joQYCN3Cozk1qA"}' +
+        ' access_key_id=minioAdm1nKey9',
+      ['AKIDz8krbsJ5', '28e9a4986d', 'AKIDq8Zk3v', 'Gu5t9xGA', 'minioAdm1n'],
+      ['q-sign-algorithm=sha1&q-ak=***&q-signature=***', '{"SecretId":"***","SecretKey":"***"}'],
+    ],
+    [
+      'a list of cookie names that runs into a key: the value after the key goes',
+      'missing cookies: sessionid, cookie: 9f8e7d6c5b4a3f2e1d0c; sid_tt',
+      ['9f8e7d6c5b4a3f2e1d0c'],
+      ['missing cookies: ', ', cookie: ***; sid_tt'],
+    ],
+    [
+      'a generated value before a comma after the word cookie',
+      'cookie: Zq8w3Kx9Lm2Np5Rt7Vb4, expired',
+      ['Zq8w3Kx9'],
+      ['cookie: ***, expired'],
+    ],
+    [
       'the whole bearer token, not its first character',
       `bearer ${JWT}; Bearer abcdefGHIJ1234`,
       [JWT.slice(1), 'bcdefGHIJ1234', 'J1234'],
@@ -264,6 +284,7 @@ describe('masking secret values', () => {
     'chrome --user-data-dir=C:\\Users\\demo\\AppData\\Roaming\\tarvex\\profiles\\u1 -update-url=https://x.cn/u --remote-debugging-port=19211',
     '[发布] verifier: ok, key: title, task-sk-learning-rate-schedule-2, Slovakia AKIA, https://x.cn/?keyword=手机&keys=3',
     '[账号检查] cookie: 已过期 已清除',
+    'const f = token => token.trim(), cookies => cookies.length',
   ])('leaves ids, times, ports, counts and paths alone: %s', (text) => {
     expect(scrubSecrets(text)).toBe(text);
   });
@@ -279,12 +300,34 @@ describe('masking secret values', () => {
     ['Set-Cookie lines', 'set-cookie: a=b\n'],
     ['cookie objects holding objects', '{name:1,value:1,k:{'],
     ['token prefixes', ' sk-a1'],
+    ['lists of cookie names running into keys', 'cookie=a, '],
+    ['inspected Map entries', "'token' => "],
   ])('stays linear on 200 KiB of %s', (_name, fragment) => {
     const text = fragment.repeat(Math.ceil((200 * 1024) / fragment.length));
     const t0 = performance.now();
     scrubSecrets(text);
     // a pattern that rescans from each start takes seconds here
     expect(performance.now() - t0).toBeLessThan(1500);
+  });
+
+  it.each([
+    [
+      'a loose token at the very end of the text',
+      '[账号检查] 刷新失败，refresh token 8f3k2b9c7d1eA4xQ7mZ2',
+      '[账号检查] 刷新失败，refresh token ***',
+    ],
+    [
+      'one cookie pair after the word cookie',
+      '[账号检查] cookie ttwid=1%7CqX8vK2mB9nL4pR7tW3yZ6aC1dE5fG0hJ 已过期',
+      '[账号检查] cookie ttwid=*** 已过期',
+    ],
+    [
+      "a curl password holding '/' or '='",
+      "curl -u demo:Pa/ss2025x9Q https://oss.x.cn/up; curl --user 'ops:k3y=Val9qZ' -s",
+      "curl -u demo:*** https://oss.x.cn/up; curl --user 'ops:***' -s",
+    ],
+  ])('masks %s, and nothing around it', (_name, input, expected) => {
+    expect(scrubSecrets(input)).toBe(expected);
   });
 
   it('masks text that was masked already in the same way (the pack re-reads scrubbed logs)', () => {

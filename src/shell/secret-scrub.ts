@@ -20,6 +20,10 @@ const NAME = [
   'pwd',
   String.raw`secret[_-]?access[_-]?key`,
   String.raw`(?:api|secret|private)[_-]?key`,
+  // object-storage key ids go with their secrets (OSSAccessKeyId, accessKeyId, SecretId, q-ak)
+  String.raw`access[_-]?key(?:[_-]?id)?`,
+  String.raw`secret[_-]?id`,
+  'q-ak',
   'secret',
   'token',
   String.raw`session(?:[_-]?id)?`,
@@ -66,11 +70,12 @@ const VENDOR_RUN = /[A-Za-z0-9_-]{0,200}/y;
 const RUN_REST = /[A-Za-z0-9_-]*/y;
 
 // What may stand between a name and its value: a closing quote (or an encoded one), blanks, ":"
-// "=" "：" or an encoded "=" (an encoded ":" only after an encoded quote).
+// "=" "：" or an encoded "=" (an encoded ":" only after an encoded quote), or "=>" after a quote
+// (an inspected Map).
 const FINDER = new RegExp(
   [
-    String.raw`(${NAME})(\\?["']?|%2[27])(\s{0,16}(?:[:=：]|%3[DdAa])\s{0,16})`,
-    String.raw`((?:set-)?cookies?)(\\?["']?)(\s{0,16}(?:[:=：]\s{0,16})?)`,
+    String.raw`(${NAME})(\\?["']?|%2[27])(\s{0,16}(?:=>|[:=：]|%3[DdAa])\s{0,16})`,
+    String.raw`((?:set-)?cookies?)(\\?["']?)(\s{0,16}(?:(?:=>|[:=：])\s{0,16})?)`,
     String.raw`(bearer|basic|token)[ \t]{1,16}`,
     // the look back stands after the first letter: one in front slows every other start
     String.raw`(e(?<![A-Za-z0-9_-].)yJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*){0,3})`,
@@ -133,6 +138,9 @@ const COOKIE_RUN = new RegExp(
 );
 // One cookie's value on its own: printable ASCII but for blanks, quotes, "," ";" and "\\".
 const COOKIE_VALUE = /[!#-+\--:<-[\]-~]+/y;
+// Names listed without values ("missing cookies: sessionid, sid_tt"): a cookie header never
+// separates its values by commas.
+const COOKIE_NAME_LIST = /[!#$%&*+.^_`|~0-9A-Za-z-]{1,128}(?:[,，、][ \t]*[!#$%&*+.^_`|~0-9A-Za-z-]{1,128})+/y;
 // Attributes keep their values (Path=/, Expires=…); every other pair's value goes.
 const COOKIE_PAIR = new RegExp(
   String.raw`(^|[;,\s:"']|\\[nr])(?!(?:path|domain|expires|max-age|samesite|priority|version|comment)=)` +
@@ -205,6 +213,17 @@ function cookieText(text: string, at: number): string | null {
   return name !== null && text[at + name.length] === '=' ? sticky(COOKIE_RUN, text, at) : null;
 }
 
+/**
+ * A list of cookie names at `at`, kept as it is, or null when it may hold a value: its first
+ * entry looks generated ("cookie: 9f8e…, expired"), or a key or a value follows its last name.
+ */
+function cookieNames(text: string, at: number): string | null {
+  const list = sticky(COOKIE_NAME_LIST, text, at);
+  if (list === null || /[=:：;!#$%&*+.^_`|~0-9A-Za-z-]/.test(text[at + list.length] ?? '')) return null;
+  const first = /^[^,，、]*/.exec(list)![0];
+  return first.length >= 16 && /[0-9]/.test(first) ? null : list;
+}
+
 function maskCookies(text: string): string {
   return text.replace(COOKIE_PAIR, `$1$2=${SECRET_MASK}`);
 }
@@ -253,6 +272,7 @@ function acceptsName(text: string, at: number, name: string): boolean {
     case 'code':
     case 'ticket':
     case 'key':
+    case 'q-ak':
       return inAddress(text, at);
     case 'verifier':
       // oauth_verifier, code_verifier, codeVerifier; not the word alone
@@ -321,13 +341,13 @@ function maskNested(text: string, start: number, jsonQuote: string, cookie: bool
 }
 
 /** Cookie texts of a Set-Cookie header that go on after a line break (how DevTools joins them). */
-function setCookieLines(text: string, at: number): string {
+function setCookieLines(text: string, at: number): Masked {
   let out = '';
   let end = at;
   for (;;) {
     const br = text[end] === '\r' && text[end + 1] === '\n' ? 2 : text[end] === '\n' ? 1 : 0;
     const run = br ? cookieText(text, end + br) : null;
-    if (run === null) return out;
+    if (run === null) return { out, end };
     out += text.slice(end, end + br) + maskCookies(run);
     end += br + run.length;
   }
@@ -359,9 +379,13 @@ function maskKeyedValue(
   if (s !== null) return { out: cookie ? maskCookieString(s) : maskString(s), end: at + s.length };
   if (cookie) {
     const run = cookieText(text, at);
-    if (run === null) return maskBareAt(text, at, COOKIE_VALUE, jsonQuote);
-    const more = cookie === 'set-cookie' ? setCookieLines(text, at + run.length) : '';
-    return { out: maskCookies(run) + more, end: at + run.length + more.length };
+    if (run === null) {
+      const names = cookieNames(text, at);
+      return names !== null ? { out: names, end: at + names.length } : maskBareAt(text, at, COOKIE_VALUE, jsonQuote);
+    }
+    // the later lines are masked, so their end is counted in the text as it was
+    const more = cookie === 'set-cookie' ? setCookieLines(text, at + run.length) : { out: '', end: at + run.length };
+    return { out: maskCookies(run) + more.out, end: more.end };
   }
   return maskBareAt(text, at, BARE_VALUE, jsonQuote);
 }
@@ -391,6 +415,11 @@ const G = {
   CurlUser: 13,
 } as const;
 
+/** "=>" only follows a quoted key (Map(1) { 'token' => … }); "token => x" is code. */
+function arrowWithoutKey(sep: string | undefined, quote: string): boolean {
+  return quote === '' && sep !== undefined && sep.includes('=>');
+}
+
 /** What the finder found at `at`, masked, or null to leave it and look on one character later. */
 function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null {
   const whole = g[0];
@@ -401,6 +430,7 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
     const q = g[G.Quote] ?? '';
     const encoded = q.startsWith('%');
     if (!encoded && /%3a/i.test(g[G.Sep] ?? '')) return null;
+    if (arrowWithoutKey(g[G.Sep], q)) return null;
     const jsonQuote = q === '"' || q === '\\"' ? q : '';
     const value = encoded ? maskEncodedValue(text, after) : maskKeyedValue(text, after, jsonQuote, false);
     return value && { out: whole + value.out, end: value.end };
@@ -409,6 +439,7 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
     if (/[A-Za-z0-9]/.test(text[at - 1] ?? '')) return null;
     const q = g[G.CookieQuote] ?? '';
     const sep = g[G.CookieSep] ?? '';
+    if (arrowWithoutKey(sep, q)) return null;
     const separated = /[:=：]/.test(sep);
     // "cookie ttwid=…" needs the blank and a pair after it; "cookieName" is no cookie.
     if (!separated && !(sep !== '' && q === '' && cookieText(text, after) !== null)) return null;
@@ -553,12 +584,12 @@ function maskBareCookies(text: string): string {
   return out + text.slice(copied);
 }
 
-// A text that ends in a secret's name and its separator ("password:", "token ="), as a key given
-// apart from its value; only its end is looked at.
-const KEY_AT_END = new RegExp(String.raw`(${NAME})(\\?["']?)\s{0,16}[:=：]\s{0,16}$`, 'i');
+// A text that ends in a secret's name, with or without its separator ("password:", "token =",
+// "sessionid"), as a key given apart from its value; only its end is looked at.
+const KEY_AT_END = new RegExp(String.raw`(${NAME})(\\?["']?)\s{0,16}(?:[:=：]\s{0,16})?$`, 'i');
 const KEY_END_WINDOW = 96;
 
-/** Whether `text` ends in a secret's name and a separator, so that what follows it is its value. */
+/** Whether `text` ends in a secret's name, so that what is given after it is its value. */
 export function endsWithSecretKey(text: string): boolean {
   const tail = text.slice(-KEY_END_WINDOW);
   const m = KEY_AT_END.exec(tail);
