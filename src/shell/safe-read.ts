@@ -113,15 +113,6 @@ export function readOwnTextSync(file: string, opts: ReadOwnOptions = {}): string
   return readOwnFileSync(file, opts).toString('utf8');
 }
 
-/** The parsed JSON of a regular file at `file`, or null for a missing, refused, unreadable or malformed one. */
-export function readOwnJsonOrNull(file: string, opts: ReadOwnOptions = {}): unknown {
-  try {
-    return JSON.parse(readOwnTextSync(file, opts)) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Like `readOwnFileSync`, but a file over `syncMaxBytes` is read on the thread pool: the open and
  * the check never wait, a small file is read at once, a large one does not hold the event loop.
