@@ -1,6 +1,5 @@
 // The main process as the entry hands over to it: load order, app-ready order, windows, tray,
 // last-resort errors, quit.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountChecker } from './accounts/account-checker.js';
@@ -53,6 +52,7 @@ import {
   type ShellWindow,
   type Tray,
 } from './shell/index.js';
+import { readOwnTextSync } from './shell/safe-read.js';
 
 export const CRASH_NOTICE_INTERVAL_MS = 10 * 60 * 1000;
 export const CRASH_RELOAD_INTERVAL_MS = 3 * 60 * 1000;
@@ -325,7 +325,7 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
 
 function readVersion(): string {
   try {
-    return String(JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version ?? '0.0.0');
+    return String(JSON.parse(readOwnTextSync(path.join(appRoot, 'package.json'), { followLinks: true })).version ?? '0.0.0');
   } catch {
     return '0.0.0';
   }

@@ -6,6 +6,7 @@ import type { Logger } from '../shell/logger.js';
 import type { LoginCheckOutcome } from './login-judge.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
 import { catalogueView } from '../publish/platform-catalogue.js';
+import { readOwnTextSync } from '../shell/safe-read.js';
 
 export const KEEPALIVE_FIRST_DELAY_MS = 180_000;
 export const KEEPALIVE_INTERVAL_MS = 7_200_000;
@@ -33,7 +34,7 @@ export function keepaliveStatePath(userDataPath: string): string {
 /** A missing, unreadable or malformed file reads as an empty state. */
 export function readKeepaliveState(userDataPath: string): KeepaliveState {
   try {
-    const raw = JSON.parse(fs.readFileSync(keepaliveStatePath(userDataPath), 'utf8')) as unknown;
+    const raw = JSON.parse(readOwnTextSync(keepaliveStatePath(userDataPath))) as unknown;
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { platforms: {} };
     const r = raw as { lastRunAt?: unknown; platforms?: unknown };
     const platforms: Record<string, string[]> = {};

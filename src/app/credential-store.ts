@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { platformDataProtection, type DataProtection } from '../shell/data-protection.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
 import type { StoredCredentials } from './bridge-contract.js';
+import { readOwnFileSync } from '../shell/safe-read.js';
 
 export const FILE_NAME = 'credentials.bin';
 /** Longer user names or passwords are refused rather than stored. */
@@ -50,7 +51,7 @@ export async function loadCredentials(
     const file = fileOf(userDataPath);
     if (!fs.existsSync(file)) return null;
     if (!service || typeof service.decrypt !== 'function') return null;
-    const text = fs.readFileSync(file, 'ascii').trim();
+    const text = readOwnFileSync(file).toString('ascii').trim();
     if (!text || !BASE64.test(text)) return null;
     const plain: unknown = await service.decrypt(Buffer.from(text, 'base64'));
     if (!(plain instanceof Uint8Array)) return null;

@@ -7,6 +7,7 @@ import { legacyGroups, listGroups, listNamespaces } from '../browsers/profile-st
 import { cutUnits } from '../shell/logger.js';
 import { scrubSecrets } from '../shell/secret-scrub.js';
 import type { ExportResult } from './bridge-contract.js';
+import { openOwnFileForReadSync, readOwnTextSync } from '../shell/safe-read.js';
 
 export const LOG_FILE_LIMIT = 200 * 1024;
 export const LOG_TAIL_BYTES = 64 * 1024;
@@ -47,8 +48,8 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function readMainLog(file: string): MainLogRead {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(file, 'r');
-    const size = fs.fstatSync(fd).size;
+    let size: number;
+    ({ fd, size } = openOwnFileForReadSync(file));
     if (size <= LOG_FILE_LIMIT) return { body: fs.readFileSync(fd, 'utf8'), truncated: false };
     const buf = Buffer.alloc(LOG_TAIL_BYTES);
     const n = fs.readSync(fd, buf, 0, LOG_TAIL_BYTES, size - LOG_TAIL_BYTES);
@@ -164,7 +165,7 @@ function statusSection(userDataDir: string): string[] {
   const lines = ['=== 账号状态缓存 ==='];
   let text: string;
   try {
-    text = fs.readFileSync(path.join(userDataDir, 'account-status.json'), 'utf8');
+    text = readOwnTextSync(path.join(userDataDir, 'account-status.json'));
   } catch (e) {
     lines.push(
       (e as NodeJS.ErrnoException)?.code === 'ENOENT'

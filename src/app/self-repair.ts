@@ -10,6 +10,7 @@ import {
   type PowerShellOptions,
   type PowerShellResult,
 } from '../shell/data-protection.js';
+import { readOwnTextSync } from '../shell/safe-read.js';
 
 export const SHORTCUT_NAME = 'Tarvex发布助手';
 export const MARKER_FILE = '.install-artifacts.json';
@@ -129,7 +130,7 @@ export function readRecords(out: string): { shortcuts: string[]; uninstallEntry:
 function readMarker(file: string | undefined): Partial<InstallArtifactsMarker> {
   if (!file) return {};
   try {
-    const m: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const m: unknown = JSON.parse(readOwnTextSync(file));
     return m && typeof m === 'object' ? (m as Partial<InstallArtifactsMarker>) : {};
   } catch {
     return {};

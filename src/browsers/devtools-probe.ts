@@ -1,10 +1,10 @@
 // The DevTools HTTP probes of a group browser, and the proof that the browser answering on a
 // port is a group's own (its profile's DevToolsActivePort names the port and the endpoint path).
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../shell/safe-write.js';
 import type { Logger } from '../shell/logger.js';
 import { devtoolsRequest, devtoolsUrl, type HttpAnswer } from './cdp-client.js';
+import { MARKER_MAX_BYTES, readOwnTextSync } from '../shell/safe-read.js';
 
 export const ALIVE_TIMEOUT_MS = 1_500;
 export const ALIVE_CONFIRM_TIMEOUT_MS = 3_000;
@@ -63,7 +63,7 @@ async function browserWsPath(port: number, timeoutMs: number): Promise<string> {
 
 function readActivePort(groupDir: string): { port: string; wsPath: string } | null {
   try {
-    const lines = fs.readFileSync(path.join(groupDir, ACTIVE_PORT_FILE), 'utf8').split(/\r?\n/);
+    const lines = readOwnTextSync(path.join(groupDir, ACTIVE_PORT_FILE), { maxBytes: MARKER_MAX_BYTES }).split(/\r?\n/);
     return { port: (lines[0] ?? '').trim(), wsPath: (lines[1] ?? '').trim() };
   } catch {
     return null;

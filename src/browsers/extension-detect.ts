@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pause } from '../shell/phase-trace.js';
 import { fetchJson, openCdpSession, type CdpMessage, type CdpSession, type TargetRecord } from './cdp-client.js';
+import { readOwnTextSync } from '../shell/safe-read.js';
 
 export interface UnpackedRegistration {
   id: string;
@@ -79,7 +80,7 @@ function withDefaults(deps: Partial<ExtensionDeps> & Pick<ExtensionDeps, 'cdpHtt
 
 function readJsonObject(file: string): Record<string, unknown> | null {
   try {
-    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const v: unknown = JSON.parse(readOwnTextSync(file));
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -118,7 +119,8 @@ export function readUnpackedExtensions(profileDir: string): UnpackedRegistration
 
 export function extVersion(extDir: string): string {
   try {
-    const m: unknown = JSON.parse(fs.readFileSync(path.join(extDir, 'manifest.json'), 'utf8'));
+    // the user's own unpacked folder: links there are theirs to make
+    const m: unknown = JSON.parse(readOwnTextSync(path.join(extDir, 'manifest.json'), { followLinks: true }));
     const v = m && typeof m === 'object' ? (m as { version?: unknown }).version : undefined;
     return typeof v === 'string' && v ? v : '?';
   } catch {

@@ -2,6 +2,7 @@
 // never delete, and only when both folders prove to be the publishing extension.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readOwnTextSync } from '../shell/safe-read.js';
 
 export const SERVICE_WORKER_ENTRY = 'static/background/index.js';
 export const SKIP_NAMES: ReadonlySet<string> = new Set(['.git', '.gitignore', '.gitattributes', 'node_modules', 'README.md']);
@@ -14,7 +15,8 @@ export type ExtensionSyncResult =
 
 export function readManifest(dir: string): Record<string, unknown> | null {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+    // the shipped copy or the user's own unpacked folder: links there are theirs to make
+    const parsed: unknown = JSON.parse(readOwnTextSync(path.join(dir, 'manifest.json'), { followLinks: true }));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   } catch {
     return null;

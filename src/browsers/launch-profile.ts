@@ -7,6 +7,7 @@ import { narrowToPrivate, openOwnFileSync, PlantedFileError } from '../shell/use
 import type { Logger } from '../shell/logger.js';
 import { PORT_FILE, legacyGroups, listGroups, listNamespaces, profilesRoot, userRoot } from './profile-store.js';
 import type { BrowserKind, FoundBrowser } from './browser-lookup.js';
+import { MARKER_MAX_BYTES, openOwnFileForReadSync, readOwnTextSync } from '../shell/safe-read.js';
 
 export const BROWSER_KIND_FILE = '.browser-kind';
 /** The group browser's stderr, kept so that a start that fails can say why. */
@@ -19,7 +20,7 @@ const EXIT_PROFILE_IN_USE = 21;
 
 export function readBrowserKind(dir: string): string | null {
   try {
-    const t = fs.readFileSync(path.join(dir, BROWSER_KIND_FILE), 'utf8').trim();
+    const t = readOwnTextSync(path.join(dir, BROWSER_KIND_FILE), { maxBytes: MARKER_MAX_BYTES }).trim();
     return t || null;
   } catch {
     return null;
@@ -89,7 +90,7 @@ export function readLaunchLog(groupDir: string): string[] {
   let text: string;
   let fd: number | undefined;
   try {
-    fd = fs.openSync(path.join(groupDir, LAUNCH_LOG_FILE), 'r');
+    fd = openOwnFileForReadSync(path.join(groupDir, LAUNCH_LOG_FILE)).fd;
     const buf = Buffer.alloc(LAUNCH_LOG_READ_BYTES);
     text = buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0)).toString('utf8');
   } catch {

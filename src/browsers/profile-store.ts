@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { MARKER_MAX_BYTES, readOwnTextSync } from '../shell/safe-read.js';
 
 export const PORT_MIN = 19210;
 export const PORT_MAX = 19299;
@@ -131,7 +132,7 @@ export function migrateLegacy(userDataPath: string, ns: Namespace): string[] {
     const markerFile = path.join(root, LEGACY_MARKER);
     let owner = '';
     try {
-      owner = fs.readFileSync(markerFile, 'utf8').trim();
+      owner = readOwnTextSync(markerFile, { maxBytes: MARKER_MAX_BYTES }).trim();
     } catch {
       owner = '';
     }
@@ -171,7 +172,7 @@ export function claimLegacyOwner(userDataPath: string, ns: Namespace): Namespace
   const root = profilesRoot(userDataPath);
   const markerFile = path.join(root, LEGACY_MARKER);
   try {
-    const owner = fs.readFileSync(markerFile, 'utf8').trim();
+    const owner = readOwnTextSync(markerFile, { maxBytes: MARKER_MAX_BYTES }).trim();
     return owner && isPathSegment(owner) ? owner : null;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
@@ -194,7 +195,7 @@ function parsePort(text: string): number {
 
 export function readPort(groupDir: string): number {
   try {
-    return parsePort(fs.readFileSync(path.join(groupDir, PORT_FILE), 'utf8'));
+    return parsePort(readOwnTextSync(path.join(groupDir, PORT_FILE), { maxBytes: MARKER_MAX_BYTES }));
   } catch {
     return 0;
   }

@@ -20,6 +20,7 @@ import {
   silentExtensionText,
 } from './publish-notices.js';
 import { errorMessage } from './payload-values.js';
+import { readOwnTextSync } from '../shell/safe-read.js';
 
 /** The browser manager's operations used here. */
 export interface BridgeBrowserManager {
@@ -55,7 +56,8 @@ export interface ReadinessOptions {
 /** `version` of `manifest.json` in `dir`, or "" when it cannot be read. */
 export function readManifestVersion(dir: string): string {
   try {
-    const m: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+    // the user's own unpacked folder or the shipped copy: links there are theirs to make
+    const m: unknown = JSON.parse(readOwnTextSync(path.join(dir, 'manifest.json'), { followLinks: true }));
     const v = m && typeof m === 'object' ? (m as { version?: unknown }).version : undefined;
     return typeof v === 'string' ? v : '';
   } catch {

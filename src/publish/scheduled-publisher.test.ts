@@ -439,7 +439,7 @@ describe('restart, held-back reports and namespaces', () => {
   it.each([
     ['missing', null, false],
     ['malformed', '{"tasks": [', true],
-    ['foreign', '{"tasks": {"a": 1}}', false],
+    ['foreign', '{"tasks": {"a": 1}}', true],
     ['odd entries', '{"tasks": [null, 3, {"id": 5}, {"id": "sched-9-zzzzzz", "status": "PENDING", "runAt": "x"}]}', true],
   ])('a %s task file starts the queue', async (_n, text, warned) => {
     const h = build();

@@ -9,6 +9,8 @@ import type { ReportDelivery } from './publication-report.js';
 import type { ClientReport, HeldBackReport, PublishTask } from './publish-types.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
 import { userDataDir } from '../shell/user-data.js';
+import { leadingListObjects, setAsideDamaged } from '../shell/damaged-file.js';
+import { isMissing, readOwnFileSync } from '../shell/safe-read.js';
 import { NESTING_MAX, nestedDeeperThan } from '../shell/value-bounds.js';
 
 export const KEEP_FINISHED_TASKS = 100;
@@ -188,50 +190,75 @@ export abstract class TaskQueue {
     return new Date(this.now()).toISOString();
   }
 
+  /** What the task file held when it did not read, and why: kept aside before the first write over it. */
+  protected damagedFile: { bytes: Buffer; reason: string } | null = null;
+
   /** Reads the task file; answers how many tasks were found unreadable now. */
   load(): number {
-    let text: string;
+    this.damagedFile = null;
+    let bytes: Buffer;
     try {
-      text = fs.readFileSync(this.file(), 'utf8');
+      bytes = readOwnFileSync(this.file(), { log: null });
     } catch (err) {
       this.tasks = [];
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
-      }
+      if (!isMissing(err)) this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
       return 0;
     }
-    let unreadable = 0;
+    const text = bytes.toString('utf8');
+    let list: unknown[] = [];
+    let reason = '';
     try {
       const parsed = JSON.parse(text) as unknown;
-      const list = isRecord(parsed) && Array.isArray(parsed.tasks) ? parsed.tasks : [];
-      const tasks: PublishTask[] = [];
-      for (const raw of list) {
-        const dropped = isRecord(raw) ? dropTooDeep(raw) : [];
-        const task = readTask(raw);
-        if (!task) continue;
-        if (dropped.length > 0) {
-          // Kept, listed with its reason and never run, until the user cancels it.
-          task.unreadable = true;
-          task.error = ERR_UNREADABLE_TASK;
-          unreadable++;
-          this.logger.warn(`[定时发布] 任务 ${task.id} 内容层级过深，已移除 ${dropped.join(', ')}，任务保留待取消`);
-        }
-        tasks.push(task);
-      }
-      if (tasks.length < list.length) {
-        this.logger.warn(`[定时发布] 任务文件中 ${list.length - tasks.length} 条记录无法识别，已忽略`);
-      }
-      this.tasks = tasks;
+      if (isRecord(parsed) && Array.isArray(parsed.tasks)) list = parsed.tasks;
+      else reason = isRecord(parsed) ? 'tasks 不是列表' : '内容不是 {"tasks": [...]} 对象';
     } catch (err) {
-      this.tasks = [];
-      this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
+      // A write cut off, or a hand edit gone wrong: the whole tasks before the damage still count.
+      reason = errorMessage(err) || '不是有效的 JSON';
+      list = leadingListObjects(text, 'tasks');
     }
+    if (reason) {
+      this.damagedFile = { bytes, reason };
+      this.logger.warn(
+        list.length > 0
+          ? `[定时发布] 任务文件损坏，已读回其中完整的 ${list.length} 个任务: ${reason}`
+          : `[定时发布] 任务文件读取失败，按空任务启动: ${reason}`,
+      );
+    }
+    let unreadable = 0;
+    const tasks: PublishTask[] = [];
+    for (const raw of list) {
+      const dropped = isRecord(raw) ? dropTooDeep(raw) : [];
+      const task = readTask(raw);
+      if (!task) continue;
+      if (dropped.length > 0) {
+        // Kept, listed with its reason and never run, until the user cancels it.
+        task.unreadable = true;
+        task.error = ERR_UNREADABLE_TASK;
+        unreadable++;
+        this.logger.warn(`[定时发布] 任务 ${task.id} 内容层级过深，已移除 ${dropped.join(', ')}，任务保留待取消`);
+      }
+      tasks.push(task);
+    }
+    if (tasks.length < list.length) {
+      this.logger.warn(`[定时发布] 任务文件中 ${list.length - tasks.length} 条记录无法识别，已忽略`);
+    }
+    this.tasks = tasks;
     return unreadable;
+  }
+
+  /** Keeps a task file that did not read beside itself, once, before it is written over; raises when it cannot. */
+  protected keepDamagedAside(file: string): void {
+    const damaged = this.damagedFile;
+    if (!damaged) return;
+    const copy = setAsideDamaged(file, damaged.bytes, this.now());
+    this.damagedFile = null;
+    this.logger.warn(`[定时发布] 任务文件无法读取（${damaged.reason}），原文件已另存为 ${copy}，再写入新的任务文件`);
   }
 
   persist(): void {
     const file = this.file();
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.keepDamagedAside(file);
     // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
     writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2), this.logger);
   }

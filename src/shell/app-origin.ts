@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readOwnFile, RefusedFileError } from './safe-read.js';
 
 /**
  * The origin on which the client's own windows get its pages. Nothing on the network answers it
@@ -90,18 +91,14 @@ function isOwn(raw: string): boolean {
 async function readContained(file: string, dir: string): Promise<Buffer | null> {
   const real = fs.realpathSync(file);
   if (!real.startsWith(fs.realpathSync(dir) + path.sep)) return null;
-  const fd = fs.openSync(real, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  // A FIFO or a device in the served folder must not hold the open, or the whole client, for ever.
+  // The application's own files are small and on this disk: read at once, a page's start-up
+  // requests are not queued behind the thread pool's other work. Large ones (media) are not.
   try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) return null;
-    // The application's own files are small and on this disk: read at once, a page's start-up
-    // requests are not queued behind the thread pool's other work. Large ones (media) are not.
-    if (st.size <= SYNC_READ_MAX_BYTES) return fs.readFileSync(fd);
-    return await new Promise<Buffer>((resolve, reject) =>
-      fs.readFile(fd, (err, data) => (err ? reject(err) : resolve(data))),
-    );
-  } finally {
-    fs.closeSync(fd);
+    return await readOwnFile(real, { syncMaxBytes: SYNC_READ_MAX_BYTES });
+  } catch (e) {
+    if (e instanceof RefusedFileError) return null;
+    throw e;
   }
 }
 

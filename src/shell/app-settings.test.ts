@@ -98,22 +98,92 @@ describe('writing', () => {
 });
 
 describe('a file over the bounds (an older version, a hand edit)', () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+
   it.each([
     ['nested 400 deep', nested(400)],
     ['over 64 KiB', 'y'.repeat(SETTINGS_MAX_BYTES)],
-  ])('with a value %s still loads with the known keys, and is stored again without the rest', (_label, value) => {
-    fs.writeFileSync(settingsPath(dir), JSON.stringify({ later: value, browserPreference: 'chrome' }));
+  ])('with a value %s: a read answers the preference and leaves the file; a save drops the unknown keys, saying which', (_label, value) => {
+    const text = JSON.stringify({ later: value, browserPreference: 'chrome' });
+    fs.writeFileSync(settingsPath(dir), text);
     expect(readSettings(dir)).toEqual({ browserPreference: 'chrome' });
-    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe('{\n  "browserPreference": "chrome"\n}');
+    expect(readSettings(dir)).toEqual({ browserPreference: 'chrome' });
+    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe(text);
+    expect(warn).not.toHaveBeenCalled();
     expect(writeSettings(dir, { browserPreference: 'edge' })).toEqual({ browserPreference: 'edge' });
+    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe('{\n  "browserPreference": "edge"\n}');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[设置\] .*app-settings\.json 合并后超过大小或层级上限，未知设置项 later 未保存$/));
   });
 
-  it('a merge that would be over the bound is never stored; the earlier file stays', () => {
+  it('a merge over the bound only through the patch keeps the patch and the known keys', () => {
+    fs.writeFileSync(settingsPath(dir), JSON.stringify({ browserPreference: 'chrome', old: 'o'.repeat(40_000) }));
+    const answer = writeSettings(dir, { later: 'l'.repeat(40_000) });
+    expect(answer).toEqual({ browserPreference: 'chrome', later: 'l'.repeat(40_000) });
+    expect(JSON.parse(fs.readFileSync(settingsPath(dir), 'utf8'))).toEqual(answer);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('未知设置项 old 未保存'));
+  });
+
+  it('a patch over the bound itself is never stored; the earlier file stays', () => {
     fs.writeFileSync(settingsPath(dir), '{"browserPreference":"chrome","later":1}');
     const big = 'y'.repeat(SETTINGS_MAX_BYTES);
     expect(writeSettings(dir, { browserPreference: 'edge', big })).toMatchObject({ browserPreference: 'edge', big });
     expect(writeSettings(dir, { deep: nested(100) }).browserPreference).toBe('chrome');
     expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe('{"browserPreference":"chrome","later":1}');
+  });
+});
+
+describe('a file that does not read (a torn write, a hand edit)', () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+  const copies = () => fs.readdirSync(dir).filter((n) => n.startsWith('app-settings.json.bad-')).sort();
+
+  it.each([
+    ['truncated', '{\n  "later": {"a": 1},\n  "browserPreference": "chr', '不是有效的 JSON'],
+    ['an array', '[{"browserPreference": "edge"}]', '内容是列表，不是对象'],
+    ['a bare text', '"edge"', '内容是string，不是对象'],
+  ])('%s: reads the defaults with a warning, and is kept aside beside itself before the first save', (_n, text, why) => {
+    fs.writeFileSync(settingsPath(dir), text);
+    expect(readSettings(dir)).toEqual({ browserPreference: 'auto' });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[设置\\] .*app-settings\\.json 无法读取，按默认设置: ${why}`)));
+    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe(text);
+    expect(copies()).toEqual([]);
+
+    expect(writeSettings(dir, { browserPreference: 'edge' })).toEqual({ browserPreference: 'edge' });
+    expect(readSettings(dir)).toEqual({ browserPreference: 'edge' });
+    expect(copies()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, copies()[0]!), 'utf8')).toBe(text);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[设置\] .*app-settings\.json 无法读取（.*），原文件已另存为 .*app-settings\.json\.bad-\d{8}T\d{9}Z(-\d+)?，再写入新的设置$/),
+    );
+    // once kept aside, the next save has nothing more to keep
+    writeSettings(dir, { browserPreference: 'chrome' });
+    expect(copies()).toHaveLength(1);
+  });
+
+  it('an empty file holds nothing to keep', () => {
+    fs.writeFileSync(settingsPath(dir), '  \n');
+    writeSettings(dir, { browserPreference: 'edge' });
+    expect(copies()).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps only the last few copies', () => {
+    for (let round = 1; round <= 5; round++) {
+      fs.writeFileSync(settingsPath(dir), `{"round": ${round}`);
+      writeSettings(dir, { browserPreference: 'edge' });
+    }
+    expect(copies().map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([
+      '{"round": 3',
+      '{"round": 4',
+      '{"round": 5',
+    ]);
   });
 });
 

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setAsideDamaged } from './damaged-file.js';
+import { logger } from './logger.js';
+import { readOwnFileSync } from './safe-read.js';
 import { writeFileAtomicSync } from './safe-write.js';
 import { NESTING_MAX, nestedDeeperThan } from './value-bounds.js';
 
@@ -25,9 +28,8 @@ export function settingsPath(userDataPath: string): string {
 }
 
 /**
- * Largest settings file kept whole, in bytes; the client's own keys take a few dozen. Beyond it, or
- * nested deeper than a page may send, only the keys the client knows are kept: such a file was
- * otherwise read again at every browser start.
+ * Largest settings file stored whole, in bytes; the client's own keys take a few dozen. A save whose
+ * merge would be larger, or nested deeper than a page may send, stores the known keys with the patch.
  */
 export const SETTINGS_MAX_BYTES = 64 * 1024;
 
@@ -41,47 +43,87 @@ export function storable(settings: Record<string, unknown>): boolean {
   }
 }
 
-/** The file's object, or an empty one for anything else (missing, unreadable, not JSON, not an object); `whole` false when it is over the bounds. */
-function parseRaw(userDataPath: string): { content: Record<string, unknown>; whole: boolean } {
+interface RawSettings {
+  content: Record<string, unknown>;
+  /** What a file that stands but does not read as an object held, and why; kept aside before a write. */
+  damaged?: { bytes: Buffer; reason: string };
+}
+
+const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The file's object, or an empty one for anything else (missing, refused, not JSON, not an object). */
+function readRaw(userDataPath: string): RawSettings {
+  const file = settingsPath(userDataPath);
+  let bytes: Buffer;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(settingsPath(userDataPath), 'utf8'));
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const content = parsed as Record<string, unknown>;
-      return { content, whole: storable(content) };
-    }
-  } catch {}
-  return { content: {}, whole: true };
+    bytes = readOwnFileSync(file);
+  } catch {
+    // missing, or refused and logged by the reader
+    return { content: {} };
+  }
+  const text = bytes.toString('utf8');
+  // An empty file holds nothing to keep.
+  if (text.trim() === '') return { content: {} };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    return { content: {}, damaged: { bytes, reason: `不是有效的 JSON（${reasonOf(e)}）` } };
+  }
+  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    return { content: parsed as Record<string, unknown> };
+  }
+  const kind = Array.isArray(parsed) ? '列表' : parsed === null ? 'null' : typeof parsed;
+  return { content: {}, damaged: { bytes, reason: `内容是${kind}，不是对象` } };
 }
 
-function readRaw(userDataPath: string): Record<string, unknown> {
-  const { content, whole } = parseRaw(userDataPath);
-  if (whole) return content;
-  const known: Record<string, unknown> = {};
-  for (const key of Object.keys(DEFAULTS)) if (Object.hasOwn(content, key)) known[key] = content[key];
-  return known;
-}
-
+/** Reads and normalises; never writes, whatever the file holds. */
 export function readSettings(userDataPath: string): AppSettings {
-  const { content, whole } = parseRaw(userDataPath);
-  // Stored again with the known keys alone, so the next read is a small one.
-  if (!whole) writeSettings(userDataPath);
+  const { content, damaged } = readRaw(userDataPath);
+  if (damaged) logger.warn(`[设置] ${settingsPath(userDataPath)} 无法读取，按默认设置: ${damaged.reason}`);
   return { browserPreference: normalizeBrowserPreference(content.browserPreference) };
 }
 
+/** How many dropped key names a log line lists, and how much of each. */
+const DROPPED_NAMES_MAX = 20;
+const DROPPED_NAME_CHARS = 64;
+
+function namesText(keys: string[]): string {
+  const shown = keys.slice(0, DROPPED_NAMES_MAX).map((k) => (k.length > DROPPED_NAME_CHARS ? `${k.slice(0, DROPPED_NAME_CHARS)}…` : k));
+  return keys.length > shown.length ? `${shown.join(', ')} 等 ${keys.length} 个` : shown.join(', ');
+}
+
 /**
- * Merges the patch over the stored object (unknown keys kept) and stores it; answers the merge even
- * when storing failed. A merge that would not be read back whole is never stored.
+ * Merges the patch over the stored object (unknown keys kept) and stores it; answers what was (or was
+ * to be) stored, even when storing failed. A merge over the bounds stores the known keys with the
+ * patch and says which unknown keys it dropped; a patch over the bounds itself is never stored. A
+ * file that did not read is kept aside first, and nothing is written when that fails.
  */
 export function writeSettings(
   userDataPath: string,
   patch?: Partial<AppSettings> & Record<string, unknown>,
 ): Record<string, unknown> & AppSettings {
-  const merged: Record<string, unknown> = { ...readRaw(userDataPath), ...(patch ?? {}) };
+  const { content, damaged } = readRaw(userDataPath);
+  const file = settingsPath(userDataPath);
+  let merged: Record<string, unknown> = { ...content, ...(patch ?? {}) };
   merged.browserPreference = normalizeBrowserPreference(merged.browserPreference);
-  if (!storable(merged)) return merged as Record<string, unknown> & AppSettings;
+  if (!storable(merged)) {
+    const known: Record<string, unknown> = {};
+    for (const key of Object.keys(DEFAULTS)) if (Object.hasOwn(content, key)) known[key] = content[key];
+    const slim: Record<string, unknown> = { ...known, ...(patch ?? {}) };
+    slim.browserPreference = normalizeBrowserPreference(slim.browserPreference);
+    if (!storable(slim)) return merged as Record<string, unknown> & AppSettings;
+    const dropped = Object.keys(content).filter((k) => !Object.hasOwn(slim, k));
+    logger.warn(`[设置] ${file} 合并后超过大小或层级上限，未知设置项 ${namesText(dropped)} 未保存`);
+    merged = slim;
+  }
   try {
     fs.mkdirSync(userDataPath, { recursive: true });
-    writeFileAtomicSync(settingsPath(userDataPath), JSON.stringify(merged, null, 2));
+    if (damaged) {
+      const copy = setAsideDamaged(file, damaged.bytes);
+      logger.warn(`[设置] ${file} 无法读取（${damaged.reason}），原文件已另存为 ${copy}，再写入新的设置`);
+    }
+    writeFileAtomicSync(file, JSON.stringify(merged, null, 2));
   } catch {
     // The earlier file stays as it was.
   }

@@ -31,6 +31,7 @@ import type {
   Tray,
   WindowOptions,
 } from './types.js';
+import { readOwnFileSync } from './safe-read.js';
 
 export const SHELL_NAME = 'tvx-shell';
 export const SHELL_VERSION = '1.0.0';
@@ -65,7 +66,7 @@ function iconDataUrl(file: string): string {
   let v = icons.get(file);
   if (v === undefined) {
     try {
-      v = `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`;
+      v = `data:image/png;base64,${readOwnFileSync(file, { followLinks: true }).toString('base64')}`;
     } catch {
       v = '';
     }

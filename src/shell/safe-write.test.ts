@@ -54,3 +54,28 @@ describe('a record file rewritten through its temporary sibling', () => {
     expect(warned).toEqual([]);
   });
 });
+
+describe('a write that fails after its temporary file was made', () => {
+  const file = () => path.join(dir, 'record.json');
+
+  it('raises, keeps what stood at the name and leaves no temporary file', () => {
+    // a rename over a folder that holds something is refused by the system
+    fs.mkdirSync(file());
+    fs.writeFileSync(path.join(file(), 'kept.txt'), 'kept');
+    expect(() => writeFileAtomicSync(file(), '{"new":1}', log)).toThrow();
+    expect(fs.readFileSync(path.join(file(), 'kept.txt'), 'utf8')).toBe('kept');
+    expect(fs.readdirSync(dir)).toEqual(['record.json']);
+  });
+});
+
+describe.skipIf(!fs.existsSync('/proc/self/fd'))('file handles', () => {
+  it('many writes leave no handle open', () => {
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const file = path.join(dir, 'record.json');
+    writeFileAtomicSync(file, '{"n":0}', log);
+    const before = open();
+    for (let n = 1; n <= 50; n++) writeFileAtomicSync(file, `{"n":${n}}`, log);
+    expect(open()).toBeLessThan(before + 5);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"n":50}');
+  });
+});

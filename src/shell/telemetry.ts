@@ -1,7 +1,6 @@
 // Error telemetry: the client's own errors, aggregated by fingerprint in a
 // bounded local queue and uploaded in batches while a cloud login is present.
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as os from 'node:os';
@@ -11,6 +10,7 @@ import { readBody } from './http-body.js';
 import { scrubSecrets } from './secret-scrub.js';
 import { writeFileAtomicSync } from './safe-write.js';
 import { isLoopbackHost } from './updater.js';
+import { readOwnTextSync } from './safe-read.js';
 
 export const FILE_NAME = 'telemetry-pending.json';
 export const MAX_FINGERPRINTS = 200;
@@ -213,7 +213,7 @@ export class Telemetry {
 
   private load(): TelemetryItem[] {
     try {
-      const parsed = JSON.parse(fs.readFileSync(this.filePath(), 'utf8')) as unknown;
+      const parsed = JSON.parse(readOwnTextSync(this.filePath())) as unknown;
       const items = field(parsed, 'items');
       return Array.isArray(items) ? (items as TelemetryItem[]) : [];
     } catch {

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import type * as SemverLib from 'semver';
 import type * as YamlLib from 'yaml';
 import { BodyTooLargeError, readBody } from './http-body.js';
+import { openOwnFileForReadSync, readOwnTextSync } from './safe-read.js';
 
 // Both are required on first use (the first update check): loading them at start-up would
 // hold up the client's own window.
@@ -97,7 +98,7 @@ function asFolder(feedUrl: string): URL {
 /** The feed address the installation carries, or null when it has none (a development tree). */
 export function readInstalledFeedUrl(resourcesDir: string): string | null {
   try {
-    const doc = parseYaml(fs.readFileSync(path.join(resourcesDir, INSTALLED_FEED_CONFIG), 'utf8')) as Record<
+    const doc = parseYaml(readOwnTextSync(path.join(resourcesDir, INSTALLED_FEED_CONFIG), { followLinks: true })) as Record<
       string,
       unknown
     > | null;
@@ -159,7 +160,7 @@ function safeFileName(url: URL, version: string): string {
 
 function hashFileSync(file: string): Buffer {
   const h = createHash('sha512');
-  const fd = fs.openSync(file, 'r');
+  const { fd } = openOwnFileForReadSync(file);
   try {
     const buf = Buffer.alloc(1024 * 1024);
     for (;;) {

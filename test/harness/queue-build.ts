@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Output folder inside node_modules so that bare imports resolve against the project's packages. */
-export function buildQueueModules(name: string): string {
+export function buildQueueModules(name: string, entries: string[] = ['publish/scheduled-publisher.ts']): string {
   const out = path.join(ROOT, 'node_modules', '.cache', name);
   fs.rmSync(out, { recursive: true, force: true });
   execFileSync(
@@ -23,7 +23,7 @@ export function buildQueueModules(name: string): string {
       '--skipLibCheck',
       '--ignoreConfig',
       '--types', 'node',
-      path.join(ROOT, 'src', 'publish', 'scheduled-publisher.ts'),
+      ...entries.map((e) => path.join(ROOT, 'src', e)),
     ],
     { cwd: ROOT, stdio: 'pipe' },
   );

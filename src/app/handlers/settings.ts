@@ -1,7 +1,7 @@
 // The operations behind the settings window's `tvx`: account groups of the signed-in user, their
 // browsers, the browser preference and the diagnostics export.
-import fs from 'node:fs';
 import { readSettings, settingsPath, storable, writeSettings, type AppSettings } from '../../shell/app-settings.js';
+import { readOwnTextSync } from '../../shell/safe-read.js';
 import type { GroupBrowserStatus, LaunchResult } from '../../browsers/chrome-manager.js';
 import type { ExportResult } from '../diagnostics.js';
 import type { HandlerTable } from '../main-window-bridge.js';
@@ -57,7 +57,7 @@ export function writeSettingsChecked(userDataPath: string, patch: Record<string,
   const merged = writeSettings(userDataPath, patch);
   if (!storable(merged)) return { ok: false, error: ERR_SETTINGS_TOO_LARGE };
   try {
-    const stored: unknown = JSON.parse(fs.readFileSync(settingsPath(userDataPath), 'utf8'));
+    const stored: unknown = JSON.parse(readOwnTextSync(settingsPath(userDataPath)));
     if (JSON.stringify(stored) === JSON.stringify(merged)) return { ok: true, settings: merged };
   } catch {}
   return { ok: false };
