@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { RUN_DIR_PREFIX } from '../src/publish/platforms/driver-toolkit.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCdpSession } from '../src/browsers/cdp-client.js';
 import { BAIJIAHAO_HOST, submitBaijiahao, type BaijiahaoInputs } from '../src/publish/platforms/publish-baijiahao.js';
@@ -14,7 +15,9 @@ let editorLoads = 0;
 
 // Only files this run made: a run killed earlier may have left its own in the shared folder.
 const foundBefore = new Set(readdirSync(tmpdir()));
-const tempFiles = () => readdirSync(tmpdir()).filter((f) => f.startsWith('tvx-bjh-') && !foundBefore.has(f));
+// The run's own folder goes with its files when the run ends, whatever its outcome.
+const tempFiles = () =>
+  readdirSync(tmpdir()).filter((f) => (f.startsWith('tvx-bjh-') || f.startsWith(RUN_DIR_PREFIX)) && !foundBefore.has(f));
 const published = async () =>
   JSON.parse(
     (await lab.evalIn<string>((u) => u.includes(H), 'localStorage.getItem("fx-published") || "null"')) ?? 'null',

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { RUN_DIR_PREFIX } from '../src/publish/platforms/driver-toolkit.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KUAISHOU_HOST, kuaishouDescription, submitKuaishouImageText, type KuaishouInputs } from '../src/publish/platforms/publish-kuaishou.js';
 import { getJson } from './harness/chromium.js';
@@ -13,7 +14,9 @@ let config: Record<string, unknown> = {};
 
 // Only files this run made: a run killed earlier may have left its own in the shared folder.
 const foundBefore = new Set(readdirSync(tmpdir()));
-const tempFiles = () => readdirSync(tmpdir()).filter((f) => f.startsWith('tvx-ks-') && !foundBefore.has(f));
+// The run's own folder goes with its files when the run ends, whatever its outcome.
+const tempFiles = () =>
+  readdirSync(tmpdir()).filter((f) => (f.startsWith('tvx-ks-') || f.startsWith(RUN_DIR_PREFIX)) && !foundBefore.has(f));
 const onKs = (u: string) => u.includes(H);
 const fxLog = async () => (await lab.evalIn<string>(onKs, 'JSON.stringify(window.__fx ? __fx.log : [])').then((s) => JSON.parse(s ?? '[]'))) as { type: string; name?: string; count?: number }[];
 const published = async () =>

@@ -1,9 +1,17 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadTo, downloadToFile, fetchImageBuffer, TempFiles, defaultDriverCdp } from '../src/publish/platforms/driver-toolkit.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  downloadTo,
+  downloadToFile,
+  downloadToTemp,
+  fetchImageBuffer,
+  RUN_DIR_PREFIX,
+  TempFiles,
+  defaultDriverCdp,
+} from '../src/publish/platforms/driver-toolkit.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
 
 let srv: FixtureServer;
@@ -60,13 +68,76 @@ describe('downloads of a post\'s pictures', () => {
     expect((await fetchImageBuffer(`${base}/plain`))?.mime).toBe('image/jpeg');
   });
 
-  it('Kuaishou files are named tvx-ks-{ms}-{4 base36}.jpg and removed with the run', async () => {
-    const temp = new TempFiles(dir);
-    const a = await downloadTo(`${base}/ok.png`, temp);
-    expect(path.basename(a!)).toMatch(/^tvx-ks-\d+-[0-9a-z]{4}\.jpg$/);
-    expect(readFileSync(a!, 'utf8')).toBe('PNGDATA');
+});
+
+describe('the temporary files of one run', () => {
+  const MS = 1_767_000_000_000;
+  let warned: string[];
+  let temp: TempFiles;
+  let victim: string;
+  beforeEach(() => {
+    warned = [];
+    temp = new TempFiles({ info: () => undefined, warn: (t) => void warned.push(t) });
+    victim = path.join(dir, `victim-${Math.random()}.jpg`);
+    writeFileSync(victim, 'untouched');
+    // the names carry the time: held still, they are what anyone could guess
+    vi.spyOn(Date, 'now').mockReturnValue(MS);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
     await temp.cleanup();
-    expect(readdirSync(dir).filter((f) => f.startsWith('tvx-ks-'))).toEqual([]);
+  });
+  const runDirs = () => readdirSync(tmpdir()).filter((f) => f.startsWith(RUN_DIR_PREFIX));
+
+  it('lie under their own names in a fresh folder of the run that only the user may enter, gone when the run ends', async () => {
+    const before = runDirs();
+    const cover = await downloadToTemp(`${base}/ok.png`, temp);
+    const picture = await downloadTo(`${base}/ok.png`, temp);
+    expect(path.basename(cover!)).toBe(`tvx-bjh-cover-${MS}.jpg`);
+    expect(path.basename(picture!)).toBe(`tvx-ks-${MS}-0000.jpg`);
+    expect(path.dirname(cover!)).toBe(temp.dir);
+    expect(path.dirname(temp.dir)).toBe(tmpdir());
+    expect(runDirs().filter((d) => !before.includes(d))).toEqual([path.basename(temp.dir)]);
+    expect((statSync(temp.dir).mode & 0o777).toString(8)).toBe('700');
+    expect(readFileSync(picture!, 'utf8')).toBe('PNGDATA');
+    // another run gets a folder of its own
+    const other = new TempFiles();
+    expect(other.dir).not.toBe(temp.dir);
+    await other.cleanup();
+    const dirOfRun = temp.dir;
+    await temp.cleanup();
+    expect(existsSync(dirOfRun)).toBe(false);
+  });
+
+  it('a link planted at the guessable name in the system temporary folder is not written through', async () => {
+    const planted = path.join(tmpdir(), `tvx-bjh-cover-${MS}.jpg`);
+    symlinkSync(victim, planted);
+    try {
+      const cover = await downloadToTemp(`${base}/ok.png`, temp);
+      expect(readFileSync(cover!, 'utf8')).toBe('PNGDATA');
+      expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    } finally {
+      rmSync(planted);
+    }
+  });
+
+  it('a file is created anew: a link found at its name in the run\'s folder is refused, logged and left alone', async () => {
+    const planted = path.join(temp.dir, `tvx-ks-${MS}-0000.jpg`);
+    symlinkSync(victim, planted);
+    expect(await downloadTo(`${base}/ok.png`, temp)).toBeNull();
+    expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(lstatSync(planted).isSymbolicLink()).toBe(true);
+    expect(warned).toEqual([expect.stringMatching(/^\[文件\] 拒绝写入 .*tvx-ks-\d+-0000\.jpg：/)]);
+  });
+
+  it('a run whose downloads failed leaves no folder behind either', async () => {
+    expect(await downloadToTemp(`${base}/hang`, temp, 200)).toBeNull();
+    expect(await downloadTo(`${base}/missing`, temp)).toBeNull();
+    const dirOfRun = temp.dir;
+    expect(readdirSync(dirOfRun)).toEqual([]);
+    await temp.cleanup();
+    expect(existsSync(dirOfRun)).toBe(false);
   });
 });
 

@@ -163,6 +163,43 @@ describe('the feed updater', () => {
     expect(u.installOnQuit()).toBe(false);
   });
 
+  describe('what stands where the download goes', () => {
+    let outside: string;
+    let warned: string[];
+    beforeEach(() => {
+      outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-upd-outside-'));
+      fs.writeFileSync(path.join(outside, 'victim.exe'), 'untouched');
+      warned = [];
+    });
+    afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+    const log = { warn: (t: string) => void warned.push(t) };
+
+    it.each([
+      [
+        'a link at the file being written',
+        () => fs.symlinkSync(path.join(outside, 'victim.exe'), path.join(dir, 'Tarvex-Setup-1.1.0.exe.part')),
+        '拒绝写入 .*Tarvex-Setup-1\\.1\\.0\\.exe\\.part：',
+      ],
+      [
+        'a link in place of the download folder',
+        () => (fs.rmSync(dir, { recursive: true }), fs.symlinkSync(outside, dir)),
+        '拒绝使用文件夹 .*：',
+      ],
+    ])('%s: refused and logged, nothing written through it, nothing to install', async (_n, plant, refusal) => {
+      plant();
+      const u = make({ log });
+      const done = settled(u);
+      await u.checkForUpdates();
+      await done;
+      expect(events).toEqual(['update-available', expect.stringMatching(new RegExp(`^error:${refusal}`))]);
+      expect(warned).toEqual([expect.stringMatching(new RegExp(`^\\[文件\\] ${refusal}`))]);
+      expect(fs.readdirSync(outside)).toEqual(['victim.exe']);
+      expect(fs.readFileSync(path.join(outside, 'victim.exe'), 'utf8')).toBe('untouched');
+      expect(u.installOnQuit()).toBe(false);
+      expect(spawned).toEqual([]);
+    });
+  });
+
   it.each([
     ['an older', '0.9.5'],
     ['the same', '1.0.0'],

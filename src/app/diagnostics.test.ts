@@ -428,6 +428,42 @@ describe('export', () => {
     });
   });
 
+  describe('a link planted where the pack goes', () => {
+    let victim: string;
+    beforeEach(() => {
+      victim = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-diag-outside-')), 'victim.txt');
+      fs.writeFileSync(victim, 'untouched');
+    });
+    afterEach(() => fs.rmSync(path.dirname(victim), { recursive: true, force: true }));
+    const target = () => path.join(dir, 'tvx-diagnostics.txt');
+    const exportWith = (warned: string[]) =>
+      exportDiagnostics(
+        { showSaveDialog: async () => ({ canceled: false, filePath: target() }) },
+        async () => '包内容',
+        new Date(),
+        { warn: (t) => void warned.push(t) },
+      );
+
+    it('at the chosen name: the pack takes the link\'s place, the target stays', async () => {
+      fs.symlinkSync(victim, target());
+      const warned: string[] = [];
+      expect(await exportWith(warned)).toEqual({ ok: true, path: target() });
+      expect(fs.lstatSync(target()).isFile()).toBe(true);
+      expect(fs.readFileSync(target(), 'utf8')).toBe('包内容');
+      expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+      expect(warned).toEqual([]);
+    });
+
+    it('at the temporary name beside it: refused, answered and logged, the target stays', async () => {
+      fs.symlinkSync(victim, `${target()}.tmp`);
+      const warned: string[] = [];
+      expect(await exportWith(warned)).toEqual({ ok: false, error: expect.stringMatching(/^拒绝写入 .*tvx-diagnostics\.txt\.tmp：/) });
+      expect(warned).toEqual([expect.stringMatching(/^\[文件\] 拒绝写入 .*tvx-diagnostics\.txt\.tmp：/)]);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+      expect(fs.existsSync(target())).toBe(false);
+    });
+  });
+
   it('answers the write failure', async () => {
     const r = await exportDiagnostics(
       { showSaveDialog: async () => ({ canceled: false, filePath: path.join(dir, 'no', 'such', 'x.txt') }) },

@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { legacyGroups, listGroups, listNamespaces } from '../browsers/profile-store.js';
-import { cutUnits } from '../shell/logger.js';
+import { cutUnits, logger, type Logger } from '../shell/logger.js';
+import { writeFileAtomicSync } from '../shell/safe-write.js';
 import { scrubSecrets } from '../shell/secret-scrub.js';
 import type { ExportResult } from './bridge-contract.js';
 import { openOwnFileForReadSync, readOwnTextSync } from '../shell/safe-read.js';
@@ -225,6 +226,7 @@ export async function exportDiagnostics(
   dialog: SaveDialogFacility,
   build: () => Promise<string>,
   now: Date = new Date(),
+  log: Pick<Logger, 'warn'> = logger,
 ): Promise<ExportResult> {
   let chosen: { canceled: boolean; filePath?: string };
   try {
@@ -237,7 +239,8 @@ export async function exportDiagnostics(
   }
   if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
   try {
-    fs.writeFileSync(chosen.filePath, await build(), 'utf8');
+    // A link at the chosen name is replaced, not written through; one at its temporary sibling is refused.
+    writeFileAtomicSync(chosen.filePath, await build(), log);
     return { ok: true, path: chosen.filePath };
   } catch (e) {
     return { ok: false, error: message(e) };

@@ -48,7 +48,7 @@ describe('deciding and running the repair', () => {
   let calls: string[];
   let output: PowerShellResult;
   const logs: string[] = [];
-  const logger = { debug() {}, info: (t: string) => logs.push(t), warn() {}, error() {} };
+  const logger = { debug() {}, info: (t: string) => logs.push(t), warn: (t: string) => logs.push(t), error() {} };
   // Folders as the system names them: a desktop redirected away from the user's profile.
   const desktopLink = () => path.join(root, 'OneDrive', '桌面', `${SHORTCUT_NAME}.lnk`);
   const startLink = () =>
@@ -140,6 +140,15 @@ describe('deciding and running the repair', () => {
     expect(readMarker()).toMatchObject({ version: '1.2.0', uninstallEntry: false });
     expect(await run()).toBeUndefined();
     expect(calls).toHaveLength(1);
+  });
+
+  it('never writes the marker through a link planted at its name: the target stays, the refusal is logged', async () => {
+    const victim = path.join(root, 'victim.txt');
+    fs.writeFileSync(victim, 'untouched');
+    fs.symlinkSync(victim, marker());
+    await run({ create: true });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(logs).toContain(`[文件] 拒绝写入 ${marker()}：那里是一个链接或不是普通文件，不是本程序留下的`);
   });
 
   it.each<[string, () => PowerShellResult, boolean]>([

@@ -2,7 +2,8 @@
 // entry that a refused installer write left missing, in the user's own context.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Logger } from '../shell/logger.js';
+import { logger as processLogger, type Logger } from '../shell/logger.js';
+import { writeOwnFileSync } from '../shell/own-write.js';
 import {
   POWERSHELL_TIMEOUT_MS,
   psLiteral,
@@ -175,7 +176,8 @@ export async function ensureInstalledArtifacts(
           shortcuts,
           uninstallEntry,
         };
-        fs.writeFileSync(marker, JSON.stringify(m));
+        // In place, never through a link planted at its name (refused and logged).
+        writeOwnFileSync(marker, JSON.stringify(m), opts.logger ?? processLogger);
       } catch {
         // the next start repairs again
       }

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { readSettings, type AppSettings } from '../shell/app-settings.js';
 import type { Logger } from '../shell/logger.js';
+import { PlantedDirError } from '../shell/owned-dir.js';
 import { pause } from '../shell/phase-trace.js';
 import { allocatePort, ensureGroup, groupKey, readPort } from './profile-store.js';
 import {
@@ -87,6 +88,8 @@ export const DEFAULT_WEB_APP = 'https://app.tarvex.com/';
 export const PROXY_HOST = '127.0.0.1';
 
 export const ERR_NOT_SIGNED_IN = '未登录，无法启动浏览器';
+export const ERR_PLANTED_GROUP_DIR =
+  '账号组的浏览器文件夹（或它所在的 profiles 文件夹）是一个链接或不是普通文件夹，为保护登录信息已拒绝启动。请删除它后重试，详见诊断日志';
 
 export interface LaunchResult {
   ok: boolean;
@@ -165,6 +168,11 @@ export class ChromeManager {
     this.extDeps = opts.extensionDeps ?? {};
   }
 
+  /** The group's folder, made when missing; a link or no folder in its way raises (logged). */
+  private groupDir(ns: string, group: string): string {
+    return ensureGroup(this.userDataPath, ns, group, this.logger);
+  }
+
   keyOf(ns: string, group: string): string {
     return groupKey(ns, group);
   }
@@ -227,7 +235,13 @@ export class ChromeManager {
   }
 
   private async launchOnce(ns: string, group: string, key: string, startPage: string): Promise<LaunchResult> {
-    const dir = ensureGroup(this.userDataPath, ns, group);
+    let dir: string;
+    try {
+      dir = this.groupDir(ns, group);
+    } catch (err) {
+      if (err instanceof PlantedDirError) return this.launchFailed(key, ERR_PLANTED_GROUP_DIR);
+      throw err;
+    }
     const entry = this.running.get(key);
     if (entry) {
       if (await this.entryAlive(entry, dir)) return { ok: true, alreadyRunning: true, port: entry.port };
@@ -241,12 +255,13 @@ export class ChromeManager {
     const recordedKind = readBrowserKind(dir);
     const chosen = pickBrowser(recordedKind, pref, this.probeBrowser);
     if (!chosen) return this.launchFailed(key, NO_BROWSER_TEXT[pref] ?? NO_BROWSER_TEXT.auto);
-    if (chosen.kind !== recordedKind) writeBrowserKind(dir, chosen.kind);
+    if (chosen.kind !== recordedKind) writeBrowserKind(dir, chosen.kind, this.logger);
 
     let port: number;
     try {
       port = await allocatePort(dir, ns, group, (p) => isAlive(p, this.t.aliveMs), {
         isOwn: (p) => ownsBrowser(dir, p, this.t.cdpHttpMs),
+        log: this.logger,
       });
     } catch (err) {
       return this.launchFailed(key, err instanceof Error ? err.message : String(err));
@@ -305,7 +320,7 @@ export class ChromeManager {
   }
 
   async status(ns: string, group: string): Promise<GroupBrowserStatus> {
-    const dir = ensureGroup(this.userDataPath, ns, group);
+    const dir = this.groupDir(ns, group);
     const key = this.keyOf(ns, group);
     const recordedKind = readBrowserKind(dir);
     const entry = this.running.get(key);
@@ -320,7 +335,7 @@ export class ChromeManager {
   }
 
   extensionsPageUrl(ns: string, group: string): string {
-    const dir = ensureGroup(this.userDataPath, ns, group);
+    const dir = this.groupDir(ns, group);
     return readBrowserKind(dir) === 'edge' ? 'edge://extensions' : 'chrome://extensions';
   }
 
@@ -335,7 +350,7 @@ export class ChromeManager {
   }
 
   installedExtensions(ns: string, group: string): InstalledExtension[] {
-    const dir = ensureGroup(this.userDataPath, ns, group);
+    const dir = this.groupDir(ns, group);
     const list = readUnpackedExtensions(dir).map((e) => ({
       id: e.id,
       path: e.path,

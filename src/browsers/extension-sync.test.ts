@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,6 +84,23 @@ describe('syncing the shipped copy over the loaded one', () => {
     expect(fs.lstatSync(landed).isSymbolicLink()).toBe(false);
     expect(fs.readFileSync(path.join(dst, 'static', 'background', 'index.js'), 'utf8')).toBe('// v2.0.0');
     expect(fs.readFileSync(path.join(outside, 'index.js'), 'utf8')).toBe("someone else's");
+  });
+
+  it('a FIFO where a shipped file goes is replaced by the file, not written into', () => {
+    const src = extension(path.join(root, 'src'), '2.0.0');
+    const dst = extension(path.join(root, 'dst'), '1.0.0');
+    const at = path.join(dst, 'static', 'background', 'index.js');
+    fs.rmSync(at);
+    execFileSync('mkfifo', [at]);
+    // a reader held open, so that a copy into the FIFO fails the test instead of hanging it
+    const reader = fs.openSync(at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      expect(syncExtension({ builtinPath: src, targetPath: dst })).toEqual({ ok: true, files: 2 });
+      expect(fs.lstatSync(at).isFile()).toBe(true);
+      expect(fs.readFileSync(at, 'utf8')).toBe('// v2.0.0');
+    } finally {
+      fs.closeSync(reader);
+    }
   });
 
   it('one folder named two ways is the same folder; nothing is written', () => {

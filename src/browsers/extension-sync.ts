@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readOwnTextSync } from '../shell/safe-read.js';
+import { openOwnFileSync } from '../shell/user-data.js';
 
 export const SERVICE_WORKER_ENTRY = 'static/background/index.js';
 export const SKIP_NAMES: ReadonlySet<string> = new Set(['.git', '.gitignore', '.gitattributes', 'node_modules', 'README.md']);
@@ -43,6 +44,28 @@ function unlinkIfLink(p: string): void {
   if (st.isSymbolicLink()) fs.rmSync(p);
 }
 
+/** Anything but a regular file or a folder where a shipped file goes (a FIFO would hold the copy for ever) is removed. */
+function unlinkIfOdd(p: string): void {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(p);
+  } catch {
+    return;
+  }
+  if (!st.isFile() && !st.isDirectory()) fs.rmSync(p);
+}
+
+/** Copies one file over `to` in place, never through a link or into a FIFO that turned up meanwhile. */
+function copyFileInPlace(from: string, to: string): void {
+  const c = fs.constants;
+  const fd = openOwnFileSync(to, c.O_WRONLY | c.O_CREAT | c.O_TRUNC);
+  try {
+    fs.writeFileSync(fd, fs.readFileSync(from));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function copyTree(src: string, dst: string, count: { files: number }): void {
   const entries = fs.readdirSync(src, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
   fs.mkdirSync(dst, { recursive: true });
@@ -54,8 +77,8 @@ function copyTree(src: string, dst: string, count: { files: number }): void {
       unlinkIfLink(to);
       copyTree(from, to, count);
     } else if (e.isFile()) {
-      unlinkIfLink(to);
-      fs.copyFileSync(from, to);
+      unlinkIfOdd(to);
+      copyFileInPlace(from, to);
       count.files++;
     }
     // links and other kinds in the shipped folder are passed over

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sandboxFlags } from '../shell/engine.js';
 import { narrowToPrivate, openOwnFileSync, PlantedFileError } from '../shell/user-data.js';
-import type { Logger } from '../shell/logger.js';
+import { logger as processLogger, type Logger } from '../shell/logger.js';
+import { writeOwnFileSync } from '../shell/own-write.js';
 import { PORT_FILE, legacyGroups, listGroups, listNamespaces, profilesRoot, userRoot } from './profile-store.js';
 import type { BrowserKind, FoundBrowser } from './browser-lookup.js';
 import { MARKER_MAX_BYTES, openOwnFileForReadSync, readOwnTextSync } from '../shell/safe-read.js';
@@ -27,9 +28,10 @@ export function readBrowserKind(dir: string): string | null {
   }
 }
 
-export function writeBrowserKind(dir: string, kind: string): void {
+/** A link or anything but a file planted at the record's name is refused and logged, never written through. */
+export function writeBrowserKind(dir: string, kind: string, log: Pick<Logger, 'warn'> = processLogger): void {
   try {
-    fs.writeFileSync(path.join(dir, BROWSER_KIND_FILE), kind);
+    writeOwnFileSync(path.join(dir, BROWSER_KIND_FILE), kind, log);
   } catch {
     // the next start records it again
   }

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { MARKER_MAX_BYTES, readOwnTextSync } from '../shell/safe-read.js';
+import { logger } from '../shell/logger.js';
+import { ensureOwnDir, ensureOwnPath, type DirLog } from '../shell/owned-dir.js';
+import { writeOwnFileSync } from '../shell/own-write.js';
 
 export const PORT_MIN = 19210;
 export const PORT_MAX = 19299;
@@ -117,15 +120,25 @@ export function groupDirOf(userDataPath: string, ns: Namespace, group: unknown):
   return path.join(userRoot(userDataPath, ns), name);
 }
 
-export function ensureGroup(userDataPath: string, ns: Namespace | null | undefined, group: unknown): string {
+/**
+ * The group's folder, made when missing. `profiles`, the namespace's folder and the group's own must
+ * each be a real folder: a link in place of one would put the browser's profile, its cookies
+ * included, outside the user-data folder, and raises `PlantedDirError` (logged).
+ */
+export function ensureGroup(
+  userDataPath: string,
+  ns: Namespace | null | undefined,
+  group: unknown,
+  log: DirLog = logger,
+): string {
   if (!ns) throw new Error(ERR_NOT_SIGNED_IN);
   const dir = groupDirOf(userDataPath, ns, group);
-  fs.mkdirSync(dir, { recursive: true });
+  ensureOwnPath(userDataPath, ['profiles', ns, path.basename(dir)], log);
   return dir;
 }
 
 /** Moves the first version's ownerless groups to the first namespace that signs in. */
-export function migrateLegacy(userDataPath: string, ns: Namespace): string[] {
+export function migrateLegacy(userDataPath: string, ns: Namespace, log: DirLog = logger): string[] {
   try {
     if (!ns || !isPathSegment(ns)) return [];
     const root = profilesRoot(userDataPath);
@@ -140,16 +153,15 @@ export function migrateLegacy(userDataPath: string, ns: Namespace): string[] {
     const legacy = legacyGroups(userDataPath);
     if (legacy.length === 0 && owner === ns) return [];
     try {
-      fs.mkdirSync(root, { recursive: true });
-      fs.writeFileSync(markerFile, ns);
+      ensureOwnDir(root, log);
+      writeOwnFileSync(markerFile, ns, log);
     } catch {
       return [];
     }
     const moved: string[] = [];
     for (const name of legacy) {
       try {
-        const target = userRoot(userDataPath, ns);
-        fs.mkdirSync(target, { recursive: true });
+        const target = ensureOwnDir(userRoot(userDataPath, ns), log);
         fs.renameSync(path.join(root, name), path.join(target, name));
         moved.push(name);
       } catch {
@@ -167,7 +179,7 @@ export function migrateLegacy(userDataPath: string, ns: Namespace): string[] {
  * namespace recorded in the profiles folder's claim marker, else `ns`, which is
  * then recorded. Null when no claim can be read or written.
  */
-export function claimLegacyOwner(userDataPath: string, ns: Namespace): Namespace | null {
+export function claimLegacyOwner(userDataPath: string, ns: Namespace, log: DirLog = logger): Namespace | null {
   if (!ns || !isPathSegment(ns)) return null;
   const root = profilesRoot(userDataPath);
   const markerFile = path.join(root, LEGACY_MARKER);
@@ -178,8 +190,8 @@ export function claimLegacyOwner(userDataPath: string, ns: Namespace): Namespace
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
   }
   try {
-    fs.mkdirSync(root, { recursive: true });
-    fs.writeFileSync(markerFile, ns);
+    ensureOwnDir(root, log);
+    writeOwnFileSync(markerFile, ns, log);
     return ns;
   } catch {
     return null;
@@ -201,9 +213,9 @@ export function readPort(groupDir: string): number {
   }
 }
 
-export function writePort(groupDir: string, port: number): void {
+export function writePort(groupDir: string, port: number, log: DirLog = logger): void {
   try {
-    fs.writeFileSync(path.join(groupDir, PORT_FILE), String(port));
+    writeOwnFileSync(path.join(groupDir, PORT_FILE), String(port), log);
   } catch {
     // costs only the adoption of a still-running browser after a restart
   }
@@ -228,6 +240,8 @@ export interface AllocateOptions {
   canBind?: PortProbe;
   /** Whether a live recorded port is this group's own browser; default: yes. */
   isOwn?: PortProbe;
+  /** Where a refused port record is said; the process log by default. */
+  log?: DirLog;
 }
 
 /** Whether the port can be bound on 127.0.0.1 right now. */
@@ -258,7 +272,7 @@ export async function allocatePort(
     if (await probe(port)) continue;
     // A program that is not a browser may hold it; recording it would retry it for ever.
     if (!(await canBind(port))) continue;
-    writePort(groupDir, port);
+    writePort(groupDir, port, opts.log);
     return port;
   }
   throw new Error(ERR_POOL_EXHAUSTED);
@@ -278,11 +292,16 @@ export function hasPublishedOnce(userDataPath: string, ns: unknown): boolean {
   }
 }
 
-export function markPublishedOnce(userDataPath: string, ns: unknown, now: Date = new Date()): boolean {
+export function markPublishedOnce(
+  userDataPath: string,
+  ns: unknown,
+  now: Date = new Date(),
+  log: DirLog = logger,
+): boolean {
   if (!isSafeNs(ns)) return false;
   try {
-    fs.mkdirSync(userRoot(userDataPath, ns), { recursive: true });
-    fs.writeFileSync(publishedMarkerPath(userDataPath, ns), now.toISOString());
+    ensureOwnPath(userDataPath, ['profiles', ns], log);
+    writeOwnFileSync(publishedMarkerPath(userDataPath, ns), now.toISOString(), log);
     return true;
   } catch {
     return false;

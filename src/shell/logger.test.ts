@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -250,12 +251,40 @@ describe('daily files follow the local date', () => {
     expect(read('main-20260311.log')).toBe('2026-03-10T16:00:00.000Z [info] after\n');
   });
 
-  it('loses the entry quietly when a file named logs is in the way, still mirroring to the console', () => {
-    fs.writeFileSync(logs, 'not a folder');
-    const { log, out } = make();
-    expect(() => log.error('[main] x')).not.toThrow();
-    expect(out).toHaveLength(1);
-    expect(fs.statSync(logs).isFile()).toBe(true);
+  describe('anything but a real folder in place of logs', () => {
+    let outside: string;
+    beforeEach(() => {
+      outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-log-outside-'));
+    });
+    afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+    it.each([
+      ['a link to a folder', () => fs.symlinkSync(outside, logs)],
+      ['a link to a file', () => (fs.writeFileSync(path.join(outside, 'f'), ''), fs.symlinkSync(path.join(outside, 'f'), logs))],
+      ['a regular file', () => fs.writeFileSync(logs, '')],
+      ['a FIFO', () => execFileSync('mkfifo', [logs])],
+    ])('%s: nothing is written through it, the console keeps the entries and names the folder', (_n, plant) => {
+      plant();
+      const { log, out } = make();
+      expect(() => log.info('[main] one')).not.toThrow();
+      log.warn('[main] two');
+      const refusal = expect.stringMatching(/^2026-03-10T09:00:00\.000Z \[warn\] \[日志\] 拒绝使用文件夹 .*logs：/);
+      expect(out).toEqual([
+        '2026-03-10T09:00:00.000Z [info] [main] one',
+        refusal,
+        '2026-03-10T09:00:00.000Z [warn] [main] two',
+        refusal,
+      ]);
+      expect(fs.readdirSync(outside).filter((n) => n !== 'f')).toEqual([]);
+      if (fs.existsSync(path.join(outside, 'f'))) expect(fs.readFileSync(path.join(outside, 'f'), 'utf8')).toBe('');
+    });
+
+    it('rotation deletes nothing in the folder a link in place of logs points to', () => {
+      fs.writeFileSync(path.join(outside, 'main-20250101.log'), 'theirs');
+      fs.symlinkSync(outside, logs);
+      make().log.rotate();
+      expect(fs.readdirSync(outside)).toEqual(['main-20250101.log']);
+    });
   });
 
   it('never appends through a link planted at the day\'s file: the target stays, the console says why', () => {

@@ -12,6 +12,9 @@ import type * as SemverLib from 'semver';
 import type * as YamlLib from 'yaml';
 import { BodyTooLargeError, readBody } from './http-body.js';
 import { openOwnFileForReadSync, readOwnTextSync } from './safe-read.js';
+import { logger, type Logger } from './logger.js';
+import { ensureOwnDir } from './owned-dir.js';
+import { createNewFileStream } from './own-write.js';
 
 // Both are required on first use (the first update check): loading them at start-up would
 // hold up the client's own window.
@@ -70,6 +73,8 @@ export interface FeedUpdaterOptions {
   progressIntervalMs?: number;
   spawnInstaller?: (file: string, args: string[]) => void;
   now?: () => number;
+  /** Where a refused download folder or file is said; the process log by default. */
+  log?: Pick<Logger, 'warn'>;
 }
 
 /** 127.0.0.1, localhost or ::1, as `URL.hostname` gives them. */
@@ -287,7 +292,9 @@ export class FeedUpdater extends EventEmitter {
   private async download(info: UpdateInfo): Promise<string> {
     const entry = info.files[0];
     const url = checkTransportUrl(entry.url, asFolder(this.opts.feedUrl));
-    fs.mkdirSync(this.opts.downloadDir, { recursive: true });
+    const log = this.opts.log ?? logger;
+    // A link in place of the folder, or at the file being written, would put the installer elsewhere.
+    ensureOwnDir(this.opts.downloadDir, log);
     const file = path.join(this.opts.downloadDir, safeFileName(url, info.version));
     const part = `${file}.part`;
 
@@ -303,7 +310,13 @@ export class FeedUpdater extends EventEmitter {
     }
     const total = Number(res.headers['content-length']) || entry.size || 0;
     const hash = createHash('sha512');
-    const out = fs.createWriteStream(part);
+    let out: fs.WriteStream;
+    try {
+      out = createNewFileStream(part, log, { replaceStale: true });
+    } catch (e) {
+      res.destroy();
+      throw e;
+    }
     const now = this.opts.now ?? Date.now;
     const started = now();
     const every = this.opts.progressIntervalMs ?? PROGRESS_INTERVAL_MS;

@@ -1,10 +1,9 @@
 // Shared means of the platform drivers: tab lookup, a page driver with trusted
 // mouse and keyboard input over one DevTools session, page-side helpers sent as
-// source text, and downloads of a post's files into the temporary folder.
+// source text, and downloads of a post's files into a private folder of the run.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import {
   devtoolsUrl,
@@ -18,6 +17,8 @@ import {
   type TargetRecord,
 } from '../../browsers/cdp-client.js';
 import { entryText, type Logger } from '../../shell/logger.js';
+import { createNewFileStream, writeNewFileSync } from '../../shell/own-write.js';
+import { makePrivateTempDir } from '../../shell/user-data.js';
 import { pause } from '../../shell/phase-trace.js';
 import type { PublishOutcome, PublishVerdict } from '../publish-types.js';
 
@@ -488,23 +489,31 @@ export async function fetchImageBuffer(
 }
 
 /**
- * Streams a 2xx answer into `file`. Answers the path once the file is written and
- * closed; null on any fault, and a partial file is removed again.
+ * Streams a 2xx answer into `file`, a file this call creates: anything already at the name (a link
+ * planted there included) is refused and logged, never written through. Answers the path once the
+ * file is written and closed; null on any fault, and a partial file is removed again.
  */
 export async function downloadToFile(
   url: string,
   file: string,
   timeoutMs: number,
   maxBytes = MAX_DOWNLOAD_BYTES,
+  log: DriverLogger = consoleLogger,
 ): Promise<string | null> {
   const u = httpUrl(url);
   if (!u) return null;
   const res = await getResponse(u, { timeoutMs, maxBytes });
   if (!res) return null;
+  let out: fs.WriteStream;
+  try {
+    out = createNewFileStream(file, log);
+  } catch {
+    res.destroy();
+    return null;
+  }
   return new Promise((resolve) => {
     let settled = false;
     let size = 0;
-    const out = fs.createWriteStream(file);
     const fail = () => {
       if (settled) return;
       settled = true;
@@ -531,38 +540,65 @@ export async function downloadToFile(
   });
 }
 
-/** Temporary files of one run, removed together when it ends. */
-export class TempFiles {
-  private readonly paths: string[] = [];
-  constructor(readonly dir = os.tmpdir()) {}
+/** Prefix of the folder that holds one run's temporary files. */
+export const RUN_DIR_PREFIX = 'tvx-run-';
 
-  name(base: string): string {
-    const p = path.join(this.dir, base);
-    this.paths.push(p);
-    return p;
+/**
+ * Temporary files of one driver run. They lie in a folder of the run's own, made on first use in
+ * the system's temporary folder under a name nobody can guess (0700), so a link planted at a file's
+ * name there beforehand is never met; the folder goes, with all in it, when the run ends.
+ */
+export class TempFiles {
+  private made: string | null = null;
+  constructor(readonly log: DriverLogger = consoleLogger) {}
+
+  /** The run's folder, made on first use. */
+  get dir(): string {
+    this.made ??= makePrivateTempDir(RUN_DIR_PREFIX);
+    return this.made;
   }
 
-  get files(): readonly string[] {
-    return this.paths;
+  /** Path of `base` in the run's folder; null when the folder cannot be made. */
+  name(base: string): string | null {
+    try {
+      return path.join(this.dir, base);
+    } catch (e) {
+      this.log.warn(`[临时文件] 无法建立本次运行的临时文件夹：${errorMessage(e)}`);
+      return null;
+    }
+  }
+
+  /** Writes a file made anew in the run's folder; its path, or null. */
+  writeFile(base: string, data: Uint8Array): string | null {
+    const file = this.name(base);
+    if (!file) return null;
+    try {
+      writeNewFileSync(file, data, this.log);
+      return file;
+    } catch {
+      return null;
+    }
   }
 
   async cleanup(): Promise<void> {
-    await Promise.all(this.paths.map((p) => fs.promises.rm(p, { force: true }).catch(() => undefined)));
-    this.paths.length = 0;
+    const dir = this.made;
+    this.made = null;
+    if (dir) await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
-/** Baijiahao cover: `tvx-bjh-cover-{ms}.jpg`, or null. */
-export function downloadToTemp(
+/** Baijiahao cover: `tvx-bjh-cover-{ms}.jpg` in the run's folder, or null. */
+export async function downloadToTemp(
   url: string,
   temp: TempFiles,
   timeoutMs = COVER_DOWNLOAD_TIMEOUT_MS,
 ): Promise<string | null> {
-  return downloadToFile(url, temp.name(`tvx-bjh-cover-${Date.now()}.jpg`), timeoutMs);
+  const file = temp.name(`tvx-bjh-cover-${Date.now()}.jpg`);
+  return file && downloadToFile(url, file, timeoutMs, MAX_DOWNLOAD_BYTES, temp.log);
 }
 
-/** Kuaishou picture: `tvx-ks-{ms}-{4 base36}.jpg`, or null. */
-export function downloadTo(
+/** Kuaishou picture: `tvx-ks-{ms}-{4 base36}.jpg` in the run's folder, or null. */
+export async function downloadTo(
   url: string,
   temp: TempFiles,
   ext = '.jpg',
@@ -571,7 +607,8 @@ export function downloadTo(
   const rand = Math.floor(Math.random() * 36 ** 4)
     .toString(36)
     .padStart(4, '0');
-  return downloadToFile(url, temp.name(`tvx-ks-${Date.now()}-${rand}${ext}`), timeoutMs);
+  const file = temp.name(`tvx-ks-${Date.now()}-${rand}${ext}`);
+  return file && downloadToFile(url, file, timeoutMs, MAX_DOWNLOAD_BYTES, temp.log);
 }
 
 /**

@@ -1,7 +1,6 @@
 // Baijiahao articles: the extension only saves a draft, so the client opens a
 // fresh editor, types the title, writes the body (pictures moved to the
 // platform's store first), sets the required cover and clicks publish itself.
-import fs from 'node:fs';
 import {
   COVER_DOWNLOAD_TIMEOUT_MS,
   IMAGE_FETCH_TIMEOUT_MS,
@@ -242,13 +241,7 @@ function pageFinalState(riskSelector: string): string {
 export async function canvasCoverToTemp(page: PageDriver, title: string, temp: TempFiles): Promise<string | null> {
   const b64 = await page.ev(`(${pageCanvasCover.toString()})(${JSON.stringify(title)})`, page.defaultTimeoutMs);
   if (typeof b64 !== 'string' || !b64) return null;
-  const file = temp.name(`tvx-bjh-cv-${Date.now()}.jpg`);
-  try {
-    await fs.promises.writeFile(file, Buffer.from(b64, 'base64'));
-    return file;
-  } catch {
-    return null;
-  }
+  return temp.writeFile(`tvx-bjh-cv-${Date.now()}.jpg`, Buffer.from(b64, 'base64'));
 }
 
 const isEditorTab = (url: unknown) => urlOnHost(url, BAIJIAHAO_HOST, EDIT_PATH);
@@ -281,7 +274,7 @@ export async function submitBaijiahao(inputs: BaijiahaoInputs): Promise<PublishV
     if (!tab) return verdict('UNKNOWN', '百家号：打不开编辑页');
   }
 
-  const temp = new TempFiles();
+  const temp = new TempFiles(log);
   let page: PageDriver | null = null;
   const session = cdp.openCdpSession(tab, {
     onEvent: (m) => {

@@ -168,7 +168,7 @@ export async function submitKuaishouImageText(inputs: KuaishouInputs): Promise<P
       if (m.method === 'Page.fileChooserOpened' && typeof id === 'number') chooserNode = id;
     },
   });
-  const temp = new TempFiles();
+  const temp = new TempFiles(log);
   try {
     await session.ready;
     const page = new PageDriver(session, pause, KS_SESSION_TIMEOUT_MS);
