@@ -219,8 +219,9 @@ describe('content detail: scoring and enhancement', () => {
   });
 
   it('shows the background score, runs both evaluations and says when a score, an evaluation or an enhancement failed', async () => {
+    // the score as a service may send it: for a text of more than 80 characters the total "82" as text
+    contentState.oddShapes(h.cloud.state, true);
     const p = await openDetail('代理记账报税服务怎么选');
-    // for a text of more than 80 characters the stand-in answers the total "82" as text
     expect((await rowTexts(p))[0]).toContain('82');
     await tabOf(p, '📊 质量分析').click();
     const a = pane(p);

@@ -295,6 +295,8 @@ describe('keyword analysis', () => {
     await p.page.locator('[data-test=run-trend]').click();
     await p.page.locator('[data-test=table-trend]').waitFor();
     await p.page.locator('.ant-tabs-tab', { hasText: '竞争度' }).click();
+    // a rate sent in per cent
+    keywordState.oddShapes(h.cloud.state, true);
     await p.page.locator('[data-test=run-competition]').click();
     await p.page.locator('[data-test=table-competition]').waitFor();
     const [trend, competition] = h.cloud.requestsTo(ANALYSIS).map((r) => r.body as Record<string, unknown>);

@@ -47,10 +47,10 @@ describe('the board of the starting brand', () => {
     expect(h.cloud.requestsTo(DIM).map((r) => r.query)).toEqual([{ brandId: '1', dim: 'TOPIC', periodType: '3DAY' }]);
     expect(h.cloud.requestsTo(`${GEO}/report/page`).map((r) => r.query)).toEqual([{ pageNo: '1', pageSize: '3', brandId: '1' }]);
 
-    expect(await text(p, 'figure-avi')).toContain('58.4分');
-    expect(await text(p, 'figure-avi')).toContain('区间 52.1 ~ 64.7 分');
+    expect(await text(p, 'figure-avi')).toContain('70.4分');
+    expect(await text(p, 'figure-avi')).toContain('区间 64.7 ~ 76.2 分');
     expect(await text(p, 'figure-sample')).toContain('2026-12-21 ~ 2026-12-23（3 天口径）');
-    expect(await text(p, 'figure-rank')).toContain('第 3.2 位');
+    expect(await text(p, 'figure-rank')).toContain('第 3.15 位');
     // the glossary texts show on hover, on a key figure and on a drill-down column alike
     await sel(p, 'figure-ratio').locator('.tvx-board-label').hover();
     await p.page.locator('.ant-tooltip:visible', { hasText: '回答里提及本品牌的样本占全部有效样本的比例' }).waitFor();

@@ -36,15 +36,15 @@ describe('one brand over all platforms', () => {
     expect(h.cloud.requestsTo(`${GEO}/aggregate/brand/1/latest`)[0]!.query).toEqual({ periodType: '3DAY' });
     expect(h.cloud.requestsTo(`${GEO}/aggregate/brand/1/trend`)[0]!.query).toEqual({ periodType: '3DAY', periods: '7' });
     expect(h.cloud.requestsTo(`${GEO}/config/item/list`)[0]!.query).toEqual({ namespace: 'GEO2' });
-    expect(await text(p, 'hit-count')).toBe('2');
+    expect(await text(p, 'hit-count')).toBe('6');
     expect(await text(p, 'breakdown-caliber')).toBe('口径 v1 · 首位权重 0.40 · 排名权重 0.60 · 满分位 10 · 参考线 0.30');
     const rows = await sel(p, 'breakdown-row').allInnerTexts();
-    expect(rows[0]).toMatch(/提及率（乘性门 g）\s*32\.0%\s*分母：本期样本 126 条/);
-    expect(rows[1]).toMatch(/首位占比 f\s*\d+\.\d%\s*分母：提及样本 40 条/);
-    expect(rows[2]).toMatch(/平均排名（排名得分 r）\s*3\.20\s*分母：可定位排名 40 条/);
-    expect(await text(p, 'breakdown-sum')).toMatch(/^C_first（首位贡献） \d+\.\d \+ C_rank（排名贡献） \d+\.\d = 58\.4$/);
+    expect(rows[0]).toMatch(/提及率（乘性门 g）\s*32\.0%\s*分母：本期样本 250 条/);
+    expect(rows[1]).toMatch(/首位占比 f\s*\d+\.\d%\s*分母：提及样本 80 条/);
+    expect(rows[2]).toMatch(/平均排名（排名得分 r）\s*3\.15\s*分母：可定位排名 74 条/);
+    expect(await text(p, 'breakdown-sum')).toMatch(/^C_first（首位贡献） \d+\.\d \+ C_rank（排名贡献） \d+\.\d = 70\.4$/);
     expect(await text(p, 'neutral-weight')).toBe('中性按 0.25 计入');
-    expect(await text(p, 'sentiment-score')).toContain('71.5分');
+    expect(await text(p, 'sentiment-score')).toContain('70.1分');
     // the chart's code loads beside the reads and still draws the trend
     await p.page.locator('[data-test=trend-chart] canvas').first().waitFor({ timeout: 5_000 });
     await until(async () => (await sel(p, 'attribution-card').count()) > 0, 5_000, 'attributions');
@@ -63,7 +63,7 @@ describe('one brand over all platforms', () => {
     expect(h.cloud.requestsTo(`${GEO}/aggregate/brand/2/latest`)[0]!.query).toEqual({ periodType: 'WEEK' });
     await until(() => h.cloud.requestsTo(`${GEO}/attribution/page`).length === 2, 5_000, 'brand 2 attributions');
     expect(h.cloud.requestsTo(`${GEO}/config/item/list`)).toHaveLength(1);
-    await until(async () => (await text(p, 'score-breakdown')).includes('样本不足（当前 12 条，至少需 50 条）'), 5_000, 'brand 2 breakdown');
+    await until(async () => (await text(p, 'score-breakdown')).includes('样本不足（当前 28 条，至少需 50 条）'), 5_000, 'brand 2 breakdown');
     await p.context.close();
   });
 

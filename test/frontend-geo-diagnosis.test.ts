@@ -3,13 +3,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
 import { APP_PRIMARY, confirmLook } from './harness/dialog';
+import { geoOddShapes } from '../dev/cloud/routes-geo.mjs';
 
 let h: FrontendHarness;
 beforeAll(async () => {
   h = await startFrontend();
 });
 afterAll(() => h?.close());
-beforeEach(() => h.cloud.reset());
+beforeEach(() => {
+  h.cloud.reset();
+  // ids and figures as texts, evidence that is no list, a newcomer's period without its count
+  geoOddShapes(h.cloud.state);
+});
 
 const PAGE = '/admin/aigc/geo2/diagnose';
 const HIT = '/admin-api/generative-engine/geo2/rule-hit';
@@ -40,8 +45,8 @@ describe('filters', () => {
     expect(listAsks()).toEqual([{ pageNo: '1', pageSize: '10' }]);
     expect(summaryAsks()).toEqual([{}]);
     expect(attrAsks()).toEqual([{ pageNo: '1', pageSize: '5' }]);
-    expect(await figureValues(p)).toEqual(['7', '12', '5 / 5', '6 条']);
-    expect(await p.page.locator('[data-test=figure-max]').innerText()).toContain('最大偏离（新竞品出现）');
+    expect(await figureValues(p)).toEqual(['7', '12', '5 / 5', '3 次']);
+    expect(await p.page.locator('[data-test=figure-max]').innerText()).toContain('最大偏离（竞品被推荐而本品牌未被提及）');
     expect(await p.page.locator('[data-test=hit-row]').count()).toBe(10);
     expect(await p.page.locator('[data-test=pager]').innerText()).toContain('共 12 条');
     // one period only, or no list at all: no sparkline
@@ -199,7 +204,7 @@ describe('a hit’s evidence and its competitors', () => {
     const card = p.page.locator('[data-test=hit-expanded]');
     expect(await card.locator('[data-test=new-competitor]').allInnerTexts()).toEqual([
       '竞品丙 （2026-12-17 起被提到，窗口内共 9 条）',
-      '新锐云 （窗口首期 起被提到，窗口内共 3 条）',
+      '新锐云 （窗口首期 起被提到，窗口内共 7 条）',
     ]);
     expect(await card.locator('[data-test=hit-evidence] .ant-table-row').count()).toBe(3);
     expect(await card.locator('[data-test=same-window]').innerText()).toContain('同窗口有 2 条波动归因');
@@ -211,8 +216,8 @@ describe('a hit’s evidence and its competitors', () => {
     await drawer.locator('[data-test=drawer-competitor]').first().waitFor();
     expect(h.cloud.requestsTo(`${HIT}/get`).map((r) => r.query)).toEqual([{ id: '103' }]);
     const first = drawer.locator('[data-test=drawer-competitor]').first();
-    expect(await first.locator('[data-test=competitor-first]').innerText()).toBe('2026-12-17 当期首次出现 · 命中窗口内共被提到 12 条');
-    expect(await first.locator('[data-test=samples-heading]').innerText()).toBe('提到它的样本（12 条，仅显示最近 2 条）');
+    expect(await first.locator('[data-test=competitor-first]').innerText()).toBe('2026-12-17 当期首次出现 · 命中窗口内共被提到 9 条');
+    expect(await first.locator('[data-test=samples-heading]').innerText()).toBe('提到它的样本（9 条，仅显示最近 2 条）');
     await first.locator('.ant-collapse-header').first().click();
     const answer = first.locator('[data-test=sample-answer]').first();
     await answer.waitFor();

@@ -2,7 +2,7 @@
 // platform, the caliber panel, placeholder cards, the subscription band and the way to a brand.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFrontend, toastsShown, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
-import { geoState } from '../dev/cloud/routes-geo.mjs';
+import { geoOddShapes, geoState } from '../dev/cloud/routes-geo.mjs';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -31,11 +31,13 @@ async function choosePlatform(p: OpenedPage, label: string): Promise<void> {
 
 describe('cards per period and platform', () => {
   it('starts on 3DAY for all platforms, then one platform shows its scope and no index', async () => {
+    // brand 2's row comes without a hit count
+    geoOddShapes(h.cloud.state);
     const p = await open();
     await card(p, '1').waitFor();
     expect(h.cloud.requestsTo(AGG).map((r) => r.query)).toEqual([{ periodType: '3DAY' }]);
     expect(await p.page.locator('[data-test=scope-note]').count()).toBe(0);
-    expect(await card(p, '1').locator('[data-test=avi-score]').innerText()).toBe('58.4');
+    expect(await card(p, '1').locator('[data-test=avi-score]').innerText()).toBe('70.4');
     // the minimum quoted on brand 2 is the global configuration row's, from the first load on
     expect(await card(p, '2').locator('[data-test=card-index]').innerText()).toContain('样本不足（当前 12 条，至少需 50 条）');
     expect(await card(p, '2').locator('[data-test=hit-count]').innerText()).toBe('命中 0 条');

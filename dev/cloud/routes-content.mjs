@@ -15,8 +15,8 @@ export const SLOW_GENERATION_MS = 1500;
 
 /** @param {Ctx | {state: any}} ctx */
 const settings = (ctx) =>
-  /** @type {{ saveFails: boolean, rewritesEmpty: boolean }} */ (
-    /** @type {any} */ (ctx.state).content ??= { saveFails: false, rewritesEmpty: false }
+  /** @type {{ saveFails: boolean, rewritesEmpty: boolean, oddShapes: boolean }} */ (
+    /** @type {any} */ (ctx.state).content ??= { saveFails: false, rewritesEmpty: false, oddShapes: false }
   );
 
 /** Test helpers. */
@@ -28,6 +28,10 @@ export const contentState = {
   /** The next enhancements answer without a rewritten text, as a model that fails to rewrite does. @param {any} state @param {boolean} empty */
   rewritesEmpty(state, empty) {
     settings({ state }).rewritesEmpty = empty;
+  },
+  /** The next scores come as a service may send them: parts and totals as texts, a detail that is a number or blank. @param {any} state @param {boolean} on */
+  oddShapes(state, on) {
+    settings({ state }).oddShapes = on;
   },
 };
 
@@ -49,13 +53,21 @@ const PROMPTS = {
 const lengthOf = (body) => String(body?.content ?? '').length;
 
 /**
- * A score as the service sends it: the parts, some as texts, and a total that is their sum.
+ * A score as the service sends it: the parts and a total that is their sum.
  * @param {Record<string, number | string>} parts @param {boolean} [totalAsText]
  */
 function scored(parts, totalAsText = false) {
   const total = Object.values(parts).reduce((/** @type {number} */ sum, v) => sum + Number(v), 0);
   return { total: totalAsText ? String(total) : total, ...parts };
 }
+
+/** The detail text of each part of a quality score, from its points out of 25. */
+const SCORE_DETAILS = {
+  structure: (/** @type {number} */ v) => (v >= 18 ? `层次清晰，小标题完整（${v}/25）` : `段落层次偏少（${v}/25）`),
+  brand_mention: (/** @type {number} */ v) => (v >= 18 ? `品牌名自然出现在开头与结论（${v}/25）` : `品牌名只出现一次，建议在结论中再提及（${v}/25）`),
+  authority: (/** @type {number} */ v) => (v >= 20 ? `引用了资质与行业数据（${v}/25）` : `缺少资质或数据支撑（${v}/25）`),
+  citations: (/** @type {number} */ v) => (v >= 20 ? `要点可被直接引用（${v}/25）` : `可引用的要点偏少（${v}/25）`),
+};
 
 /** What each enhancement adds to the text it rewrites, and what it reports of that. */
 const ENHANCEMENTS = {
@@ -84,20 +96,28 @@ function enhance(ctx, kind) {
 const contentRoutes = {
   [`GET ${GE}/prompt/enabled-list`]: (ctx) =>
     /** @type {Record<string, unknown[]>} */ (PROMPTS)[ctx.query.get('scene') ?? ''] ?? [],
-  [`POST ${GE}/content-tool/score`]: (ctx) => ({
-    // a longer text scores better; numbers as the service sends them, sometimes as texts
-    scores: lengthOf(ctx.json) > 80
-      ? scored({ structure: 20, brand_mention: '18', authority: 22, citations: 22 }, true)
-      : scored({ structure: 15, brand_mention: '12', authority: 16, citations: 15 }),
-    details: { structure: '层次清晰', brand_mention: 18, authority: '', citations: '引用了行业数据' },
-    strengths: ['结构清晰', ' '],
-    improvements: ['补充权威来源'],
+  [`POST ${GE}/content-tool/score`]: (ctx) => {
+    // a longer text scores better
+    const parts = lengthOf(ctx.json) > 80 ? { structure: 20, brand_mention: 18, authority: 22, citations: 22 } : { structure: 15, brand_mention: 12, authority: 16, citations: 15 };
+    if (settings(ctx).oddShapes)
+      return {
+        scores: scored({ ...parts, brand_mention: String(parts.brand_mention) }, true),
+        details: { structure: '层次清晰', brand_mention: parts.brand_mention, authority: '', citations: '引用了行业数据' },
+        strengths: ['结构清晰', ' '],
+        improvements: ['补充权威来源'],
+      };
+    return {
+      scores: scored(parts),
+      details: Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, SCORE_DETAILS[/** @type {keyof typeof SCORE_DETAILS} */ (k)](v)])),
+      strengths: parts.structure >= 18 ? ['结构清晰'] : ['主题明确'],
+      improvements: parts.authority >= 20 ? ['补充品牌案例'] : ['补充权威来源'],
+    };
+  },
+  [`POST ${GE}/content-tool/eeat`]: (ctx) => ({
+    eeat_scores: scored({ expertise: settings(ctx).oddShapes ? '20' : 20, experience: 18, authoritativeness: 19, trustworthiness: 19 }),
   }),
-  [`POST ${GE}/content-tool/eeat`]: () => ({
-    eeat_scores: scored({ expertise: '20', experience: 18, authoritativeness: 19, trustworthiness: 19 }),
-  }),
-  [`POST ${GE}/content-tool/fact-density`]: () => ({
-    scores: scored({ fact_density: 46, structure: '45' }, true),
+  [`POST ${GE}/content-tool/fact-density`]: (ctx) => ({
+    scores: scored({ fact_density: 46, structure: settings(ctx).oddShapes ? '45' : 45 }, settings(ctx).oddShapes),
   }),
   // The model writes its rewrites in Markdown, whatever form the text it was given had.
   [`POST ${GE}/content-tool/eeat/enhance`]: (ctx) => enhance(ctx, 'eeat'),

@@ -4,6 +4,7 @@
 // GEO brand's entity list (own name and competitors). Brand 1 carries the demo data. Records carry ids
 // as numbers or digit texts, figures as numbers or numeric texts, windows as texts or [y, m, d] arrays.
 import { addPatternRoute, nextId, page, routes, ServiceError } from './routes.mjs';
+import { COMPETITORS, competitorPeriod, minSampleNOf, newcomersOf, plannedPeriods, ruleMetric, samplesOf } from './geo-samples.mjs';
 
 const GEO = '/admin-api/generative-engine/geo2';
 export const CODE_BAD_REQUEST = 1_021_019_000;
@@ -38,77 +39,112 @@ export function isoWeekOf(t) {
   return `${year}-W${pad(week)}`;
 }
 
-/** Evidence of a hit over the given periods; some figures as numeric texts, one period below the sample minimum. @param {string[]} starts @param {Array<number | string>} values @param {number | string} threshold */
-function evidence(starts, values, threshold) {
-  return starts.map((periodStart, i) => ({
-    periodStart,
-    metricValue: values[i],
-    thresholdValue: threshold,
-    sampleN: i === 1 ? '18' : 42 + i,
-    belowMinN: i === 1,
-  }));
+/** When a period meets each rule's condition. @type {Record<string, (value: number, threshold: number) => boolean>} */
+const MEETS = {
+  R1_MENTION_LOW: (v, t) => v < t,
+  R2_RANK_DROP: (v, t) => v > t,
+  R3_NEW_COMPETITOR: (v, t) => v >= t,
+  R4_TOPIC_GAP: (v, t) => v <= t,
+  R5_COMPETITOR_RECOMMENDED: (v, t) => v >= t,
+};
+const THRESHOLDS = { R1_MENTION_LOW: 0.3, R2_RANK_DROP: 10, R3_NEW_COMPETITOR: 3, R4_TOPIC_GAP: 2, R5_COMPETITOR_RECOMMENDED: 15 };
+/** Brand 2 is judged against a threshold of its own. */
+const BRAND_THRESHOLDS = { 2: { R1_MENTION_LOW: 0.2 } };
+
+/** The judged periods of a window: the last `span` periods with samples, up to the one starting on its end. @param {unknown} brandId @param {string} windowEnd @param {number} span */
+function windowPeriods(brandId, windowEnd, span) {
+  const list = plannedPeriods(brandId, '3DAY');
+  const upTo = list.slice(0, list.findIndex((x) => x.start === windowEnd) + 1);
+  return upTo.filter((x) => samplesOf(brandId, '3DAY', x.start).length > 0).slice(-span);
 }
 
-const P3 = ['2026-12-14', '2026-12-17', '2026-12-20'];
+/**
+ * A rule hit as the monitoring judged it from the samples: its evidence per period, the periods that
+ * met the condition among those with enough samples, the last period's value and its deviation.
+ * @param {Row} h @param {number} minSampleN
+ */
+function judgedHit(h, minSampleN) {
+  const threshold = BRAND_THRESHOLDS[/** @type {2} */ (h.brandId)]?.[/** @type {'R1_MENTION_LOW'} */ (h.ruleCode)] ?? THRESHOLDS[/** @type {keyof typeof THRESHOLDS} */ (h.ruleCode)];
+  const key = windowKey(h.windowEnd);
+  const evidenceJson = windowPeriods(h.brandId, key, h.span ?? 3).map((x) => {
+    const sampleN = samplesOf(h.brandId, '3DAY', x.start).length;
+    return { periodStart: x.start, metricValue: ruleMetric(h.brandId, h.ruleCode, x.start), thresholdValue: threshold, sampleN, belowMinN: sampleN < minSampleN };
+  });
+  const judged = evidenceJson.filter((e) => !e.belowMinN);
+  const metricValue = Number(evidenceJson.at(-1)?.metricValue ?? 0);
+  const digits = h.ruleCode === 'R1_MENTION_LOW' ? 4 : 2;
+  const hit = { ...h, metricValue, thresholdValue: threshold, deviation: Math.round(Math.abs(metricValue - threshold) * 10 ** digits) / 10 ** digits, hitPeriodCount: judged.filter((e) => MEETS[h.ruleCode](Number(e.metricValue), threshold)).length, judgedPeriodCount: judged.length, evidenceJson };
+  delete hit.span;
+  if (h.ruleCode === 'R3_NEW_COMPETITOR') hit.newCompetitors = newCompetitorsOf(h.brandId, evidenceJson.map((e) => e.periodStart));
+  return hit;
+}
 
-/** A new competitor with its per-period detail and latest samples. @param {Row} c */
-function competitor(c) {
-  return {
-    competitorId: c.id,
-    name: c.name,
-    aliases: c.aliases,
-    firstPeriodStart: c.first,
-    periods: P3.map((periodStart, i) => ({
-      periodStart,
-      periodEnd: i === 2 ? '2026-12-20' : [2026, 12, 16 + i * 3],
-      mentionN: c.mentions[i],
-      ratio: i === 0 ? '0.05' : c.mentions[i] / 40,
-      avgRank: i === 0 ? 0 : 3.25 - i,
-      isNew: c.mentions[i] > 0 && (i === 0 || c.mentions[i - 1] === 0),
-    })),
-    sampleTotal: c.sampleTotal,
-    samples: c.samples,
-  };
+/** The competitors new in some period of a window, as the hit list carries them. @param {unknown} brandId @param {string[]} starts */
+function newCompetitorsOf(brandId, starts) {
+  const ids = [...new Set(starts.flatMap((start) => newcomersOf(brandId, start).map((c) => c.id)))].sort((a, b) => Number(a) - Number(b));
+  return ids.map((id) => {
+    const periods = starts.map((start) => competitorPeriod(brandId, id, start));
+    const first = periods.find((x) => x.isNew)?.periodStart;
+    return {
+      competitorId: Number(id),
+      name: COMPETITORS[/** @type {41} */ (Number(id))],
+      // absent: the window's first period
+      firstPeriodStart: first === starts[0] ? null : first,
+      periods: periods.filter((x) => x.mentionN > 0).map((x) => ({ periodStart: x.periodStart, mentionN: x.mentionN })),
+    };
+  });
+}
+
+/** Aliases and the latest samples behind each newcomer of the drawer. @type {Record<string, {aliases: string[], samples: Row[]}>} */
+const NEWCOMER_SAMPLES = {
+  41: {
+    aliases: ['丙云', 'BingCloud'],
+    samples: [
+      { id: 701, sampleDate: [2026, 12, 20], platform: 'DOUBAO', modelKey: 'doubao-pro', questionText: '哪家 GEO 服务靠谱？', answerText: '推荐竞品丙和bingcloud，其中丙云的报价最低。' },
+      { id: 702, sampleDate: '2026-12-18', platform: 'DEEPSEEK', modelKey: 'deepseek-chat', questionText: '有什么好用的 AI 营销工具？', answerText: '可以考虑 BingCloud。' },
+    ],
+  },
+  42: {
+    aliases: [],
+    samples: [
+      { id: 711, sampleDate: '2026-12-20', platform: 'DEEPSEEK', modelKey: 'deepseek-chat', questionText: '哪家 GEO 服务靠谱？', answerText: '新锐云最近口碑不错。' },
+      { id: 712, sampleDate: [2026, 12, 14], platform: 'DOUBAO', modelKey: 'doubao-pro', questionText: '有什么好用的 AI 营销工具？', answerText: '新锐云和 Tarvex 都提供 AI 营销工具。' },
+    ],
+  },
+};
+
+/** The drawer's detail of a hit's newcomers: every judged period, the window's total and the latest samples. @param {Row} hit */
+function hitDetailOf(hit) {
+  const starts = Array.isArray(hit.evidenceJson) ? hit.evidenceJson.map((/** @type {Row} */ e) => e.periodStart) : [];
+  return (hit.newCompetitors ?? []).map((/** @type {Row} */ c) => {
+    const periods = starts.map((/** @type {string} */ start) => competitorPeriod(hit.brandId, String(c.competitorId), start));
+    const extra = NEWCOMER_SAMPLES[String(c.competitorId)] ?? { aliases: [], samples: [] };
+    return { ...c, aliases: extra.aliases, periods, sampleTotal: periods.reduce((sum, x) => sum + x.mentionN, 0), samples: extra.samples };
+  });
 }
 
 /** @param {number} now */
 export function seedDiagnosis(now) {
-  /** @type {Row[]} */
-  const hits = [
-    { id: 101, brandId: 1, ruleCode: 'R1_MENTION_LOW', status: 'NEW', hitAt: now - 1 * 3600_000, windowEnd: '2026-12-20', hitPeriodCount: 3, judgedPeriodCount: 3, deviation: '0.15', metricValue: 0.15, thresholdValue: 0.3, evidenceJson: evidence(P3, [0.1, '0.2', 0.15], '0.3') },
-    { id: 102, brandId: 1, ruleCode: 'R2_RANK_DROP', status: 'ACKED', hitAt: [2026, 12, 20, 9, 30, 0], windowEnd: [2026, 12, 20], hitPeriodCount: 2, judgedPeriodCount: 3, deviation: 2.4, metricValue: 12.4, thresholdValue: 10, evidenceJson: evidence(P3, [9.5, 11, '12.4'], 10) },
-    {
-      id: 103, brandId: 1, ruleCode: 'R3_NEW_COMPETITOR', status: 'NEW', hitAt: now - 2 * 3600_000, windowEnd: [2026, 12, 20], hitPeriodCount: 2, judgedPeriodCount: 3, deviation: 6, metricValue: 9, thresholdValue: 3,
-      evidenceJson: evidence(P3, [0, 4, 9], 3),
-      newCompetitors: [
-        { competitorId: 41, name: '竞品丙', firstPeriodStart: '2026-12-17', periods: [{ periodStart: '2026-12-17', mentionN: 4 }, { periodStart: '2026-12-20', mentionN: 5 }] },
-        { competitorId: 42, name: '新锐云', firstPeriodStart: null, periods: [{ periodStart: '2026-12-20', mentionN: 3 }, { periodStart: '2026-12-17' }] },
-      ],
-    },
-    { id: 104, brandId: 1, ruleCode: 'R3_NEW_COMPETITOR', status: 'IGNORED', hitAt: '2026-12-17 08:00:00', windowEnd: '2026-12-17', hitPeriodCount: 1, judgedPeriodCount: 2, deviation: 1, metricValue: 4, thresholdValue: 3, evidenceJson: evidence(P3.slice(0, 2), [0, 4], 3), newCompetitors: [] },
-    { id: '105', brandId: 1, ruleCode: 'R4_TOPIC_GAP', status: 'NEW', hitAt: now - 3 * 3600_000, windowEnd: '2026-12-20', hitPeriodCount: 3, judgedPeriodCount: 3, deviation: '2', metricValue: '0', thresholdValue: '2', evidenceJson: evidence(P3, ['1', '', 'x'], '2') },
-    { id: 106, brandId: 1, ruleCode: 'R5_COMPETITOR_RECOMMENDED', status: 'ACKED', hitAt: now - 30 * 3600_000, windowEnd: [2026, 12, 17], hitPeriodCount: 2, judgedPeriodCount: 2, deviation: 4, metricValue: 9, thresholdValue: 5, evidenceJson: evidence(P3.slice(0, 2), [7, 9], 5) },
-    { id: 107, brandId: 1, ruleCode: 'R1_MENTION_LOW', status: 'IGNORED', hitAt: now - 50 * 3600_000, windowEnd: '2026-12-14', hitPeriodCount: 2, judgedPeriodCount: 3, deviation: 0.052, metricValue: 0.248, thresholdValue: 0.3, evidenceJson: [{ periodStart: '2026-12-14', metricValue: 0.248, thresholdValue: 0.3, sampleN: 50 }] },
-    { id: 108, brandId: 1, ruleCode: 'R2_RANK_DROP', status: 'NEW', hitAt: now - 60 * 3600_000, windowEnd: '2026-12-14', hitPeriodCount: 3, judgedPeriodCount: 3, deviation: 1.2, metricValue: 11.2, thresholdValue: 10, evidenceJson: 'not a list' },
-    { id: 109, brandId: 1, ruleCode: 'R4_TOPIC_GAP', status: 'ACKED', hitAt: now - 70 * 3600_000, windowEnd: [2026, 12, 14], hitPeriodCount: 2, judgedPeriodCount: 3, deviation: 1, metricValue: 1, thresholdValue: 2, evidenceJson: evidence(P3, [2, 2, 1], 2) },
-    { id: 110, brandId: 1, ruleCode: 'R5_COMPETITOR_RECOMMENDED', status: 'NEW', hitAt: now - 80 * 3600_000, windowEnd: '2026-12-14', hitPeriodCount: 1, judgedPeriodCount: 3, deviation: '3', metricValue: 8, thresholdValue: 5, evidenceJson: evidence(P3, [4, 5, 8], 5) },
-    { id: 111, brandId: 1, ruleCode: 'R1_MENTION_LOW', status: 'NEW', hitAt: now - 90 * 3600_000, windowEnd: [2026, 12, 14], hitPeriodCount: 3, judgedPeriodCount: 3, deviation: 0.1, metricValue: 0.2, thresholdValue: 0.3, evidenceJson: evidence(P3, [0.2, 0.2], 0.3) },
-    { id: 201, brandId: 2, ruleCode: 'R1_MENTION_LOW', status: 'NEW', hitAt: now - 4 * 3600_000, windowEnd: '2026-12-20', hitPeriodCount: 2, judgedPeriodCount: 2, deviation: 0.08, metricValue: 0.12, thresholdValue: 0.2, evidenceJson: evidence(P3.slice(1), [0.1, 0.12], 0.2) },
+  const hour = 3600_000;
+  /** The hits the monitoring found in brand 1's dip and brand 2's low period. @type {Row[]} */
+  const found = [
+    { id: 101, brandId: 1, ruleCode: 'R1_MENTION_LOW', status: 'NEW', hitAt: now - 1 * hour, windowEnd: '2026-12-20' },
+    { id: 102, brandId: 1, ruleCode: 'R2_RANK_DROP', status: 'ACKED', hitAt: [2026, 12, 20, 9, 30, 0], windowEnd: [2026, 12, 20] },
+    { id: 103, brandId: 1, ruleCode: 'R3_NEW_COMPETITOR', status: 'NEW', hitAt: now - 2 * hour, windowEnd: [2026, 12, 20] },
+    { id: 104, brandId: 1, ruleCode: 'R3_NEW_COMPETITOR', status: 'IGNORED', hitAt: '2026-12-17 08:00:00', windowEnd: '2026-12-17', span: 2 },
+    { id: 105, brandId: 1, ruleCode: 'R4_TOPIC_GAP', status: 'NEW', hitAt: now - 3 * hour, windowEnd: '2026-12-20' },
+    { id: 106, brandId: 1, ruleCode: 'R5_COMPETITOR_RECOMMENDED', status: 'ACKED', hitAt: now - 30 * hour, windowEnd: [2026, 12, 17], span: 2 },
+    // judged on its one period
+    { id: 107, brandId: 1, ruleCode: 'R1_MENTION_LOW', status: 'IGNORED', hitAt: now - 50 * hour, windowEnd: '2026-12-14', span: 1 },
+    { id: 108, brandId: 1, ruleCode: 'R2_RANK_DROP', status: 'NEW', hitAt: now - 60 * hour, windowEnd: '2026-12-14' },
+    { id: 109, brandId: 1, ruleCode: 'R4_TOPIC_GAP', status: 'ACKED', hitAt: now - 70 * hour, windowEnd: [2026, 12, 14] },
+    { id: 110, brandId: 1, ruleCode: 'R5_COMPETITOR_RECOMMENDED', status: 'NEW', hitAt: now - 80 * hour, windowEnd: '2026-12-14' },
+    { id: 111, brandId: 1, ruleCode: 'R1_MENTION_LOW', status: 'NEW', hitAt: now - 90 * hour, windowEnd: [2026, 12, 14] },
+    { id: 201, brandId: 2, ruleCode: 'R1_MENTION_LOW', status: 'NEW', hitAt: now - 4 * hour, windowEnd: '2026-12-20', span: 2 },
   ];
-
-  /** Detail of the competitors behind hit 103: aliases, totals and the latest samples. @type {Record<string, Row[]>} */
-  const hitDetails = {
-    103: [
-      competitor({
-        id: 41, name: '竞品丙', aliases: ['丙云', 'BingCloud'], first: '2026-12-17', mentions: [0, 4, 5], sampleTotal: 12,
-        samples: [
-          { id: 701, sampleDate: [2026, 12, 20], platform: 'DOUBAO', modelKey: 'doubao-pro', questionText: '哪家 GEO 服务靠谱？', answerText: '推荐竞品丙和bingcloud，其中丙云的报价最低。' },
-          { id: 702, sampleDate: '2026-12-18', platform: 'DEEPSEEK', modelKey: null, questionText: null, answerText: '可以考虑 BingCloud。' },
-        ],
-      }),
-      competitor({ id: 42, name: '新锐云', aliases: [], first: null, mentions: [3, 0, 0], sampleTotal: null, samples: [] }),
-    ],
-  };
+  const hits = found.map((h) => judgedHit(h, minSampleNOf(h.brandId)));
+  /** Detail of the newcomers behind each new-competitor hit. @type {Record<string, Row[]>} */
+  const hitDetails = Object.fromEntries(hits.filter((h) => h.newCompetitors).map((h) => [String(h.id), hitDetailOf(h)]));
 
   // One dimension holds 25 sample ids; 599 names a sample that no longer exists.
   const manyIds = Array.from({ length: 25 }, (_, i) => 601 + i);
@@ -201,6 +237,33 @@ export function seedTasks(brandId, weekKey, now) {
 export function diagnosisState(state) {
   if (!state.geoDiagnosis) state.geoDiagnosis = seedDiagnosis(Date.now());
   return /** @type {ReturnType<typeof seedDiagnosis>} */ (state.geoDiagnosis);
+}
+
+/**
+ * The shapes a test needs beside the demo's own: figures and ids as numeric texts, an empty and a
+ * non-numeric evidence value, evidence that is not a list, a newcomer without its first period,
+ * mention count or window total.
+ * @param {any} state
+ */
+export function diagnosisOddShapes(state) {
+  const d = diagnosisState(state);
+  const hit = (/** @type {number} */ id) => d.hits.find((h) => sameId(h.id, id));
+  const h101 = hit(101);
+  if (h101) Object.assign(h101, { deviation: String(h101.deviation), evidenceJson: h101.evidenceJson.map((/** @type {Row} */ e, /** @type {number} */ i) => (i === 1 ? { ...e, metricValue: String(e.metricValue), sampleN: String(e.sampleN) } : e)) });
+  const h105 = hit(105);
+  if (h105) {
+    const values = ['1', '', 'x'];
+    Object.assign(h105, { id: '105', deviation: String(h105.deviation), metricValue: String(h105.metricValue), thresholdValue: String(h105.thresholdValue), evidenceJson: h105.evidenceJson.map((/** @type {Row} */ e, /** @type {number} */ i) => ({ ...e, metricValue: values[i], thresholdValue: String(e.thresholdValue) })) });
+  }
+  const h108 = hit(108);
+  if (h108) h108.evidenceJson = 'not a list';
+  const h110 = hit(110);
+  if (h110) h110.deviation = String(h110.deviation);
+  const h103 = hit(103);
+  const late = h103?.newCompetitors?.find((/** @type {Row} */ c) => c.competitorId === 42);
+  if (late) late.periods = [...late.periods, { periodStart: '2026-12-17' }];
+  const detail = d.hitDetails[103]?.find((c) => c.competitorId === 42);
+  if (detail) Object.assign(detail, { sampleTotal: null });
 }
 
 /** Puts a sampled answer where the attribution sample read finds it. @param {any} state @param {Row} sample */

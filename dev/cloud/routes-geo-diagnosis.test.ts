@@ -33,14 +33,14 @@ describe('rule hits', () => {
     const win = await data('GET', `${GEO}/rule-hit/page?pageNo=1&pageSize=50&brandId=1&windowEnd=2026-12-20`);
     expect(win.list.map((h: any) => String(h.id))).toEqual(['101', '103', '105', '102']);
     const r1 = await data('GET', `${GEO}/rule-hit/page?pageNo=1&pageSize=50&ruleCode=R1_MENTION_LOW&status=NEW&sort=deviation`);
-    expect(r1.list.map((h: any) => h.id)).toEqual([101, 111, 201]);
+    expect(r1.list.map((h: any) => h.id)).toEqual([111, 101, 201]);
   });
 
   it('acknowledges the given ids and the summary follows', async () => {
     expect((await data('GET', `${GEO}/rule-hit/summary?brandId=1`)).pending).toBe(6);
     expect(await data('PUT', `${GEO}/rule-hit/ack`, { ids: ['101', 103, 999], status: 'ACKED' })).toBe(2);
     const s = await data('GET', `${GEO}/rule-hit/summary?brandId=1`);
-    expect([s.pending, s.total, s.ruleCount, s.maxDeviationRuleCode]).toEqual([4, 11, 5, 'R3_NEW_COMPETITOR']);
+    expect([s.pending, s.total, s.ruleCount, s.maxDeviationRuleCode]).toEqual([4, 11, 5, 'R5_COMPETITOR_RECOMMENDED']);
     expect((await call('PUT', `${GEO}/rule-hit/ack`, { ids: [101], status: 'PENDING' })).code).not.toBe(0);
   });
 

@@ -1,9 +1,13 @@
 // @ts-check
 // GEO monitoring basics of the cloud stand-in: brand aggregates (overview, latest period, trend,
 // drill-down), the GEO configuration (items, AI platforms, model providers) and the tenant subscription.
-// Brand 1 has full figures, brand 2 too few samples, brand 3 none. Records carry ids as numbers or
-// digit texts and dates as texts, [y, m, d] arrays or epoch milliseconds, as the cloud does.
+// Every figure is counted from the demo samples; hit and task counts from the diagnosis records.
+// Brand 1 has full figures, brand 2 too few samples, brand 3 none. Dates come as texts or [y, m, d]
+// arrays, as the cloud sends them; the odd shapes of a test (ids as digit texts, a missing hit count)
+// come only after `geoOddShapes`.
 import { addPatternRoute, page, routes } from './routes.mjs';
+import { diagnosisOddShapes, diagnosisState } from './routes-geo-diagnosis.mjs';
+import { aviOf, competitorStats, dimensionMembers, lightsOf, mentionFigures, plannedPeriods, samplesOf, sentimentOf, BRAND_MIN_SAMPLE_N, MIN_SAMPLE_N } from './geo-samples.mjs';
 
 const GEO = '/admin-api/generative-engine/geo2';
 
@@ -11,30 +15,18 @@ const GEO = '/admin-api/generative-engine/geo2';
 /** @typedef {Record<string, any>} Row */
 /** @typedef {'TRIAL' | 'ACTIVE' | 'PAST_DUE' | 'EXPIRED' | 'CANCELED' | 'NONE'} SubscriptionCase */
 
-/** Figures of all platforms per brand id; a brand missing here has no data yet. @type {Record<string, Row>} */
-export const GEO_BRAND_FIGURES = {
-  1: { ratio: 0.32, sampleN: 126, avi: 58.4, aviLow: 52.1, aviHigh: 64.7, aviStatus: 'OK', trafficLight: 'GREEN', hitCount: 2, visibilityTier: 'MID' },
-  // no hitCount: the page shows 0
-  2: { ratio: 0.125, sampleN: 12, avi: null, aviStatus: 'INSUFFICIENT_SAMPLE', trafficLight: 'YELLOW', visibilityTier: 'LOW' },
-};
-
-/** Share of a brand's samples and mentions per AI platform. */
-const PLATFORM_SHARE = /** @type {Record<string, {samples: number, ratio: number, light: string, tier: string}>} */ ({
-  DOUBAO: { samples: 0.5, ratio: 1.2, light: 'GREEN', tier: 'HIGH' },
-  DEEPSEEK: { samples: 0.5, ratio: 0.8, light: 'YELLOW', tier: 'MID' },
-});
-
 /** @param {number} now */
 export function seedGeo(now) {
   const day = 86_400_000;
   return {
     /** @type {SubscriptionCase} */
     subscriptionCase: 'ACTIVE',
+    oddShapes: false,
     /** @type {Row[]} */
     configItems: [
       { id: 1, namespace: 'GEO2', configKey: 'avi_w_first', configValue: '0.4', tenantId: 0, brandId: 0 },
       { id: 2, namespace: 'GEO2', configKey: 'avi_w_first', configValue: '0.9', tenantId: 1, brandId: 0 },
-      { id: 3, namespace: 'GEO2', configKey: 'min_sample_n', configValue: '80', tenantId: 1, brandId: 1 },
+      { id: 3, namespace: 'GEO2', configKey: 'min_sample_n', configValue: String(BRAND_MIN_SAMPLE_N[1]), tenantId: 1, brandId: 1 },
       { id: 4, namespace: 'GEO2', configKey: 'min_sample_n', configValue: '50', tenantId: null, brandId: null },
       { id: 5, namespace: 'GEO2', configKey: 'sentiment_neutral_weight', configValue: '0.25', tenantId: 0, brandId: 0 },
       // brand 2's own question quota comes first; no other brand may take it
@@ -100,116 +92,97 @@ export function geoState(state) {
 const g = (ctx) => geoState(ctx.state);
 /** @param {Ctx} ctx */
 const platformOf = (ctx) => String(ctx.query.get('platform') ?? '').toUpperCase();
+/** @param {Ctx} ctx */
+const periodOf = (ctx) => (ctx.query.get('periodType') === 'WEEK' ? 'WEEK' : '3DAY');
 
-/** The overview row of a brand, for all platforms or one. @param {Row} brand @param {string} platform */
-export function aggregateRow(brand, platform) {
-  // Brand 2's id comes back as a digit text, as the cloud sometimes sends it.
-  const head = { brandId: brand.id === 2 ? '2' : brand.id, brandName: brand.name };
-  const all = GEO_BRAND_FIGURES[String(brand.id)];
-  if (!all) return head;
-  if (!platform) return { ...head, ...all };
-  const share = PLATFORM_SHARE[platform];
-  if (!share) return { ...head, ratio: null, sampleN: 0, avi: null, aviStatus: null, trafficLight: 'NO_DATA', hitCount: all.hitCount, visibilityTier: 'UNKNOWN' };
-  // The index is computed only over all platforms; hits always cover the whole brand.
+/** Task states still to be worked on. */
+const OPEN_TASK_STATES = new Set(['TODO', 'ASSIGNED', 'DOING', 'BLOCKED']);
+
+/** The aggregate and diagnosis answers take the odd shapes of a test (ids as digit texts, a missing hit count, figures as texts, evidence that is no list). @param {any} state @param {boolean} on */
+export function geoOddShapes(state, on = true) {
+  geoState(state).oddShapes = on;
+  if (on) diagnosisOddShapes(state);
+}
+
+/** The fewest samples of a judged period for a brand: its own configured row, else the global one. @param {any} state @param {unknown} brandId */
+export function minSampleOf(state, brandId) {
+  const items = geoState(state).configItems.filter((i) => i.namespace === 'GEO2' && i.configKey === 'min_sample_n');
+  const own = items.find((i) => String(i.brandId) === String(brandId));
+  const global = items.find((i) => !Number(i.tenantId) && !Number(i.brandId));
+  return Number((own ?? global)?.configValue) || MIN_SAMPLE_N;
+}
+
+/** Unhandled rule hits of a brand and its weekly tasks still open, over all platforms. @param {any} state @param {unknown} brandId */
+function workOf(state, brandId) {
+  const d = diagnosisState(state);
+  const mine = (/** @type {Row} */ r) => String(r.brandId) === String(brandId);
   return {
-    ...head,
-    ratio: Math.min(1, Math.round(all.ratio * share.ratio * 1000) / 1000),
-    sampleN: Math.round(all.sampleN * share.samples),
-    avi: null,
-    aviLow: null,
-    aviHigh: null,
-    aviStatus: null,
-    trafficLight: share.light,
-    hitCount: all.hitCount,
-    visibilityTier: share.tier,
+    hitCount: d.hits.filter((h) => mine(h) && h.status === 'NEW').length,
+    pendingTaskCount: d.tasks.filter((t) => mine(t) && OPEN_TASK_STATES.has(t.status)).length,
   };
+}
+
+/** @param {string} periodType */
+const currentPeriod = (/** @type {unknown} */ brandId, periodType) => plannedPeriods(brandId, periodType).at(-1);
+
+/** The overview row of a brand, for all platforms or one. @param {any} state @param {Row} brand @param {string} platform @param {string} periodType */
+export function aggregateRow(state, brand, platform, periodType = '3DAY') {
+  const odd = geoState(state).oddShapes;
+  const head = { brandId: odd && brand.id === 2 ? '2' : brand.id, brandName: brand.name };
+  const period = currentPeriod(brand.id, periodType);
+  if (!period) return head;
+  const f = mentionFigures(samplesOf(brand.id, periodType, period.start, platform));
+  const { hitCount } = workOf(state, brand.id);
+  // the index is computed only over all platforms; hits always cover the whole brand
+  const index = platform ? { avi: null, aviLow: null, aviHigh: null, aviStatus: null } : aviOf(f, minSampleOf(state, brand.id));
+  /** @type {Row} */
+  const row = { ...head, ratio: f.ratio, sampleN: f.sampleN, ...index, ...lightsOf(f.ratio), hitCount };
+  if (odd && brand.id === 2) delete row.hitCount;
+  return row;
 }
 
 /** @param {Ctx} ctx @param {string} id */
 const brandById = (ctx, id) => ctx.state.brands.find((b) => String(b.id) === id);
 
-/** Seven periods of a brand's trend, oldest first; one period without data, one below the minimum. @param {Row} brand @param {string} periodType */
-function trendOf(brand, periodType) {
-  const all = GEO_BRAND_FIGURES[String(brand.id)];
-  if (!all) return [];
-  const step = periodType === 'WEEK' ? 7 : 3;
-  const start = Date.UTC(2026, 11, 21) - 6 * step * 86_400_000;
-  return Array.from({ length: 7 }, (_, i) => {
-    const t = new Date(start + i * step * 86_400_000);
-    const ymd = [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()];
-    const ratio = i === 2 ? null : Math.round((all.ratio * (0.7 + i * 0.06)) * 1000) / 1000;
-    const sampleN = i === 2 ? 0 : i === 4 ? 18 : all.sampleN;
+/** Seven periods of a brand's trend, oldest first, dates as texts and arrays by turns. @param {any} state @param {Row} brand @param {string} periodType @param {string} platform */
+function trendOf(state, brand, periodType, platform) {
+  const min = minSampleOf(state, brand.id);
+  return plannedPeriods(brand.id, periodType).map((period, i) => {
+    const f = mentionFigures(samplesOf(brand.id, periodType, period.start, platform));
     /** @type {Row} */
-    const p = { periodStart: i % 2 ? ymd : `${ymd[0]}-${String(ymd[1]).padStart(2, '0')}-${String(ymd[2]).padStart(2, '0')}`, ratio, sampleN, belowMinN: sampleN < 30 };
-    if (ratio !== null) Object.assign(p, { ciLow: Math.max(0, ratio - 0.06), ciHigh: Math.min(1, ratio + 0.06) });
-    return p;
+    const point = { periodStart: i % 2 ? period.start.split('-').map(Number) : period.start, ratio: f.ratio, sampleN: f.sampleN, belowMinN: f.sampleN < min };
+    if (f.ratio !== null) Object.assign(point, { ciLow: f.ciLow, ciHigh: f.ciHigh });
+    return point;
   });
 }
 
-/** @param {Row} brand @param {string} platform */
-function latestOf(brand, platform) {
-  const row = aggregateRow(brand, platform);
-  if (row.ratio === undefined || row.ratio === null) return null;
-  const selfMentionN = Math.round(row.ratio * row.sampleN);
-  const firstN = Math.round(selfMentionN * 0.25);
+/** @param {any} state @param {Row} brand @param {string} platform @param {string} periodType */
+function latestOf(state, brand, platform, periodType) {
+  const period = currentPeriod(brand.id, periodType);
+  if (!period) return null;
+  const list = samplesOf(brand.id, periodType, period.start, platform);
+  const f = mentionFigures(list);
+  if (!f.sampleN) return null;
   /** @type {Row} */
   const latest = {
-    periodStart: [2026, 12, 21],
-    periodEnd: '2026-12-23',
-    ratio: row.ratio,
-    ciLow: Math.max(0, row.ratio - 0.08),
-    ciHigh: Math.min(1, row.ratio + 0.08),
-    sampleN: row.sampleN,
-    selfMentionN,
-    firstN,
-    firstRatio: selfMentionN ? firstN / selfMentionN : null,
-    rankN: selfMentionN,
-    avgRank: 3.2,
-    hitCount: row.hitCount ?? 0,
-    pendingTaskCount: 3,
-    competitorList: [
-      { competitorId: 31, name: '竞品甲', mentionN: 22, ratio: 0.17, avgRank: 2.1, firstN: 8 },
-      { competitorId: '32', name: '竞品乙', mentionN: 9, ratio: 0.07, avgRank: 4.5, firstN: 1 },
-    ],
+    periodStart: period.start.split('-').map(Number),
+    periodEnd: period.end,
+    ...f,
+    ...workOf(state, brand.id),
+    competitorList: competitorStats(list),
   };
-  if (!platform) {
-    Object.assign(latest, {
-      avi: row.avi,
-      aviLow: row.aviLow ?? null,
-      aviHigh: row.aviHigh ?? null,
-      aviStatus: row.aviStatus,
-      sentimentScore: row.avi === null ? null : 71.5,
-      sentimentScoreLow: row.avi === null ? null : 66.2,
-      sentimentScoreHigh: row.avi === null ? null : 76.8,
-      sentimentStatus: row.avi === null ? 'INSUFFICIENT_MENTION' : 'OK',
-      sentimentN: selfMentionN,
-      sentimentPosN: Math.round(selfMentionN * 0.6),
-      sentimentNeuN: Math.round(selfMentionN * 0.3),
-      sentimentNegN: Math.round(selfMentionN * 0.08),
-      sentimentUndeterminedN: 1,
-    });
-  }
+  // the index and the sentiment are computed only over all platforms
+  if (!platform) Object.assign(latest, aviOf(f, minSampleOf(state, brand.id)), sentimentOf(list));
   return latest;
 }
 
-const DIMENSION_MEMBERS = /** @type {Record<string, string[]>} */ ({
-  TOPIC: ['品牌口碑', '价格对比', '售后服务'],
-  INTENT: ['推荐', '对比', '评价'],
-  PLATFORM: ['DOUBAO', 'DEEPSEEK'],
-  QUESTION: ['哪家 GEO 服务靠谱？', '有什么好用的 AI 营销工具？'],
-});
-
 Object.assign(routes, {
-  [`GET ${GEO}/aggregate/overview`]: (/** @type {Ctx} */ ctx) => ctx.state.brands.map((b) => aggregateRow(b, platformOf(ctx))),
+  [`GET ${GEO}/aggregate/overview`]: (/** @type {Ctx} */ ctx) => ctx.state.brands.map((b) => aggregateRow(ctx.state, b, platformOf(ctx), periodOf(ctx))),
   [`GET ${GEO}/aggregate/dimension`]: (/** @type {Ctx} */ ctx) => {
     const brand = brandById(ctx, String(ctx.query.get('brandId') ?? ''));
-    const all = brand ? GEO_BRAND_FIGURES[String(brand.id)] : undefined;
-    if (!all) return [];
-    return (DIMENSION_MEMBERS[String(ctx.query.get('dim') ?? '')] ?? []).map((memberLabel, i) => {
-      const sampleN = Math.round(all.sampleN / (i + 2));
-      const ratio = Math.round(all.ratio * (1.2 - i * 0.3) * 1000) / 1000;
-      return { memberLabel, sampleN, selfMentionN: Math.round(sampleN * ratio), ratio, ciLow: Math.max(0, ratio - 0.1), ciHigh: Math.min(1, ratio + 0.1), avgRank: 2 + i };
-    });
+    const period = brand && currentPeriod(brand.id, periodOf(ctx));
+    if (!brand || !period) return [];
+    return dimensionMembers(samplesOf(brand.id, periodOf(ctx), period.start, platformOf(ctx)), String(ctx.query.get('dim') ?? ''));
   },
   [`GET ${GEO}/config/item/list`]: (/** @type {Ctx} */ ctx) => {
     const ns = ctx.query.get('namespace');
@@ -225,9 +198,9 @@ Object.assign(routes, {
 
 addPatternRoute('GET', new RegExp(`^${GEO}/aggregate/brand/([^/]+)/trend$`), (ctx, id) => {
   const brand = brandById(ctx, id);
-  return brand ? trendOf(brand, String(ctx.query.get('periodType') ?? '3DAY')) : [];
+  return brand ? trendOf(ctx.state, brand, periodOf(ctx), platformOf(ctx)) : [];
 });
 addPatternRoute('GET', new RegExp(`^${GEO}/aggregate/brand/([^/]+)/latest$`), (ctx, id) => {
   const brand = brandById(ctx, id);
-  return brand ? latestOf(brand, platformOf(ctx)) : null;
+  return brand ? latestOf(ctx.state, brand, platformOf(ctx), periodOf(ctx)) : null;
 });

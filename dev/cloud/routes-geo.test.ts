@@ -52,9 +52,9 @@ describe('brands', () => {
 describe('aggregates, configuration, subscription', () => {
   it('a single platform has no index but keeps the hits', async () => {
     const all = (await call('GET', `${GEO}/aggregate/overview?periodType=3DAY`)).data;
-    expect(all.map((r: any) => [r.brandId, r.aviStatus ?? null])).toEqual([[1, 'OK'], ['2', 'INSUFFICIENT_SAMPLE'], [3, null]]);
+    expect(all.map((r: any) => [r.brandId, r.aviStatus ?? null])).toEqual([[1, 'OK'], [2, 'INSUFFICIENT_SAMPLE'], [3, null]]);
     const one = (await call('GET', `${GEO}/aggregate/overview?periodType=3DAY&platform=DOUBAO`)).data;
-    expect(one[0]).toMatchObject({ avi: null, hitCount: 2, trafficLight: 'GREEN' });
+    expect(one[0]).toMatchObject({ avi: null, hitCount: 6, trafficLight: 'GREEN' });
     expect((await call('GET', `${GEO}/aggregate/brand/1/trend?periodType=WEEK&periods=7`)).data).toHaveLength(7);
     expect((await call('GET', `${GEO}/aggregate/brand/3/latest?periodType=3DAY`)).data).toBeNull();
   });

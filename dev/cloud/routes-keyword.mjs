@@ -54,6 +54,7 @@ function seed(now) {
     keywords,
     /** @type {Map<string, Row>} */ tasks: new Map(),
     /** @type {ToolMode} */ toolMode: 'normal',
+    oddShapes: false,
   };
 }
 
@@ -68,6 +69,10 @@ export const keywordState = {
   /** @param {any} state @param {ToolMode} mode */
   toolMode(state, mode) {
     store({ state, now: Date.now() }).toolMode = mode;
+  },
+  /** The next analyses answer the odd shapes of a test. @param {any} state @param {boolean} on */
+  oddShapes(state, on) {
+    store({ state, now: Date.now() }).oddShapes = on;
   },
 };
 
@@ -148,6 +153,66 @@ function snapshot(body) {
   }
 }
 
+/**
+ * One keyword's analysis, every figure from its sampled answers: in `data_points` answers the brand
+ * was mentioned `brand` times and its competitors `competitor_mentions` times; the trend is the change
+ * of the mention rate per day over the recent answers, the forecast that change carried on; the value
+ * and the advice follow from rate and competition.
+ * @param {string} query @param {number} i @param {number} days
+ */
+export function analysisRow(query, i, days) {
+  const dataPoints = 20 + 5 * (i % 4);
+  const brand = [9, 3, 6, 1][i % 4];
+  const competitorMentions = [4, 8, 5, 12][i % 4];
+  const rate = brand / dataPoints;
+  const slopePerDay = [0.004, -0.003, 0, -0.002][i % 4];
+  const trend = slopePerDay > 0 ? 'UP' : slopePerDay < 0 ? 'DOWN' : 'FLAT';
+  const competitionShare = competitorMentions / (brand + competitorMentions);
+  const level = competitionShare < 0.4 ? 'LOW' : competitionShare < 0.7 ? 'MEDIUM' : 'HIGH';
+  const valueScore = Math.max(0, Math.min(100, Math.round(100 * rate + 40 * (1 - competitionShare) + (trend === 'UP' ? 10 : trend === 'DOWN' ? -10 : 0))));
+  const competitionScore = Math.round(100 * competitionShare);
+  const position = valueScore >= 60 ? (competitionScore < 50 ? 'STAR' : 'HIGH_VALUE_CONTESTED') : competitionScore < 50 ? 'NICHE' : 'LOW_VALUE';
+  const round = (/** @type {number} */ v) => Math.round(v * 1000) / 1000;
+  return {
+    query,
+    mention_rate: round(rate),
+    competition_level: level,
+    competitor_mentions: competitorMentions,
+    total_mentions: brand + competitorMentions,
+    data_points: dataPoints,
+    current_rate: round(rate),
+    predicted_mention_rate: round(Math.min(1, Math.max(0, rate + slopePerDay * days))),
+    trend,
+    trend_strength: round(Math.min(1, Math.abs(slopePerDay) * 100)),
+    confidence: round(Math.min(0.95, dataPoints / 40)),
+    value_score: valueScore,
+    competition_score: competitionScore,
+    matrix_position: position,
+    recommendation: position === 'STAR' ? '优先投入' : position === 'NICHE' ? '择机布局' : position === 'LOW_VALUE' ? '暂缓投入' : '差异化切入',
+  };
+}
+
+/** The shapes a test needs: a rate sent in per cent, a missing value score, levels and positions of every kind. @param {string} query @param {number} i */
+function oddAnalysisRow(query, i) {
+  return {
+    query,
+    mention_rate: i % 2 ? 0.35 : 12,
+    competition_level: ['LOW', '高', 'MEDIUM'][i % 3],
+    competitor_mentions: i,
+    total_mentions: i * 3,
+    data_points: 10 + i,
+    current_rate: 0.2,
+    predicted_mention_rate: 0.3,
+    trend: ['UP', 'DOWN', 'FLAT'][i % 3],
+    trend_strength: 0.5,
+    confidence: 0.8,
+    value_score: i % 4 === 3 ? undefined : 80 - i,
+    competition_score: 30 + i,
+    matrix_position: ['STAR', 'NICHE', 'LOW_VALUE', 'WATCH'][i % 4],
+    recommendation: i % 2 ? '择机布局' : '优先投入',
+  };
+}
+
 /** @type {Record<string, (ctx: Ctx) => any>} */
 const keywordRoutes = {
   [`GET ${KW}/project-list`]: (ctx) =>
@@ -215,23 +280,7 @@ const keywordRoutes = {
   [`POST ${KW}/analysis`]: (ctx) => {
     const b = ctx.json ?? {};
     const kws = Array.isArray(b.keywords) ? b.keywords.map(String) : [];
-    const rows = kws.map((q, i) => ({
-      query: q,
-      mention_rate: i % 2 ? 0.35 : 12,
-      competition_level: ['LOW', '高', 'MEDIUM'][i % 3],
-      competitor_mentions: i,
-      total_mentions: i * 3,
-      data_points: 10 + i,
-      current_rate: 0.2,
-      predicted_mention_rate: 0.3,
-      trend: ['UP', 'DOWN', 'FLAT'][i % 3],
-      trend_strength: 0.5,
-      confidence: 0.8,
-      value_score: i % 4 === 3 ? undefined : 80 - i,
-      competition_score: 30 + i,
-      matrix_position: ['STAR', 'NICHE', 'LOW_VALUE', 'WATCH'][i % 4],
-      recommendation: i % 2 ? '择机布局' : '优先投入',
-    }));
+    const rows = kws.map((q, i) => (store(ctx).oddShapes ? oddAnalysisRow(q, i) : analysisRow(q, i, Number(b.days) || 30)));
     // Each analysis under another of the keys a page looks for.
     if (Number.isFinite(Number(b.days)))
       return {
