@@ -72,7 +72,7 @@ export const MAIN_WINDOW_METHODS = operationNames<MainWindowOperations>()([
  * call fails.
  */
 export type FailureAnswers<Ops> = {
-  [M in keyof Ops]?: Ops[M] extends Operation<infer _A, infer R> ? (text: string) => R : never;
+  [M in keyof Ops]?: Ops[M] extends { answer: infer R } ? (text: string) => R : never;
 };
 
 export const failure = (error: string): Failure => ({ ok: false, error });

@@ -135,8 +135,11 @@ export function forFile(t: PublishTask): PublishTask {
 
 /** The record as the page and the diagnostics see it: no payloads, report texts or held reports. */
 export function forListing(t: PublishTask): ListedTask {
-  const { syncDataByPlatform: _sync, reports: _reports, heldBackReports: _held, ...rest } = forFile(t);
-  return structuredClone(rest);
+  const record: Partial<PublishTask> = forFile(t);
+  delete record.syncDataByPlatform;
+  delete record.reports;
+  delete record.heldBackReports;
+  return structuredClone(record) as ListedTask;
 }
 
 function isHeldReport(v: unknown): v is HeldBackReport {
