@@ -159,7 +159,6 @@ async function measureLarge(ScheduledPublisher, bounds, cloud) {
     sample();
   }
   const size = fs.statSync(file).size;
-  if (process.env.BENCH_QUEUE_KEEP) fs.copyFileSync(file, process.env.BENCH_QUEUE_KEEP);
   fs.rmSync(dir, { recursive: true, force: true });
   console.log(`large queue (100 finished + 20 pending, 13 platforms, 5,000-character article as text and HTML), cloud ${cloud ? 'reached' : 'unreachable'}: file ${(written / 1048576).toFixed(1)} MiB as left, ${(size / 1048576).toFixed(1)} MiB as kept; start ${startMs.toFixed(0)} ms`);
   console.log(`  scheduledList: p95 ${p95(lists).toFixed(1)} ms, max ${Math.max(...lists).toFixed(1)} ms over ${LIST_CALLS} calls (answer ${(answerBytes / 1024).toFixed(0)} KiB)`);
@@ -168,16 +167,24 @@ async function measureLarge(ScheduledPublisher, bounds, cloud) {
   return p95(lists) <= 200 && peak <= 300 * 1048576 && median(adds) <= 100;
 }
 
-compile();
+// Each large case runs in a process of its own, so that its peak memory is its own.
+const CASE = process.env.BENCH_QUEUE_CASE;
+if (!CASE) compile();
 const { ScheduledPublisher } = await import(pathToFileURL(path.join(OUT, 'publish', 'scheduled-publisher.js')).href);
-const vb = await import(pathToFileURL(path.join(OUT, 'shell', 'value-bounds.js')).href);
+const { deliverableAnswer } = await import(pathToFileURL(path.join(OUT, 'shell', 'value-bounds.js')).href);
 // What the window's bridge does with an answer before it goes to the page.
-const bounds = { answer: vb.deliverableAnswer ? (v) => vb.deliverableAnswer(v).value : (v) => (vb.nestedDeeperThan(v, 256), JSON.parse(JSON.stringify(v))) };
-const steady = await measure(ScheduledPublisher, 'persist 100 tasks, 1 platform, bodies cut to 500', 500, 1);
-await measure(ScheduledPublisher, 'persist 100 tasks, 3 platforms, bodies cut to 500', 500, 3);
-await measure(ScheduledPublisher, 'persist 100 tasks, 1 platform, 50,000-character bodies (never reported)', 50_000, 1);
-console.log(`goal ≤ 10 ms for 100 tasks: ${steady <= 10 ? 'met' : 'missed'}`);
-const large = await measureLarge(ScheduledPublisher, bounds, true);
-console.log(`goal list p95 ≤ 200 ms, process ≤ 300 MB, add ≤ 100 ms (cloud reached): ${large ? 'met' : 'missed'}`);
-// Without the cloud every pending task keeps its full report texts: the heaviest file the case makes.
-await measureLarge(ScheduledPublisher, bounds, false);
+const bounds = { answer: (v) => deliverableAnswer(v).value };
+if (CASE) {
+  const met = await measureLarge(ScheduledPublisher, bounds, CASE === 'reached');
+  if (CASE === 'reached') console.log(`goal list p95 ≤ 200 ms, process ≤ 300 MB, add ≤ 100 ms (cloud reached): ${met ? 'met' : 'missed'}`);
+} else {
+  const steady = await measure(ScheduledPublisher, 'persist 100 tasks, 1 platform, bodies cut to 500', 500, 1);
+  await measure(ScheduledPublisher, 'persist 100 tasks, 3 platforms, bodies cut to 500', 500, 3);
+  await measure(ScheduledPublisher, 'persist 100 tasks, 1 platform, 50,000-character bodies (never reported)', 50_000, 1);
+  console.log(`goal ≤ 10 ms for 100 tasks: ${steady <= 10 ? 'met' : 'missed'}`);
+  // With the cloud reached the placeholders' reports shorten each waiting task's report texts; without
+  // it every waiting task keeps them whole, the heaviest file the case makes.
+  for (const c of ['reached', 'unreachable']) {
+    execFileSync(process.execPath, [fileURLToPath(import.meta.url)], { env: { ...process.env, BENCH_QUEUE_CASE: c }, stdio: 'inherit' });
+  }
+}
