@@ -20,7 +20,7 @@ declare const __TVX_AVATAR_PICTURE_BASE__: string;
 type TvxClient = import('@bridge-contract').TvxClient;
 type TvxUpdateState = import('@bridge-contract').UpdateState;
 type TvxPublishResult = import('@bridge-contract').PublishResult;
-type TvxPublishTask = import('@bridge-contract').PublishTask;
+type TvxPublishTask = import('@bridge-contract').ListedTask;
 type TvxStoredCredentials = import('@bridge-contract').StoredCredentials;
 
 interface Window {

@@ -6,11 +6,11 @@
 import type { AccountCheckResult, LoginStatus } from '../accounts/login-judge.js';
 import type {
   LastPublishResult,
+  ListedTask,
   OkAnswer,
   PreflightResult,
   PublishQueueRequest,
   PublishResult,
-  PublishTask,
   QueueAnswer,
   SyncData,
 } from '../publish/publish-types.js';
@@ -24,6 +24,7 @@ export type {
 export type {
   ExtensionVersionWarning,
   LastPublishResult,
+  ListedTask,
   OkAnswer,
   PlatformReportMeta,
   PlatformRunResult,
@@ -131,8 +132,11 @@ export interface MainWindowOperations {
   setCloudToken: Operation<[token: string], undefined>;
   setCloudUser: Operation<[user: CloudUserPush | null | undefined], CloudUserAnswer>;
   schedulePublish: Operation<[task: PublishQueueRequest], QueueAnswer>;
-  /** The signed-in user's tasks; a cancelled one only while its closing reports still wait. */
-  scheduledList: Operation<[], PublishTask[]>;
+  /**
+   * The signed-in user's tasks, without their payloads; a cancelled one only while its closing
+   * reports still wait.
+   */
+  scheduledList: Operation<[], ListedTask[]>;
   scheduledCancel: Operation<[id: string], OkAnswer>;
   hasPublishedOnce: Operation<[], boolean>;
   saveCredentials: Operation<[username: string, password: string], boolean>;

@@ -1,5 +1,5 @@
 import type { BridgeSpec } from '../shell/types.js';
-import type { ClientInfo, HandlerOf, MainWindowOperations, Operation } from './bridge-contract.js';
+import type { ClientInfo, Failure, HandlerOf, MainWindowOperations, Operation } from './bridge-contract.js';
 
 export type Handler = (...args: unknown[]) => unknown;
 
@@ -65,6 +65,35 @@ export const MAIN_WINDOW_METHODS = operationNames<MainWindowOperations>()([
   'captureVideoFrame',
 ]);
 
+/**
+ * Each operation's failure answer, for a call the bridge's bounds refuse and an answer too large
+ * or deep to reach the page: the page reads it as it reads the handler's own failures. An
+ * operation whose answer has no failure shape (a list, a status, a push) is left out, and its
+ * call fails.
+ */
+export type FailureAnswers<Ops> = {
+  [M in keyof Ops]?: Ops[M] extends { answer: infer R } ? (text: string) => R : never;
+};
+
+export const failure = (error: string): Failure => ({ ok: false, error });
+
+export const MAIN_WINDOW_FAILURES: FailureAnswers<MainWindowOperations> = {
+  checkUpdate: (message) => ({ ok: false, code: 'ERROR', message }),
+  installUpdate: (message) => ({ ok: false, message }),
+  publish: (message) => ({ code: -1, message }),
+  preflightPublish: failure,
+  openManualPublish: failure,
+  enqueuePublish: failure,
+  openAuthorize: failure,
+  checkAccountNow: failure,
+  checkPlatform: failure,
+  setCloudUser: failure,
+  schedulePublish: failure,
+  scheduledCancel: failure,
+  saveCredentials: () => false,
+  captureVideoFrame: failure,
+};
+
 /** The one pushed notification of the main window. */
 export const UPDATE_STATE_CHANNEL = 'update-state';
 
@@ -74,6 +103,7 @@ export function mainWindowBridge(table: HandlerTable<MainWindowOperations>): Bri
     methods: MAIN_WINDOW_METHODS,
     subscriptions: { onUpdateState: UPDATE_STATE_CHANNEL },
     handle: (method, args) => table.invoke(method, args),
+    failureAnswers: MAIN_WINDOW_FAILURES,
   };
 }
 

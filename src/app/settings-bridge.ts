@@ -1,4 +1,4 @@
-import { operationNames, type HandlerTable } from './main-window-bridge.js';
+import { failure, operationNames, type FailureAnswers, type HandlerTable } from './main-window-bridge.js';
 import type { BridgeSpec } from '../shell/types.js';
 import type { SettingsOperations } from './bridge-contract.js';
 
@@ -14,10 +14,19 @@ export const SETTINGS_METHODS = operationNames<SettingsOperations>()([
   'exportLogs',
 ]);
 
+/** Failure answers of the settings operations (see `MAIN_WINDOW_FAILURES`). */
+export const SETTINGS_FAILURES: FailureAnswers<SettingsOperations> = {
+  create: failure,
+  launch: failure,
+  saveSettings: failure,
+  exportLogs: failure,
+};
+
 export function settingsBridge(table: HandlerTable<SettingsOperations>): BridgeSpec {
   return {
     globalName: 'tvx',
     methods: SETTINGS_METHODS,
     handle: (method, args) => table.invoke(method, args),
+    failureAnswers: SETTINGS_FAILURES,
   };
 }

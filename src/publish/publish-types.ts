@@ -221,7 +221,13 @@ export interface QueuePublishBridge {
   publish(payload: SyncData, ns: string, opts?: PublishOptions): Promise<PublishResult>;
 }
 
-export type QueueAnswer = { ok: true; task: PublishTask } | { ok: false; error: string };
+/**
+ * A task as the queue lists it and answers an add: the stored record without the per-platform
+ * payloads, report texts and held-back reports, which only the queue itself reads.
+ */
+export type ListedTask = Omit<PublishTask, 'syncDataByPlatform' | 'reports' | 'heldBackReports'>;
+
+export type QueueAnswer = { ok: true; task: ListedTask } | { ok: false; error: string };
 export type OkAnswer = { ok: true } | { ok: false; error: string };
 
 /** A map's own entry only: keys such as "constructor" or "__proto__" find nothing inherited. */

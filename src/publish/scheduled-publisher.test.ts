@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublishResult } from './publish-types.js';
+import { BODY_SNAPSHOT_AFTER_REPORT } from './publication-report.js';
+import { ERR_QUEUE_FULL } from './scheduled-publisher.js';
 import { T0, base, build, dir, finished, onDisk, request, seed, sync, until, type Harness } from '../../test/harness/queue-harness.js';
 
 describe('adding tasks', () => {
@@ -538,5 +540,87 @@ describe('the scan timer', () => {
     await until(finished(h, 'sched-1-aaaaaa'), 3000, 'the task run by the first scan');
     expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false']);
     h.q.stop();
+  });
+});
+
+describe('the size of the stored queue', () => {
+  const later = new Date(T0 + 3_600_000).toISOString();
+  const withContent = (platforms: string[], content: string) => {
+    const r = request(platforms, { runAt: later });
+    for (const p of platforms) r.syncDataByPlatform[p]!.data.content = content;
+    return r;
+  };
+
+  it('an add that would take the file past its bound is refused with the queue\'s text; the file and the tasks stay as they were', () => {
+    const h = build(undefined, { queueBytesMax: 8192 });
+    const first = h.q.create(withContent(['douyin'], 'x'.repeat(2000)));
+    if (!first.ok) throw new Error(first.error);
+    const before = fs.readFileSync(h.file, 'utf8');
+    // Over the bound in characters; and in bytes only (2,000 characters of three bytes each).
+    for (const content of ['x'.repeat(8192), '文'.repeat(2000)]) {
+      expect(h.q.create(withContent(['weibo'], content))).toEqual({ ok: false, error: ERR_QUEUE_FULL });
+      expect(h.q.enqueueNow(withContent(['weibo'], content))).toEqual({ ok: false, error: ERR_QUEUE_FULL });
+    }
+    expect(fs.readFileSync(h.file, 'utf8')).toBe(before);
+    expect(h.q.tasks.map((t) => t.id)).toEqual([first.task.id]);
+    expect(h.calls).toEqual(['report douyin QUEUED']);
+    expect(h.logs).toContain('warn [发布队列] 队列已满，任务未入队 platforms=weibo');
+    // What still fits is taken.
+    expect(h.q.create(withContent(['weibo'], 'x'.repeat(2000)))).toMatchObject({ ok: true });
+  });
+
+  it('a finished task keeps its outcome on disk, not its payloads or long report texts; the list and the add answer never carry them', async () => {
+    const long = '文'.repeat(BODY_SNAPSHOT_AFTER_REPORT + 100);
+    // The cloud refuses every report, so only the release shortens the texts.
+    const h = build(undefined, { deliver: () => ({ ok: false, kind: 'http', status: 500, error: '' }) });
+    const req = request(['douyin', 'weibo']);
+    req.reports.douyin!.body = long;
+    const a = h.q.enqueueNow(req);
+    if (!a.ok) throw new Error(a.error);
+    await until(finished(h, a.task.id));
+    // Every report was made with the payload it describes.
+    expect(h.reports.map((r) => [r.platform, r.status, r.syncPayload])).toEqual([
+      ['douyin', 'QUEUED', sync('douyin')],
+      ['weibo', 'QUEUED', sync('weibo')],
+      ['douyin', 'UNKNOWN', sync('douyin')],
+      ['weibo', 'UNKNOWN', sync('weibo')],
+    ]);
+    const [stored] = onDisk(h.file);
+    expect(stored).toMatchObject({ status: 'DONE', platforms: ['douyin', 'weibo'], syncDataByPlatform: {}, results: { douyin: { code: 0 }, weibo: { code: 0 } } });
+    expect(stored!.reports.douyin).toEqual({ ...req.reports.douyin, body: long.slice(0, BODY_SNAPSHOT_AFTER_REPORT) });
+    for (const listed of [a.task, ...h.q.list(), ...h.q.listAll()]) {
+      expect(Object.keys(listed)).toEqual(expect.arrayContaining(['id', 'runAt', 'createdAt', 'title', 'platforms', 'status', 'results']));
+      expect(Object.keys(listed).filter((k) => ['syncDataByPlatform', 'reports', 'heldBackReports'].includes(k))).toEqual([]);
+    }
+  });
+
+  it('a task finished while its user is signed out keeps its payloads until its held reports have gone out with them', async () => {
+    const h = build();
+    const a = h.q.enqueueNow(request(['douyin']));
+    if (!a.ok) throw new Error(a.error);
+    h.state.ns = null;
+    await until(finished(h, a.task.id));
+    await h.q.scan();
+    expect(onDisk(h.file)[0]!.syncDataByPlatform).toEqual({ douyin: sync('douyin') });
+    h.state.ns = 'u_1';
+    h.q.flushPendingCloudReports();
+    await until(() => !onDisk(h.file)[0]!.heldBackReports);
+    expect(h.reports.at(-1)).toMatchObject({ platform: 'douyin', status: 'UNKNOWN', syncPayload: sync('douyin') });
+    await h.q.scan();
+    expect(onDisk(h.file)[0]!.syncDataByPlatform).toEqual({});
+  });
+
+  it('a file of an earlier version, whose finished tasks kept their payloads, is slimmed at start; waiting tasks keep theirs', () => {
+    seed(path.join(dir, 'scheduled-tasks.json'), [
+      base('old', { status: 'DONE', cloudClosed: true, results: { douyin: { code: 0, message: '', at: new Date(T0).toISOString() } } }),
+      base('waiting', { runAt: later }),
+    ]);
+    const h = build();
+    h.q.start();
+    h.q.stop();
+    expect(onDisk(h.file).map((t) => [t.id, Object.keys(t.syncDataByPlatform)])).toEqual([
+      ['old', []],
+      ['waiting', ['douyin', 'weibo']],
+    ]);
   });
 });

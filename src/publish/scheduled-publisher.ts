@@ -10,6 +10,7 @@ import {
   isPublishOutcome,
   ownEntry,
   setOwnEntry,
+  type ListedTask,
   type OkAnswer,
   type PlatformRunResult,
   type PublishQueueRequest,
@@ -21,10 +22,26 @@ import {
 } from './publish-types.js';
 import { closeTrace, inTrace, openTrace, tracePhase, type PhaseTrace } from '../shell/phase-trace.js';
 import { userDataDir } from '../shell/user-data.js';
-import { errorMessage, forFile, isRecord, timeOf, type ScheduledPublisherOptions } from './task-queue.js';
+import {
+  ERR_QUEUE_FULL,
+  QUEUE_BYTES_MAX,
+  QueueFullError,
+  errorMessage,
+  forListing,
+  isRecord,
+  timeOf,
+  type ScheduledPublisherOptions,
+} from './task-queue.js';
 import { ReportingQueue } from './queue-reports.js';
 
-export { ERR_UNREADABLE_TASK, KEEP_FINISHED_DAYS, KEEP_FINISHED_TASKS, TASK_FILE } from './task-queue.js';
+export {
+  ERR_QUEUE_FULL,
+  ERR_UNREADABLE_TASK,
+  KEEP_FINISHED_DAYS,
+  KEEP_FINISHED_TASKS,
+  QUEUE_BYTES_MAX,
+  TASK_FILE,
+} from './task-queue.js';
 export type { ScheduledPublisherOptions } from './task-queue.js';
 
 export const SCAN_INTERVAL_MS = 30_000;
@@ -108,6 +125,8 @@ export class ScheduledPublisher extends ReportingQueue {
       this.logger.warn(`[定时发布] ${interrupted.length} 个任务因客户端重启中断，已标 FAILED`);
       this.safePersist('restart-recover');
     }
+    // A file of an earlier version still holds the payloads of finished tasks.
+    if (this.releaseFinished()) this.safePersist('release');
     this.timer = setInterval(() => {
       this.scan().catch((err) => this.logger.warn(`[定时发布] 扫描异常: ${errorMessage(err)}`));
     }, this.scanIntervalMs);
@@ -134,17 +153,17 @@ export class ScheduledPublisher extends ReportingQueue {
     return answer;
   }
 
-  /** The signed-in namespace's tasks, in list order (nobody signed in: none). */
-  list(): PublishTask[] {
+  /** The signed-in namespace's tasks, in list order (nobody signed in: none), without their payloads. */
+  list(): ListedTask[] {
     this.claimLegacyTasks();
     const ns = this.signedIn();
     if (!ns) return [];
-    return this.tasks.filter((t) => this.owns(t, ns)).map((t) => structuredClone(forFile(t)));
+    return this.tasks.filter((t) => this.owns(t, ns)).map(forListing);
   }
 
   /** Every namespace's tasks, for the diagnostics pack and the published-once check. */
-  listAll(): PublishTask[] {
-    return this.tasks.map((t) => structuredClone(forFile(t)));
+  listAll(): ListedTask[] {
+    return this.tasks.map(forListing);
   }
 
   cancel(id: unknown): OkAnswer {
@@ -194,14 +213,18 @@ export class ScheduledPublisher extends ReportingQueue {
     };
     this.tasks.push(task);
     try {
-      this.persist();
+      this.persist(this.options.queueBytesMax ?? QUEUE_BYTES_MAX);
     } catch (err) {
       this.tasks = this.tasks.filter((t) => t !== task);
+      if (err instanceof QueueFullError) {
+        this.logger.warn(`[发布队列] 队列已满，任务未入队 platforms=${platforms.join(',')}`);
+        return { ok: false, error: ERR_QUEUE_FULL };
+      }
       return { ok: false, error: `任务写入失败: ${errorMessage(err)}` };
     }
     this.logger.info(`[发布队列] 任务已入队: ${task.id} runAt=${task.runAt} platforms=${platforms.join(',')}`);
     this.reportPlaceholders(task);
-    return { ok: true, task: structuredClone(forFile(task)) };
+    return { ok: true, task: forListing(task) };
   }
 
   kick(): void {
@@ -232,7 +255,9 @@ export class ScheduledPublisher extends ReportingQueue {
         this.running = false;
       }
     }
-    if (this.trimTasks() > 0) this.safePersist('trim');
+    // Trimmed and released together: one write for both.
+    const trimmed = this.trimTasks() > 0;
+    if (this.releaseFinished() || trimmed) this.safePersist('trim');
   }
 
   async runTaskWithTimeout(task: PublishTask): Promise<void> {
@@ -305,6 +330,7 @@ export class ScheduledPublisher extends ReportingQueue {
       task.error = readiness;
       this.reportRemaining(task, 'FAILED', readiness);
       this.logger.error(`[定时发布] 任务 ${task.id} 前置失败: ${readiness}`);
+      this.releasePayloads(task);
       this.safePersist('failed');
       return;
     }
@@ -357,6 +383,8 @@ export class ScheduledPublisher extends ReportingQueue {
     if (failed === 0) delete task.error;
     else task.error = `${failed}/${total} 个平台失败` + (late ? `；${this.timeoutText()}` : '');
     if (!late) {
+      // Every platform's report has been made or is held in the task.
+      this.releasePayloads(task);
       this.safePersist(status);
       this.logger.info(`[定时发布] 任务 ${task.id} 结束: ${status}`);
     }

@@ -65,7 +65,6 @@ describe('a stored task nested deeper than a request may be', () => {
       id: 'deep',
       status: 'PENDING',
       platforms: ['douyin', 'weibo'],
-      syncDataByPlatform: { weibo: sync('weibo') },
       error: ERR_UNREADABLE_TASK,
       unreadable: true,
     });

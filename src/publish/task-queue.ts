@@ -5,18 +5,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../shell/logger.js';
 import { claimLegacyOwner as claimOnDisk } from '../browsers/profile-store.js';
-import type { ReportDelivery } from './publication-report.js';
-import type { ClientReport, HeldBackReport, PublishTask } from './publish-types.js';
+import { BODY_SNAPSHOT_AFTER_REPORT, type ReportDelivery } from './publication-report.js';
+import type { ClientReport, HeldBackReport, ListedTask, PublishTask } from './publish-types.js';
 import { writeFileAtomicSync } from '../shell/telemetry.js';
 import { userDataDir } from '../shell/user-data.js';
 import { leadingListObjects, setAsideDamaged } from '../shell/damaged-file.js';
 import { isMissing, readOwnFileSync } from '../shell/safe-read.js';
-import { NESTING_MAX, nestedDeeperThan } from '../shell/value-bounds.js';
+import { NESTING_MAX, nestedDeeperThan, textBytesOver } from '../shell/value-bounds.js';
 
 export const KEEP_FINISHED_TASKS = 100;
 export const KEEP_FINISHED_DAYS = 30;
 export const TASK_FILE = 'scheduled-tasks.json';
 export const ERR_UNREADABLE_TASK = `任务内容无法读取（层级超过 ${NESTING_MAX} 层），不会执行，请取消后重新创建`;
+/**
+ * Largest task file an add may leave, in bytes. Every change rewrites the file on the one event
+ * loop, so its size is what each add and each run step costs; a long article to every platform is
+ * well under 1 MB, so this holds dozens of them waiting.
+ */
+export const QUEUE_BYTES_MAX = 32 * 1024 * 1024;
+export const ERR_QUEUE_FULL = `本机发布队列已满（任务内容合计超过 ${QUEUE_BYTES_MAX / 1024 / 1024} MB），请等排队中的任务发布完成或取消部分任务后再试`;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const FINISHED = new Set(['DONE', 'FAILED', 'PARTIAL', 'CANCELLED', 'CANCELED']);
@@ -40,7 +47,12 @@ export interface ScheduledPublisherOptions {
   sendReport?: (apiBase: string, token: string, report: ClientReport) => Promise<ReportDelivery>;
   /** Idle bound of one report's connection (10 s). */
   reportIdleTimeoutMs?: number;
+  /** Largest task file an add may leave (`QUEUE_BYTES_MAX`). */
+  queueBytesMax?: number;
 }
+
+/** An add that would take the task file past its bound; nothing was written. */
+export class QueueFullError extends Error {}
 
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -121,6 +133,15 @@ export function forFile(t: PublishTask): PublishTask {
     heldBackReports: heldBackReports && heldBackReports.length > 0 ? heldBackReports : undefined,
     ...rest,
   };
+}
+
+/** The record as the page and the diagnostics see it: no payloads, report texts or held reports. */
+export function forListing(t: PublishTask): ListedTask {
+  const record: Partial<PublishTask> = forFile(t);
+  delete record.syncDataByPlatform;
+  delete record.reports;
+  delete record.heldBackReports;
+  return structuredClone(record) as ListedTask;
 }
 
 function isHeldReport(v: unknown): v is HeldBackReport {
@@ -255,12 +276,46 @@ export abstract class TaskQueue {
     this.logger.warn(`[定时发布] 任务文件无法读取（${damaged.reason}），原文件已另存为 ${copy}，再写入新的任务文件`);
   }
 
-  persist(): void {
+  /**
+   * Writes the whole list. With `bytesMax`, a list whose file would weigh more is not written and
+   * `QueueFullError` is raised.
+   */
+  persist(bytesMax?: number): void {
     const file = this.file();
+    const text = JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2);
+    if (bytesMax !== undefined && textBytesOver(text, bytesMax)) throw new QueueFullError();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.keepDamagedAside(file);
     // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
-    writeFileAtomicSync(file, JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2), this.logger);
+    writeFileAtomicSync(file, text, this.logger);
+  }
+
+  /**
+   * A finished task whose reports have all been made needs its payloads no more (the queue never
+   * runs it again, and a retry replays the cloud's copy): it keeps its outcome and the short
+   * report texts. Answers whether anything was let go.
+   */
+  protected releasePayloads(task: PublishTask): boolean {
+    if (!FINISHED.has(task.status) || (task.heldBackReports?.length ?? 0) > 0) return false;
+    let released = false;
+    if (isRecord(task.syncDataByPlatform) && Object.keys(task.syncDataByPlatform).length > 0) {
+      task.syncDataByPlatform = {};
+      released = true;
+    }
+    for (const meta of isRecord(task.reports) ? Object.values(task.reports) : []) {
+      if (isRecord(meta) && typeof meta.body === 'string' && meta.body.length > BODY_SNAPSHOT_AFTER_REPORT) {
+        meta.body = meta.body.slice(0, BODY_SNAPSHOT_AFTER_REPORT);
+        released = true;
+      }
+    }
+    return released;
+  }
+
+  /** `releasePayloads` for every finished task whose run is over. */
+  protected releaseFinished(): boolean {
+    let released = false;
+    for (const task of this.tasks) if (!this.lateRuns.has(task.id) && this.releasePayloads(task)) released = true;
+    return released;
   }
 
   safePersist(stage: string): void {

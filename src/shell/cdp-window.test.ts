@@ -1,17 +1,18 @@
 // A window over a scripted DevTools session: what the page is answered when an answer cannot reach it.
-import { expect, it } from 'vitest';
-import { CdpWindow, ERR_ANSWER_UNDELIVERABLE } from './cdp-window.js';
+import { describe, expect, it } from 'vitest';
+import { ANSWER_BYTES_MAX, ANSWER_DEPTH_MAX, CdpWindow, ERR_ANSWER_UNDELIVERABLE } from './cdp-window.js';
 import type { Engine } from './engine.js';
-import { ERR_CALL_TOO_DEEP } from './page-bridge.js';
+import { CALL_BYTES_MAX, ERR_CALL_TOO_DEEP, ERR_CALL_TOO_LARGE } from './page-bridge.js';
+import type { BridgeSpec } from './types.js';
 
 const nested = (n: number): unknown => Array.from({ length: n }).reduce<unknown>((v) => ({ v }), 1);
 
-it('a delivery the protocol fails is followed by an error answer; a refused call never reaches its handler', async () => {
+/** A window whose page's calls are played in by hand and whose answers are recorded. */
+async function scriptedWindow(bridge: BridgeSpec) {
   const answers: unknown[][] = [];
   const warnings: string[] = [];
-  const handled: unknown[][] = [];
   let binding = '';
-  let failDeliveries = 0;
+  const delivery = { failNext: 0 };
   const send = async (method: string, p: any): Promise<unknown> => {
     switch (method) {
       case 'Page.getFrameTree':
@@ -28,8 +29,8 @@ it('a delivery the protocol fails is followed by an error answer; a refused call
         });
         return {};
       case 'Runtime.callFunctionOn':
-        if (failDeliveries > 0) {
-          failDeliveries--;
+        if (delivery.failNext > 0) {
+          delivery.failNext--;
           throw new Error('Runtime.callFunctionOn timed out after 15000 ms');
         }
         answers.push(p.arguments.map((a: { value?: unknown }) => a.value));
@@ -39,46 +40,78 @@ it('a delivery the protocol fails is followed by an error answer; a refused call
     }
   };
   const engine = { alive: true, conn: { closed: false, send } } as unknown as Engine;
-  const w: CdpWindow = new CdpWindow(
-    engine,
-    'T',
-    'S',
-    { warn: (t) => void warnings.push(t) },
-    {
-      bridge: {
-        globalName: 'tvxClient',
-        methods: ['echo'],
-        handle: (m, args) => (handled.push(args), args[0]),
-      },
-      timing: { pingMs: 3_600_000 },
-    },
-  );
+  const w: CdpWindow = new CdpWindow(engine, 'T', 'S', { warn: (t) => void warnings.push(t) }, { bridge, timing: { pingMs: 3_600_000 } });
   await w.init();
   await w.loadURL('data:text/html,app');
   w.handleEvent('Runtime.executionContextCreated', {
     context: { id: 3, origin: 'null', auxData: { frameId: 'F', isDefault: true } },
   });
-  const call = async (id: number, arg: unknown) => {
+  /** One call of the page, and the answer it got: [id, ok, value]. */
+  const call = async (id: number, method: string, arg: unknown) => {
     const before = answers.length;
     w.handleEvent('Runtime.bindingCalled', {
       name: binding,
       executionContextId: 3,
-      payload: JSON.stringify({ id, method: 'echo', args: [arg] }),
+      payload: JSON.stringify({ id, method, args: [arg] }),
     });
-    for (let i = 0; i < 200 && answers.length === before; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 400 && answers.length === before; i++) await new Promise((r) => setTimeout(r, 5));
     return answers.at(-1);
   };
+  return { w, call, warnings, delivery };
+}
 
-  expect(await call(1, nested(400))).toEqual([1, false, ERR_CALL_TOO_DEEP]);
+it('a delivery the protocol fails is followed by an error answer; a refused call never reaches its handler', async () => {
+  const handled: unknown[][] = [];
+  const s = await scriptedWindow({ globalName: 'tvxClient', methods: ['echo'], handle: (_m, args) => (handled.push(args), args[0]) });
+  expect(await s.call(1, 'echo', nested(400))).toEqual([1, false, ERR_CALL_TOO_DEEP]);
   expect(handled).toEqual([]);
-  failDeliveries = 1;
-  expect(await call(2, 'answer')).toEqual([2, false, ERR_ANSWER_UNDELIVERABLE]);
-  expect(warnings).toEqual([
+  s.delivery.failNext = 1;
+  expect(await s.call(2, 'echo', 'answer')).toEqual([2, false, ERR_ANSWER_UNDELIVERABLE]);
+  expect(s.warnings).toEqual([
     `[shell] 桥调用 echo 超出限制，已拒绝：${ERR_CALL_TOO_DEEP}`,
     '[shell] 桥调用 echo 的答复未能送达页面：Runtime.callFunctionOn timed out after 15000 ms',
   ]);
-  expect(await call(3, 'next')).toEqual([3, true, 'next']);
-  w.markClosed();
+  expect(await s.call(3, 'echo', 'next')).toEqual([3, true, 'next']);
+  s.w.markClosed();
+});
+
+describe('what the page is answered when a bound stops a call or its answer', () => {
+  // `publish` has a failure shape, `echo` none; `status` answers null, as an account status before the first check.
+  const answerOf = (m: string, arg: unknown): unknown => {
+    if (m === 'status') return null;
+    if (arg === 'large') return 'x'.repeat(ANSWER_BYTES_MAX);
+    if (arg === 'deep') return nested(ANSWER_DEPTH_MAX + 1);
+    return arg;
+  };
+  const bridge: BridgeSpec = {
+    globalName: 'tvxClient',
+    methods: ['publish', 'echo', 'status'],
+    handle: (m, args) => answerOf(m, args[0]),
+    failureAnswers: { publish: (message) => ({ code: -1, message }) },
+  };
+  const failed = (message: string) => ({ code: -1, message });
+
+  it.each([
+    ['a call nested too deep', 'publish', nested(400), true, failed(ERR_CALL_TOO_DEEP)],
+    ['a call too large', 'publish', 'x'.repeat(CALL_BYTES_MAX), true, failed(ERR_CALL_TOO_LARGE)],
+    ['an answer too large', 'publish', 'large', true, failed(ERR_ANSWER_UNDELIVERABLE)],
+    ['an answer nested too deep', 'publish', 'deep', true, failed(ERR_ANSWER_UNDELIVERABLE)],
+    ['a call too deep, no failure shape', 'echo', nested(400), false, ERR_CALL_TOO_DEEP],
+    ['an answer too large, no failure shape', 'echo', 'large', false, ERR_ANSWER_UNDELIVERABLE],
+    ['an answer of null', 'status', undefined, true, null],
+    ['an answer that fits', 'publish', { code: 0, message: '' }, true, { code: 0, message: '' }],
+  ])('%s', async (_label, method, arg, ok, value) => {
+    const s = await scriptedWindow(bridge);
+    expect(await s.call(1, method, arg)).toEqual([1, ok, value]);
+    s.w.markClosed();
+  });
+
+  it('an answer whose delivery fails is followed by the failure shape', async () => {
+    const s = await scriptedWindow(bridge);
+    s.delivery.failNext = 1;
+    expect(await s.call(1, 'publish', { code: 0, message: '' })).toEqual([1, true, failed(ERR_ANSWER_UNDELIVERABLE)]);
+    s.w.markClosed();
+  });
 });
 
 it('a second ask for the address that is loading joins that load; a later ask loads again', async () => {

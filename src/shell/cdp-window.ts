@@ -12,17 +12,13 @@ import {
   scopeOrigins,
   type UrlScope,
 } from './page-bridge.js';
-import { nestedDeeperThan } from './value-bounds.js';
+import { ANSWER_BYTES_MAX, ANSWER_DEPTH_MAX, deliverableAnswer } from './value-bounds.js';
 import type { BridgeSpec, ShellWindow, WindowEvents } from './types.js';
 
 /** How often a window's page is asked whether it still answers, and how long it may take. */
 export const RESPONSIVE_PING_MS = 5000;
 export const UNRESPONSIVE_AFTER_MS = 10_000;
-/**
- * Deepest answer a page is sent. The protocol refuses messages nested deeper than about 300 levels
- * and never says which command it refused, so a deeper answer would leave the page waiting.
- */
-export const ANSWER_DEPTH_MAX = 256;
+export { ANSWER_BYTES_MAX, ANSWER_DEPTH_MAX };
 export const ERR_ANSWER_UNDELIVERABLE = '客户端的答复无法送达页面（内容层级过深或过大），请重试';
 /** How long loadURL waits for the page's load event. */
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -317,30 +313,41 @@ export class CdpWindow implements ShellWindow {
       }
       return;
     }
-    let ok = true;
-    let value: unknown;
+    // A call the bounds refuse, or whose answer cannot reach the page, is answered in the
+    // operation's own failure shape; an operation without one fails the page's call.
+    const failure = (text: string): { ok: boolean; value: unknown } => {
+      const shape = bridge.failureAnswers?.[call.method];
+      return shape ? { ok: true, value: shape(text) } : { ok: false, value: text };
+    };
+    let out: { ok: boolean; value: unknown };
+    let failed = false;
     if (call.refused !== undefined) {
       this.log.warn(`[shell] 桥调用 ${call.method} 超出限制，已拒绝：${call.refused}`);
-      ok = false;
-      value = call.refused;
+      out = failure(call.refused);
+      failed = true;
     } else {
       try {
-        value = await bridge.handle(call.method, call.args);
-        if (nestedDeeperThan(value, ANSWER_DEPTH_MAX)) throw new Error(ERR_ANSWER_UNDELIVERABLE);
-        value = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+        const answer = deliverableAnswer(await bridge.handle(call.method, call.args));
+        if (answer.deliverable) out = { ok: true, value: answer.value };
+        else {
+          this.log.warn(`[shell] 桥调用 ${call.method} 的答复超出限制（层级或大小），未送达页面`);
+          out = failure(ERR_ANSWER_UNDELIVERABLE);
+          failed = true;
+        }
       } catch (e) {
-        ok = false;
-        value = e instanceof Error ? e.message : String(e);
+        out = { ok: false, value: e instanceof Error ? e.message : String(e) };
+        failed = true;
       }
     }
     if (this.destroyed) return;
     try {
-      await this.answer(contextId, call.id, ok, value);
+      await this.answer(contextId, call.id, out.ok, out.value);
     } catch (e) {
       // The page must not wait for ever: it gets a refusal in place of what could not reach it.
-      if (this.destroyed || this.engine.conn.closed || !ok) return;
+      if (this.destroyed || this.engine.conn.closed || failed) return;
       this.log.warn(`[shell] 桥调用 ${call.method} 的答复未能送达页面：${(e as Error).message}`);
-      await this.answer(contextId, call.id, false, ERR_ANSWER_UNDELIVERABLE).catch(() => {});
+      const instead = failure(ERR_ANSWER_UNDELIVERABLE);
+      await this.answer(contextId, call.id, instead.ok, instead.value).catch(() => {});
     }
   }
 

@@ -1,5 +1,5 @@
 import type { BridgeSpec } from './types.js';
-import { NESTING_MAX, nestedDeeperThan } from './value-bounds.js';
+import { NESTING_MAX, nestedDeeperThan, textBytesOver } from './value-bounds.js';
 
 /**
  * The script installed with Page.addScriptToEvaluateOnNewDocument. It runs in the top frame only,
@@ -162,8 +162,7 @@ const CALL_HEAD = /^\{"id":(\d{1,16}),"method":("(?:[^"\\]|\\.){0,200}")/;
  * method. A call larger or deeper than the bounds comes back refused, so that it can be answered.
  */
 export function parseBridgeCall(payload: string, methods: readonly string[]): BridgeCall | null {
-  // Length is a quick lower bound of the bytes; only a long payload is measured exactly.
-  if (payload.length * 3 > CALL_BYTES_MAX && Buffer.byteLength(payload, 'utf8') > CALL_BYTES_MAX) {
+  if (textBytesOver(payload, CALL_BYTES_MAX)) {
     const head = CALL_HEAD.exec(payload);
     if (!head) return null;
     const id = Number(head[1]);

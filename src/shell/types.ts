@@ -14,6 +14,11 @@ export interface BridgeSpec {
   subscriptions?: Readonly<Record<string, string>>;
   /** Answers one request; a throw fails the page's call with the error's message. */
   handle(method: string, args: BridgeArgs): unknown;
+  /**
+   * Per method, its failure answer with a text, for a call the bounds refuse or an answer that
+   * cannot reach the page; a method without one fails the page's call with the text.
+   */
+  failureAnswers?: Readonly<Record<string, (text: string) => unknown>>;
 }
 
 export interface WindowOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nestedDeeperThan } from './value-bounds.js';
+import { ANSWER_BYTES_MAX, deliverableAnswer, nestedDeeperThan } from './value-bounds.js';
 
 /** An object `n` levels deep: `{ v: { v: … 1 } }`. */
 const nested = (n: number): unknown => Array.from({ length: n }).reduce<unknown>((v) => ({ v }), 1);
@@ -7,6 +7,9 @@ const nested = (n: number): unknown => Array.from({ length: n }).reduce<unknown>
 describe('nestedDeeperThan', () => {
   it.each([
     ['a text', 'x', 0, false],
+    // An account status before the first check: no object to walk.
+    ['null', null, 0, false],
+    ['null', null, 64, false],
     ['an empty object', {}, 0, true],
     ['an empty object', {}, 1, false],
     ['64 levels', nested(64), 64, false],
@@ -31,5 +34,21 @@ describe('nestedDeeperThan', () => {
     const started = Date.now();
     expect(nestedDeeperThan(v, 64)).toBe(false);
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe('deliverableAnswer', () => {
+  it.each([
+    ['null', null, { deliverable: true, value: null }],
+    ['nothing', undefined, { deliverable: true, value: undefined }],
+    ['a list with a gap', [1, undefined, { a: undefined }], { deliverable: true, value: [1, null, {}] }],
+    ['256 levels', nested(256), { deliverable: true, value: nested(256) }],
+    ['257 levels', nested(257), { deliverable: false }],
+    ['a text at the size bound', 'x'.repeat(ANSWER_BYTES_MAX - 2), { deliverable: true, value: 'x'.repeat(ANSWER_BYTES_MAX - 2) }],
+    ['a text one byte over it', 'x'.repeat(ANSWER_BYTES_MAX - 1), { deliverable: false }],
+    // Under the bound in characters, over it in bytes.
+    ['a multi-byte text', '文'.repeat(ANSWER_BYTES_MAX / 3), { deliverable: false }],
+  ])('%s', (_label, value, expected) => {
+    expect(deliverableAnswer(value)).toEqual(expected);
   });
 });

@@ -25,3 +25,40 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
   }
   return false;
 }
+
+/** Whether a text weighs more than `max` bytes as UTF-8; only a text between `max / 3` and `max` characters is measured. */
+export function textBytesOver(text: string, max: number): boolean {
+  return text.length > max || (text.length * 3 > max && Buffer.byteLength(text, 'utf8') > max);
+}
+
+/**
+ * Deepest answer a page is sent. The protocol refuses messages nested deeper than about 300 levels
+ * and never says which command it refused, so a deeper answer would leave the page waiting.
+ */
+export const ANSWER_DEPTH_MAX = 256;
+/**
+ * Largest answer a page is sent, as the bytes of its JSON text. The window engine's link ends on
+ * a message of a few hundred MB, taking every window with it, and far below that one answer
+ * already stalls the page and the main process for seconds.
+ */
+export const ANSWER_BYTES_MAX = 16 * 1024 * 1024;
+
+export interface AnswerBounds {
+  depthMax?: number;
+  bytesMax?: number;
+}
+
+/**
+ * An answer as it travels to a page: a plain JSON copy (undefined stays undefined), or `deliverable`
+ * false when it nests deeper or weighs more than the bounds.
+ */
+export function deliverableAnswer(
+  value: unknown,
+  bounds: AnswerBounds = {},
+): { deliverable: true; value: unknown } | { deliverable: false } {
+  if (nestedDeeperThan(value, bounds.depthMax ?? ANSWER_DEPTH_MAX)) return { deliverable: false };
+  const text = JSON.stringify(value) as string | undefined;
+  if (text === undefined) return { deliverable: true, value: undefined };
+  if (textBytesOver(text, bounds.bytesMax ?? ANSWER_BYTES_MAX)) return { deliverable: false };
+  return { deliverable: true, value: JSON.parse(text) };
+}

@@ -256,12 +256,12 @@ describe('bad input in the user-data folder', () => {
     const listed = { answered: [{ ...task, status: 'PENDING', platforms: ['douyin'], error: ERR_UNREADABLE_TASK, unreadable: true }] };
     expect(await settle(first.m, 'tvxClient.scheduledList()')).toMatchObject(listed);
     const request = `{ runAt: ${JSON.stringify(tomorrow)}, title: 't', syncDataByPlatform: { douyin: ${deepInPage} } }`;
-    expect(await settle(first.m, `tvxClient.schedulePublish(${request})`)).toEqual({ refused: ERR_CALL_TOO_DEEP });
+    expect(await settle(first.m, `tvxClient.schedulePublish(${request})`)).toEqual({ answered: { ok: false, error: ERR_CALL_TOO_DEEP } });
     expect(await settle(first.m, 'tvxClient.scheduledList()')).toMatchObject(listed);
     await clickTray('设置');
     const s = await PageSession.open(await until(async () => (await pages()).find(isSettings)));
     expect(await s.evaluate('tvx.getSettings()')).toEqual({ browserPreference: 'edge' });
-    expect(await settle(s, `tvx.saveSettings({ later: ${deepInPage} })`)).toEqual({ refused: ERR_CALL_TOO_DEEP });
+    expect(await settle(s, `tvx.saveSettings({ later: ${deepInPage} })`)).toEqual({ answered: { ok: false, error: ERR_CALL_TOO_DEEP } });
     expect(await s.evaluate('tvx.saveSettings({ browserPreference: "chrome" })')).toMatchObject({
       ok: true,
       settings: { browserPreference: 'chrome' },
