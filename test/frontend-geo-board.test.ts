@@ -1,7 +1,8 @@
 // The brand monitor board in the built front end against the cloud stand-in: the starting brand, the
 // board's loads per brand, platform and period, the sentiment shares, the lists and a failed load.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readsLanded, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
+import { readsLanded, reloadPausedAfterReads, startFrontend, until, type FrontendHarness, type OpenedPage, toastSeen } from './harness/frontend';
+import { stepUntil } from './harness/paused-clock';
 import { isoWeekOf } from '../dev/cloud/routes-geo-diagnosis.mjs';
 
 let h: FrontendHarness;
@@ -28,10 +29,11 @@ async function open(): Promise<OpenedPage> {
 const sel = (p: OpenedPage, test: string) => p.page.locator(`[data-test=${test}]`);
 const text = (p: OpenedPage, test: string) => sel(p, test).first().innerText();
 
-async function choosePlatform(p: OpenedPage, label: string): Promise<void> {
-  await sel(p, 'platform-select').click();
+async function choose(p: OpenedPage, select: string, label: string): Promise<void> {
+  await sel(p, select).click();
   await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${label}"]`).click();
 }
+const choosePlatform = (p: OpenedPage, label: string) => choose(p, 'platform-select', label);
 
 describe('the board of the starting brand', () => {
   it('starts on the default brand although the service lists it second, with the four requests as given', async () => {
@@ -148,6 +150,89 @@ describe('overlapping loads', () => {
     expect(await spinning()).toBe(0);
     expect(await text(p, 'figure-avi')).toContain('单平台不评指数');
     expect(await text(p, 'figure-ratio')).toContain('38.4%');
+    await p.context.close();
+  });
+});
+
+// The drill-down's answers come from a fixture that names the read they answer ("brand·period·dim"),
+// and the page runs on a paused clock. The first load's drill-down is held until the second change
+// has come: without a move of the clock that change lands in the board's short wait for the
+// drill-down, after a move it lands once the first load's figures are shown.
+interface Overlap {
+  /** The change that starts the first load, and the drill-down read that load asks for (held). */
+  first: (p: OpenedPage) => Promise<unknown>;
+  asked: string;
+  /** Moves the clock past the first load's wait before the second change: its figures are shown. */
+  afterFigures?: boolean;
+  second: (p: OpenedPage) => Promise<unknown>;
+  /** The figure read that fails from the second change on. */
+  fails?: string;
+  /** The drill-down read the second change asks for, awaited before the first one's is let go. */
+  secondAsks?: string;
+  /** Reads of the drill-down answered with no rows. */
+  empty?: string[];
+  rows: string[];
+}
+
+/** Picks a select's option on the paused clock: the dropdown shows only as the clock moves. */
+async function pick(p: OpenedPage, select: string, label: string): Promise<void> {
+  await sel(p, select).click();
+  const option = p.page.locator(`.ant-select-dropdown .ant-select-item-option[title="${label}"]`);
+  await stepUntil(p.page, () => option.isVisible(), `option ${label}`);
+  await option.click();
+}
+const toBrand2 = (p: OpenedPage) => pick(p, 'brand-select', '塔维云');
+const toWeek = (p: OpenedPage) => sel(p, 'period-switch').locator('[data-value=WEEK]').click();
+const BRAND2_LATEST = `${GEO}/aggregate/brand/2/latest`;
+
+describe('the drill-down after a quick change', () => {
+  const inWait = { first: toBrand2, asked: '2·3DAY·TOPIC' };
+  it.each<[string, Overlap]>([
+    ['a period change in the wait whose load succeeds shows its rows', { ...inWait, second: toWeek, secondAsks: '2·WEEK·TOPIC', rows: ['2·WEEK·TOPIC'] }],
+    ['a period change in the wait whose load fails shows the rows of the load before', { ...inWait, second: toWeek, fails: BRAND2_LATEST, rows: ['2·3DAY·TOPIC'] }],
+    ['… and the placeholder when that load had no rows', { ...inWait, second: toWeek, fails: BRAND2_LATEST, empty: ['2·3DAY·TOPIC'], rows: [] }],
+    ['a tab click in the wait shows the tab', { ...inWait, second: (p) => p.page.locator('.ant-tabs-tab', { hasText: '意图' }).click(), secondAsks: '2·3DAY·INTENT', rows: ['2·3DAY·INTENT'] }],
+    [
+      'a brand change after the figures whose load fails shows the rows of the load before',
+      { first: toWeek, asked: '1·WEEK·TOPIC', afterFigures: true, second: toBrand2, fails: BRAND2_LATEST, rows: ['1·WEEK·TOPIC'] },
+    ],
+  ])('%s', async (_, c) => {
+    const p = await h.open({ bridge: false, storage: await h.storedLogin(), hash: '/admin/aigc/geo2/monitor-board' });
+    const asked: string[] = [];
+    let answered = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await p.page.route(`**${DIM}?*`, async (route) => {
+      const q = new URL(route.request().url()).searchParams;
+      const key = ['brandId', 'periodType', 'dim'].map((k) => q.get(k)).join('·');
+      asked.push(key);
+      if (key === c.asked) await held;
+      const data = c.empty?.includes(key) ? [] : [{ memberLabel: key, sampleN: 10, selfMentionN: 3, ratio: 0.3 }];
+      await route.fulfill({ json: { code: 0, msg: '', data } });
+      answered++;
+    });
+    await reloadPausedAfterReads(p, h.cloud, [LATEST, TASKS, HITS]);
+    const labels = () => sel(p, 'dimension-panel').locator('tbody tr.ant-table-row td:first-child').allInnerTexts();
+    const spinning = () => sel(p, 'monitor-board').locator('.ant-spin-spinning').count();
+    const placeholder = async () => (await text(p, 'dimension-panel')).includes('该维度暂无数据（需先完成采样与聚合）');
+    await stepUntil(p.page, async () => (await labels()).join() === '1·3DAY·TOPIC' && (await spinning()) === 0, 'the first board');
+
+    await c.first(p);
+    // its drill-down is asked for once its figures are in: the load now waits for it and on the clock
+    await until(() => asked.includes(c.asked), 5_000, `drill-down ${c.asked} asked for`);
+    if (c.afterFigures) await p.page.clock.runFor(200);
+    if (c.fails) h.cloud.fail(c.fails, { type: 'code', code: 500, msg: '忙' });
+    await c.second(p);
+    if (c.fails) await toastSeen(p, '大屏数据加载失败，请稍后刷新');
+    if (c.secondAsks) await until(() => asked.includes(c.secondAsks!), 5_000, `drill-down ${c.secondAsks} asked for`);
+    release();
+    await until(() => answered === asked.length, 5_000, 'every drill-down read answered');
+    // the kit's spinners follow their state only as the clock moves
+    await p.page.clock.runFor(100);
+    await stepUntil(p.page, async () => (await spinning()) === 0 && ((await labels()).length > 0 || (await placeholder())), 'the drill-down settled');
+    expect(await labels()).toEqual(c.rows);
+    expect(await placeholder()).toBe(c.rows.length === 0);
+    expect(await spinning()).toBe(0);
     await p.context.close();
   });
 });

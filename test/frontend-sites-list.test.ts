@@ -225,3 +225,30 @@ describe('site list', () => {
     expect(await clip()).toBe(`${h.cloud.apiBase}/files/site-mingyuan-tech`);
   });
 });
+
+describe('row confirms', () => {
+  // Opened from the keyboard, the question closes on Escape, from its button or from inside it, and
+  // the focus goes back to the button, as the kit's own popovers do.
+  it.each([
+    ['site', 'old-site', '删除', '确定删除该站点？'],
+    ['template', 'legacy-v0', '上线', '确定上线该模板？'],
+    ['template', 'software-v1', '下线', '确定下线该模板？'],
+  ])('%s row "%s" %s: Escape closes the question and gives the focus back', async (page, text, name, question) => {
+    const p = await open(`/admin/jianzhan/${page}`);
+    const button = row(p, `${page}s-table`, text).getByRole('button', { name: name2(name) });
+    const confirm = p.page.locator('.ant-popover:visible', { hasText: question });
+    const focused = (what: string) => until(() => button.evaluate((el) => el === document.activeElement), 5_000, what);
+    await button.focus();
+    await focused('focus on the button');
+    for (const from of ['button', 'question'] as const) {
+      await p.page.keyboard.press('Enter');
+      await confirm.waitFor();
+      if (from === 'question') await confirm.getByRole('button', { name: name2('取消') }).focus();
+      await p.page.keyboard.press('Escape');
+      await confirm.waitFor({ state: 'hidden' });
+      await focused(`focus back from the ${from}`);
+    }
+    // nothing was changed on the way
+    expect(h.cloud.requests.filter((r) => r.method !== 'GET' && [SITE, TPL].some((base) => r.path.startsWith(base)))).toEqual([]);
+  });
+});
