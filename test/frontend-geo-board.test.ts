@@ -63,8 +63,8 @@ describe('the board of the starting brand', () => {
     expect(due).toHaveLength(5);
     for (const d of due) expect(d).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(await text(p, 'tasks-panel')).toMatch(/本周任务（\d{4} 年第 \d+ 周，共 5 条，显示最近 5 条）/);
-    expect(await sel(p, 'report-line').allInnerTexts()).toEqual(['报告期 2026-W51 · 已生成', '报告期 2026-W49 · 已生成']);
-    expect(await text(p, 'report-time')).toBe('最近生成 2026-12-21 09:30:00');
+    expect(await sel(p, 'report-line').allInnerTexts()).toEqual(['报告期 2026-W52 · 已生成', '报告期 2026-W49 · 已生成']);
+    expect(await text(p, 'report-time')).toBe('最近生成 2026-12-27 09:30:00');
     expect(await text(p, 'subscription-tag')).toBe('生效中');
     await p.context.close();
   });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readsLanded, startFrontend, until, type FrontendHarness, type OpenedPage } from './harness/frontend';
 import { reloadOnPausedClock, stepUntil } from './harness/paused-clock';
-import { finishReportGeneration, reportState } from '../dev/cloud/routes-geo-report.mjs';
+import { finishReportGeneration, reportOddShapes, reportState } from '../dev/cloud/routes-geo-report.mjs';
 
 let h: FrontendHarness;
 beforeAll(async () => {
@@ -39,35 +39,40 @@ describe('a real report', () => {
     expect(h.cloud.requestsTo(`${R}/page`)[0]!.query).toEqual({ pageNo: '1', pageSize: '1', brandId: '1' });
     expect(await sel(p, 'demo-note').count()).toBe(0);
     expect(await text(p, 'cover-brand')).toBe('Tarvex');
-    expect(await text(p, 'cover-period')).toMatch(/报告期 2026-W51（周口径）\s*基线期 2026-09-07 ~ 2026-09-13（系统自动取首次采样期）\s*有效期数 15 期/);
-    expect(await text(p, 'cover-trace')).toMatch(/首次生成 2026-12-15 09:00:00\s*最近生成 2026-12-21 09:30:00\s*生成 3 次/);
+    expect(await text(p, 'cover-period')).toMatch(/报告期 2026-W52（周口径）\s*基线期 2026-09-07 ~ 2026-09-13（系统自动取首次采样期）\s*有效期数 14 期/);
+    expect(await text(p, 'cover-trace')).toMatch(/首次生成 2026-12-22 09:00:00\s*最近生成 2026-12-27 09:30:00\s*生成 3 次/);
     expect(await sel(p, 'period-notice').count()).toBe(0);
     expect(await text(p, 'scope-platforms')).toBe('共 2 个平台：豆包、DeepSeek');
-    expect(await text(p, 'section-scope')).toContain('问题 3 个，同题重复 3 次，每周采样 2 轮');
-    expect(await text(p, 'scope-judge')).toBe('抽样比例 25%，基于抽样 315 条');
+    expect(await text(p, 'section-scope')).toContain('问题 2 个，同题重复 25 次，每周采样 5 轮');
+    expect(await text(p, 'scope-judge')).toBe('抽样比例 21%，基于抽样 728 条');
 
-    const avi = await line(p, 'compare-row', 'avi');
-    expect(avi).toContain('样本不足（当前 12 条，至少需 30 条）');
-    expect(avi).toContain('46.2分');
-    expect(await line(p, 'compare-row', 'sentiment')).toMatch(/61\.0分\s*样本 24 条\s*基于抽样\s*暂无数据/);
-    expect(await line(p, 'delta-line', 'mention_rate')).toContain('+4.0 个百分点（置信区间 +0.4 ~ +6.6 个百分点，范围不包含 0）');
+    expect(await line(p, 'compare-row', 'avi')).toMatch(/20\.6分\s*样本 140 条\s*72\.5分\s*样本 500 条/);
+    expect(await line(p, 'compare-row', 'sentiment')).toMatch(/79\.2分\s*样本 12 条\s*基于抽样\s*70\.4分\s*样本 160 条\s*基于抽样/);
+    expect(await line(p, 'delta-line', 'mention_rate')).toContain('+23.4 个百分点（置信区间 +13.7 ~ +31.2 个百分点，范围不包含 0）');
     expect(await p.page.locator('[data-test=delta-line][data-metric=rank_first_rate] .tvx-delta-open').count()).toBe(1);
-    expect(await line(p, 'delta-line', 'sentiment')).toContain('暂无数据');
+    expect(await line(p, 'delta-line', 'sentiment')).toContain('-8.8 分（置信区间 -36.9 ~ +21.5 分，范围包含 0，变化方向尚不能确认）');
     expect(await text(p, 'verdict-text')).toBe('达标');
-    expect(await text(p, 'aux-avi')).toBe('可见度指数：达标（较基线 +2.6 分，达标线 +1.5 分，置信区间不包含 0）');
-    expect(await text(p, 'aux-sentiment')).toBe('口碑分：未达可测变化（较基线 +1.1 分，达标线 +5.0 分，置信区间包含 0，变化方向尚不能确认）');
-    expect(await text(p, 'section-actions')).toContain('发布：累计 14 单，成功 0 单');
-    expect(await text(p, 'appendix-counts')).toBe('问题级明细：3 个问题 / 180 条样本');
+    expect(await text(p, 'aux-avi')).toBe('可见度指数：达标（较基线 +51.9 分，达标线 +1.5 分，置信区间不包含 0）');
+    expect(await text(p, 'aux-sentiment')).toBe('口碑分：未达可测变化（较基线 -8.8 分，达标线 +5.0 分，置信区间包含 0，变化方向尚不能确认）');
+    expect(await text(p, 'section-actions')).toContain('发布：累计 14 单，成功 11 单');
+    expect(await text(p, 'appendix-counts')).toBe('问题级明细：2 个问题 / 640 条样本');
 
     await sel(p, 'open-questions').click();
     const rows = p.page.locator('[data-test=question-table] tbody tr');
     await rows.first().waitFor();
     const cells = await rows.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()).join(' | ')));
-    expect(cells).toEqual(['2 | 6 / 30 | 9 / 30 | +10.0', '1 | 5 / 30 | 5 / 30 | 0.0', '3 | 8 / 30 | 7 / 30 | -3.3']);
+    expect(cells).toEqual(['1 | 6 / 70 | 80 / 250 | +23.4', '2 | 6 / 70 | 80 / 250 | +23.4']);
     await p.context.close();
   });
 
-  it('of 12 valid periods shows the service verdict with the period notice twice, and an empty auxiliary box', async () => {
+  it('shows withheld scores by their reasons, and the service verdict of 12 valid periods with the period notice twice', async () => {
+    reportOddShapes(h.cloud.state);
+    const withheld = await open();
+    expect(await line(withheld, 'compare-row', 'avi')).toMatch(/样本不足（当前 12 条，至少需 30 条）\s*72\.5分/);
+    expect(await line(withheld, 'compare-row', 'sentiment')).toMatch(/79\.2分\s*样本 12 条\s*基于抽样\s*暂无数据/);
+    expect(await line(withheld, 'delta-line', 'sentiment')).toContain('暂无数据');
+    await withheld.context.close();
+
     const p = await open('?id=503');
     expect(await text(p, 'verdict-text')).toBe('未达可测变化');
     expect(await sel(p, 'period-notice').allInnerTexts()).toEqual(['验证期未满：已 12 期 / 需 14 期才出判定', '验证期未满：已 12 期 / 需 14 期才出判定']);

@@ -153,3 +153,105 @@ describe('the enterprise tools', () => {
     for (const part of ['structure', 'brand_mention', 'authority', 'citations']) expect(details[part]).toContain(`（${scores[part]}/25）`);
   });
 });
+
+describe('the effect reports', () => {
+  const R = `${GEO}/report`;
+  const day = (v: unknown) => (Array.isArray(v) ? v.map((n: number) => String(n).padStart(2, '0')).join('-') : v);
+  const weekOf = (r: any) => String(r.reportPeriodKey).split('#')[0];
+  /** The board's weekly trend point of the week a report names. */
+  async function boardWeek(brandId: number, key: string) {
+    const trend = await get(`${GEO}/aggregate/brand/${brandId}/trend?periodType=WEEK&periods=7`);
+    const keyOf = (start: string) => {
+      const d = new Date(`${start}T00:00:00Z`);
+      const thursday = new Date(d.getTime() + (4 - (d.getUTCDay() || 7)) * 86_400_000);
+      const week = Math.ceil(((thursday.getTime() - Date.UTC(thursday.getUTCFullYear(), 0, 1)) / 86_400_000 + 1) / 7);
+      return `${thursday.getUTCFullYear()}-W${String(week).padStart(2, '0')}`;
+    };
+    return { trend, point: trend.find((t: any) => keyOf(day(t.periodStart) as string) === key) };
+  }
+  /** Whatever a report states adds up: counts to totals, rates to count ÷ total, changes to their intervals, verdicts to their rules. */
+  function expectCoherent(r: any) {
+    const { mention, firstRatio, avi, sentiment } = r.compareJson;
+    const qs = r.detailJson.perQuestion;
+    expect(r.scopeJson.questionCount).toBe(qs.length);
+    expect(sum(qs.map((q: any) => q.baseN))).toBe(mention.baseN);
+    expect(sum(qs.map((q: any) => q.curN))).toBe(mention.curN);
+    expect(sum(qs.map((q: any) => q.curMentionN))).toBe(firstRatio.curN);
+    expect(sum(qs.map((q: any) => q.baseMentionN))).toBe(firstRatio.baseN);
+    for (const [ratio, k, n] of [[mention.baseRatio, firstRatio.baseN, mention.baseN], [mention.curRatio, firstRatio.curN, mention.curN]])
+      if (n) expect(ratio).toBeCloseTo(k / n, 4);
+      else expect(ratio).toBeNull();
+    for (const q of qs) if (q.baseN && q.curN) expect(q.mentionDeltaPp).toBeCloseTo((q.curMentionN / q.curN - q.baseMentionN / q.baseN) * 100, 1);
+    expect([avi.baseSampleN, avi.sampleN]).toEqual([mention.baseN, mention.curN]);
+    expect(sentiment.baseSentimentN).toBeLessThanOrEqual(firstRatio.baseN);
+    expect(sentiment.sentimentN).toBeLessThanOrEqual(firstRatio.curN);
+    const changes = [
+      [mention.baseRatio, mention.curRatio, mention.deltaPp, mention.deltaLowPp, mention.deltaHighPp, mention.crossesZero, 100],
+      [firstRatio.baseRatio, firstRatio.curRatio, firstRatio.deltaPp, firstRatio.deltaLowPp, firstRatio.deltaHighPp, firstRatio.crossesZero, 100],
+      [avi.baseValue, avi.curValue, avi.delta, avi.deltaLow, avi.deltaHigh, avi.crossesZero, 1],
+      [sentiment.baseValue, sentiment.curValue, sentiment.delta, sentiment.deltaLow, sentiment.deltaHigh, sentiment.crossesZero, 1],
+    ];
+    for (const [base, cur, delta, low, high, crosses, scale] of changes) {
+      if (base === null || cur === null) {
+        expect(delta).toBeNull();
+        continue;
+      }
+      expect(Math.abs(delta - (cur - base) * scale)).toBeLessThanOrEqual(0.1);
+      expect(low).toBeLessThanOrEqual(delta);
+      expect(high).toBeGreaterThanOrEqual(delta);
+      expect(crosses).toBe(low <= 0 && high >= 0);
+    }
+    const s = r.scopeJson;
+    expect(s.totalSampleN).toBeGreaterThanOrEqual(mention.baseN + mention.curN);
+    expect(s.judgeSampleN).toBeLessThanOrEqual(s.totalSampleN);
+    if (s.totalSampleN) expect(s.judgeSampleRatio).toBeCloseTo(s.judgeSampleN / s.totalSampleN, 4);
+    const rounds = Number(String(s.sampleFrequency).split('×')[1]);
+    expect(s.questionCount * s.platforms.length * s.repeatCountPerQuestion * rounds).toBe(mention.curN);
+    if (r.validPeriodCount < 14) {
+      expect([r.verdict, r.auxVerdict]).toEqual(['INSUFFICIENT_DATA', null]);
+    } else {
+      expect(r.verdict).toBe(mention.deltaPp >= 3 && mention.crossesZero === false ? 'MET' : 'NOT_MET');
+      expect(r.auxVerdict.avi).toMatchObject({ delta: avi.delta, crossesZero: avi.crossesZero, verdict: avi.delta >= 1.5 && !avi.crossesZero ? 'MET' : 'NOT_MET' });
+      expect(r.auxVerdict.sentiment).toMatchObject({ delta: sentiment.delta, crossesZero: sentiment.crossesZero, verdict: sentiment.delta >= 5 && !sentiment.crossesZero ? 'MET' : 'NOT_MET' });
+    }
+  }
+
+  it.each([[501], [503]])('report %i adds up and its current week is the board’s week', async (id) => {
+    const r = await get(`${R}/${id}`);
+    expectCoherent(r);
+    const { point } = await boardWeek(1, weekOf(r));
+    expect(point).toMatchObject({ ratio: r.compareJson.mention.curRatio, sampleN: r.compareJson.mention.curN });
+  });
+
+  it('the latest report shows the board’s latest week, and the older one lacks exactly the valid weeks since', async () => {
+    const [latest, older] = await Promise.all([get(`${R}/501`), get(`${R}/503`)]);
+    const board = await get(`${GEO}/aggregate/brand/1/latest?periodType=WEEK`);
+    const { mention, firstRatio, avi, sentiment } = latest.compareJson;
+    expect([mention.curRatio, mention.curN, firstRatio.curRatio, firstRatio.curN]).toEqual([board.ratio, board.sampleN, board.firstRatio, board.selfMentionN]);
+    expect([avi.curValue, sentiment.curValue, sentiment.sentimentN]).toEqual([board.avi, board.sentimentScore, board.sentimentN]);
+    // both reports start from the same first sampled week
+    expect([older.baselineStart, older.compareJson.mention.baseRatio]).toEqual([latest.baselineStart, mention.baseRatio]);
+    const { trend } = await boardWeek(1, weekOf(latest));
+    const olderStart = day((await boardWeek(1, weekOf(older))).point.periodStart) as string;
+    const since = trend.filter((t: any) => (day(t.periodStart) as string) > olderStart);
+    expect(latest.validPeriodCount - older.validPeriodCount).toBe(since.filter((t: any) => !t.belowMinN).length);
+    expect(latest.scopeJson.totalSampleN - older.scopeJson.totalSampleN).toBe(sum(since.map((t: any) => t.sampleN)));
+  });
+
+  it.each([
+    ['brand 1 again', 1],
+    ['brand 2, whose weeks all fall short', 2],
+    ['brand 3, which has no samples', 3],
+  ])('a report generated for %s adds up as well', async (_n, brandId) => {
+    const s = cloud.state as any;
+    (await import('./routes-geo-report.mjs')).reportState(s).generationMs = 0;
+    await call('POST', `${R}/generate`, { brandId });
+    const row = (await get(`${R}/page?pageNo=1&pageSize=1&brandId=${brandId}`)).list[0];
+    expect(row.status).toBe('GENERATED');
+    const r = await get(`${R}/${row.id}`);
+    expectCoherent(r);
+    const board = await get(`${GEO}/aggregate/brand/${brandId}/latest?periodType=WEEK`);
+    if (board) expect([r.compareJson.mention.curRatio, r.compareJson.mention.curN]).toEqual([board.ratio, board.sampleN]);
+    else expect([r.compareJson.mention.curN, r.scopeJson.totalSampleN, r.validPeriodCount, r.verdict]).toEqual([0, 0, 0, 'INSUFFICIENT_DATA']);
+  });
+});

@@ -77,6 +77,28 @@ export function plannedPeriods(brandId, periodType) {
   return PLAN[String(brandId)]?.[periodType === 'WEEK' ? 'WEEK' : '3DAY'] ?? [];
 }
 
+/**
+ * Brand 1's weeks before the ones the board's trend shows: monitoring began on 09-07 with the brand
+ * seldom named, and the mentions grew week by week. Only the effect reports reach back this far.
+ * @type {Record<string, PlannedPeriod[]>}
+ */
+const EARLIER_WEEKS = {
+  1: [
+    p(70, 7, 70, 5), p(70, 8, 70, 6), p(70, 9, 70, 7), p(90, 13, 90, 10), p(90, 15, 90, 11),
+    p(110, 20, 110, 15), p(110, 24, 110, 17), p(140, 33, 140, 24), p(140, 38, 140, 27),
+  ].map((counts, i) => {
+    const start = new Date(Date.UTC(2026, 8, 7 + 7 * i));
+    const end = new Date(Date.UTC(2026, 8, 13 + 7 * i));
+    return { start: start.toISOString().slice(0, 10), end: end.toISOString().slice(0, 10), phase: /** @type {Phase} */ ('good'), counts };
+  }),
+};
+
+/** Every period of a brand's history, oldest first: the earlier weeks, then the plan. @param {unknown} brandId @param {string} periodType */
+export function historyPeriods(brandId, periodType) {
+  const earlier = periodType === 'WEEK' ? (EARLIER_WEEKS[String(brandId)] ?? []) : [];
+  return [...earlier, ...plannedPeriods(brandId, periodType)];
+}
+
 /** @type {Map<string, Sample[]>} */
 const cache = new Map();
 
@@ -123,7 +145,7 @@ function periodSamples(brandId, periodType, period) {
 /** Every sample of a brand's period, optionally of one platform. @param {unknown} brandId @param {string} periodType @param {string} periodStart @param {string} [platform] */
 export function samplesOf(brandId, periodType, periodStart, platform = '') {
   const type = periodType === 'WEEK' ? 'WEEK' : '3DAY';
-  const period = plannedPeriods(brandId, type).find((x) => x.start === periodStart);
+  const period = historyPeriods(brandId, type).find((x) => x.start === periodStart);
   if (!period) return [];
   const all = periodSamples(Number(brandId), type, period);
   return platform ? all.filter((s) => s.platform === platform) : all;

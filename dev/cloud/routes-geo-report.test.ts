@@ -1,7 +1,7 @@
 // The stand-in's effect report paths: the list, one report, and a generation's course.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, DEMO_USER, type CloudHandle } from './server.mjs';
-import { finishReportGeneration, reportState } from './routes-geo-report.mjs';
+import { finishReportGeneration, reportOddShapes, reportState } from './routes-geo-report.mjs';
 import { normalizeReport } from '../../renderer/geo-knowledge/report-model';
 
 const R = '/admin-api/generative-engine/geo2/report';
@@ -31,10 +31,23 @@ describe('report seeds', () => {
     const b1 = await data('GET', `${R}/page?pageNo=1&pageSize=3&brandId=1`);
     expect(b1.list.map((r: any) => [r.id, r.status])).toEqual([[501, 'GENERATED'], [503, 'GENERATED']]);
     expect((await data('GET', `${R}/page?pageNo=1&pageSize=3&brandId=3`)).list).toEqual([]);
-    expect(normalizeReport(await data('GET', `${R}/501`))?.meta.validPeriodCount).toBe(15);
+    expect(normalizeReport(await data('GET', `${R}/501`))?.meta.validPeriodCount).toBe(14);
     expect(normalizeReport(await data('GET', `${R}/503`))?.meta.validPeriodCount).toBe(12);
     expect(normalizeReport(await data('GET', `${R}/502`))).toBeNull();
     expect(await data('GET', `${R}/999`)).toBeNull();
+  });
+
+  it('take the odd shapes of a page test only after the helper', async () => {
+    const before = normalizeReport(await data('GET', `${R}/501`))!;
+    expect(before.compare.rows.map((r) => [r.base?.value ?? null, r.current?.value ?? null].every((v) => v !== null))).toEqual([true, true, true, true]);
+    reportOddShapes(cloud.state);
+    const r501 = normalizeReport(await data('GET', `${R}/501`))!;
+    const [, , avi, sentiment] = r501.compare.rows;
+    expect(avi!.base).toMatchObject({ value: null, sampleN: 12, noScoreReason: 'INSUFFICIENT_SAMPLE' });
+    expect(sentiment!.current).toMatchObject({ value: null, noScoreReason: '无聚合行' });
+    expect(r501.compare.deltas[3]!.delta).toBeNull();
+    const r503 = normalizeReport(await data('GET', `${R}/503`))!;
+    expect([r503.verdicts.verdict, r503.meta.validPeriodCount, r503.detail.perQuestion]).toEqual(['NOT_MET', 12, []]);
   });
 });
 
