@@ -54,7 +54,7 @@ describe('a real report', () => {
     expect(await text(p, 'verdict-text')).toBe('达标');
     expect(await text(p, 'aux-avi')).toBe('可见度指数：达标（较基线 +51.9 分，达标线 +1.5 分，置信区间不包含 0）');
     expect(await text(p, 'aux-sentiment')).toBe('口碑分：未达可测变化（较基线 -8.8 分，达标线 +5.0 分，置信区间包含 0，变化方向尚不能确认）');
-    expect(await text(p, 'section-actions')).toContain('发布：累计 14 单，成功 11 单');
+    expect(await text(p, 'section-actions')).toContain('发布：累计 2 单，成功 1 单');
     expect(await text(p, 'appendix-counts')).toBe('问题级明细：2 个问题 / 640 条样本');
 
     await sel(p, 'open-questions').click();

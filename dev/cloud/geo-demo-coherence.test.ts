@@ -251,6 +251,18 @@ describe('the effect reports', () => {
     const r = await get(`${R}/${row.id}`);
     expectCoherent(r);
     const board = await get(`${GEO}/aggregate/brand/${brandId}/latest?periodType=WEEK`);
+    // the work done is what the task list and the indexing evidence show of the brand
+    const tasks = (await get(`${GEO}/task/page?pageNo=1&pageSize=100&brandId=${brandId}`)).list;
+    const indexed = (await get(`${GEO}/indexed/page?pageNo=1&pageSize=100&brandId=${brandId}&indexedStatus=INDEXED`)).list;
+    const done = (t: any) => ['DELIVERED', 'DONE'].includes(t.status);
+    const orders = tasks.filter((t: any) => t.publishOrderId);
+    expect(r.attributionJson).toEqual({
+      taskN: tasks.length,
+      taskDoneN: tasks.filter(done).length,
+      publishTotalN: orders.length,
+      publishSuccessN: orders.filter(done).length,
+      indexedConfirmedN: indexed.filter((x: any) => x.evidenceUrl).length,
+    });
     if (board) expect([r.compareJson.mention.curRatio, r.compareJson.mention.curN]).toEqual([board.ratio, board.sampleN]);
     else expect([r.compareJson.mention.curN, r.scopeJson.totalSampleN, r.validPeriodCount, r.verdict]).toEqual([0, 0, 0, 'INSUFFICIENT_DATA']);
   });

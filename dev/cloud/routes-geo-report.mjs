@@ -8,8 +8,9 @@
 // withheld without a reason, a verdict before enough periods, no question detail) come only after
 // `reportOddShapes`.
 import { addPatternRoute, nextId, page, routes } from './routes.mjs';
-import { isoWeekOf } from './routes-geo-diagnosis.mjs';
+import { diagnosisState, isoWeekOf } from './routes-geo-diagnosis.mjs';
 import { geoState } from './routes-geo.mjs';
+import { weeklyState } from './routes-geo-tasks.mjs';
 import { aviOf, historyPeriods, mentionFigures, minSampleNOf, samplesOf, sentimentOf, wilson, QUESTIONS, SAMPLED_PLATFORMS } from './geo-samples.mjs';
 
 const R = '/admin-api/generative-engine/geo2/report';
@@ -128,6 +129,24 @@ export function reportFigures(state, brandId, currentStart) {
   };
 }
 
+/** Task states of finished work; a publish order of finished work went through. */
+const FINISHED_TASK_STATES = new Set(['DELIVERED', 'DONE']);
+
+/** The brand's work as its task and indexing records count it. @param {any} state @param {unknown} brandId */
+export function attributionOf(state, brandId) {
+  const indexed = weeklyState(state).indexed;
+  const mine = (/** @type {Row} */ r) => String(r.brandId) === String(brandId);
+  const tasks = diagnosisState(state).tasks.filter(mine);
+  const orders = tasks.filter((t) => t.publishOrderId !== undefined && t.publishOrderId !== null);
+  return {
+    taskN: tasks.length,
+    taskDoneN: tasks.filter((t) => FINISHED_TASK_STATES.has(t.status)).length,
+    publishTotalN: orders.length,
+    publishSuccessN: orders.filter((t) => FINISHED_TASK_STATES.has(t.status)).length,
+    indexedConfirmedN: indexed.filter((r) => mine(r) && r.indexedStatus === 'INDEXED' && r.evidenceUrl).length,
+  };
+}
+
 /**
  * A complete stored report of the brand for the week that starts on `currentStart`, counted from
  * its samples. @param {any} state @param {number} id @param {Row} brand @param {Row} over @param {string} [currentStart]
@@ -142,8 +161,7 @@ function fullReport(state, id, brand, over = {}, currentStart = undefined) {
     periodType: 'WEEK',
     ...figures,
     status: 'GENERATED',
-    // the work of the verification span, as the task and publishing records count it
-    attributionJson: { taskN: 12, taskDoneN: 9, publishTotalN: 14, publishSuccessN: 11, indexedConfirmedN: 6 },
+    attributionJson: attributionOf(state, brand.id),
     ...over,
   };
 }
