@@ -43,7 +43,7 @@ describe('a real report', () => {
     expect(await text(p, 'cover-trace')).toMatch(/首次生成 2026-12-22 09:00:00\s*最近生成 2026-12-27 09:30:00\s*生成 3 次/);
     expect(await sel(p, 'period-notice').count()).toBe(0);
     expect(await text(p, 'scope-platforms')).toBe('共 2 个平台：豆包、DeepSeek');
-    expect(await text(p, 'section-scope')).toContain('问题 2 个，同题重复 25 次，每周采样 5 轮');
+    expect(await text(p, 'section-scope')).toContain('问题 3 个，同题重复 42 次，每周采样 2 轮');
     expect(await text(p, 'scope-judge')).toBe('抽样比例 21%，基于抽样 728 条');
 
     expect(await line(p, 'compare-row', 'avi')).toMatch(/20\.6分\s*样本 140 条\s*72\.5分\s*样本 500 条/);
@@ -55,13 +55,14 @@ describe('a real report', () => {
     expect(await text(p, 'aux-avi')).toBe('可见度指数：达标（较基线 +51.9 分，达标线 +1.5 分，置信区间不包含 0）');
     expect(await text(p, 'aux-sentiment')).toBe('口碑分：未达可测变化（较基线 -8.8 分，达标线 +5.0 分，置信区间包含 0，变化方向尚不能确认）');
     expect(await text(p, 'section-actions')).toContain('发布：累计 2 单，成功 1 单');
-    expect(await text(p, 'appendix-counts')).toBe('问题级明细：2 个问题 / 640 条样本');
+    expect(await text(p, 'appendix-counts')).toBe('问题级明细：3 个问题 / 640 条样本');
 
     await sel(p, 'open-questions').click();
     const rows = p.page.locator('[data-test=question-table] tbody tr');
     await rows.first().waitFor();
     const cells = await rows.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()).join(' | ')));
-    expect(cells).toEqual(['1 | 6 / 70 | 80 / 250 | +23.4', '2 | 6 / 70 | 80 / 250 | +23.4']);
+    // by change, largest first: a gain, a question that held exactly, a loss
+    expect(cells).toEqual(['2 | 2 / 46 | 130 / 166 | +74.0', '1 | 4 / 48 | 14 / 168 | 0.0', '3 | 6 / 46 | 16 / 166 | -3.4']);
     await p.context.close();
   });
 

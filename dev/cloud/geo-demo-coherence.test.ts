@@ -70,6 +70,9 @@ describe('a brand’s figures', () => {
         for (const m of members) expect(m.ratio).toBeCloseTo(m.selfMentionN / m.sampleN, 4);
       }
       expect(dims.TOPIC!.map((m) => m.sampleN)).not.toEqual(dims.INTENT!.map((m) => m.sampleN));
+      // the questions are asked alike often but answered differently
+      expect(dims.QUESTION).toHaveLength(3);
+      expect(new Set(dims.QUESTION!.map((m) => m.ratio)).size).toBeGreaterThan(1);
 
       const trend = await get(`${GEO}/aggregate/brand/${brandId}/trend?${q}&periods=7`);
       expect(trend).toHaveLength(7);
@@ -205,8 +208,11 @@ describe('the effect reports', () => {
     expect(s.totalSampleN).toBeGreaterThanOrEqual(mention.baseN + mention.curN);
     expect(s.judgeSampleN).toBeLessThanOrEqual(s.totalSampleN);
     if (s.totalSampleN) expect(s.judgeSampleRatio).toBeCloseTo(s.judgeSampleN / s.totalSampleN, 4);
-    const rounds = Number(String(s.sampleFrequency).split('×')[1]);
-    expect(s.questionCount * s.platforms.length * s.repeatCountPerQuestion * rounds).toBe(mention.curN);
+    // the rounds planned for each question and platform hold its samples, short by at most one each
+    const planned = s.platforms.length * s.repeatCountPerQuestion * Number(String(s.sampleFrequency).split('×')[1]);
+    for (const q of qs) expect(q.curN).toBeLessThanOrEqual(planned);
+    expect(s.questionCount * planned - mention.curN).toBeGreaterThanOrEqual(0);
+    expect(s.questionCount * planned - mention.curN).toBeLessThan(s.questionCount * s.platforms.length || 1);
     if (r.validPeriodCount < 14) {
       expect([r.verdict, r.auxVerdict]).toEqual(['INSUFFICIENT_DATA', null]);
     } else {
@@ -219,6 +225,10 @@ describe('the effect reports', () => {
   it.each([[501], [503]])('report %i adds up and its current week is the board’s week', async (id) => {
     const r = await get(`${R}/${id}`);
     expectCoherent(r);
+    // one question gains, one holds and one loses: the rows are not copies of each other
+    const deltas = r.detailJson.perQuestion.map((q: any) => q.mentionDeltaPp);
+    expect(Math.max(...deltas)).toBeGreaterThan(r.compareJson.mention.deltaPp);
+    expect(Math.min(...deltas)).toBeLessThan(0);
     const { point } = await boardWeek(1, weekOf(r));
     expect(point).toMatchObject({ ratio: r.compareJson.mention.curRatio, sampleN: r.compareJson.mention.curN });
   });

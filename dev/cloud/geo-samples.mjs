@@ -7,7 +7,7 @@
 export const SAMPLED_PLATFORMS = ['DOUBAO', 'DEEPSEEK'];
 export const TOPICS = ['品牌口碑', '价格对比', '售后服务'];
 export const INTENTS = ['推荐', '对比', '评价'];
-export const QUESTIONS = ['哪家 GEO 服务靠谱？', '有什么好用的 AI 营销工具？'];
+export const QUESTIONS = ['哪家 GEO 服务靠谱？', '有什么好用的 AI 营销工具？', 'GEO 优化一般怎么收费？'];
 /** Competitors of the brands' lists, by entity id; the two newcomers only turn up in a few periods. */
 export const COMPETITORS = { 802: '竞品甲', 803: '竞品乙', 41: '竞品丙', 42: '新锐云' };
 /** Fewest samples of a period that takes part in judgement, and fewest mentions for an index. */
@@ -72,6 +72,48 @@ const TOPIC_WEIGHT = { 品牌口碑: 0.6, 价格对比: 1, 售后服务: 1.8 };
 const INTENT_OF = [0, 0, 0, 1, 1, 2, 2];
 const frac = (/** @type {number} */ x) => x - Math.floor(x);
 
+/**
+ * How a period's mentions fall to the questions: the first question keeps one rate throughout, the
+ * third's fades from the first monitored week to the current one, and the second, which the brand's
+ * content aims at, takes the rest.
+ */
+const STEADY_RATE = 1 / 12;
+const FADING = { fromDay: '2026-09-07', fromRate: 0.13, toDay: '2026-12-21', toRate: 0.1 };
+
+/** The third question's rate in the period that starts on `start`. @param {string} start */
+function fadingRate(start) {
+  const t = (Date.parse(start) - Date.parse(FADING.fromDay)) / (Date.parse(FADING.toDay) - Date.parse(FADING.fromDay));
+  return FADING.fromRate + (FADING.toRate - FADING.fromRate) * Math.min(1, Math.max(0, t));
+}
+
+/**
+ * The question of each of a platform's n samples, m of which (the flagged ones) mention the brand:
+ * every question gets an even share of the samples, the first ones the remainder, and its share of
+ * the mentions, interleaved in sample order. @param {boolean[]} flagged @param {string} start
+ */
+function questionsOf(flagged, start) {
+  const n = flagged.length;
+  const m = flagged.filter(Boolean).length;
+  const size = QUESTIONS.map((_, q) => Math.floor(n / QUESTIONS.length) + (q < n % QUESTIONS.length ? 1 : 0));
+  const hits = [0, 0, 0];
+  hits[0] = Math.min(m, Math.round(size[0] * STEADY_RATE));
+  hits[2] = Math.min(m - hits[0], Math.round(size[2] * fadingRate(start)));
+  hits[1] = m - hits[0] - hits[2];
+  // more mentions than the second question has samples spill over to the others
+  for (const q of [0, 2]) {
+    const spill = Math.max(0, Math.min(hits[1] - size[1], size[q] - hits[q]));
+    hits[q] += spill;
+    hits[1] -= spill;
+  }
+  const slots = [hits, size.map((s, q) => s - hits[q])];
+  return flagged.map((isMentioned) => {
+    const left = slots[isMentioned ? 0 : 1];
+    const q = left.indexOf(Math.max(...left));
+    left[q] -= 1;
+    return QUESTIONS[q];
+  });
+}
+
 /** The plan of a brand's periods; empty for a brand without samples. @param {unknown} brandId @param {string} periodType */
 export function plannedPeriods(brandId, periodType) {
   return PLAN[String(brandId)]?.[periodType === 'WEEK' ? 'WEEK' : '3DAY'] ?? [];
@@ -111,10 +153,11 @@ function periodSamples(brandId, periodType, period) {
   const out = [];
   SAMPLED_PLATFORMS.forEach((platform, pi) => {
     const [n, m] = period.counts[platform] ?? [0, 0];
-    const rows = Array.from({ length: n }, (_, i) => ({ i, topic: TOPICS[i % 3], intent: INTENTS[INTENT_OF[i % 7]], question: QUESTIONS[i % 2] }));
+    const rows = Array.from({ length: n }, (_, i) => ({ i, topic: TOPICS[i % 3], intent: INTENTS[INTENT_OF[i % 7]] }));
     // the brand is mentioned in exactly m of them, spread over the topics by their weight
     const order = [...rows].sort((a, b) => frac((a.i + 1) * 0.618034 + pi * 0.3) * TOPIC_WEIGHT[a.topic] - frac((b.i + 1) * 0.618034 + pi * 0.3) * TOPIC_WEIGHT[b.topic]);
     const mentioned = new Set(order.slice(0, m).map((r) => r.i));
+    const questionOf = questionsOf(rows.map((r) => mentioned.has(r.i)), period.start);
     let j = 0;
     for (const r of rows) {
       const isMentioned = mentioned.has(r.i);
@@ -125,7 +168,7 @@ function periodSamples(brandId, periodType, period) {
       if (frac((r.i + 1) * 0.754878 + pi * 0.5) < (dip ? 0.12 : 0.18)) competitors[802] = dip ? 1 + (r.i % 3) : 2 + (r.i % 4);
       if (frac((r.i + 1) * 0.569840 + pi * 0.2) < 0.08) competitors[803] = 3 + (r.i % 3);
       out.push({
-        brandId, periodType, periodStart: period.start, platform, topic: r.topic, intent: r.intent, question: r.question,
+        brandId, periodType, periodStart: period.start, platform, topic: r.topic, intent: r.intent, question: questionOf[r.i],
         mentioned: isMentioned,
         // one mention in eleven has no place that can be located
         rank: isMentioned && nth % 11 !== 10 ? RANKS[period.phase][nth % 10] : null,

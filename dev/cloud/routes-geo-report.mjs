@@ -48,7 +48,7 @@ const rateOf = (k, n) => (n ? { value: k / n, ...wilson(k, n) } : { value: null,
 /** An auxiliary verdict of a score's change, none without a change. @param {ReturnType<typeof change>} c @param {number} gain */
 const auxOf = (c, gain) => (c.delta === null ? null : { verdict: c.delta >= gain && !c.crossesZero ? 'MET' : 'NOT_MET', delta: c.delta, crossesZero: c.crossesZero });
 
-/** Sampling rounds per week that split a question's samples on one platform evenly. @param {number} perQuestion */
+/** Sampling rounds per week that split a question's planned samples on one platform evenly. @param {number} perQuestion */
 const roundsOf = (perQuestion) => (perQuestion ? ([5, 2, 1].find((r) => perQuestion % r === 0) ?? 1) : 0);
 
 /**
@@ -87,7 +87,8 @@ export function reportFigures(state, brandId, currentStart) {
   const verdict = validPeriodCount < MIN_REPORT_PERIODS ? 'INSUFFICIENT_DATA' : mention.delta !== null && mention.delta >= MENTION_GAIN_PP && mention.crossesZero === false ? 'MET' : 'NOT_MET';
 
   const platforms = geoState(state).platforms.filter((x) => SAMPLED_PLATFORMS.includes(x.platformCode));
-  const perQuestionN = Math.round(cf.sampleN / (QUESTIONS.length * SAMPLED_PLATFORMS.length));
+  // the rounds plan for the fullest question on a platform; the others came up a sample short
+  const perQuestionN = Math.ceil(cf.sampleN / (QUESTIONS.length * SAMPLED_PLATFORMS.length));
   const rounds = roundsOf(perQuestionN);
   const date = (/** @type {string} */ d) => d.split('-').map(Number);
 
