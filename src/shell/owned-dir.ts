@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './logger.js';
-import { makePrivateDir, PlantedFileError, PRIVATE_DIR_MODE } from './user-data.js';
+import { lstatOrNull, makePrivateDir, PlantedFileError, PRIVATE_DIR_MODE } from './user-data.js';
 
 /** What stands where the client keeps a folder of its own is a link or no folder: refused, never entered. */
 export class PlantedDirError extends PlantedFileError {
@@ -16,14 +16,6 @@ export class PlantedDirError extends PlantedFileError {
 }
 
 export type DirLog = Pick<Logger, 'warn'>;
-
-function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Makes `dir` (0700, its missing parents too) when nothing stands there. A link there, to a folder

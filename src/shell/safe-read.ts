@@ -4,6 +4,7 @@
 // writers never make one). Every such read opens without blocking and accepts a regular file only.
 import fs from 'node:fs';
 import { logger, type Logger } from './logger.js';
+import { lstatOrNull } from './user-data.js';
 
 /** What stands at a file the client reads is not a regular file of the kind it reads: refused. */
 export class RefusedFileError extends Error {
@@ -60,12 +61,8 @@ export function openOwnFileForReadSync(file: string, opts: ReadOwnOptions = {}):
   const nofollow = opts.followLinks ? 0 : NOFOLLOW;
   // Where the system has no O_NOFOLLOW (Windows) a look at what stands there serves instead.
   if (!opts.followLinks && !NOFOLLOW) {
-    let st: fs.Stats | null = null;
-    try {
-      st = fs.lstatSync(file);
-    } catch {
-      // the open below says why
-    }
+    // nothing there: the open below says so
+    const st = lstatOrNull(file);
     if (st?.isSymbolicLink()) throw refuse(file, kindOf(st), opts);
   }
   let fd: number;

@@ -144,7 +144,8 @@ export function removeStaleFileSync(file: string): void {
   fs.unlinkSync(file);
 }
 
-function lstatOrNull(file: string): fs.Stats | null {
+/** What stands at `file`, links not followed; null when nothing does (or it cannot be looked at). */
+export function lstatOrNull(file: string): fs.Stats | null {
   try {
     return fs.lstatSync(file);
   } catch {
