@@ -364,7 +364,11 @@ describe('scheduled publishing', () => {
     const p = await openPublish(bridge);
     await videoForm(p, ['ks', 'fo']);
     await p.page.getByText('定时发布', { exact: true }).click();
-    const past = new Date(Date.now() - 3_600_000);
+    // An hour back, but never before today: the picker refuses earlier days, so just after midnight
+    // a time from yesterday would not be taken at all.
+    const startOfToday = new Date();
+    startOfToday.setHours(0, 0, 0, 0);
+    const past = new Date(Math.max(Date.now() - 3_600_000, startOfToday.getTime()));
     const fmt = (d: Date) =>
       `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:00`;
     const input = p.page.getByPlaceholder('选择发布时间（须晚于当前）');
