@@ -254,20 +254,25 @@ export function sentimentOf(list) {
   return { ...out, sentimentScore: round(100 * score, 1), sentimentScoreLow: round(100 * Math.max(0, score - margin), 1), sentimentScoreHigh: round(100 * Math.min(1, score + margin), 1), sentimentStatus: 'OK' };
 }
 
+/** One competitor's mentions in a set of samples: how many, their share, their mean rank and firsts. @param {Sample[]} list @param {string} id */
+function competitorFigures(list, id) {
+  const ranks = list.filter((s) => s.competitors[id] !== undefined).map((s) => s.competitors[id]);
+  return {
+    mentionN: ranks.length,
+    ratio: list.length ? round(ranks.length / list.length, 4) : null,
+    avgRank: ranks.length ? round(ranks.reduce((a, b) => a + b, 0) / ranks.length, 2) : 0,
+    firstN: ranks.filter((r) => r === 1).length,
+  };
+}
+
 /** The listed competitors mentioned in a set of samples. @param {Sample[]} list @param {string[]} [ids] */
 export function competitorStats(list, ids = ['802', '803']) {
   return ids
-    .map((id) => {
-      const ranks = list.filter((s) => s.competitors[id] !== undefined).map((s) => s.competitors[id]);
-      return {
-        competitorId: Number(id),
-        name: COMPETITORS[/** @type {keyof typeof COMPETITORS} */ (Number(id))],
-        mentionN: ranks.length,
-        ratio: list.length ? round(ranks.length / list.length, 4) : null,
-        avgRank: ranks.length ? round(ranks.reduce((a, b) => a + b, 0) / ranks.length, 2) : 0,
-        firstN: ranks.filter((r) => r === 1).length,
-      };
-    })
+    .map((id) => ({
+      competitorId: Number(id),
+      name: COMPETITORS[/** @type {keyof typeof COMPETITORS} */ (Number(id))],
+      ...competitorFigures(list, id),
+    }))
     .filter((c) => c.mentionN > 0);
 }
 
@@ -336,15 +341,14 @@ export function newcomersOf(brandId, periodStart) {
 
 /** One competitor's figures per period of a brand's 3-day samples. @param {unknown} brandId @param {string} id @param {string} periodStart */
 export function competitorPeriod(brandId, id, periodStart) {
-  const list = samplesOf(brandId, '3DAY', periodStart);
-  const ranks = list.filter((s) => s.competitors[id] !== undefined).map((s) => s.competitors[id]);
+  const { mentionN, ratio, avgRank } = competitorFigures(samplesOf(brandId, '3DAY', periodStart), id);
   const period = plannedPeriods(brandId, '3DAY').find((x) => x.start === periodStart);
   return {
     periodStart,
     periodEnd: period?.end ?? periodStart,
-    mentionN: ranks.length,
-    ratio: list.length ? round(ranks.length / list.length, 4) : 0,
-    avgRank: ranks.length ? round(ranks.reduce((a, b) => a + b, 0) / ranks.length, 2) : 0,
+    mentionN,
+    ratio: ratio ?? 0,
+    avgRank,
     isNew: newcomersOf(brandId, periodStart).some((c) => c.id === String(id)),
   };
 }
