@@ -1,4 +1,6 @@
 // The result dialog's rows and how a task read back from the local queue moves them. Pure functions.
+import { queueFailureLine } from './local-queue';
+
 export type ResultStatus = 'QUEUED' | 'RUNNING' | 'SUCCESS' | 'UNCERTAIN' | 'FAILED';
 
 export interface PublishResultRow {
@@ -85,3 +87,6 @@ export function finishedNote(summary: PublishResultSummary): { note: string; fai
   if (s > 0 && u === 0) return { note: `全部 ${s} 个平台已发布成功；详情见「发布记录」`, fail: false };
   return { note: '全部平台已提交后台执行；实际发布结果以平台页签为准，最终状态见「发布记录」', fail: false };
 }
+
+/** The dialog's line while its progress poll cannot read the queue. */
+export const progressFailureLine = (error: string): string => `${queueFailureLine(error)}；进度暂未更新，稍后自动重试`;

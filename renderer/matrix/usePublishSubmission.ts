@@ -21,7 +21,8 @@ import {
   type PublicationPayload,
   type PublishAsset,
 } from './payload';
-import { applyTaskProgress, finishedNote, initialSummary, type PublishResultSummary } from './progress';
+import { readQueue } from './local-queue';
+import { applyTaskProgress, finishedNote, initialSummary, progressFailureLine, type PublishResultSummary } from './progress';
 import {
   PREFLIGHT_WARNING_SECONDS,
   PROGRESS_POLL_MS,
@@ -65,6 +66,8 @@ export function usePublishSubmission(page: PublishSubmissionPage) {
     localNote: '',
     localNoteFail: false,
     taskId: '',
+    /** Why the progress poll cannot read the queue now; empty once a read succeeds. */
+    progressFailure: '',
   });
   const manualTarget = reactive({ platform: '', title: '', body: '' });
   let pollTimer: ReturnType<typeof setInterval> | undefined;
@@ -160,6 +163,7 @@ export function usePublishSubmission(page: PublishSubmissionPage) {
           localNote: '',
           localNoteFail: false,
           taskId: '',
+          progressFailure: '',
         });
         Object.assign(manualTarget, {
           platform: task.publishable[0] ?? '',
@@ -191,6 +195,7 @@ export function usePublishSubmission(page: PublishSubmissionPage) {
       preflightError: '',
       localNoteFail: false,
       taskId: answer.task?.id ?? '',
+      progressFailure: '',
       localNote: `已生成 ${task.publishable.length} 条发布记录（排队中），后台逐个发布并更新结果；可到「发布记录」查看，本弹窗每 2 秒自动刷新进度`,
     });
     startProgressPoll();
@@ -243,13 +248,11 @@ export function usePublishSubmission(page: PublishSubmissionPage) {
   async function pollTaskProgress(): Promise<boolean> {
     const list = bridgeMethod('scheduledList');
     if (!list || !dialog.taskId) return true;
-    let tasks: TvxPublishTask[];
-    try {
-      tasks = await list();
-    } catch {
-      return false;
-    }
-    const task = Array.isArray(tasks) ? tasks.find((t) => t.id === dialog.taskId) : undefined;
+    const read = await readQueue(list);
+    // Said once, as a line that stays while the reads fail; the poll goes on and clears it.
+    dialog.progressFailure = read.ok ? '' : progressFailureLine(read.error);
+    if (!read.ok) return false;
+    const task = read.tasks.find((t) => t.id === dialog.taskId);
     if (!task) return true;
     if (!dialog.result) return true;
     const { summary, finished } = applyTaskProgress(dialog.result, task);
