@@ -15,12 +15,12 @@ afterEach(() => {
   Object.defineProperty(document, 'hidden', { value: false, configurable: true });
 });
 
-async function mountPage(tasks: unknown[], rows: unknown[], clock: { t: number }) {
+async function mountPage(tasks: unknown[] | (() => unknown), rows: unknown[], clock: { t: number }) {
   const cloud = await freshModules({
     [`${PUB}/records/page`]: () => ok({ list: rows, total: rows.length }),
     [`${PUB}/platforms`]: () => ok({ items: [] }),
   });
-  const scheduledList = vi.fn(async () => tasks);
+  const scheduledList = vi.fn(async () => (typeof tasks === 'function' ? tasks() : tasks));
   window.tvxClient = { scheduledList } as unknown as Partial<TvxClient>;
   const { mount } = await import('@vue/test-utils');
   const { createRouter, createMemoryHistory } = await import('vue-router');
@@ -74,5 +74,23 @@ describe('records page polling', () => {
     const gone = reads();
     await wait(60);
     expect(reads()).toBe(gone);
+  });
+
+  it('a queue that could not be read is read again at the next turn, with nothing in motion', async () => {
+    const clock = { t: now };
+    let fail = true;
+    const { wrapper, scheduledList } = await mountPage(() => {
+      if (fail) throw new Error('桥已断开');
+      return [task('DONE', 20)];
+    }, [], clock);
+    await vi.waitFor(() => expect(wrapper.find('[data-test=queue-failure]').text()).toContain('本机发布队列读取失败：桥已断开'));
+    fail = false;
+    await vi.waitFor(() => expect(wrapper.find('[data-test=queue-failure]').exists()).toBe(false));
+    expect(wrapper.text()).toContain('本机发布队列');
+    // read, the queue idle and old: the turns stop reading it
+    const reads = scheduledList.mock.calls.length;
+    await wait(100);
+    expect(scheduledList.mock.calls.length).toBe(reads);
+    wrapper.unmount();
   });
 });

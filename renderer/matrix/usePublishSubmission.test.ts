@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The publish page's submission against a recorded fake bridge: what reaches the main process, in which order, and what the page shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import type { PublicationAccount, PublicationPlatform, PublishMode } from './api/publication';
 import { newPublicationForm, type PublicationForm } from './payload';
 import { TEXT_MISSING_EXTENSION, TEXT_OUTSIDE_CLIENT } from './publish-client';
@@ -169,6 +169,32 @@ describe('immediate publish', () => {
     expect(polls).toBe(seen);
     s.closeDialog();
     expect(opened).toEqual(['records']);
+  });
+
+  it('a queue the poll cannot read is said once, as a line; the poll goes on and the line goes when a read succeeds', async () => {
+    let reads = 0;
+    const running = [{ id: 't1', status: 'RUNNING', platforms: ['xiaohongshu', 'zhihu'] }];
+    bridge({
+      scheduledList: () => {
+        reads++;
+        if (reads <= 2) throw new Error('客户端的答复无法送达页面（内容层级过深或过大），请重试');
+        if (reads === 3) return { ok: false, error: '请先登录客户端账号' };
+        return running;
+      },
+    });
+    const { s } = page();
+    const lines: string[] = [];
+    watch(() => s.dialog.progressFailure, (v) => void lines.push(v), { flush: 'sync' });
+    await s.submitPublish();
+    await vi.waitFor(() => expect(reads).toBeGreaterThan(4));
+    expect(lines).toEqual([
+      '本机发布队列读取失败：客户端的答复无法送达页面（内容层级过深或过大），请重试；进度暂未更新，稍后自动重试',
+      '本机发布队列读取失败：请先登录客户端账号；进度暂未更新，稍后自动重试',
+      '',
+    ]);
+    expect(toasts).toEqual([]);
+    expect(s.dialog.result!.items.map((r) => r.status)).toEqual(['RUNNING', 'RUNNING']);
+    s.closeDialog();
   });
 
   it('a failed preflight shows its text, prepares the manual fallback and queues nothing', async () => {
