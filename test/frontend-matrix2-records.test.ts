@@ -153,6 +153,72 @@ describe('publish records page', () => {
   });
 });
 
+/** The queue as the main process keeps it: a cancel it takes removes the task; a read may fail. */
+class QueueBridge extends RecordsBridge {
+  listFailure = '';
+  override handle(name: string, args: unknown[]): unknown {
+    if (name === 'scheduledList' && this.listFailure) {
+      this.calls.push({ name, args });
+      throw new Error(this.listFailure);
+    }
+    if (name === 'scheduledCancel' && (this.cancelAnswer as { ok?: boolean }).ok) this.tasks = this.tasks.filter((t) => t.id !== args[0]);
+    return super.handle(name, args);
+  }
+}
+
+describe('local queue at a heavy user\'s size', () => {
+  const pending = (i: number) => ({
+    id: `sched-1700000000000-${String(i).padStart(6, '0')}`,
+    createdAt: new Date().toISOString(),
+    ns: 'u1',
+    runAt: new Date(Date.now() + (i + 1) * 3_600_000).toISOString(),
+    title: `三月排期 ${i}`,
+    platforms: ['zhihu', 'douyin', 'kuaishou'],
+    status: 'PENDING' as const,
+    results: {},
+    syncDataByPlatform: {},
+    reports: {},
+  });
+
+  it('a thousand pending tasks show a page at a time; a cancel takes its row away', async () => {
+    const bridge = new QueueBridge();
+    bridge.tasks = Array.from({ length: 1000 }, (_, i) => pending(i + 1));
+    const p = await open(bridge);
+    const queue = p.page.locator('[data-test=local-queue]');
+    await queue.getByText('本机发布队列 · 1000 个排队中').waitFor();
+    await queue.getByText('三月排期 1', { exact: true }).waitFor();
+    expect(await queue.locator('.ant-table-row').count()).toBe(10);
+    expect(await queue.getByText('共 1000 条').count()).toBe(1);
+    await queue.locator('.ant-pagination-item-2').click();
+    await queue.getByText('三月排期 11', { exact: true }).waitFor();
+
+    const target = queue.locator('.ant-table-row', { hasText: '三月排期 12' });
+    await target.locator('[data-test=cancel-task]').click();
+    await p.page.locator('.ant-popover').getByRole('button', { name: '取消任务' }).click();
+    await toastSeen(p, '已取消本机定时任务');
+    await until(async () => (await queue.getByText('三月排期 12', { exact: true }).count()) === 0, 5_000, 'row gone');
+    await queue.getByText('本机发布队列 · 999 个排队中').waitFor();
+    // the page stays where the user was
+    expect(await queue.locator('.ant-table-row').first().innerText()).toContain('三月排期 11');
+    expect(bridge.callsOf('scheduledCancel').map((c) => c.args)).toEqual([[pending(12).id]]);
+  });
+
+  it('a queue that cannot be read says so in one line, and a retry shows it once it reads', async () => {
+    const bridge = new QueueBridge();
+    bridge.tasks = [pending(1)];
+    bridge.listFailure = '客户端的答复无法送达页面（内容层级过深或过大），请重试';
+    const p = await open(bridge);
+    const failure = p.page.locator('[data-test=queue-failure]');
+    await failure.waitFor();
+    expect(await failure.innerText()).toMatch(/^本机发布队列读取失败：客户端的答复无法送达页面（内容层级过深或过大），请重试\s*重\s?试$/);
+    expect(await p.page.locator('[data-test=local-queue] .ant-collapse').count()).toBe(0);
+    bridge.listFailure = '';
+    await failure.getByRole('button', { name: name2('重试') }).click();
+    await p.page.locator('[data-test=local-queue]').getByText('本机发布队列 · 1 个排队中').waitFor();
+    expect(await failure.count()).toBe(0);
+  });
+});
+
 describe('record detail', () => {
   it('retries a failed local record from its snapshot; the answer decides the registered status', async () => {
     const bridge = new RecordsBridge();
