@@ -51,7 +51,7 @@ const TRACE_CATEGORIES = [
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** One DevTools socket: commands by id, events to listeners. */
-async function connect(wsUrl) {
+export async function connect(wsUrl) {
   const ws = new WebSocket(wsUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
   let id = 0;
@@ -78,7 +78,7 @@ async function connect(wsUrl) {
   return { send, evaluate, on: (fn) => (listeners.add(fn), () => listeners.delete(fn)), close: () => ws.close() };
 }
 
-async function until(fn, ms, what) {
+export async function until(fn, ms, what) {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn().catch(() => undefined);
@@ -142,30 +142,37 @@ function address(route) {
 
 const percentile = (sorted, p) => sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
 
-async function main() {
+/**
+ * Starts the client as `npm start` does (headless, on a fresh user-data folder, against the local
+ * stand-in), signs in as the demo user and hands the main window's DevTools session to `work`;
+ * `prepare` may fill the user-data folder first. Stops the client and removes the folder after.
+ */
+export async function withClient(work, { prepare } = {}) {
   const { APP_ORIGIN } = await import(pathToFileURL(path.join(root, 'dist', 'main', 'shell', 'app-origin.js')).href).catch(
     () => ({ APP_ORIGIN: 'https://client.tarvex.invalid' }),
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-pages-'));
-  // Its own process group: the stand-in and the client it starts end with it.
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
-    cwd: root,
-    detached: true,
-    env: {
-      ...process.env,
-      TVX_USER_DATA_DIR: path.join(dir, 'ud'),
-      TVX_SHELL_HEADLESS: '1',
-      TVX_REMOTE_DEBUGGING: '1',
-      TVX_RENDERER_DEV: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const ud = path.join(dir, 'ud');
+  let child;
   let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d) => (out += d));
-  child.stderr.setEncoding('utf8').on('data', (d) => (out += d));
-  const exited = new Promise((r) => child.once('exit', r));
   let page;
   try {
+    await prepare?.(ud);
+    // Its own process group: the stand-in and the client it starts end with it.
+    child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      detached: true,
+      env: {
+        ...process.env,
+        TVX_USER_DATA_DIR: ud,
+        TVX_SHELL_HEADLESS: '1',
+        TVX_REMOTE_DEBUGGING: '1',
+        TVX_RENDERER_DEV: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.setEncoding('utf8').on('data', (d) => (out += d));
+    child.stderr.setEncoding('utf8').on('data', (d) => (out += d));
     const target = await until(
       async () => {
         if (child.exitCode !== null) throw new Error('exited');
@@ -177,28 +184,39 @@ async function main() {
     );
     page = await connect(target.webSocketDebuggerUrl);
     await signIn(page);
-    await run(page);
+    return await work(page);
   } catch (e) {
-    console.error(`[bench:pages] ${e?.message ?? e}\n${out.slice(-3000)}`);
-    process.exitCode = 1;
+    throw new Error(`${e?.message ?? e}\n${out.slice(-3000)}`, { cause: e });
   } finally {
     page?.close();
-    try {
-      process.kill(child.pid, 'SIGTERM');
-    } catch {}
-    const t = setTimeout(() => {
+    if (child) {
+      const exited = child.exitCode === null ? new Promise((r) => child.once('exit', r)) : Promise.resolve();
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        process.kill(child.pid, 'SIGTERM');
       } catch {}
-    }, STOP_WAIT_MS);
-    await exited;
-    clearTimeout(t);
+      const t = setTimeout(() => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {}
+      }, STOP_WAIT_MS);
+      await exited;
+      clearTimeout(t);
+    }
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
+async function main() {
+  try {
+    await withClient(run);
+  } catch (e) {
+    console.error(`[bench:pages] ${e.message}`);
+    process.exitCode = 1;
+  }
+}
+
 /** Types the demo user's name and password into the login page and presses 登录. */
-async function signIn(page) {
+export async function signIn(page) {
   const field = (ac) => `document.querySelector('input[autocomplete=${ac}]')`;
   await until(() => page.evaluate(`!!${field('current-password')}`), SIGN_IN_TIMEOUT_MS, 'the login page');
   for (const [ac, text] of [
@@ -318,4 +336,5 @@ function shortUrl(u) {
   }
 }
 
-await main();
+// Run as a script; other benches import its helpers.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();
