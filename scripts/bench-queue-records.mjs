@@ -25,13 +25,13 @@ const CLIENT_INFO_EVERY_MS = 100;
 const CANCEL_LIMIT_MS = 30_000;
 const GOALS = { firstRowsMs: 1000, stallMs: 100, clientInfoP95Ms: 100, cancelMs: 1000 };
 
-function article(i) {
+function article(i, chars) {
   const line = `第${i}篇排期稿：本周新品上架，门店活动与线上优惠同步进行，欢迎到店体验并留言交流。`;
-  return line.repeat(Math.ceil(ARTICLE_CHARS / line.length)).slice(0, ARTICLE_CHARS);
+  return line.repeat(Math.ceil(chars / line.length)).slice(0, chars);
 }
 
 /** Writes the task file of a month of waiting posts as the client stores it; answers its size in bytes. */
-async function writeQueue(ud) {
+async function writeQueue(ud, count, chars) {
   const { TASK_FILE, forFile } = await importSrc('src/publish/task-queue.ts');
   const { BODY_SNAPSHOT_AFTER_REPORT } = await importSrc('src/publish/publication-report.ts');
   const { nsOf } = await importSrc('src/browsers/profile-store.ts');
@@ -39,14 +39,14 @@ async function writeQueue(ud) {
   const ns = nsOf(demo.id);
   const now = Date.now();
   const tasks = [];
-  for (let i = 0; i < TASKS; i++) {
+  for (let i = 0; i < count; i++) {
     const created = now - 86_400_000 + i * 1000;
     const title = `三月排期 ${i + 1}`;
-    const text = article(i + 1);
+    const text = article(i + 1, chars);
     tasks.push(
       forFile({
         id: `sched-${created}-${String(i).padStart(6, '0')}`,
-        runAt: new Date(now + 3_600_000 + Math.floor((i * MONTH_MS) / TASKS)).toISOString(),
+        runAt: new Date(now + 3_600_000 + Math.floor((i * MONTH_MS) / count)).toISOString(),
         createdAt: new Date(created).toISOString(),
         ns,
         title,
@@ -160,8 +160,11 @@ const p95 = (xs) => {
 };
 const met = (ok) => (ok ? 'met' : 'missed');
 
-/** Runs the records page against a queue of 1,000 waiting tasks; answers the lines to print. */
-export async function benchRecordsPage() {
+/**
+ * Runs the records page against a queue of waiting tasks (1,000 with a 1,000-character article unless
+ * told); answers the lines to print.
+ */
+export async function benchRecordsPage({ tasks = TASKS, articleChars = ARTICLE_CHARS } = {}) {
   let bytes = 0;
   return withClient(
     async (page) => {
@@ -173,7 +176,7 @@ export async function benchRecordsPage() {
       const stall = Math.max(longest, watch.maxGap);
       const info = p95(watch.infos);
       const lines = [
-        `records page at ${TASKS.toLocaleString('en')} PENDING tasks (${PLATFORMS.length} platforms, ${ARTICLE_CHARS.toLocaleString('en')}-character article; task file ${(bytes / 1048576).toFixed(1)} MiB)${first.hidden ? ' [the page counted as hidden: it does not poll]' : ''}`,
+        `records page at ${tasks.toLocaleString('en')} PENDING tasks (${PLATFORMS.length} platforms, ${articleChars.toLocaleString('en')}-character article; task file ${(bytes / 1048576).toFixed(1)} MiB)${first.hidden ? ' [the page counted as hidden: it does not poll]' : ''}`,
         `  first queue rows: ${first.ms.toFixed(0)} ms after the page opened (${first.title}) (goal ≤ ${GOALS.firstRowsMs} ms: ${met(first.ms <= GOALS.firstRowsMs)})`,
         `  polling ${WATCH_MS / 1000} s (${watch.reloads} reloads of the page's turns): longest long task ${longest.toFixed(0)} ms (${watch.longTasks.length} long tasks), longest gap between frames ${watch.maxGap.toFixed(0)} ms (goal no stall over ${GOALS.stallMs} ms: ${met(stall <= GOALS.stallMs)})`,
         `  clientInfo while polling: p95 ${info.toFixed(1)} ms, max ${Math.max(...watch.infos).toFixed(1)} ms over ${watch.infos.length} calls (goal p95 ≤ ${GOALS.clientInfoP95Ms} ms: ${met(info <= GOALS.clientInfoP95Ms)})`,
@@ -181,7 +184,7 @@ export async function benchRecordsPage() {
       ];
       return lines;
     },
-    { prepare: async (ud) => void (bytes = await writeQueue(ud)) },
+    { prepare: async (ud) => void (bytes = await writeQueue(ud, tasks, articleChars)) },
   );
 }
 
