@@ -1,17 +1,18 @@
 // The stored publish queue: the task file, read back record by record and written whole (a kill
-// at any moment leaves the old or the new file), the trimming of finished tasks, and the hand-over
-// of the first client version's tasks to their owner.
+// at any moment leaves the old or the new file) off the event loop, one write after another, the
+// tasks as they are listed, the trimming of finished tasks, and the hand-over of the first client
+// version's tasks to their owner.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../shell/logger.js';
 import { claimLegacyOwner as claimOnDisk } from '../browsers/profile-store.js';
 import { BODY_SNAPSHOT_AFTER_REPORT, type ReportDelivery } from './publication-report.js';
 import type { ClientReport, HeldBackReport, ListedTask, PublishTask } from './publish-types.js';
-import { writeFileAtomicSync } from '../shell/telemetry.js';
+import { writeFileAtomic } from '../shell/safe-write.js';
 import { userDataDir } from '../shell/user-data.js';
 import { leadingListObjects, setAsideDamaged } from '../shell/damaged-file.js';
 import { isMissing, readOwnFileSync } from '../shell/safe-read.js';
-import { NESTING_MAX, nestedDeeperThan, textBytesOver } from '../shell/value-bounds.js';
+import { NESTING_MAX, nestedDeeperThan } from '../shell/value-bounds.js';
 
 export const KEEP_FINISHED_TASKS = 100;
 export const KEEP_FINISHED_DAYS = 30;
@@ -24,9 +25,27 @@ export const ERR_UNREADABLE_TASK = `任务内容无法读取（层级超过 ${NE
  */
 export const QUEUE_BYTES_MAX = 32 * 1024 * 1024;
 export const ERR_QUEUE_FULL = `本机发布队列已满（任务内容合计超过 ${QUEUE_BYTES_MAX / 1024 / 1024} MB），请等排队中的任务发布完成或取消部分任务后再试`;
+/**
+ * Largest task an add may store, in bytes of its record in the file. Half the queue's bound, so that
+ * every task within it fits an empty queue.
+ */
+export const TASK_BYTES_MAX = 16 * 1024 * 1024;
+/** The refusal of a task over `TASK_BYTES_MAX`; `bytes` is its size as stored. */
+export const taskTooLargeText = (bytes: number): string =>
+  `发布内容过大（约 ${(bytes / 1024 / 1024).toFixed(1)} MB，单个任务不能超过 ${TASK_BYTES_MAX / 1024 / 1024} MB），请缩短正文或减少平台后再试`;
+/**
+ * Largest listing of one user's tasks, in bytes of its JSON text: below the bound of one answer to a
+ * page, so that a queue the client accepted can always be shown.
+ */
+export const LIST_BYTES_MAX = 14 * 1024 * 1024;
+/** The refusal of an add whose task would take the listing past `LIST_BYTES_MAX`. */
+export const queueFullText = (tasks: number): string =>
+  `本机发布队列已满（已有 ${tasks} 个任务），请等排队中的任务发布完成或取消部分任务后再试`;
+/** How much of a result's texts and of a task's error a listing carries, in characters. */
+export const LISTED_MESSAGE_MAX = 120;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const FINISHED = new Set(['DONE', 'FAILED', 'PARTIAL', 'CANCELLED', 'CANCELED']);
+export const FINISHED: ReadonlySet<string> = new Set(['DONE', 'FAILED', 'PARTIAL', 'CANCELLED', 'CANCELED']);
 
 export interface ScheduledPublisherOptions {
   /** Path of the task file; `scheduled-tasks.json` in the user-data folder by default. */
@@ -49,10 +68,9 @@ export interface ScheduledPublisherOptions {
   reportIdleTimeoutMs?: number;
   /** Largest task file an add may leave (`QUEUE_BYTES_MAX`). */
   queueBytesMax?: number;
+  /** Largest listing an add may leave (`LIST_BYTES_MAX`). */
+  listBytesMax?: number;
 }
-
-/** An add that would take the task file past its bound; nothing was written. */
-export class QueueFullError extends Error {}
 
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -135,13 +153,110 @@ export function forFile(t: PublishTask): PublishTask {
   };
 }
 
-/** The record as the page and the diagnostics see it: no payloads, report texts or held reports. */
+/** The front end's title inputs stop at 500 characters; counted in code points, as it counts. */
+export const TITLE_MAX = 500;
+
+/** A text cut to `max` code points, the cut marked with "…". */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const points = Array.from(text);
+  return points.length <= max ? text : `${points.slice(0, max - 1).join('')}…`;
+}
+
+/**
+ * The record as the page and the diagnostics see it: no payloads, report texts or held reports, and
+ * its texts cut to what a row shows (the stored task keeps them whole).
+ */
 export function forListing(t: PublishTask): ListedTask {
   const record: Partial<PublishTask> = forFile(t);
   delete record.syncDataByPlatform;
   delete record.reports;
   delete record.heldBackReports;
-  return structuredClone(record) as ListedTask;
+  const listed = structuredClone(record) as ListedTask;
+  if (typeof listed.title === 'string') listed.title = cutText(listed.title, TITLE_MAX);
+  if (typeof listed.error === 'string') listed.error = cutText(listed.error, LISTED_MESSAGE_MAX);
+  for (const entry of isRecord(listed.results) ? Object.values(listed.results) : []) {
+    if (!isRecord(entry)) continue;
+    if (typeof entry.message === 'string') entry.message = cutText(entry.message, LISTED_MESSAGE_MAX);
+    if (typeof entry.publishDetail === 'string') entry.publishDetail = cutText(entry.publishDetail, LISTED_MESSAGE_MAX);
+  }
+  return listed;
+}
+
+/**
+ * Room a listing keeps for a result still to come, beside its platform's code: the largest result a
+ * run records as listed (a message of full length in a script of three bytes a character).
+ */
+export const LISTED_RESULT_BYTES = Buffer.byteLength(
+  JSON.stringify({ code: -1, message: '果'.repeat(LISTED_MESSAGE_MAX), publishStatus: 'UNKNOWN', at: new Date(0).toISOString() }),
+);
+
+const deepFreeze = <T>(v: T): T => {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const child of Object.values(v)) deepFreeze(child);
+  }
+  return v;
+};
+
+/** Members of a task that are objects the queue changes in place; every other object member is replaced whole when it changes. */
+const CHANGED_IN_PLACE = new Set(['platforms', 'results', 'heldBackReports']);
+/** Where a task's members stand in the file: inside `{"tasks": [ ... ]}`, indented by two blanks a level. */
+const MEMBER_BREAK = '\n      ';
+const FILE_HEAD = Buffer.from('{\n  "tasks": [\n    ');
+const FILE_SEPARATOR = Buffer.from(',\n    ');
+const FILE_TAIL = Buffer.from('\n  ]\n}');
+const EMPTY_FILE = Buffer.from('{\n  "tasks": []\n}');
+
+/**
+ * A task's record in the file, in parts: the texts of its members, and the large members (payloads,
+ * report texts) whose text is kept from one write to the next. Laid out as
+ * `JSON.stringify(file, null, 2)` would lay it out.
+ */
+function fileParts(task: PublishTask): Array<string | object> {
+  const parts: Array<string | object> = [];
+  let run = '{';
+  let first = true;
+  for (const [key, value] of Object.entries(forFile(task))) {
+    const kept = value !== null && typeof value === 'object' && !CHANGED_IN_PLACE.has(key);
+    const text = kept ? '' : (JSON.stringify(value, null, 2) as string | undefined);
+    if (text === undefined) continue;
+    run += `${first ? '' : ','}${MEMBER_BREAK}${JSON.stringify(key)}: `;
+    first = false;
+    if (kept) {
+      parts.push(run, value);
+      run = '';
+    } else {
+      run += text.replace(/\n/g, MEMBER_BREAK);
+    }
+  }
+  parts.push(`${run}${first ? '}' : '\n    }'}`);
+  return parts;
+}
+
+/** The text of a large member's value, kept while the value lives: such values are replaced, never changed. */
+const memberTexts = new WeakMap<object, Buffer>();
+function memberText(value: object): Buffer {
+  let text = memberTexts.get(value);
+  if (!text) {
+    text = Buffer.from(JSON.stringify(value, null, 2).replace(/\n/g, MEMBER_BREAK), 'utf8');
+    memberTexts.set(value, text);
+  }
+  return text;
+}
+
+/** What the queue keeps of one task between writes and listings, valid while the task's parts read the same. */
+interface StoredTask {
+  key: string;
+  kept: object[];
+  pieces: Buffer[];
+  /** Bytes of the record in the file. */
+  bytes: number;
+  listed?: ListedTask;
+  /** Bytes of the listed record. */
+  listedBytes?: number;
+  /** Bytes the listed record may yet grow by: its results still to come. */
+  listedRoom?: number;
 }
 
 function isHeldReport(v: unknown): v is HeldBackReport {
@@ -276,18 +391,100 @@ export abstract class TaskQueue {
     this.logger.warn(`[定时发布] 任务文件无法读取（${damaged.reason}），原文件已另存为 ${copy}，再写入新的任务文件`);
   }
 
+  /** Each task's parts as last written or listed. */
+  private readonly stored = new WeakMap<PublishTask, StoredTask>();
+
+  /** A task's record in the file and as listed, taken from what was kept while its parts read the same. */
+  protected storedOf(task: PublishTask): StoredTask {
+    const parts = fileParts(task);
+    const key = parts.filter((p): p is string => typeof p === 'string').join('\u0000');
+    const kept = parts.filter((p): p is object => typeof p !== 'string');
+    const known = this.stored.get(task);
+    if (known && known.key === key && known.kept.length === kept.length && known.kept.every((v, i) => v === kept[i])) return known;
+    const pieces = parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : memberText(p)));
+    const entry: StoredTask = { key, kept, pieces, bytes: pieces.reduce((n, b) => n + b.length, 0) };
+    this.stored.set(task, entry);
+    return entry;
+  }
+
   /**
-   * Writes the whole list. With `bytesMax`, a list whose file would weigh more is not written and
-   * `QueueFullError` is raised.
+   * The task as listed (frozen: it is handed out again until the task changes), its bytes in a
+   * listing and what its results still to come may add to them.
    */
-  persist(bytesMax?: number): void {
+  protected listedOf(task: PublishTask): { listed: ListedTask; bytes: number; room: number } {
+    const entry = this.storedOf(task);
+    if (!entry.listed || entry.listedBytes === undefined || entry.listedRoom === undefined) {
+      entry.listed = deepFreeze(forListing(task));
+      entry.listedBytes = Buffer.byteLength(JSON.stringify(entry.listed), 'utf8');
+      entry.listedRoom = 0;
+      if (!FINISHED.has(task.status)) {
+        for (const platform of task.platforms) {
+          if (Object.prototype.hasOwnProperty.call(task.results, platform)) continue;
+          entry.listedRoom += Buffer.byteLength(JSON.stringify(platform), 'utf8') + 2 + LISTED_RESULT_BYTES;
+        }
+      }
+    }
+    return { listed: entry.listed, bytes: entry.listedBytes, room: entry.listedRoom };
+  }
+
+  /** Bytes of the task file that would hold `tasks`. */
+  protected fileBytesOf(tasks: readonly PublishTask[]): number {
+    if (tasks.length === 0) return EMPTY_FILE.length;
+    let bytes = FILE_HEAD.length + FILE_TAIL.length + (tasks.length - 1) * FILE_SEPARATOR.length;
+    for (const task of tasks) bytes += this.storedOf(task).bytes;
+    return bytes;
+  }
+
+  /** Writes that wait for their turn: each takes the list as it stands when its turn comes. */
+  private writes: Promise<void> = Promise.resolve();
+  /** A write of the list as it stands that has not begun yet; a further change joins it. */
+  private waitingWrite: Promise<void> | null = null;
+
+  /**
+   * Runs `job` once every write before it has ended, and before any write after it: a job that
+   * writes and then changes the list does both before the next write takes the list.
+   */
+  protected inTurn<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(job);
+    this.writes = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Settles once every write asked for so far has ended. */
+  written(): Promise<void> {
+    return this.writes;
+  }
+
+  /**
+   * Writes `tasks` as the whole file, off the event loop: each task's text is kept from the write
+   * before while it is unchanged, and only the pieces go to the file.
+   */
+  protected async writeTasks(tasks: readonly PublishTask[]): Promise<void> {
     const file = this.file();
-    const text = JSON.stringify({ tasks: this.tasks.map(forFile) }, null, 2);
-    if (bytesMax !== undefined && textBytesOver(text, bytesMax)) throw new QueueFullError();
+    const pieces: Buffer[] = tasks.length === 0 ? [EMPTY_FILE] : [FILE_HEAD];
+    tasks.forEach((task, i) => {
+      if (i > 0) pieces.push(FILE_SEPARATOR);
+      pieces.push(...this.storedOf(task).pieces);
+    });
+    if (tasks.length > 0) pieces.push(FILE_TAIL);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.keepDamagedAside(file);
     // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
-    writeFileAtomicSync(file, text, this.logger);
+    await writeFileAtomic(file, pieces, this.logger);
+  }
+
+  /** Writes the whole list as it stands when the write's turn comes; rejects when the write fails. */
+  persist(): Promise<void> {
+    if (this.waitingWrite) return this.waitingWrite;
+    const write = this.inTurn(() => {
+      this.waitingWrite = null;
+      return this.writeTasks(this.tasks);
+    });
+    this.waitingWrite = write;
+    return write;
   }
 
   /**
@@ -318,12 +515,11 @@ export abstract class TaskQueue {
     return released;
   }
 
-  safePersist(stage: string): void {
-    try {
-      this.persist();
-    } catch (err) {
+  /** `persist` whose failure is only logged: the queue goes on from what it holds in memory. */
+  safePersist(stage: string): Promise<void> {
+    return this.persist().catch((err: unknown) => {
       this.logger.warn(`[定时发布] 状态写回失败(${stage}): ${errorMessage(err)}`);
-    }
+    });
   }
 
   trimTasks(): number {
