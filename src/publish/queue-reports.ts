@@ -2,7 +2,6 @@
 // report of a task that ends early, and the reports held in the task (and so on disk) while its
 // user is signed out, sent in order once they are back.
 import {
-  BODY_SNAPSHOT_AFTER_REPORT,
   buildClientReport,
   finalReportStatus,
   sendClientReport,
@@ -174,10 +173,7 @@ export abstract class ReportingQueue extends TaskQueue {
         ((b: string, t: string, r: ClientReport) => sendClientReport(b, t, r, { idleTimeoutMs: this.options.reportIdleTimeoutMs }));
       const delivery = await send(creds.apiBase, creds.token, report);
       if (delivery.ok) {
-        const meta = ownEntry(task.reports, platform);
-        if (meta && typeof meta.body === 'string' && meta.body.length > BODY_SNAPSHOT_AFTER_REPORT) {
-          meta.body = meta.body.slice(0, BODY_SNAPSHOT_AFTER_REPORT);
-        }
+        this.shortenReportBodies(task, platform);
       } else if (delivery.kind === 'http') {
         this.logger.warn(`[定时发布] 记录上报 HTTP ${delivery.status} ${platform}`);
       } else if (delivery.kind === 'refused') {

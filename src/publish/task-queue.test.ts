@@ -2,13 +2,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PublishTask, SyncData } from './publish-types.js';
 import { ERR_UNREADABLE_TASK } from './task-queue.js';
-import { DAY, T0, base, build, dir, onDisk, seed, sync } from '../../test/harness/queue-harness.js';
+import { DAY, T0, base, build, dir, written, seed, sync } from '../../test/harness/queue-harness.js';
 
 describe('trimming', () => {
   const mk = (i: number, ageMs: number, extra: Partial<PublishTask> = {}) =>
     ({ id: `t${i}`, runAt: new Date(T0 - ageMs).toISOString(), createdAt: new Date(T0 - ageMs).toISOString(), status: 'DONE', ...extra }) as PublishTask;
 
-  it('beyond the 100 newest, a finished task still holding reports stays until they are out', () => {
+  it('beyond the 100 newest, a finished task still holding reports stays until they are out', async () => {
     const h = build();
     const holding = mk(101, 101_000, { heldBackReports: [{ platform: 'douyin', status: 'SUCCESS' }] });
     h.q.tasks = [...Array.from({ length: 100 }, (_, i) => mk(i, i * 1000)), holding, mk(102, 102_000)];
@@ -20,7 +20,7 @@ describe('trimming', () => {
   it.each([
     [30 * DAY - 1000, true],
     [30 * DAY + 1000, false],
-  ])('a finished task created %j ms ago is kept: %j', (age, kept) => {
+  ])('a finished task created %j ms ago is kept: %j', async (age, kept) => {
     const h = build();
     h.q.tasks = [mk(1, age), mk(2, age, { status: 'FAILED' }), mk(3, age, { status: 'PENDING' })];
     expect(h.q.trimTasks()).toBe(kept ? 0 : 2);
@@ -32,7 +32,7 @@ describe('trimming', () => {
     ['newest first', (l: PublishTask[]) => l],
     ['oldest first', (l: PublishTask[]) => [...l].reverse()],
     ['shuffled', (l: PublishTask[]) => l.map((t, i) => ({ t, k: (i * 37) % l.length })).sort((a, b) => a.k - b.k).map((x) => x.t)],
-  ])('keeps the 100 newest finished tasks and every unfinished one, the list %s', (_n, order) => {
+  ])('keeps the 100 newest finished tasks and every unfinished one, the list %s', async (_n, order) => {
     const h = build();
     const mk = (i: number, status: string, ageDays = 0) => ({
       id: `t${i}`,
@@ -69,9 +69,10 @@ describe('a stored task nested deeper than a request may be', () => {
       unreadable: true,
     });
     expect(h.logs).toContain('warn [定时发布] 任务 deep 内容层级过深，已移除 syncDataByPlatform.douyin，任务保留待取消');
-    expect(onDisk(h.file).find((t) => t.id === 'deep')!.syncDataByPlatform).toEqual({ weibo: sync('weibo') });
+    expect((await written(h)).find((t) => t.id === 'deep')!.syncDataByPlatform).toEqual({ weibo: sync('weibo') });
     await h.q.scan();
     expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish weibo u_1 guide=false']);
+    await h.q.written();
     h.q.stop();
 
     const again = build();
@@ -80,11 +81,13 @@ describe('a stored task nested deeper than a request may be', () => {
       ['deep', 'PENDING', ERR_UNREADABLE_TASK],
       ['fine', 'DONE', undefined],
     ]);
-    expect(again.q.cancel('deep')).toEqual({ ok: true });
+    expect(await again.q.cancel('deep')).toEqual({ ok: true });
+    await again.q.written();
     again.q.stop();
     const third = build();
     third.q.start();
     expect(third.q.list().map((t) => t.id)).toEqual(['fine']);
+    await third.q.written();
     third.q.stop();
   });
 });

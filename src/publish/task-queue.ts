@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Logger } from '../shell/logger.js';
 import { claimLegacyOwner as claimOnDisk } from '../browsers/profile-store.js';
 import { BODY_SNAPSHOT_AFTER_REPORT, type ReportDelivery } from './publication-report.js';
-import type { ClientReport, HeldBackReport, ListedTask, PublishTask } from './publish-types.js';
+import { setOwnEntry, type ClientReport, type HeldBackReport, type ListedTask, type PlatformReportMeta, type PublishTask } from './publish-types.js';
 import { writeFileAtomic } from '../shell/safe-write.js';
 import { userDataDir } from '../shell/user-data.js';
 import { leadingListObjects, setAsideDamaged } from '../shell/damaged-file.js';
@@ -499,13 +499,24 @@ export abstract class TaskQueue {
       task.syncDataByPlatform = {};
       released = true;
     }
-    for (const meta of isRecord(task.reports) ? Object.values(task.reports) : []) {
-      if (isRecord(meta) && typeof meta.body === 'string' && meta.body.length > BODY_SNAPSHOT_AFTER_REPORT) {
-        meta.body = meta.body.slice(0, BODY_SNAPSHOT_AFTER_REPORT);
-        released = true;
-      }
+    return this.shortenReportBodies(task) || released;
+  }
+
+  /**
+   * Cuts the report texts of a task (or of one platform) to what a made report leaves them. The map
+   * is replaced, never changed in place: its text in the file is kept for as long as it stands.
+   */
+  protected shortenReportBodies(task: PublishTask, only?: string): boolean {
+    const reports: Record<string, PlatformReportMeta> = isRecord(task.reports) ? task.reports : {};
+    let shortened: Record<string, PlatformReportMeta> | null = null;
+    for (const [platform, meta] of Object.entries(reports)) {
+      if (only !== undefined && platform !== only) continue;
+      if (!isRecord(meta) || typeof meta.body !== 'string' || meta.body.length <= BODY_SNAPSHOT_AFTER_REPORT) continue;
+      shortened ??= { ...reports };
+      setOwnEntry(shortened, platform, { ...meta, body: meta.body.slice(0, BODY_SNAPSHOT_AFTER_REPORT) });
     }
-    return released;
+    if (shortened) task.reports = shortened;
+    return shortened !== null;
   }
 
   /** `releasePayloads` for every finished task whose run is over. */
