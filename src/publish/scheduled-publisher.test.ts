@@ -3,7 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublishResult } from './publish-types.js';
 import { BODY_SNAPSHOT_AFTER_REPORT } from './publication-report.js';
-import { ERR_QUEUE_FULL } from './scheduled-publisher.js';
+import { ERR_QUEUE_FULL, TASK_BYTES_MAX } from './scheduled-publisher.js';
+import type { QueueAnswer } from './publish-types.js';
+import { PLATFORM_CATALOGUE } from './platform-catalogue.js';
+import { BODY_MAX, queueRequestRefusal } from '../app/post-limits.js';
 import { T0, base, build, dir, finished, onDisk, written, request, seed, sync, until, type Harness } from '../../test/harness/queue-harness.js';
 
 describe('adding tasks', () => {
@@ -329,6 +332,38 @@ describe('restart, held-back reports and namespaces', () => {
     expect((await written(again))[0]!.cloudClosed).toBe(true);
   });
 
+  it.each([
+    ['reports would go out now', 'tok'],
+    ['reports would be held (no token)', ''],
+  ])('a cancel on a disk that fails changes nothing: in memory, on disk, in the cloud, and after a restart (%s)', async (_n, token) => {
+    const h = build();
+    h.state.token = token;
+    seed(h.file, [base('sched-1-aaaaaa', { runAt: new Date(T0 + 60_000).toISOString() })]);
+    h.q.start();
+    const before = fs.readFileSync(h.file, 'utf8');
+    fs.mkdirSync(`${h.file}.tmp`); // no write can stand
+    const answer = await h.q.cancel('sched-1-aaaaaa');
+    expect(answer.ok).toBe(false);
+    expect(!answer.ok && answer.error).toMatch(/^任务写回失败: /);
+    await h.q.written();
+    expect(h.reports).toEqual([]);
+    expect(h.q.list().map((t) => [t.id, t.status])).toEqual([['sched-1-aaaaaa', 'PENDING']]);
+    expect(h.q._pendingCloudReports).toEqual([]);
+    expect(fs.readFileSync(h.file, 'utf8')).toBe(before);
+    h.q.stop();
+
+    fs.rmdirSync(`${h.file}.tmp`);
+    const again = build();
+    again.q.start();
+    expect(again.q.list().map((t) => [t.id, t.status])).toEqual([['sched-1-aaaaaa', 'PENDING']]);
+    again.clock.now = T0 + 60_000;
+    await again.q.scan();
+    expect(again.q.tasks[0]!.status).toBe('DONE');
+    expect(again.reports.map((r) => r.status)).not.toContain('CANCELLED');
+    await again.q.written();
+    again.q.stop();
+  });
+
   it('list and cancel see only the signed-in namespace', async () => {
     const h = build();
     seed(h.file, [base('sched-1-aaaaaa'), base('sched-2-bbbbbb', { ns: 'u_2' }), base('sched-3-cccccc', { status: 'RUNNING', ns: undefined })]);
@@ -577,6 +612,42 @@ describe('the size of the stored queue', () => {
     expect(h.logs).toContain('warn [发布队列] 队列已满，任务未入队 platforms=weibo');
     // What still fits is taken.
     expect(await h.q.create(withContent(['weibo'], 'x'.repeat(2000)))).toMatchObject({ ok: true });
+  });
+
+  // Tasks within every bound of a single post: 13 platforms, each text of a platform within the body's bound.
+  const codes = PLATFORM_CATALOGUE.slice(0, 13).map((p) => p.code);
+  const sized = (bytes: number) => {
+    const r = withContent(codes, 'x'.repeat(Math.floor(bytes / 26)));
+    for (const p of codes) r.syncDataByPlatform[p]!.data.htmlContent = r.syncDataByPlatform[p]!.data.content;
+    return r;
+  };
+  const thirteen = () => withContent(codes, '文'.repeat(BODY_MAX));
+  it.each([
+    ['a short post', () => request(['douyin'], { runAt: later }), { ok: true }, ERR_QUEUE_FULL],
+    ['a task just within its bound', () => sized(TASK_BYTES_MAX - 65_536), { ok: true }, ERR_QUEUE_FULL],
+    ['a task just over its bound', () => sized(TASK_BYTES_MAX), /^发布内容过大（约 16\.0 MB，单个任务不能超过 16 MB）/, null],
+    ['13 platforms of a million-character body each', thirteen, /^发布内容过大（约 37\.\d MB，单个任务不能超过 16 MB），请缩短正文或减少平台后再试$/, null],
+  ])('%s: on an empty queue and on a full one', async (_n, make, empty, full) => {
+    const req = make();
+    // Every one of them is within the bounds of a single post.
+    expect(queueRequestRefusal(req)).toBeNull();
+    const answerOf = (a: QueueAnswer) => (a.ok ? { ok: true } : a.error);
+    const h = build();
+    const onEmpty = answerOf(await h.q.create(req));
+    if (empty instanceof RegExp) expect(onEmpty).toMatch(empty);
+    else expect(onEmpty).toEqual(empty);
+
+    // A queue at its bound: its file leaves no room for anything.
+    const stored = path.join(dir, 'full.json');
+    seed(stored, [base('sched-1-aaaaaa', { runAt: later })]);
+    const f = build(undefined, { filePath: stored, queueBytesMax: fs.statSync(stored).size });
+    f.q.start();
+    const onFull = answerOf(await f.q.create(req));
+    // The task's own size is told first, on any queue.
+    if (full === null && empty instanceof RegExp) expect(onFull).toMatch(empty);
+    else expect(onFull).toBe(full);
+    expect(f.q.tasks.map((t) => t.id)).toEqual(['sched-1-aaaaaa']);
+    f.q.stop();
   });
 
   it('a finished task keeps its outcome on disk, not its payloads or long report texts; the list and the add answer never carry them', async () => {
