@@ -280,21 +280,25 @@ export class ScheduledPublisher extends ReportingQueue {
     }
     return this.inTurn(async (): Promise<QueueAnswer> => {
       const tasks = [...this.tasks, task];
-      if (this.fileBytesOf(tasks) > (this.options.queueBytesMax ?? QUEUE_BYTES_MAX)) {
+      const stored = tasks.map((t) => this.storedOf(t));
+      if (this.fileBytesOf(stored) > (this.options.queueBytesMax ?? QUEUE_BYTES_MAX)) {
         this.logger.warn(`[发布队列] 队列已满，任务未入队 platforms=${codes}`);
         return { ok: false, error: ERR_QUEUE_FULL };
       }
-      const listed = tasks.filter((t) => this.owns(t, ns));
-      const listing = listed.reduce((n, t) => {
-        const { bytes, room } = this.listedOf(t);
-        return n + bytes + room + 1;
-      }, 1);
+      let listing = 1;
+      let listed = 0;
+      tasks.forEach((t, i) => {
+        if (!this.owns(t, ns)) return;
+        const { bytes, room } = this.listedOf(t, stored[i]);
+        listing += bytes + room + 1;
+        listed++;
+      });
       if (listing > (this.options.listBytesMax ?? LIST_BYTES_MAX)) {
-        this.logger.warn(`[发布队列] 任务列表已满（${listed.length - 1} 个任务），任务未入队 platforms=${codes}`);
-        return { ok: false, error: queueFullText(listed.length - 1) };
+        this.logger.warn(`[发布队列] 任务列表已满（${listed - 1} 个任务），任务未入队 platforms=${codes}`);
+        return { ok: false, error: queueFullText(listed - 1) };
       }
       try {
-        await this.writeTasks(tasks);
+        await this.writeTasks(tasks, stored);
       } catch (err) {
         return { ok: false, error: `任务写入失败: ${errorMessage(err)}` };
       }

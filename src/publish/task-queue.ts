@@ -159,8 +159,9 @@ export const TITLE_MAX = 500;
 /** A text cut to `max` code points, the cut marked with "…". */
 function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
-  const points = Array.from(text);
-  return points.length <= max ? text : `${points.slice(0, max - 1).join('')}…`;
+  // A code point takes at most two units: what lies past twice `max` units never shows.
+  const points = Array.from(text.slice(0, 2 * max));
+  return points.length <= max && text.length <= 2 * max ? text : `${points.slice(0, max - 1).join('')}…`;
 }
 
 /**
@@ -185,10 +186,17 @@ export function forListing(t: PublishTask): ListedTask {
 
 /**
  * Room a listing keeps for a result still to come, beside its platform's code: the largest result a
- * run records as listed (a message of full length in a script of three bytes a character).
+ * run records as listed, with one of its texts (the message or the detail) of full length in a
+ * script of three bytes a character.
  */
 export const LISTED_RESULT_BYTES = Buffer.byteLength(
-  JSON.stringify({ code: -1, message: '果'.repeat(LISTED_MESSAGE_MAX), publishStatus: 'UNKNOWN', at: new Date(0).toISOString() }),
+  JSON.stringify({
+    code: -1,
+    message: '',
+    publishStatus: 'UNKNOWN',
+    publishDetail: '果'.repeat(LISTED_MESSAGE_MAX),
+    at: new Date(0).toISOString(),
+  }),
 );
 
 const deepFreeze = <T>(v: T): T => {
@@ -201,62 +209,100 @@ const deepFreeze = <T>(v: T): T => {
 
 /** Members of a task that are objects the queue changes in place; every other object member is replaced whole when it changes. */
 const CHANGED_IN_PLACE = new Set(['platforms', 'results', 'heldBackReports']);
-/** Where a task's members stand in the file: inside `{"tasks": [ ... ]}`, indented by two blanks a level. */
+/** Where a task's members, and the entries of its results, stand in the file: inside `{"tasks": [ ... ]}`, two blanks a level. */
 const MEMBER_BREAK = '\n      ';
+const ENTRY_BREAK = '\n        ';
 const FILE_HEAD = Buffer.from('{\n  "tasks": [\n    ');
 const FILE_SEPARATOR = Buffer.from(',\n    ');
 const FILE_TAIL = Buffer.from('\n  ]\n}');
 const EMPTY_FILE = Buffer.from('{\n  "tasks": []\n}');
 
+/** A value in a task's parts whose text is kept while the value lives: such values are replaced, never changed. */
+interface KeptValue {
+  value: object;
+  breakAt: string;
+}
+
+const isObject = (v: unknown): v is object => v !== null && typeof v === 'object';
+/** The JSON text of a value nested where `breakAt` begins its lines; undefined for what JSON leaves out. */
+const nestedText = (value: unknown, breakAt: string): string | undefined =>
+  (JSON.stringify(value, null, 2) as string | undefined)?.replace(/\n/g, breakAt);
+
 /**
- * A task's record in the file, in parts: the texts of its members, and the large members (payloads,
- * report texts) whose text is kept from one write to the next. Laid out as
+ * A task's record in the file, in parts: the texts of its members, and the values (payloads, report
+ * texts, each platform's result) whose text is kept from one write to the next. Laid out as
  * `JSON.stringify(file, null, 2)` would lay it out.
  */
-function fileParts(task: PublishTask): Array<string | object> {
-  const parts: Array<string | object> = [];
+function fileParts(task: PublishTask): Array<string | KeptValue> {
+  const parts: Array<string | KeptValue> = [];
   let run = '{';
-  let first = true;
+  const keep = (value: object, breakAt: string): void => {
+    parts.push(run, { value, breakAt });
+    run = '';
+  };
+  let members = 0;
   for (const [key, value] of Object.entries(forFile(task))) {
-    const kept = value !== null && typeof value === 'object' && !CHANGED_IN_PLACE.has(key);
-    const text = kept ? '' : (JSON.stringify(value, null, 2) as string | undefined);
+    const small = !isObject(value) || (CHANGED_IN_PLACE.has(key) && !(key === 'results' && isRecord(value)));
+    // A text or a number is laid out on its one line.
+    const text = !small ? '' : isObject(value) ? nestedText(value, MEMBER_BREAK) : (JSON.stringify(value) as string | undefined);
     if (text === undefined) continue;
-    run += `${first ? '' : ','}${MEMBER_BREAK}${JSON.stringify(key)}: `;
-    first = false;
-    if (kept) {
-      parts.push(run, value);
-      run = '';
-    } else {
-      run += text.replace(/\n/g, MEMBER_BREAK);
+    run += `${members++ > 0 ? ',' : ''}${MEMBER_BREAK}${JSON.stringify(key)}: ${text}`;
+    if (small) continue;
+    if (key !== 'results') {
+      keep(value as object, MEMBER_BREAK);
+      continue;
     }
+    // Each platform's result is set whole, once: its text is kept like a payload's.
+    let entries = 0;
+    for (const [platform, entry] of Object.entries(value as Record<string, unknown>)) {
+      const entryText = isObject(entry) ? '' : (JSON.stringify(entry) as string | undefined);
+      if (entryText === undefined) continue;
+      run += `${entries++ > 0 ? ',' : '{'}${ENTRY_BREAK}${JSON.stringify(platform)}: ${entryText}`;
+      if (isObject(entry)) keep(entry, ENTRY_BREAK);
+    }
+    run += entries > 0 ? `${MEMBER_BREAK}}` : '{}';
   }
-  parts.push(`${run}${first ? '}' : '\n    }'}`);
+  parts.push(`${run}${members > 0 ? '\n    }' : '}'}`);
   return parts;
 }
 
-/** The text of a large member's value, kept while the value lives: such values are replaced, never changed. */
-const memberTexts = new WeakMap<object, Buffer>();
-function memberText(value: object): Buffer {
-  let text = memberTexts.get(value);
+const keptTexts = new Map<string, WeakMap<object, Buffer>>();
+function keptText({ value, breakAt }: KeptValue): Buffer {
+  let texts = keptTexts.get(breakAt);
+  if (!texts) keptTexts.set(breakAt, (texts = new WeakMap()));
+  let text = texts.get(value);
   if (!text) {
-    text = Buffer.from(JSON.stringify(value, null, 2).replace(/\n/g, MEMBER_BREAK), 'utf8');
-    memberTexts.set(value, text);
+    text = Buffer.from(nestedText(value, breakAt) ?? 'null', 'utf8');
+    texts.set(value, text);
   }
   return text;
 }
 
 /** What the queue keeps of one task between writes and listings, valid while the task's parts read the same. */
-interface StoredTask {
-  key: string;
-  kept: object[];
-  pieces: Buffer[];
-  /** Bytes of the record in the file. */
-  bytes: number;
+export class StoredTask {
+  private text: Buffer[] | undefined;
+  private size: number | undefined;
   listed?: ListedTask;
   /** Bytes of the listed record. */
   listedBytes?: number;
   /** Bytes the listed record may yet grow by: its results still to come. */
   listedRoom?: number;
+
+  constructor(
+    readonly key: string,
+    readonly kept: readonly object[],
+    private readonly parts: ReadonlyArray<string | KeptValue>,
+  ) {}
+
+  /** The record's text in the file, in pieces; made when first asked for (a listing needs none). */
+  get pieces(): Buffer[] {
+    return (this.text ??= this.parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : keptText(p))));
+  }
+
+  /** Bytes of the record in the file. */
+  get bytes(): number {
+    return (this.size ??= this.pieces.reduce((n, b) => n + b.length, 0));
+  }
 }
 
 function isHeldReport(v: unknown): v is HeldBackReport {
@@ -398,11 +444,10 @@ export abstract class TaskQueue {
   protected storedOf(task: PublishTask): StoredTask {
     const parts = fileParts(task);
     const key = parts.filter((p): p is string => typeof p === 'string').join('\u0000');
-    const kept = parts.filter((p): p is object => typeof p !== 'string');
+    const kept = parts.filter((p): p is KeptValue => typeof p !== 'string').map((p) => p.value);
     const known = this.stored.get(task);
     if (known && known.key === key && known.kept.length === kept.length && known.kept.every((v, i) => v === kept[i])) return known;
-    const pieces = parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : memberText(p)));
-    const entry: StoredTask = { key, kept, pieces, bytes: pieces.reduce((n, b) => n + b.length, 0) };
+    const entry = new StoredTask(key, kept, parts);
     this.stored.set(task, entry);
     return entry;
   }
@@ -411,8 +456,7 @@ export abstract class TaskQueue {
    * The task as listed (frozen: it is handed out again until the task changes), its bytes in a
    * listing and what its results still to come may add to them.
    */
-  protected listedOf(task: PublishTask): { listed: ListedTask; bytes: number; room: number } {
-    const entry = this.storedOf(task);
+  protected listedOf(task: PublishTask, entry = this.storedOf(task)): { listed: ListedTask; bytes: number; room: number } {
     if (!entry.listed || entry.listedBytes === undefined || entry.listedRoom === undefined) {
       entry.listed = deepFreeze(forListing(task));
       entry.listedBytes = Buffer.byteLength(JSON.stringify(entry.listed), 'utf8');
@@ -427,11 +471,11 @@ export abstract class TaskQueue {
     return { listed: entry.listed, bytes: entry.listedBytes, room: entry.listedRoom };
   }
 
-  /** Bytes of the task file that would hold `tasks`. */
-  protected fileBytesOf(tasks: readonly PublishTask[]): number {
-    if (tasks.length === 0) return EMPTY_FILE.length;
-    let bytes = FILE_HEAD.length + FILE_TAIL.length + (tasks.length - 1) * FILE_SEPARATOR.length;
-    for (const task of tasks) bytes += this.storedOf(task).bytes;
+  /** Bytes of the task file that would hold the tasks of `stored`. */
+  protected fileBytesOf(stored: readonly StoredTask[]): number {
+    if (stored.length === 0) return EMPTY_FILE.length;
+    let bytes = FILE_HEAD.length + FILE_TAIL.length + (stored.length - 1) * FILE_SEPARATOR.length;
+    for (const entry of stored) bytes += entry.bytes;
     return bytes;
   }
 
@@ -462,14 +506,14 @@ export abstract class TaskQueue {
    * Writes `tasks` as the whole file, off the event loop: each task's text is kept from the write
    * before while it is unchanged, and only the pieces go to the file.
    */
-  protected async writeTasks(tasks: readonly PublishTask[]): Promise<void> {
+  protected async writeTasks(tasks: readonly PublishTask[], stored = tasks.map((t) => this.storedOf(t))): Promise<void> {
     const file = this.file();
-    const pieces: Buffer[] = tasks.length === 0 ? [EMPTY_FILE] : [FILE_HEAD];
-    tasks.forEach((task, i) => {
+    const pieces: Buffer[] = stored.length === 0 ? [EMPTY_FILE] : [FILE_HEAD];
+    stored.forEach((entry, i) => {
       if (i > 0) pieces.push(FILE_SEPARATOR);
-      pieces.push(...this.storedOf(task).pieces);
+      pieces.push(...entry.pieces);
     });
-    if (tasks.length > 0) pieces.push(FILE_TAIL);
+    if (stored.length > 0) pieces.push(FILE_TAIL);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.keepDamagedAside(file);
     // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
