@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublishResult } from './publish-types.js';
 import { BODY_SNAPSHOT_AFTER_REPORT } from './publication-report.js';
 import { ERR_QUEUE_FULL, TASK_BYTES_MAX } from './scheduled-publisher.js';
+import { forFile } from './task-queue.js';
 import type { QueueAnswer } from './publish-types.js';
 import { PLATFORM_CATALOGUE } from './platform-catalogue.js';
 import { BODY_MAX, queueRequestRefusal } from '../app/post-limits.js';
@@ -585,6 +586,59 @@ describe('the scan timer', () => {
     expect(h.calls.filter((c) => c.startsWith('publish'))).toEqual(['publish douyin u_1 guide=false']);
     await h.q.written();
     h.q.stop();
+  });
+});
+
+describe('writing the task file', () => {
+  it('every write lays out the tasks as they stand, through runs, held reports, shortened texts and cancels', async () => {
+    const h = build((p) => (p === 'weibo' ? { code: -1, message: '失败\n第二行' } : { code: 0, message: 'ok', publishStatus: 'SUCCESS' }));
+    const fileNow = async () => {
+      await h.q.written();
+      return fs.readFileSync(h.file, 'utf8');
+    };
+    const expected = () => JSON.stringify({ tasks: h.q.tasks.map(forFile) }, null, 2);
+    const long = '文'.repeat(BODY_SNAPSHOT_AFTER_REPORT + 10);
+    const req = request(['douyin', 'weibo']);
+    req.reports.douyin!.body = long;
+    const first = await h.q.enqueueNow(req);
+    if (!first.ok) throw new Error(first.error);
+    const second = await h.q.create(request(['zhihu'], { runAt: new Date(T0 + 60_000).toISOString(), title: '带"引号"\n与换行' }));
+    if (!second.ok) throw new Error(second.error);
+    expect(await fileNow()).toBe(expected());
+    await until(finished(h, first.task.id));
+    expect(await fileNow()).toBe(expected());
+    expect(h.q.tasks[0]!.reports.douyin!.body).toHaveLength(BODY_SNAPSHOT_AFTER_REPORT);
+    // Signed out: the cancel holds its report in the task, then the next sign-in lets it go.
+    h.state.token = '';
+    expect(await h.q.cancel(second.task.id)).toEqual({ ok: true });
+    expect(await fileNow()).toBe(expected());
+    expect(h.q.tasks.map((t) => t.status)).toEqual(['PARTIAL', 'CANCELLED']);
+    h.state.token = 'tok';
+    h.q.flushPendingCloudReports();
+    await until(() => h.q.tasks.length === 1);
+    expect(await fileNow()).toBe(expected());
+    await h.q.written();
+    h.q.stop();
+  });
+
+  it('the loop goes on while a large file is written, and writes asked for together all stand, in order', async () => {
+    const h = build();
+    const big = request(['douyin']);
+    big.syncDataByPlatform.douyin!.data.content = 'x'.repeat(8 * 1024 * 1024);
+    const first = await h.q.create({ ...big, runAt: new Date(T0 + 60_000).toISOString() });
+    if (!first.ok) throw new Error(first.error);
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    const adds = Array.from({ length: 8 }, (_, i) => h.q.create(request(['weibo'], { runAt: new Date(T0 + 60_000 + i).toISOString(), title: `t${i}` })));
+    const cancel = h.q.cancel(first.task.id);
+    const answers = await Promise.all(adds);
+    clearInterval(tick);
+    expect(await cancel).toEqual({ ok: true });
+    // Each write of megabytes left the event loop free while it went to the disk.
+    expect(turns).toBeGreaterThan(0);
+    expect(answers.every((a) => a.ok)).toBe(true);
+    expect((await written(h)).map((t) => t.title)).toEqual(Array.from({ length: 8 }, (_, i) => `t${i}`));
+    expect(fs.existsSync(`${h.file}.tmp`)).toBe(false);
   });
 });
 
