@@ -118,7 +118,9 @@ export class ScheduledPublisher extends ReportingQueue {
 
   start(): void {
     this.stop();
-    if (this.load() > 0) this.safePersist('unreadable');
+    const unreadable = this.load();
+    this.prepareTexts();
+    if (unreadable > 0) this.safePersist('unreadable');
     if (this.trimTasks() > 0) this.safePersist('trim-on-start');
     // A cancelled task whose closing reports went out before the last exit is done with.
     this.dropSettledCancelled();

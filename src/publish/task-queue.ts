@@ -45,6 +45,8 @@ export const queueFullText = (tasks: number): string =>
 export const LISTED_MESSAGE_MAX = 120;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Longest slice of the event loop the making of the tasks' texts after a load takes at once. */
+export const TEXT_SLICE_MS = 20;
 export const FINISHED: ReadonlySet<string> = new Set(['DONE', 'FAILED', 'PARTIAL', 'CANCELLED', 'CANCELED']);
 
 export interface ScheduledPublisherOptions {
@@ -70,6 +72,8 @@ export interface ScheduledPublisherOptions {
   queueBytesMax?: number;
   /** Largest listing an add may leave (`LIST_BYTES_MAX`). */
   listBytesMax?: number;
+  /** Longest slice of the loop the making of the tasks' texts after a load takes at once (`TEXT_SLICE_MS`). */
+  textSliceMs?: number;
 }
 
 export function errorMessage(err: unknown): string {
@@ -518,6 +522,24 @@ export abstract class TaskQueue {
     this.keepDamagedAside(file);
     // Through a fsynced sibling and a rename: a kill at any moment leaves the old or the new file.
     await writeFileAtomic(file, pieces, this.logger);
+  }
+
+  /**
+   * Makes each task's text ahead of the first write after a load, a slice of the loop at a time, so
+   * that no add or cancel waits on the loop for the whole file's text.
+   */
+  protected prepareTexts(): void {
+    const tasks = [...this.tasks];
+    const sliceMs = this.options.textSliceMs ?? TEXT_SLICE_MS;
+    void this.inTurn(async () => {
+      let from = performance.now();
+      for (const task of tasks) {
+        void this.storedOf(task).bytes;
+        if (performance.now() - from < sliceMs) continue;
+        await new Promise((resolve) => setImmediate(resolve));
+        from = performance.now();
+      }
+    });
   }
 
   /** Writes the whole list as it stands when the write's turn comes; rejects when the write fails. */
