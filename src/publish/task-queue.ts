@@ -228,9 +228,22 @@ interface KeptValue {
 }
 
 const isObject = (v: unknown): v is object => v !== null && typeof v === 'object';
-/** The JSON text of a value nested where `breakAt` begins its lines; undefined for what JSON leaves out. */
-const nestedText = (value: unknown, breakAt: string): string | undefined =>
-  (JSON.stringify(value, null, 2) as string | undefined)?.replace(/\n/g, breakAt);
+/**
+ * The JSON text of a value nested where `breakAt` begins its lines; undefined for what JSON leaves
+ * out. Laid out inside as many wrapping objects as it is deep and cut out of them, so that a text of
+ * megabytes is made once and not copied again to indent it.
+ */
+function nestedText(value: unknown, breakAt: string): string | undefined {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  const depth = (breakAt.length - 1) / 2;
+  let wrapped: unknown = value;
+  for (let i = 0; i < depth; i++) wrapped = { '': wrapped };
+  const text = JSON.stringify(wrapped, null, 2);
+  let head = 0;
+  // Each level opens with '{', a break, its indent and '"": ', and closes with a break, its indent and '}'.
+  for (let i = 1; i <= depth; i++) head += 6 + 2 * i;
+  return text.slice(head, text.length - (2 * depth + depth * (depth - 1)));
+}
 
 /**
  * A task's record in the file, in parts: the texts of its members, and the values (payloads, report
