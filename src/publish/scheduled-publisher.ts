@@ -222,7 +222,7 @@ export class ScheduledPublisher extends ReportingQueue {
     return this.inTurn(async (): Promise<OkAnswer> => {
       const task = ns ? this.tasks.find((t) => t.id === key && this.owns(t, ns)) : undefined;
       if (!task) return { ok: false, error: ERR_NO_TASK };
-      if (task.status !== 'PENDING' || this.cancelling.has(task)) {
+      if (task.status !== 'PENDING') {
         return { ok: false, error: `仅待执行任务可取消（当前 ${task.status}）` };
       }
       // Reports still held keep the record, out of every listing, until they have gone out.
