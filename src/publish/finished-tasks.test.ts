@@ -24,7 +24,7 @@ describe('a finished task', () => {
     expect(Object.keys(task!.results)).toEqual(['douyin', 'weibo']);
   });
 
-  it.each(['DONE', 'PARTIAL', 'FAILED'])('%s: past 30 days it leaves the file at start; a newer one is slimmed', (status) => {
+  it.each(['DONE', 'PARTIAL', 'FAILED'] as const)('%s: past 30 days it leaves the file at start; a newer one is slimmed', (status) => {
     const h = build();
     const old = new Date(T0 - 31 * DAY).toISOString();
     const recent = new Date(T0 - DAY).toISOString();
