@@ -243,7 +243,7 @@ describe('attribution cards', () => {
     expect(await card.locator('[data-test=status]').innerText()).toBe('有证据且有解释');
     expect(await card.locator('[data-test=meta]').innerText()).toBe('LLM 调用 4 次 数字白名单拦截 1 次 成本 5200（1e-6 元）');
     const dims = card.locator('[data-test=dim]');
-    expect(await dims.nth(0).locator('[data-test=dim-delta]').innerText()).toBe('差值 +5.2 个百分点（末两期可复算）');
+    expect(await dims.nth(0).locator('[data-test=dim-delta]').innerText()).toBe('差值 -6.7 个百分点（末两期可复算）');
     expect(await dims.nth(0).locator('[data-test=dim-status]').innerText()).toBe('有解释');
     expect(await dims.nth(1).locator('[data-test=dim-conclusion]').count()).toBe(0);
     expect(await dims.nth(1).locator('[data-test=sample-chip]').count()).toBe(20);

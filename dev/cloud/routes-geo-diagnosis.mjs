@@ -154,9 +154,10 @@ export function seedDiagnosis(now) {
       id: 301, brandId: 1, status: 'OK', triggerType: 'RULE_HIT', windowEnd: [2026, 12, 20], llmCalls: 4, hallucinationBlocks: 1, costMicro: 5200,
       conclusionText: '提及率下降主要来自豆包平台，竞品丙在同类问题中取代了本品牌的推荐位置。',
       dimsJson: [
+        // the platform's own periods on the board: 14 of 60 answers, then 10 of 60 (the later entry as texts)
         {
-          dim: 'PLATFORM', key: 'DOUBAO', status: 'OK', delta: 0.052, conclusion: '豆包回答中本品牌被提及的比例回升。',
-          evidence: [{ periodStart: '2026-12-17', metricValue: 0.18, sampleN: 40 }, { periodStart: '2026-12-20', metricValue: '0.232', sampleN: '42' }],
+          dim: 'PLATFORM', key: 'DOUBAO', status: 'OK', delta: 10 / 60 - 14 / 60, conclusion: '豆包回答中本品牌被提及的比例下降。',
+          evidence: [{ periodStart: '2026-12-17', metricValue: 14 / 60, sampleN: 60 }, { periodStart: '2026-12-20', metricValue: String(10 / 60), sampleN: '60' }],
           sampleIds: [501, '502', 599],
         },
         { dim: 'QUESTION', key: '哪家 GEO 服务靠谱？', status: 'OK_EVIDENCE_ONLY', delta: '-0.03', conclusion: '不应显示', evidence: [], sampleIds: manyIds },

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { routes, addPatternRoute, page, ServiceError } from './routes.mjs';
 import { geoState } from './routes-geo.mjs';
 import { addEvidenceSample } from './routes-geo-diagnosis.mjs';
+import { QUESTIONS as SAMPLED_QUESTIONS } from './geo-samples.mjs';
 
 const GEO = '/admin-api/generative-engine/geo2';
 const DAY = 86_400_000;
@@ -36,14 +37,18 @@ function seedQuestions(now) {
     String(now - 10 * DAY),
     null,
   ];
+  // The first questions are the ones the board's samples ask: every sampled question comes from here.
+  const sampledTopics = ['品牌口碑', '对比', '价格对比'];
   for (let i = 1; i <= 24; i++) {
-    const text = `${topics[i % 4]}问题 ${i}：哪款${topics[i % 4]}方案更值得选？`;
+    const sampled = i <= SAMPLED_QUESTIONS.length;
+    const topic = sampled ? sampledTopics[i - 1] : topics[i % 4];
+    const text = sampled ? SAMPLED_QUESTIONS[i - 1] : `${topic}问题 ${i}：哪款${topic}方案更值得选？`;
     rows.push({
       id: 100 + i,
       brandId: '1',
       questionText: text,
       promptHash: promptHash(text),
-      topic: topics[i % 4],
+      topic,
       intent: INTENTS[i % 6],
       source: i % 3 === 0 ? 'AI_ASSIST' : i % 7 === 0 ? 'HOTWORD_ASSIST' : 'MANUAL',
       enabled: i % 5 !== 0,

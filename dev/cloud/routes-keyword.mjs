@@ -192,6 +192,26 @@ export function analysisRow(query, i, days) {
   };
 }
 
+/** How far each piece of advice puts a keyword up the recommendations, best first. */
+const ADVICE_ORDER = ['优先投入', '差异化切入', '择机布局', '暂缓投入'];
+
+/**
+ * The recommendations: each keyword once, ranked by its advice and then by its value, and scored so
+ * that the score reads in that order (a band of 25 points per advice, the value placing it within).
+ * @param {Row[]} rows
+ */
+export function topRecommendations(rows) {
+  const seen = new Set();
+  return rows
+    .filter((r) => !seen.has(r.query) && seen.add(r.query))
+    .map((r) => {
+      const tier = ADVICE_ORDER.length - 1 - Math.max(0, ADVICE_ORDER.indexOf(r.recommendation));
+      return { ...r, recommend_score: 25 * tier + Math.round((Number(r.value_score) || 0) / 4) };
+    })
+    .sort((a, b) => b.recommend_score - a.recommend_score || (Number(b.value_score) || 0) - (Number(a.value_score) || 0))
+    .slice(0, 15);
+}
+
 /** The shapes a test needs: a rate sent in per cent, a missing value score, levels and positions of every kind. @param {string} query @param {number} i */
 function oddAnalysisRow(query, i) {
   return {
@@ -293,12 +313,12 @@ const keywordRoutes = {
     if (kws.some((k) => k.includes('矩阵')))
       return {
         value_matrix: rows,
-        top: { list: [...rows, ...rows].slice(0, 15).map((r, i) => ({ ...r, recommend_score: 99 - i })) },
+        top: { list: topRecommendations(rows) },
       };
     return {
       competition_rows: rows,
       value_matrix: rows,
-      top_recommendations: rows.slice(0, 15).map((r, i) => ({ ...r, recommend_score: 99 - i })),
+      top_recommendations: topRecommendations(rows),
     };
   },
   [`POST ${TOOL}`]: (ctx) => {
