@@ -70,6 +70,14 @@ export const FRAGMENTS = [
   '{"value":1,',
   'cookie=a, ',
   "'token' => ",
+  'sid_tt',
+  'sid_tt=',
+  'sid_tt: ',
+  'kuaishou.server.web_',
+  'passport_csrf_token_',
+  '?sign=',
+  'x sign ',
+  'SUB',
 ];
 
 function repeatTo(fragment, size) {

@@ -73,3 +73,11 @@ export const PLATFORM_SECRET_NAMES = {
   douban: { cookies: ['dbcl2', 'ck'] },
   v2ex: { cookies: ['A2', 'PB3_SESSION'] },
 } as const satisfies Record<string, PlatformSecretNames>;
+
+const all = (pick: (p: PlatformSecretNames) => readonly string[] | undefined): readonly string[] => [
+  ...new Set(Object.values<PlatformSecretNames>(PLATFORM_SECRET_NAMES).flatMap((p) => pick(p) ?? [])),
+];
+/** Every platform's login cookies, each once. */
+export const LOGIN_COOKIE_NAMES = all((p) => p.cookies);
+/** Every platform's request signatures, each once. */
+export const SIGNATURE_NAMES = all((p) => p.signatures);

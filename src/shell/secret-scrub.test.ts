@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PLATFORM_SECRET_NAMES } from './platform-secret-names.js';
+import { LOGIN_COOKIE_NAMES, SIGNATURE_NAMES } from './platform-secret-names.js';
 import { scrubSecrets } from './secret-scrub.js';
 
 // Real shapes: what platform pages, the cloud API and HTTP clients actually print.
@@ -391,8 +391,7 @@ describe('the platforms\' login cookies', () => {
   });
 
   it('masks each listed name in a pair and keeps it alone', () => {
-    const names = [...new Set(Object.values(PLATFORM_SECRET_NAMES).flatMap((p) => p.cookies))];
-    for (const name of names) {
+    for (const name of LOGIN_COOKIE_NAMES) {
       expect(scrubSecrets(`set ${name}=${V}; done`), name).toBe(`set ${name}=***; done`);
       expect(scrubSecrets(`缺少 ${name}、${name} 存在`), name).toBe(`缺少 ${name}、${name} 存在`);
     }
@@ -401,7 +400,7 @@ describe('the platforms\' login cookies', () => {
 
 describe('ordinary lines in any mix', () => {
   // Pieces that each hold no secret, and words and names that must stay when they meet.
-  const names = Object.values(PLATFORM_SECRET_NAMES).flatMap((p) => [...p.cookies, ...('signatures' in p ? p.signatures : [])]);
+  const names = [...LOGIN_COOKIE_NAMES, ...SIGNATURE_NAMES];
   const PIECES = [
     ...ORDINARY,
     ...names,
@@ -415,7 +414,8 @@ describe('ordinary lines in any mix', () => {
     'https://x.cn/a?b=1&c=2',
     '—',
   ];
-  const SEPARATORS = [' ', ', ', '、', ' | ', '。', '\n'];
+  // not a bare blank: "token" and a long run after it is a loose token
+  const SEPARATORS = [', ', '、', ' | ', '。', '\n'];
 
   it('come out as they went in', () => {
     // a seeded generator: the same lines on every run

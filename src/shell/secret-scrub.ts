@@ -8,7 +8,7 @@
 // rescan the rest of the text from many starts (every run it may give up on is bounded, or ends
 // before the next place it could start again).
 
-import { PLATFORM_SECRET_NAMES } from './platform-secret-names.js';
+import { LOGIN_COOKIE_NAMES, SIGNATURE_NAMES } from './platform-secret-names.js';
 
 export const SECRET_MASK = '***';
 
@@ -52,10 +52,8 @@ const IS_WORD_NAME = new RegExp(`^(?:${WORD_NAME})$`, 'i');
 
 // The platforms' own login cookies and request signatures, matched as they are written: the finder
 // tries them after the words above, so a word that matches at the same place keeps its own rule.
-const PLATFORM_COOKIES = new Set<string>(Object.values(PLATFORM_SECRET_NAMES).flatMap((p) => p.cookies));
-const PLATFORM_SIGNATURES = new Set<string>(
-  Object.values(PLATFORM_SECRET_NAMES).flatMap((p) => ('signatures' in p ? p.signatures : [])),
-);
+const PLATFORM_COOKIES = new Set(LOGIN_COOKIE_NAMES);
+const PLATFORM_SIGNATURES = new Set(SIGNATURE_NAMES);
 const PLATFORM_NAME = [...PLATFORM_COOKIES, ...PLATFORM_SIGNATURES]
   .filter((n) => !IS_WORD_NAME.test(n))
   .sort((a, b) => b.length - a.length)
@@ -628,8 +626,8 @@ function maskBareCookies(text: string): string {
 }
 
 // A text that ends in a secret's name, with or without its separator ("password:", "token =",
-// "sessionid"), as a key given apart from its value; only its end is looked at.
-const KEY_AT_END = new RegExp(String.raw`(${NAME})(\\?["']?)\s{0,16}(?:[:=：]\s{0,16})?$`, 'iy');
+// "sessionid", "cookie"), as a key given apart from its value; only its end is looked at.
+const KEY_AT_END = new RegExp(String.raw`(?:(${NAME})|(?:set-)?cookies?)(\\?["']?)\s{0,16}(?:[:=：]\s{0,16})?$`, 'iy');
 const KEY_END_WINDOW = 96;
 
 /** Whether `text` ends in a secret's name, so that what is given after it is its value. */
@@ -639,7 +637,8 @@ export function endsWithSecretKey(text: string): boolean {
   for (let at = 0; at < tail.length; at++) {
     KEY_AT_END.lastIndex = at;
     const m = KEY_AT_END.exec(tail);
-    if (m !== null && acceptsName(tail, at, m[1]!, true)) return true;
+    if (m === null) continue;
+    if (m[1] === undefined ? !/[A-Za-z0-9]/.test(tail[at - 1] ?? '') : acceptsName(tail, at, m[1], true)) return true;
   }
   return false;
 }
