@@ -343,7 +343,7 @@ describe('masking secret values', () => {
   });
 });
 
-describe('names that only count in their own places', () => {
+describe('values that begin like a literal, and camel-case names', () => {
   it.each([
     ['a password that begins like a literal', '[登录] password=trueBlue2025! 已填', '[登录] password=*** 已填'],
     ['an array value that begins like a literal', '{"password":[true,falseStart9,null]}', '{"password":[true,"***",null]}'],
