@@ -41,13 +41,21 @@ export interface DailyLoggerOptions {
   stdout?: (line: string) => void;
 }
 
+/**
+ * Whether a value given after a secret's name is masked whole: every value of any type (a text, an
+ * object, a Buffer, a Map …); only what holds nothing (null, undefined, true, false) and an error,
+ * the report of what failed, stand as they are.
+ */
+function maskedAfterKey(v: unknown): boolean {
+  return v !== null && v !== undefined && typeof v !== 'boolean' && !(v instanceof Error);
+}
+
 function render(values: unknown[]): string {
   return values
     .map((v, i) => {
       // logger.info('password:', pw): the value after a key given on its own goes whole
       const prev = values[i - 1];
-      if (typeof prev === 'string' && ['string', 'number', 'bigint'].includes(typeof v) && endsWithSecretKey(prev))
-        return SECRET_MASK;
+      if (typeof prev === 'string' && maskedAfterKey(v) && endsWithSecretKey(prev)) return SECRET_MASK;
       if (typeof v === 'string') return v;
       if (typeof v === 'number') return String(v);
       if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
