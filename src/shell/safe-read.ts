@@ -122,6 +122,8 @@ export function readOwnFileSync(file: string, opts: ReadOwnOptions = {}): Buffer
 export function readOwnRecordSync(file: string, opts: ReadOwnOptions = {}): { bytes: Buffer; text: string } {
   const maxBytes = Math.min(opts.maxBytes ?? TEXT_MAX_BYTES, TEXT_MAX_BYTES);
   const bytes = readOwnFileSync(file, { ...opts, maxBytes });
+  // grown while it was read
+  if (bytes.length > maxBytes) throw refuse(file, `超过 ${maxBytes} 字节`, opts, true);
   return { bytes, text: bytes.toString('utf8') };
 }
 
