@@ -278,7 +278,12 @@ export function registerHandlers(c: HandlerContext): void {
   // Publish queue, created and started here (load, trim, recovery, the scan), before any token can arrive.
   if (services.createScheduler) services.scheduler = services.createScheduler();
   const queue = services.scheduler;
-  queue?.start?.();
+  try {
+    queue?.start?.();
+  } catch (e) {
+    // The operations registered after the queue (credentials among them) must not go with it.
+    logger.error(`[定时发布] 发布队列启动失败：${(e as Error)?.message ?? e}`);
+  }
 
   // schedulePublish, enqueuePublish, preflightPublish, scheduledList, scheduledCancel, hasPublishedOnce,
   // saveCredentials, getCredentials, clearCredentials, captureVideoFrame, openExternal; exportLogs.
