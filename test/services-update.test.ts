@@ -181,9 +181,9 @@ describe('the feed updater', () => {
         '拒绝写入 .*Tarvex-Setup-1\\.1\\.0\\.exe\\.part：',
       ],
       [
-        'a link in place of the download folder',
-        () => (fs.rmSync(dir, { recursive: true }), fs.symlinkSync(outside, dir)),
-        '拒绝使用文件夹 .*：',
+        'a link to a file in place of the download folder',
+        () => (fs.rmSync(dir, { recursive: true }), fs.symlinkSync(path.join(outside, 'victim.exe'), dir)),
+        '拒绝使用文件夹 .*：那里是一个指向文件的链接',
       ],
     ])('%s: refused and logged, nothing written through it, nothing to install', async (_n, plant, refusal) => {
       plant();
