@@ -53,6 +53,7 @@ import {
   type Tray,
 } from './shell/index.js';
 import { readOwnTextSync } from './shell/safe-read.js';
+import { sweepRunTempDirs } from './shell/temp-sweep.js';
 
 export const CRASH_NOTICE_INTERVAL_MS = 10 * 60 * 1000;
 export const CRASH_RELOAD_INTERVAL_MS = 3 * 60 * 1000;
@@ -375,8 +376,9 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
       ? selfRepair.ensureInstalledArtifacts(selfRepair.installAppFrom(shell), process.execPath, { logger })
       : { ok: true };
 
-  // 2. Old daily logs.
+  // 2. Old daily logs, and the temporary folders of runs that were killed (in the background).
   logger.rotate();
+  void sweepRunTempDirs({ log: logger });
 
   const shell = o.shell ?? new ChromiumShell({ logger, version, appPath: appRoot, userDataPath: ud, early });
 

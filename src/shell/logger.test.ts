@@ -338,7 +338,7 @@ describe('daily files follow the local date', () => {
     expect(read('main-20260311.log')).toBe('2026-03-10T16:00:00.000Z [info] after\n');
   });
 
-  describe('anything but a real folder in place of logs', () => {
+  describe('anything but a folder or a link to one in place of logs', () => {
     let outside: string;
     beforeEach(() => {
       outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-log-outside-'));
@@ -346,7 +346,7 @@ describe('daily files follow the local date', () => {
     afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
 
     it.each([
-      ['a link to a folder', () => fs.symlinkSync(outside, logs)],
+      ['a link to nowhere', () => fs.symlinkSync(path.join(outside, 'gone'), logs)],
       ['a link to a file', () => (fs.writeFileSync(path.join(outside, 'f'), ''), fs.symlinkSync(path.join(outside, 'f'), logs))],
       ['a regular file', () => fs.writeFileSync(logs, '')],
       ['a FIFO', () => execFileSync('mkfifo', [logs])],
@@ -366,11 +366,11 @@ describe('daily files follow the local date', () => {
       if (fs.existsSync(path.join(outside, 'f'))) expect(fs.readFileSync(path.join(outside, 'f'), 'utf8')).toBe('');
     });
 
-    it('rotation deletes nothing in the folder a link in place of logs points to', () => {
-      fs.writeFileSync(path.join(outside, 'main-20250101.log'), 'theirs');
+    it('rotation in the folder a link in place of logs points to deletes old daily files only', () => {
+      for (const n of ['main-20250101.log', 'main-20260309.log', 'notes-20250101.log']) fs.writeFileSync(path.join(outside, n), '');
       fs.symlinkSync(outside, logs);
       make().log.rotate();
-      expect(fs.readdirSync(outside)).toEqual(['main-20250101.log']);
+      expect(fs.readdirSync(outside).sort()).toEqual(['main-20260309.log', 'notes-20250101.log']);
     });
   });
 
