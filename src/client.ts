@@ -456,6 +456,7 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
   let appReady = false;
   let showWhenReady = false;
   shell.on('second-instance', () => {
+    logger.info('[main] 客户端被再次启动，由本实例接管并显示主窗口');
     if (appReady) void showMain();
     else showWhenReady = true;
   });
