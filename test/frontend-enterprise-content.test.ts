@@ -43,7 +43,7 @@ async function openBatch(words: string[]): Promise<OpenedPage> {
   const p = await open('/admin/aigc/content/generate');
   await p.page.locator('[data-test=cg-mode]').getByText('批量生成').click();
   await choose(p, 'cg-enterprise', 'Tarvex 演示企业');
-  await choose(p, 'cg-library', '代理记账核心词');
+  await choose(p, 'cg-library', '净水器核心词');
   await p.page.locator('[data-test=cg-keywords]').click();
   for (const w of words)
     await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${w}"]`).click();
