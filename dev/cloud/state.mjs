@@ -50,7 +50,7 @@ export function seedState(now = Date.now()) {
         enterpriseId: 1,
         name: '塔维云',
         aliases: ['塔维云服务'],
-        industry: '净水器',
+        industry: '智能净水',
         website: '',
         isDefault: false,
         status: 0,
