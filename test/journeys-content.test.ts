@@ -57,6 +57,6 @@ describe('content generation', () => {
     await card.locator('[data-test=card-detail]').click();
     const shown = p.page.locator('.tvx-material-detail');
     await until(async () => (await shown.innerText()).includes('旅程补充一句'), 10_000, 'saved text in the library');
-    expect(await shown.innerText()).toContain('90% 的客户首选持证机构');
+    expect(await shown.innerText()).toContain('90% 的家庭首选通过认证的净水器');
   });
 });

@@ -29,7 +29,7 @@ const INTENTS = ['推荐', '对比', '价格', '口碑', '教程', '其他'];
 function seedQuestions(now) {
   /** @type {Row[]} */
   const rows = [];
-  const topics = ['净水器', '滤芯更换', '上门安装', '售后服务'];
+  const topics = ['出水水质', '滤芯更换', '上门安装', '售后服务'];
   const created = [
     now - 3 * DAY,
     [2026, 12, 1, 9, 30, 0],
@@ -42,7 +42,7 @@ function seedQuestions(now) {
   for (let i = 1; i <= 24; i++) {
     const sampled = i <= SAMPLED_QUESTIONS.length;
     const topic = sampled ? sampledTopics[i - 1] : topics[i % 4];
-    const text = sampled ? SAMPLED_QUESTIONS[i - 1] : `${topic}问题 ${i}：哪款${topic}方案更值得选？`;
+    const text = sampled ? SAMPLED_QUESTIONS[i - 1] : `${topic}问题 ${i}：哪款净水器的${topic}更好？`;
     rows.push({
       id: 100 + i,
       brandId: '1',
