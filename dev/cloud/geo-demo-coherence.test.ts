@@ -246,6 +246,10 @@ describe('the demo’s story', () => {
       const found = (await call('POST', `${GEO}/knowledge/retriever/debug`, { brandId: 1, query: question })).injected.map((h: any) => h.content);
       return { named: [...facts.filter((f: any) => ['BRAND', 'PRODUCT'].includes(f.factType)).map((f: any) => f.factValue), ...found], shown: [facts, found] };
     },
+    async enterpriseKnowledge() {
+      const facts = (await get(`${GE}/knowledge/fact/page?knowledgeBaseId=7001&pageNo=1&pageSize=100`)).list;
+      return { named: facts.filter((f: any) => f.factType === 'PRODUCT').map((f: any) => f.factValue), shown: facts };
+    },
     async aiPages() {
       const records = (await get(`${GE}/chat-record/page?pageNo=1&pageSize=100`)).list;
       return { named: records.filter((r: any) => r.bizType === 'SCRIPT' && r.prompt).map((r: any) => r.prompt), shown: records };
