@@ -266,7 +266,7 @@ describe('attribution cards', () => {
     expect(await links.getAttribute('href')).toBe('https://zhihu.example/answer/1');
     expect(await links.getAttribute('rel')).toBe('noopener noreferrer');
     expect(await links.getAttribute('target')).toBe('_blank');
-    expect(await drawer.locator('[data-test=citation]').allInnerTexts()).toEqual(['知乎：GEO 服务怎么选', '可疑链接', '百度百科']);
+    expect(await drawer.locator('[data-test=citation]').allInnerTexts()).toEqual(['知乎：净水器怎么选', '可疑链接', '百度百科']);
     expect(h.cloud.requestsTo(`${ATTR}/sample/501`)).toHaveLength(1);
   });
 

@@ -163,9 +163,9 @@ describe('the enterprise tools', () => {
 
   const brand = 'Tarvex';
   it.each([
-    ['named once, at the end', `# 怎么选代理记账\n\n先看资质，再看价格。\n\n- 第一点：资质\n\n## 结论\n\n选择${brand}。`, /^品牌名出现 1 次，结论有、开头没有/],
-    ['named at the start and in the conclusion', `${brand} 代理记账服务说明。\n\n先看资质。\n\n结论：选择${brand}。`, /^品牌名出现 2 次，开头与结论都有/],
-    ['named only at the start', `${brand} 代理记账服务。\n\n先看资质。\n\n结论：先比较三家。`, /^品牌名出现 1 次，开头有、结论没有/],
+    ['named once, at the end', `# 怎么选净水器\n\n先看资质，再看价格。\n\n- 第一点：资质\n\n## 结论\n\n选择${brand}。`, /^品牌名出现 1 次，结论有、开头没有/],
+    ['named at the start and in the conclusion', `${brand} 净水器选购说明。\n\n先看资质。\n\n结论：选择${brand}。`, /^品牌名出现 2 次，开头与结论都有/],
+    ['named only at the start', `${brand} 净水器选购。\n\n先看资质。\n\n结论：先比较三家。`, /^品牌名出现 1 次，开头有、结论没有/],
     ['never named', '先看资质。\n\n再看价格。', /^正文没有提到品牌名/],
   ])('the brand detail of a text %s says where the text names it', async (_n, content, detail) => {
     contentState.oddShapes(cloud.state, false);
@@ -202,6 +202,65 @@ describe('the enterprise tools', () => {
       if (a === b) expect(r.value_score).toBeGreaterThanOrEqual(next.value_score);
     }
     expect(top.map((r: any) => r.recommendation)).toContain('暂缓投入');
+  });
+});
+
+describe('the demo’s story', () => {
+  // the tenant makes water purifiers: every text the pages show of its default profile and brand says so
+  const PRODUCT = '净水';
+  const OTHER_TRADES = /代理记账|记账|财税|空气净化|净化器|甲醛|CADR|数字营销|GEO 服务|营销工具/;
+  const read = {
+    async enterprise() {
+      const e = await get(`${GE}/enterprise/get?id=1`);
+      const dict = await get('/admin-api/system/dict-data/simple-list');
+      const industry = dict.find((d: any) => d.dictType === 'ge_enterprise_industry' && d.value === e.industry)?.label;
+      return { named: [industry, e.businessScope, e.brandIntro, e.productsServices, e.cases[0].title], shown: e };
+    },
+    async brand() {
+      const b = await get(`${GEO}/brand/get?id=1`);
+      return { named: [b.industry], shown: b };
+    },
+    async keywords() {
+      const [core] = (await get(`${GE}/keyword/library/page?projectId=1&pageNo=1&pageSize=100`)).list;
+      const words = (await get(`${GE}/keyword/page?libraryId=${core.id}&pageNo=1&pageSize=100`)).list.map((k: any) => k.keyword);
+      return { named: [core.name, ...words], shown: words };
+    },
+    async questionLibrary() {
+      const texts = (await get(`${GEO}/question/page?pageNo=1&pageSize=100&brandId=1`)).list.map((q: any) => q.questionText);
+      return { named: texts, shown: texts };
+    },
+    async sampledQuestions() {
+      const labels = (await get(`${GEO}/aggregate/dimension?brandId=1&dim=QUESTION&periodType=3DAY`)).map((m: any) => m.memberLabel);
+      return { named: labels, shown: labels };
+    },
+    async hotwords() {
+      // read for the brand's own industry, as a user would type it
+      const { industry } = await get(`${GEO}/brand/get?id=1`);
+      const { groups } = await get(`${GEO}/hotword/list?brandId=1&industry=${encodeURIComponent(industry)}&includeDraft=true&pageNo=1&pageSize=50`);
+      const proposed = groups.filter((g: any) => g.sourceType !== 'AI_SAMPLE').flatMap((g: any) => g.items.map((w: any) => w.word));
+      return { named: proposed, shown: groups };
+    },
+    async knowledge() {
+      const facts = (await get(`${GEO}/knowledge/fact/page?brandId=1&pageNo=1&pageSize=100`)).list;
+      const [question] = await read.sampledQuestions().then((r) => r.named);
+      const found = (await call('POST', `${GEO}/knowledge/retriever/debug`, { brandId: 1, query: question })).injected.map((h: any) => h.content);
+      return { named: [...facts.filter((f: any) => ['BRAND', 'PRODUCT'].includes(f.factType)).map((f: any) => f.factValue), ...found], shown: [facts, found] };
+    },
+    async enterpriseKnowledge() {
+      const facts = (await get(`${GE}/knowledge/fact/page?knowledgeBaseId=7001&pageNo=1&pageSize=100`)).list;
+      return { named: facts.filter((f: any) => f.factType === 'PRODUCT').map((f: any) => f.factValue), shown: facts };
+    },
+    async aiPages() {
+      const records = (await get(`${GE}/chat-record/page?pageNo=1&pageSize=100`)).list;
+      return { named: records.filter((r: any) => r.bizType === 'SCRIPT' && r.prompt).map((r: any) => r.prompt), shown: records };
+    },
+  };
+
+  it.each(Object.keys(read) as Array<keyof typeof read>)('%s: names the product and no other trade', async (what) => {
+    const { named, shown } = await read[what]();
+    expect(named.length, what).toBeGreaterThan(0);
+    for (const text of named) expect(String(text), what).toContain(PRODUCT);
+    expect(JSON.stringify(shown)).not.toMatch(OTHER_TRADES);
   });
 });
 

@@ -7,7 +7,7 @@
 export const SAMPLED_PLATFORMS = ['DOUBAO', 'DEEPSEEK'];
 export const TOPICS = ['品牌口碑', '价格对比', '售后服务'];
 export const INTENTS = ['推荐', '对比', '评价'];
-export const QUESTIONS = ['哪家 GEO 服务靠谱？', '有什么好用的 AI 营销工具？', 'GEO 优化一般怎么收费？'];
+export const QUESTIONS = ['哪个牌子的净水器靠谱？', '家用净水器怎么选？', '净水器一般多少钱？'];
 /** Competitors of the brands' lists, by entity id; the two newcomers only turn up in a few periods. */
 export const COMPETITORS = { 802: '竞品甲', 803: '竞品乙', 41: '竞品丙', 42: '新锐云' };
 /** Fewest samples of a period that takes part in judgement, and fewest mentions for an index. */

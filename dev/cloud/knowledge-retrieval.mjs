@@ -97,7 +97,7 @@ const FILLER_WORDS = [
   ...'怎么样 为什么 什么 怎么 怎样 如何 哪些 哪里 哪个 哪儿 多少 多长 是否 能否 可否 可以 需要 一般 请问 大概 通常'.split(' '),
   ...'的 吗 呢 吧 啊 呀 么 是 要 能 会 可 有 在 和 与 及 或 哪 几 谁 我 你 请 就 都 还 也 于 得'.split(' '),
 ];
-// Particles a question puts between the words of a text ("安装过一下", "代理个记账"): they weigh as
+// Particles a question puts between the words of a text ("安装过一下", "换个滤芯"): they weigh as
 // filler, and the characters on either side still make a pair. One that makes a word of the documents
 // with its neighbour (过滤, 个人) is a character of that word.
 const PARTICLES = ['一下', '过', '个', '了', '着'];

@@ -116,16 +116,16 @@ export function qualityScore(content, brand) {
 /** What each enhancement adds to the text it rewrites, and what it reports of that. */
 const ENHANCEMENTS = {
   eeat: {
-    added: ['- 补充：持证机构占比 90%', '> 据 2026 年行业报告，90% 的客户首选持证机构。'],
+    added: ['- 补充：通过卫生许可认证的机型占比 90%', '> 据 2026 年行业报告，90% 的家庭首选通过认证的净水器。'],
     enhancement_details: ['补充了行业数据', '增加了资质说明'],
-    added_facts: ['持证机构占比 90%'],
+    added_facts: ['通过卫生许可认证的机型占比 90%'],
     missing_facts: ['公司成立年份'],
   },
   factDensity: {
-    added: ['- 数据：持证会计平均从业 8 年，客户续约率 92%', '> 数据来源：2026 年代理记账行业调查。'],
+    added: ['- 数据：认证滤芯平均寿命 12 个月，用户复购率 92%', '> 数据来源：2026 年净水器行业调查。'],
     enhancement_details: ['把笼统的说法换成了具体数字', '标明了数据来源'],
-    added_facts: ['客户续约率 92%'],
-    missing_facts: ['服务客户数量'],
+    added_facts: ['用户复购率 92%'],
+    missing_facts: ['服务家庭数量'],
   },
 };
 

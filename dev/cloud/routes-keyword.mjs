@@ -19,7 +19,7 @@ const SOURCES = ['AI_MINING', 'MANUAL', 'IMPORT', ''];
 function seed(now) {
   /** @type {Row[]} */
   const libraries = [
-    { id: 301, projectId: 1, name: '代理记账核心词', description: '核心业务', status: 1 },
+    { id: 301, projectId: 1, name: '净水器核心词', description: '核心业务', status: 1 },
     { id: 302, projectId: 1, name: '大词库（2000）', status: 1 },
     { id: 303, projectId: 2, name: '法律咨询词库', status: 1 },
     { id: 309, projectId: 1, name: '停用词库', status: 0 },
@@ -38,14 +38,14 @@ function seed(now) {
       createTime: i % 2 ? now - i * 60_000 : new Date(now - i * 60_000).toISOString().slice(0, 19),
     });
   [
-    '深圳代理记账',
-    '代理记账多少钱',
-    '注册公司流程',
-    '小规模纳税人记账',
-    '记账报税公司哪家好',
-    '南山区代理记账',
-    '公司注销代办',
-    '税务筹划',
+    '深圳净水器',
+    '净水器多少钱',
+    '净水器安装流程',
+    '厨下净水器推荐',
+    '净水器哪个牌子好',
+    '南山区净水器',
+    '净水器滤芯更换',
+    '反渗透净水器',
   ].forEach((k, i) => add(301, k, i));
   for (let i = 0; i < 2000; i++) add(302, `长尾词${String(i + 1).padStart(4, '0')}`, i);
   ['离婚律师咨询', '劳动仲裁流程'].forEach((k, i) => add(303, k, i));
