@@ -91,3 +91,24 @@ describe('a damaged task file', () => {
     expect(h.q.list().map((t) => t.id)).toEqual(['sched-1-aaaaaa', 'sched-2-bbbbbb', 'sched-3-cccccc']);
   });
 });
+
+describe('a task file too large to decode', () => {
+  it('starts an empty queue, and is moved aside whole, not copied, before the first write', () => {
+    const h = build();
+    fs.writeFileSync(h.file, '');
+    fs.truncateSync(h.file, 600 * 1024 * 1024); // sparse: no disk is used
+    const inode = fs.statSync(h.file).ino;
+    h.q.start();
+    h.q.stop();
+    expect(h.q.list()).toEqual([]);
+    expect(h.logs).toContainEqual(expect.stringMatching(/^warn \[定时发布\] 任务文件读取失败，按空任务启动: 拒绝读取 .*scheduled-tasks\.json：超过 \d+ 字节$/));
+    expect(fs.statSync(h.file).size).toBe(600 * 1024 * 1024);
+
+    const added = h.q.create(request(['douyin'], { runAt: later(60) }));
+    expect(added.ok).toBe(true);
+    expect(onDisk(h.file).map((t) => t.id)).toEqual([added.ok ? added.task.id : '']);
+    expect(copies()).toHaveLength(1);
+    expect(fs.statSync(path.join(dir, copies()[0]!)).ino).toBe(inode);
+    expect(h.logs).toContainEqual(expect.stringMatching(/^warn \[定时发布\] 任务文件无法读取（.+），原文件已另存为 .*scheduled-tasks\.json\.bad-/));
+  });
+});

@@ -11,7 +11,7 @@ import { setOwnEntry, type ClientReport, type HeldBackReport, type ListedTask, t
 import { writeFileAtomic } from '../shell/safe-write.js';
 import { userDataDir } from '../shell/user-data.js';
 import { leadingListObjects, setAsideDamaged } from '../shell/damaged-file.js';
-import { isMissing, readOwnFileSync } from '../shell/safe-read.js';
+import { isMissing, isTooLarge, readOwnRecordSync } from '../shell/safe-read.js';
 import { NESTING_MAX, nestedDeeperThan } from '../shell/value-bounds.js';
 
 export const KEEP_FINISHED_TASKS = 100;
@@ -390,20 +390,22 @@ export abstract class TaskQueue {
   }
 
   /** What the task file held when it did not read, and why: kept aside before the first write over it. */
-  protected damagedFile: { bytes: Buffer; reason: string } | null = null;
+  protected damagedFile: { bytes?: Buffer; reason: string } | null = null;
 
   /** Reads the task file; answers how many tasks were found unreadable now. */
   load(): number {
     this.damagedFile = null;
     let bytes: Buffer;
+    let text: string;
     try {
-      bytes = readOwnFileSync(this.file(), { log: null });
+      ({ bytes, text } = readOwnRecordSync(this.file(), { log: null }));
     } catch (err) {
       this.tasks = [];
+      // Too large to read: moved aside whole before the first write.
+      if (isTooLarge(err)) this.damagedFile = { reason: errorMessage(err) };
       if (!isMissing(err)) this.logger.warn(`[定时发布] 任务文件读取失败，按空任务启动: ${errorMessage(err)}`);
       return 0;
     }
-    const text = bytes.toString('utf8');
     let list: unknown[] = [];
     let reason = '';
     try {
