@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PublishResult } from './publish-types.js';
 import { BODY_SNAPSHOT_AFTER_REPORT } from './publication-report.js';
-import { DAY, T0, base, build, finished, onDisk, request, seed, sync, until } from '../../test/harness/queue-harness.js';
+import { DAY, T0, base, build, finished, request, seed, sync, until, written } from '../../test/harness/queue-harness.js';
 
 const ok: PublishResult = { code: 0, message: '已发布', publishStatus: 'SUCCESS' };
 const refused: PublishResult = { code: -1, message: '发布失败' };
@@ -18,13 +18,13 @@ describe('a finished task', () => {
     const a = await h.q.enqueueNow(request(['douyin', 'weibo']));
     if (!a.ok) throw new Error(a.error);
     await until(finished(h, a.task.id));
-    const [task] = onDisk(h.file);
+    const [task] = await written(h);
     expect(task).toMatchObject({ id: a.task.id, status });
     expect(task!.syncDataByPlatform).toEqual({});
     expect(Object.keys(task!.results)).toEqual(['douyin', 'weibo']);
   });
 
-  it.each(['DONE', 'PARTIAL', 'FAILED'] as const)('%s: past 30 days it leaves the file at start; a newer one is slimmed', (status) => {
+  it.each(['DONE', 'PARTIAL', 'FAILED'] as const)('%s: past 30 days it leaves the file at start; a newer one is slimmed', async (status) => {
     const h = build();
     const old = new Date(T0 - 31 * DAY).toISOString();
     const recent = new Date(T0 - DAY).toISOString();
@@ -42,7 +42,7 @@ describe('a finished task', () => {
     ]);
     h.q.start();
     h.q.stop();
-    const tasks = onDisk(h.file);
+    const tasks = await written(h);
     expect(tasks.map((t) => t.id)).toEqual(['recent']);
     expect(tasks[0]!.syncDataByPlatform).toEqual({});
     expect(tasks[0]!.reports.douyin!.body).toHaveLength(BODY_SNAPSHOT_AFTER_REPORT);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { T0, base, build, dir, written, request } from '../../test/harness/queue-harness.js';
+import { T0, base, build, dir, written, request, onDisk } from '../../test/harness/queue-harness.js';
 
 const later = (min: number) => new Date(T0 + min * 60_000).toISOString();
 const three = [base('sched-1-aaaaaa', { runAt: later(10) }), base('sched-2-bbbbbb', { runAt: later(20), title: '含 {"括号" 的 [标题]' }), base('sched-3-cccccc', { runAt: later(30) })];
@@ -93,7 +93,7 @@ describe('a damaged task file', () => {
 });
 
 describe('a task file too large to decode', () => {
-  it('starts an empty queue, and is moved aside whole, not copied, before the first write', () => {
+  it('starts an empty queue, and is moved aside whole, not copied, before the first write', async () => {
     const h = build();
     fs.writeFileSync(h.file, '');
     fs.truncateSync(h.file, 600 * 1024 * 1024); // sparse: no disk is used
@@ -104,8 +104,9 @@ describe('a task file too large to decode', () => {
     expect(h.logs).toContainEqual(expect.stringMatching(/^warn \[定时发布\] 任务文件读取失败，按空任务启动: 拒绝读取 .*scheduled-tasks\.json：超过 \d+ 字节$/));
     expect(fs.statSync(h.file).size).toBe(600 * 1024 * 1024);
 
-    const added = h.q.create(request(['douyin'], { runAt: later(60) }));
+    const added = await h.q.create(request(['douyin'], { runAt: later(60) }));
     expect(added.ok).toBe(true);
+    await h.q.written();
     expect(onDisk(h.file).map((t) => t.id)).toEqual([added.ok ? added.task.id : '']);
     expect(copies()).toHaveLength(1);
     expect(fs.statSync(path.join(dir, copies()[0]!)).ino).toBe(inode);
