@@ -132,7 +132,7 @@ async function main() {
     for (let i = 0; i < RUNS + 1; i++) {
       const before = await workerEval(hook);
       const t0 = Date.now();
-      const answer = queue.enqueueNow({
+      const answer = await queue.enqueueNow({
         runAt: new Date().toISOString(),
         title: `基准 ${i}`,
         syncDataByPlatform: { douyin: payload(i) },

@@ -1,12 +1,12 @@
 // Time of the secret scrubber on 200 KiB of hostile text: runs of the fragments that make a
 // backtracking pattern rescan the rest of its input at every start, each alone and all mixed,
 // then a realistic log of the same size. Plain Node, no port.
-import { importTs } from './import-ts.mjs';
+import { importSrc } from './build-main.mjs';
 
 const SIZE = 200 * 1024;
 const RUNS = 5;
 const GOAL_MS = 50;
-const { scrubSecrets } = await importTs('src/shell/secret-scrub.ts');
+const { scrubSecrets } = await importSrc('src/shell/secret-scrub.ts');
 
 /** Fragments that each open a match the scrubber must give up or finish without rescanning. */
 export const FRAGMENTS = [
@@ -70,6 +70,14 @@ export const FRAGMENTS = [
   '{"value":1,',
   'cookie=a, ',
   "'token' => ",
+  'sid_tt',
+  'sid_tt=',
+  'sid_tt: ',
+  'kuaishou.server.web_',
+  'passport_csrf_token_',
+  '?sign=',
+  'x sign ',
+  'SUB',
 ];
 
 function repeatTo(fragment, size) {

@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +51,25 @@ export function staleParts(base = root) {
   return parts;
 }
 
+/**
+ * The client's user-data folder, found as the client finds it (src/shell/user-data.ts): TVX_USER_DATA_DIR
+ * when set, else the platform's per-user folder.
+ */
+export function clientUserDataDir({ env = process.env, platform = process.platform, home = os.homedir() } = {}) {
+  const override = env.TVX_USER_DATA_DIR?.trim();
+  if (override) return path.resolve(override);
+  if (platform === 'win32') return path.win32.join(env.APPDATA?.trim() || path.win32.join(home, 'AppData', 'Roaming'), 'tarvex-client');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'tarvex-client');
+  const xdg = env.XDG_CONFIG_HOME?.trim();
+  return path.join(xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config'), 'tarvex-client');
+}
+
+/** The stand-in's records under `npm start`: a file of its own in the client's user-data folder. */
+export const demoStateFile = (opts = {}) =>
+  ((opts.platform ?? process.platform) === 'win32' ? path.win32 : path).join(clientUserDataDir(opts), 'demo-cloud', 'state.json');
+/** What the stand-in is started with, so that what the user does in the demo is still there after a restart. */
+export const cloudArgs = (opts = {}) => ['--state-file', demoStateFile(opts)];
+
 function answers(url, timeoutMs = 1000) {
   return new Promise((resolve) => {
     const req = http.get(url, { timeout: timeoutMs }, (res) => {
@@ -74,7 +94,7 @@ async function startCloud() {
     console.log(`[start] ${CLOUD_URL} 已有服务在运行，直接使用`);
     return null;
   }
-  const child = spawn(process.execPath, [entry], { cwd: root, stdio: 'inherit', env: process.env });
+  const child = spawn(process.execPath, [entry, ...cloudArgs()], { cwd: root, stdio: 'inherit', env: process.env });
   const deadline = Date.now() + CLOUD_WAIT_MS;
   while (Date.now() < deadline && child.exitCode === null) {
     if (await answers(CLOUD_URL, 500)) {

@@ -58,7 +58,7 @@ interface World {
   stop(): Promise<void>;
 }
 
-function world(tasks?: unknown[]): World {
+function world(tasks?: unknown[], prepare?: (ud: string, services: ClientServices) => void): World {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-handlers-'));
   const ud = path.join(root, 'ud');
   fs.mkdirSync(ud);
@@ -144,6 +144,7 @@ function world(tasks?: unknown[]): World {
     if (t === '[main] IPC 注册完成') order.push('log.registered');
     origInfo(t);
   };
+  prepare?.(ud, services);
   registerHandlers({
     shell: {
       getVersion: () => '1.2.3',
@@ -181,8 +182,8 @@ function world(tasks?: unknown[]): World {
 }
 
 const worlds: World[] = [];
-const make = (tasks?: unknown[]) => {
-  const w = world(tasks);
+const make = (tasks?: unknown[], prepare?: (ud: string, services: ClientServices) => void) => {
+  const w = world(tasks, prepare);
   worlds.push(w);
   return w;
 };
@@ -246,6 +247,43 @@ describe('registration', () => {
     });
     expect(await call(w.main, 'installUpdate')).toEqual({ ok: false, message: '当前没有已下载完成的更新' });
     expect(await call(w.main, 'getUpdateState')).toMatchObject({ phase: 'idle', ready: false });
+  });
+});
+
+describe('registration past a queue that cannot start as it should', () => {
+  const sparse = (file: string) => {
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, 600 * 1024 * 1024); // no disk is used
+  };
+  it.each([
+    [
+      'task and settings files too large to decode',
+      (ud: string) => {
+        sparse(path.join(ud, 'scheduled-tasks.json'));
+        sparse(path.join(ud, 'app-settings.json'));
+      },
+    ],
+    [
+      'a queue whose start raises',
+      (_ud: string, services: ClientServices) => {
+        const create = services.createScheduler!;
+        services.createScheduler = () => {
+          const q = create() as ScheduledPublisher;
+          q.start = () => {
+            throw new Error('队列启动异常');
+          };
+          return q;
+        };
+      },
+    ],
+  ])('%s: every operation of both bridges is registered and answers', async (_n, prepare) => {
+    const w = make(undefined, prepare);
+    expect(w.main.names().sort()).toEqual([...MAIN_WINDOW_METHODS].sort());
+    expect(w.settings.names().sort()).toEqual([...SETTINGS_METHODS].sort());
+    expect(await call(w.main, 'saveCredentials', 'demo', 'Tarvex@2025')).toBe(true);
+    expect(await call(w.main, 'getCredentials')).toEqual({ username: 'demo', password: 'Tarvex@2025' });
+    expect(await call(w.settings, 'getSettings')).toEqual({ browserPreference: 'auto' });
+    expect(await call(w.main, 'scheduledList')).toEqual([]);
   });
 });
 

@@ -383,6 +383,8 @@ describe('start-up order', () => {
         'info [main] IPC 注册完成',
       ]);
       expect(f.seen.includes('window shown')).toBe(starts > 0);
+      // each later start is noted once in the running client's log
+      expect(f.seen.filter((l) => l === 'info [main] 客户端被再次启动，由本实例接管并显示主窗口')).toHaveLength(starts);
     },
   );
 });

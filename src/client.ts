@@ -53,6 +53,7 @@ import {
   type Tray,
 } from './shell/index.js';
 import { readOwnTextSync } from './shell/safe-read.js';
+import { sweepRunTempDirs } from './shell/temp-sweep.js';
 
 export const CRASH_NOTICE_INTERVAL_MS = 10 * 60 * 1000;
 export const CRASH_RELOAD_INTERVAL_MS = 3 * 60 * 1000;
@@ -278,7 +279,12 @@ export function registerHandlers(c: HandlerContext): void {
   // Publish queue, created and started here (load, trim, recovery, the scan), before any token can arrive.
   if (services.createScheduler) services.scheduler = services.createScheduler();
   const queue = services.scheduler;
-  queue?.start?.();
+  try {
+    queue?.start?.();
+  } catch (e) {
+    // The operations registered after the queue (credentials among them) must not go with it.
+    logger.error(`[定时发布] 发布队列启动失败：${(e as Error)?.message ?? e}`);
+  }
 
   // schedulePublish, enqueuePublish, preflightPublish, scheduledList, scheduledCancel, hasPublishedOnce,
   // saveCredentials, getCredentials, clearCredentials, captureVideoFrame, openExternal; exportLogs.
@@ -370,8 +376,9 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
       ? selfRepair.ensureInstalledArtifacts(selfRepair.installAppFrom(shell), process.execPath, { logger })
       : { ok: true };
 
-  // 2. Old daily logs.
+  // 2. Old daily logs, and the temporary folders of runs that were killed (in the background).
   logger.rotate();
+  void sweepRunTempDirs({ log: logger });
 
   const shell = o.shell ?? new ChromiumShell({ logger, version, appPath: appRoot, userDataPath: ud, early });
 
@@ -449,6 +456,7 @@ export async function start(early: EarlyStart, o: StartOptions = {}): Promise<vo
   let appReady = false;
   let showWhenReady = false;
   shell.on('second-instance', () => {
+    logger.info('[main] 客户端被再次启动，由本实例接管并显示主窗口');
     if (appReady) void showMain();
     else showWhenReady = true;
   });

@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crashSubmitUrl } from '../src/client.js';
+import { APP_TITLE, SECOND_INSTANCE_TEXT, crashSubmitUrl } from '../src/client.js';
 import { APP_ORIGIN } from '../src/shell/app-origin.js';
 import { ANSWER_DEPTH_MAX, ERR_ANSWER_UNDELIVERABLE } from '../src/shell/cdp-window.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { CALL_BYTES_MAX, ERR_CALL_TOO_DEEP, ERR_CALL_TOO_LARGE } from '../src/shell/page-bridge.js';
-import { FIRST_WINDOW_SIZE, startEarly } from '../src/shell/early-start.js';
+import { BOX_FIT_WIDTH } from '../src/shell/box-page.js';
+import { FIRST_WINDOW_SIZE, startEarly, windowEngineOptions } from '../src/shell/early-start.js';
+import { Engine } from '../src/shell/engine.js';
 import type { ShellWindow } from '../src/shell/types.js';
 import { findChromium, removeProfile } from './harness/chromium.js';
 import { until as waitUntil } from './harness/wait.js';
@@ -485,6 +487,41 @@ describe('an engine started before the client loaded', () => {
     } finally {
       s.quit();
       await until(() => ended > 0, 10_000);
+    }
+  });
+});
+
+describe('the message of a second start', () => {
+  // The running client's engine with a window system of its own (no display here), so that a second
+  // start's window is handed to it as on a desktop; it opens every window at the main window's size.
+  it('comes as a window of the running engine sized to its text, not at the main window size', async () => {
+    const ud = path.join(dir, 'second-start');
+    const options = windowEngineOptions({ executable: findChromium(), profileDir: path.join(ud, 'shell-profile'), port: 0, headless: false, crashDir: '' });
+    options.extraArgs!.push('--ozone-platform=headless', '--ozone-override-screen-size=1920,1080');
+    const engine = await Engine.launch(options, 'about:blank');
+    const second = new ChromiumShell({ logger: log, version: '9.9.9', appPath: dir, userDataPath: ud, headless: false, executable: findChromium() });
+    try {
+      second.showErrorBox(APP_TITLE, SECOND_INSTANCE_TEXT);
+      let box: { targetId: string } | undefined;
+      await until(() => (box = [...engine.targets.values()].find((t) => t.url.startsWith('data:text/html'))), 15_000, 'the box window');
+      const bounds = async () => (await engine.conn.send('Browser.getWindowForTarget', { targetId: box!.targetId })).bounds;
+      await until(async () => (await bounds()).width !== FIRST_WINDOW_SIZE.width, 10_000, 'the box sized');
+      const { width, height } = await bounds();
+      expect(width).toBeGreaterThanOrEqual(BOX_FIT_WIDTH.min);
+      expect(width).toBeLessThanOrEqual(BOX_FIT_WIDTH.max);
+      expect(height).toBeLessThan(240);
+      // and the text and its button fit inside it
+      const { sessionId } = await engine.conn.send('Target.attachToTarget', { targetId: box!.targetId, flatten: true });
+      const { result } = await engine.conn.send(
+        'Runtime.evaluate',
+        { expression: 'JSON.stringify([document.documentElement.scrollWidth <= innerWidth, document.documentElement.scrollHeight <= innerHeight, document.body.innerText])', returnByValue: true },
+        sessionId,
+      );
+      const [fitsWide, fitsHigh, text] = JSON.parse(result.value) as [boolean, boolean, string];
+      expect([fitsWide, fitsHigh]).toEqual([true, true]);
+      expect(text).toContain(SECOND_INSTANCE_TEXT);
+    } finally {
+      await engine.close();
     }
   });
 });

@@ -1,7 +1,12 @@
 // The stand-in in its own process, composed as `npm start` composes it: the content generator's whole
 // route chain, from a generation to the edited text found in the material library.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloudProcess, type CloudProcess } from './harness/cloud-process';
+import { startCloudProcess, CLOUD_PROCESS_START_MS, type CloudProcess } from './harness/cloud-process';
+import { cloudArgs, demoStateFile } from '../scripts/start.mjs';
+import { resolveUserDataDir } from '../src/shell/user-data';
 
 const GE = '/admin-api/generative-engine';
 let cloud: CloudProcess;
@@ -73,5 +78,43 @@ describe('stand-in as npm start runs it', () => {
     expect(found.map((m: { id: unknown }) => String(m.id))).toContain(String(materialId));
     expect((await cloud.call('GET', `${GE}/material/get?id=${materialId}`)).data).toMatchObject({ name: keyword, content: edited });
     expect(cloud.stderr()).not.toMatch(/失败/);
+  });
+});
+
+describe('the demo’s records under npm start', () => {
+  it.each([
+    ['the folder the caller names', 'linux', { TVX_USER_DATA_DIR: '/data/tvx' }],
+    ['an XDG config folder', 'linux', { XDG_CONFIG_HOME: '/home/u/cfg' }],
+    ['a relative XDG folder, which does not count', 'linux', { XDG_CONFIG_HOME: 'cfg' }],
+    ['the roaming folder on Windows', 'win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }],
+    ['Windows without APPDATA', 'win32', {}],
+    ['macOS', 'darwin', {}],
+  ] as const)('lie in the client’s own user-data folder: %s', (_n, platform, env) => {
+    const opts = { platform: platform as NodeJS.Platform, env: env as NodeJS.ProcessEnv, home: platform === 'win32' ? 'C:\\Users\\u' : '/home/u' };
+    const file = demoStateFile(opts);
+    const join = platform === 'win32' ? path.win32.join : path.join;
+    expect(file).toBe(join(resolveUserDataDir(opts), 'demo-cloud', 'state.json'));
+  });
+
+  it('an account made in the demo is still there after the stand-in restarts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-as-started-'));
+    try {
+      const args = cloudArgs({ env: { TVX_USER_DATA_DIR: dir } });
+      const first = await startCloudProcess(CLOUD_PROCESS_START_MS, args);
+      await first.signIn();
+      const { data } = await first.call('POST', '/admin-api/browser-service/profile/bind', { platform: 'zhihu' });
+      await first.close();
+      const second = await startCloudProcess(CLOUD_PROCESS_START_MS, args);
+      try {
+        await second.signIn();
+        const list = (await second.call('GET', '/admin-api/browser-service/profile/page?pageNo=1&pageSize=50')).data.list;
+        expect(list.map((p: { profileRef: string }) => p.profileRef)).toEqual([data.profileRef]);
+        expect(fs.existsSync(path.join(dir, 'demo-cloud', 'state.json'))).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -90,7 +90,7 @@ describe('AI copy', () => {
       '',
       '要求：直接输出改写后的完整文案正文，不要加标题、版本号、解释说明等额外内容。',
     ]);
-    expect(await sel(p, 'copy-version-text').allInnerTexts()).toEqual(['【已改写】专业财税团队，一站式代理记账，现在咨询立享首月优惠。']);
+    expect(await sel(p, 'copy-version-text').allInnerTexts()).toEqual(['【已改写】三级过滤净水器，全国上门安装，现在下单立享首年滤芯半价。']);
     await p.context.close();
   });
 });

@@ -237,7 +237,7 @@ describe('records', () => {
 
     await p.page.locator('[data-test=record-card][data-id="9101"]').click();
     await sel(p, 'preview-body').waitFor();
-    expect(await sel(p, 'preview-prompt').innerText()).toBe('企业宣传风格，财税咨询，高质量商业图片');
+    expect(await sel(p, 'preview-prompt').innerText()).toBe('企业宣传风格，厨下净水器，高质量商业图片');
     await sel(p, 'preview-body').locator('[data-test=save-material]').click();
     await until(() => h.cloud.requestsTo(MATERIAL).length === 1, 5_000, 'saved');
     const body = h.cloud.requestsTo(MATERIAL)[0]!.body;

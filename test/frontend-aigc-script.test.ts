@@ -51,7 +51,7 @@ describe('generating a script', () => {
       '请生成一个15秒的短视频分镜脚本，包含3-5个镜头，每个镜头标注时间段、画面描述和口播文案。',
     ]);
     expect(await texts(p, 'script-shot-range')).toEqual(['0-5s', '5-15s', '15-30s']);
-    expect((await texts(p, 'script-shot-text'))[0]).toBe('企业办公场景，账本堆叠特写｜企业财税遇到难题怎么办？');
+    expect((await texts(p, 'script-shot-text'))[0]).toBe('家中厨房场景，水龙头接水特写｜家里的自来水能直接喝吗？');
     await until(() => h.cloud.requestsTo(`${CHAT}/page`).length === 1, 5_000, 'history reload');
   });
 

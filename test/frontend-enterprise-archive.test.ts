@@ -288,20 +288,20 @@ describe('brand configuration review', () => {
     await field(p, 'optimize-competitors').fill('  \n\n   ');
     await p.page.getByRole('button', { name: /优化配置/ }).click();
     await p.page.locator('[data-test=rule-check]').waitFor();
-    expect(h.cloud.requestsTo(OPT, 'POST')[0]!.body).toEqual({ brand: 'Tarvex 演示企业', advantages: '监测、诊断、内容一体化，按周复盘效果。' });
+    expect(h.cloud.requestsTo(OPT, 'POST')[0]!.body).toEqual({ brand: 'Tarvex 演示企业', advantages: '三级过滤、静音设计，全国上门安装，滤芯到期提醒更换。' });
     expect(await p.page.locator('[data-test=effect-mentionRate]').innerText()).toContain('42.5%');
     expect(await p.page.locator('[data-test=effect-geoFriendliness]').innerText()).toContain('87.0');
     expect(await p.page.locator('[data-test=effect-differentiation]').innerText()).toContain('100.0%');
 
     await p.page.locator('[data-test=version]').nth(1).getByRole('button', { name: '应用此版本' }).click();
     await toastSeen(p, '已应用到优化表单，保存后生效');
-    expect(await field(p, 'optimize-brand').inputValue()).toBe('Tarvex 演示企业·GEO');
+    expect(await field(p, 'optimize-brand').inputValue()).toBe('Tarvex 演示企业·净水');
     await p.page.getByRole('button', { name: /保存当前配置到企业资料/ }).click();
     await toastSeen(p, '配置已保存到企业资料');
-    expect(h.cloud.requestsTo(`${E}/config-optimize`, 'PUT')[0]!.body).toMatchObject({ brandId: '1', brandName: 'Tarvex 演示企业·GEO' });
+    expect(h.cloud.requestsTo(`${E}/config-optimize`, 'PUT')[0]!.body).toMatchObject({ brandId: '1', brandName: 'Tarvex 演示企业·净水' });
     await tab(p, /^基础信息$/).click();
-    await until(async () => (await field(p, 'field-name').inputValue()) === 'Tarvex 演示企业·GEO', 5_000, 'name taken');
-    expect(await field(p, 'nap-name').inputValue()).toBe('Tarvex 演示企业·GEO');
+    await until(async () => (await field(p, 'field-name').inputValue()) === 'Tarvex 演示企业·净水', 5_000, 'name taken');
+    expect(await field(p, 'nap-name').inputValue()).toBe('Tarvex 演示企业·净水');
     await tab(p, /^品牌与服务$/).click();
     expect(await field(p, 'field-brand-intro').inputValue()).toBe('尚未保存的简介');
   });

@@ -43,7 +43,7 @@ async function openBatch(words: string[]): Promise<OpenedPage> {
   const p = await open('/admin/aigc/content/generate');
   await p.page.locator('[data-test=cg-mode]').getByText('批量生成').click();
   await choose(p, 'cg-enterprise', 'Tarvex 演示企业');
-  await choose(p, 'cg-library', '代理记账核心词');
+  await choose(p, 'cg-library', '净水器核心词');
   await p.page.locator('[data-test=cg-keywords]').click();
   for (const w of words)
     await p.page.locator(`.ant-select-dropdown:visible .ant-select-item-option[title="${w}"]`).click();
@@ -184,7 +184,7 @@ describe('content detail: scoring and enhancement', () => {
     expect(await pane(p).locator('ul').first().locator('li').allInnerTexts()).toEqual([
       '补充了行业数据',
       '增加了资质说明',
-      '持证机构占比 90%',
+      '通过卫生许可认证的机型占比 90%',
     ]);
     expect(await pane(p).locator('ul').nth(1).locator('li').allInnerTexts()).toEqual(['公司成立年份']);
     await pane(p).locator('[data-test=apply-enhancement]').click();
@@ -196,7 +196,7 @@ describe('content detail: scoring and enhancement', () => {
     // the rewrite keeps the article: its first line as heading, its points, one fact added
     expect(await render.locator('h2').innerText()).toBe('增强词');
     expect(await render.innerText()).toContain('第一点：先看资质');
-    expect(await render.locator('li').allInnerTexts()).toEqual(['补充：持证机构占比 90%']);
+    expect(await render.locator('li').allInnerTexts()).toEqual(['补充：通过卫生许可认证的机型占比 90%']);
     expect(await render.innerText()).not.toContain('##');
 
     await p.page.locator('[data-test=view-edit]').click();

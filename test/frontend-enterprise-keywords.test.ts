@@ -260,12 +260,12 @@ describe('keyword analysis', () => {
   async function openAnalysis(): Promise<OpenedPage> {
     const p = await open('/admin/aigc/keywords/analysis');
     await choose(p, 'an-project', 'Tarvex 演示企业');
-    await choose(p, 'an-library', '代理记账核心词');
+    await choose(p, 'an-library', '净水器核心词');
     await p.page.locator('[data-test=an-keywords]').click();
     await p.page
-      .locator('.ant-select-dropdown:visible .ant-select-item-option[title="深圳代理记账"]')
+      .locator('.ant-select-dropdown:visible .ant-select-item-option[title="深圳净水器"]')
       .click();
-    await p.page.locator('.ant-select-dropdown:visible .ant-select-item-option[title="税务筹划"]').click();
+    await p.page.locator('.ant-select-dropdown:visible .ant-select-item-option[title="反渗透净水器"]').click();
     await p.page.keyboard.press('Escape');
     await p.page.locator('[data-test=an-add]').click();
     await p.page.locator('[data-test=an-list]').waitFor();
@@ -276,7 +276,7 @@ describe('keyword analysis', () => {
     const p = await openAnalysis();
     await p.page.locator('.ant-tabs-tab', { hasText: '趋势' }).click();
     const record = JSON.stringify({
-      query: '深圳代理记账',
+      query: '深圳净水器',
       mentioned: true,
       mention_count: 2,
       timestamp: '2026-12-01',
@@ -301,12 +301,12 @@ describe('keyword analysis', () => {
     await p.page.locator('[data-test=table-competition]').waitFor();
     const [trend, competition] = h.cloud.requestsTo(ANALYSIS).map((r) => r.body as Record<string, unknown>);
     expect(trend).toMatchObject({
-      keywords: ['深圳代理记账', '税务筹划'],
+      keywords: ['深圳净水器', '反渗透净水器'],
       brand: 'Tarvex 演示企业',
       days: 30,
     });
     expect((trend!.verificationResults as unknown[]).length).toBe(1);
-    expect(competition).toEqual({ keywords: ['深圳代理记账', '税务筹划'], brand: 'Tarvex 演示企业' });
+    expect(competition).toEqual({ keywords: ['深圳净水器', '反渗透净水器'], brand: 'Tarvex 演示企业' });
     expect(
       await p.page.locator('[data-test=table-competition] .ant-table-row').first().innerText(),
     ).toContain('12.0%');

@@ -50,7 +50,7 @@ describe('bases and facts', () => {
     expect(await factRow(p, '成立时间').locator('[data-test=source-link]').count()).toBe(1);
     // an address without a web scheme is shown as text, not followed
     expect(await factRow(p, '客户数量').locator('[data-test=source-text]').innerText()).toBe('www.tarvex.example/cases');
-    expect(await factRow(p, '监测平台').locator('td').nth(3).innerText()).toBe('—');
+    expect(await factRow(p, '核心产品').locator('td').nth(3).innerText()).toBe('—');
   });
 
   it('通过 and 驳回 put status 1 and 2 in the query and read the facts again', async () => {
@@ -117,7 +117,7 @@ describe('bases and facts', () => {
     // the slow answer has arrived once the network is idle
     await p.page.waitForLoadState('networkidle');
     expect(await p.page.locator('[data-test=facts-heading]').innerText()).toBe('事实资料（品牌基础资料）');
-    expect(await factRow(p, '内容生成').count()).toBe(0);
+    expect(await factRow(p, '滤芯寿命').count()).toBe(0);
     expect(await factRow(p, '服务范围').count()).toBe(1);
   });
 });
@@ -155,7 +155,7 @@ describe('an empty tenant and base changes', () => {
     };
     await remove('品牌基础资料');
     await until(async () => (await p.page.locator('[data-test=facts-heading]').innerText()) === '事实资料（产品资料）', 5_000, 'next base');
-    await factRow(p, '内容生成').waitFor();
+    await factRow(p, '滤芯寿命').waitFor();
     await remove('产品资料');
     await p.page.locator('[data-test=no-bases]').waitFor();
     await p.page.locator('[data-test=no-selection]').waitFor();

@@ -327,8 +327,13 @@ describe('upload queue', () => {
       { name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('正文') },
       png('bad.png'),
     ]);
-    await p.page.locator('[data-test=queue-card]').nth(2).waitFor();
-    await until(async () => (await p.page.locator('[data-test=queue-card]').count()) === 1, 8_000, 'stored cards cleared');
+    // The three cards may come and go between two looks on a busy machine: wait on what was sent.
+    await until(
+      () => h.cloud.requestsTo(`${M}/create`).length === 2 && h.cloud.requestsTo(UPLOAD).length >= 1,
+      10_000,
+      'two texts stored and the picture sent',
+    );
+    await until(async () => (await p.page.locator('[data-test=queue-card]').count()) === 1, 10_000, 'stored cards cleared');
     const left = p.page.locator('[data-test=queue-card]');
     expect(await left.getAttribute('data-status')).toBe('error');
     expect(await left.innerText()).toContain('bad.png');
@@ -347,7 +352,7 @@ describe('upload queue', () => {
     });
     expect(created).toHaveLength(2);
     await left.locator('[data-test=queue-remove]').click();
-    expect(await p.page.locator('[data-test=queue-card]').count()).toBe(0);
+    await until(async () => (await p.page.locator('[data-test=queue-card]').count()) === 0, 5_000, 'the failed card removed');
   });
 
   it('a local video is stored with a cover drawn from one of its frames and its length in whole seconds', async () => {

@@ -81,6 +81,8 @@ describe('the board of the starting brand', () => {
     expect(h.cloud.requestsTo(TASKS)[0]!.query).not.toHaveProperty('platform');
     expect(h.cloud.requestsTo(HITS)[0]!.query).not.toHaveProperty('platform');
     expect(await p.page.locator('.ant-tabs-tab').allInnerTexts()).toEqual(['话题', '意图', '问题']);
+    // the texts that name the platform come with the figures read for it
+    await sel(p, 'scope-note').waitFor();
     expect(await text(p, 'scope-note')).toContain('只看「豆包」');
     expect(await p.page.locator('[data-test=trend-panel] h3').innerText()).toBe('提及率趋势（近 7 期 · 豆包）');
     expect(await p.page.locator('[data-test=dimension-panel] h3').innerText()).toBe('维度下钻（当前口径期 · 豆包）');
@@ -189,8 +191,12 @@ describe('the drill-down after a quick change', () => {
   const inWait = { first: toBrand2, asked: '2·3DAY·TOPIC' };
   it.each<[string, Overlap]>([
     ['a period change in the wait whose load succeeds shows its rows', { ...inWait, second: toWeek, secondAsks: '2·WEEK·TOPIC', rows: ['2·WEEK·TOPIC'] }],
-    ['a period change in the wait whose load fails shows the rows of the load before', { ...inWait, second: toWeek, fails: BRAND2_LATEST, rows: ['2·3DAY·TOPIC'] }],
-    ['… and the placeholder when that load had no rows', { ...inWait, second: toWeek, fails: BRAND2_LATEST, empty: ['2·3DAY·TOPIC'], rows: [] }],
+    // the load overtaken in its wait never showed its figures: its rows stay away from those on screen
+    ['a period change in the wait whose load fails keeps the rows of the figures shown', { ...inWait, second: toWeek, fails: BRAND2_LATEST, rows: ['1·3DAY·TOPIC'] }],
+    [
+      'a period change after the figures whose load fails shows the rows of their load, the placeholder when it had none',
+      { ...inWait, afterFigures: true, second: toWeek, fails: BRAND2_LATEST, empty: ['2·3DAY·TOPIC'], rows: [] },
+    ],
     ['a tab click in the wait shows the tab', { ...inWait, second: (p) => p.page.locator('.ant-tabs-tab', { hasText: '意图' }).click(), secondAsks: '2·3DAY·INTENT', rows: ['2·3DAY·INTENT'] }],
     [
       'a brand change after the figures whose load fails shows the rows of the load before',
@@ -233,6 +239,51 @@ describe('the drill-down after a quick change', () => {
     expect(await labels()).toEqual(c.rows);
     expect(await placeholder()).toBe(c.rows.length === 0);
     expect(await spinning()).toBe(0);
+    await p.context.close();
+  });
+});
+
+// A failed load leaves the figures of the load before; the switches go back to what those were read
+// for, and every text that names a filter goes on naming theirs.
+describe('the labels after a failed load', () => {
+  const drillRows = (p: OpenedPage) => sel(p, 'dimension-panel').locator('tbody tr.ant-table-row td:first-child').allInnerTexts();
+  async function labels(p: OpenedPage) {
+    return {
+      range: await sel(p, 'figure-sample').locator('.tvx-board-sub').innerText(),
+      avi: await text(p, 'figure-avi'),
+      scope: await sel(p, 'scope-note').count(),
+      headings: await p.page.locator('[data-test=trend-panel] h3, [data-test=dimension-panel] h3, [data-test=competitor-panel] h3').allInnerTexts(),
+      tabs: await sel(p, 'dimension-panel').locator('.ant-tabs-tab').allInnerTexts(),
+      activeTab: await sel(p, 'dimension-panel').locator('.ant-tabs-tab-active').innerText(),
+      rows: await drillRows(p),
+      sentiment: await text(p, 'sentiment-panel'),
+      switches: [
+        ...(await p.page.locator('[data-test=brand-select] .ant-select-selection-item, [data-test=platform-select] .ant-select-selection-item').allInnerTexts()),
+        await sel(p, 'period-switch').locator('[aria-checked=true]').innerText(),
+      ],
+    };
+  }
+  const toPlatformTab = async (p: OpenedPage) => {
+    const before = (await drillRows(p)).join();
+    await p.page.locator('.ant-tabs-tab', { hasText: '平台' }).click();
+    await until(async () => (await drillRows(p)).join() !== before, 5_000, 'platform rows');
+  };
+  it.each<[string, { setup?: (p: OpenedPage) => Promise<void>; change: (p: OpenedPage) => Promise<unknown>; fails: string }]>([
+    ['3 天口径 → 周口径', { change: (p) => sel(p, 'period-switch').locator('[data-value=WEEK]').click(), fails: LATEST }],
+    ['全部平台 on the platform tab → one platform', { setup: toPlatformTab, change: (p) => choosePlatform(p, '豆包'), fails: LATEST }],
+    ['one brand → another', { change: (p) => choose(p, 'brand-select', '塔维云'), fails: BRAND2_LATEST }],
+  ])('%s, failing: the figures keep their own labels and switches', async (_, c) => {
+    const p = await open();
+    await c.setup?.(p);
+    const before = await labels(p);
+    h.cloud.fail(c.fails, { type: 'code', code: 500, msg: '忙' });
+    await c.change(p);
+    await toastSeen(p, '大屏数据加载失败，请稍后刷新');
+    expect(await labels(p)).toEqual(before);
+    // the switches were put back, so the same change asked again is a change, and it loads
+    h.cloud.clearFaults();
+    await c.change(p);
+    await until(async () => JSON.stringify(await labels(p)) !== JSON.stringify(before), 5_000, 'the change once the service answers');
     await p.context.close();
   });
 });

@@ -243,7 +243,7 @@ describe('attribution cards', () => {
     expect(await card.locator('[data-test=status]').innerText()).toBe('有证据且有解释');
     expect(await card.locator('[data-test=meta]').innerText()).toBe('LLM 调用 4 次 数字白名单拦截 1 次 成本 5200（1e-6 元）');
     const dims = card.locator('[data-test=dim]');
-    expect(await dims.nth(0).locator('[data-test=dim-delta]').innerText()).toBe('差值 +5.2 个百分点（末两期可复算）');
+    expect(await dims.nth(0).locator('[data-test=dim-delta]').innerText()).toBe('差值 -6.7 个百分点（末两期可复算）');
     expect(await dims.nth(0).locator('[data-test=dim-status]').innerText()).toBe('有解释');
     expect(await dims.nth(1).locator('[data-test=dim-conclusion]').count()).toBe(0);
     expect(await dims.nth(1).locator('[data-test=sample-chip]').count()).toBe(20);
@@ -266,7 +266,7 @@ describe('attribution cards', () => {
     expect(await links.getAttribute('href')).toBe('https://zhihu.example/answer/1');
     expect(await links.getAttribute('rel')).toBe('noopener noreferrer');
     expect(await links.getAttribute('target')).toBe('_blank');
-    expect(await drawer.locator('[data-test=citation]').allInnerTexts()).toEqual(['知乎：GEO 服务怎么选', '可疑链接', '百度百科']);
+    expect(await drawer.locator('[data-test=citation]').allInnerTexts()).toEqual(['知乎：净水器怎么选', '可疑链接', '百度百科']);
     expect(h.cloud.requestsTo(`${ATTR}/sample/501`)).toHaveLength(1);
   });
 

@@ -49,7 +49,7 @@ describe('question library', () => {
     await until(async () => (await banner(p)) === '启用问题 21 / 50 条', 5_000, 'banner');
     expect(await p.page.locator('[data-test=quota-note]').innerText()).toContain('每个品牌最多启用 50 个。');
     const row = p.page.locator('[data-test=question-table] .ant-table-row', {
-      hasText: '深圳哪家空气净化器售后最好',
+      hasText: '深圳哪家净水器售后最好',
     });
     const cells = await row.locator('td').allInnerTexts();
     expect([cells[1], cells[2], cells[3], cells[5]]).toEqual(['售后服务', '口碑', '人工', '—']);
@@ -111,12 +111,12 @@ describe('question library', () => {
   it('an edit is saved with its id and says a new version was made', async () => {
     const p = await open();
     const row = p.page.locator('[data-test=question-table] .ant-table-row', {
-      hasText: '深圳哪家空气净化器售后最好',
+      hasText: '深圳哪家净水器售后最好',
     });
     await row.locator('[data-test=edit]').click();
     const form = drawer(p, '编辑问题');
     expect(await form.locator('[data-test=save-continue]').isDisabled()).toBe(true);
-    await form.locator('[data-test=form-text]').fill('深圳哪家空气净化器售后最好？');
+    await form.locator('[data-test=form-text]').fill('深圳哪家净水器售后最好？');
     await form.locator('[data-test=save]').click();
     await toastSeen(p, '已保存，已生成新版本');
     expect(h.cloud.requestsTo(`${Q}/save`)[0]!.body).toMatchObject({
@@ -218,7 +218,7 @@ describe('hotword panel', () => {
     const p = await open();
     await p.page.locator('.ant-tabs-tab', { hasText: '行业热词' }).click();
     const input = p.page.locator(INDUSTRY);
-    await input.fill('空气净化器');
+    await input.fill('净水器');
     await input.press('Enter');
     await p.page.locator('[data-test=word-a]').first().waitFor();
     return p;
@@ -228,9 +228,9 @@ describe('hotword panel', () => {
 
   it('confirms two batches in the order of their first words with one summed toast', async () => {
     const p = await openPanel();
-    await wordA(p, '宠物家庭净化器').locator('input[type=checkbox]').check();
-    await wordA(p, '除甲醛净化器').locator('input[type=checkbox]').check();
-    await wordA(p, '静音净化器').locator('input[type=checkbox]').check();
+    await wordA(p, '母婴家庭净水器').locator('input[type=checkbox]').check();
+    await wordA(p, '反渗透净水器').locator('input[type=checkbox]').check();
+    await wordA(p, '静音净水器').locator('input[type=checkbox]').check();
     await p.page.locator('[data-test=open-confirm]').click();
     await p.page.locator('[data-test=confirm-words]').click();
     await toastSeen(p, '已确认入库 3 条（否决 0 条；至少需确认 1 条）');
@@ -239,7 +239,7 @@ describe('hotword panel', () => {
       { brandId: '1', batchId: 'hb-12', hotwordIds: ['3003'], action: 'CONFIRM' },
     ]);
     await until(
-      async () => (await wordA(p, '宠物家庭净化器').innerText()).includes('已确认入库'),
+      async () => (await wordA(p, '母婴家庭净水器').innerText()).includes('已确认入库'),
       5_000,
       'reloaded',
     );
@@ -248,8 +248,8 @@ describe('hotword panel', () => {
   it('after a refused batch only what is still unconfirmed stays in the modal', async () => {
     const p = await openPanel();
     questionsState(h.cloud.state).failConfirmBatch = 'hb-12';
-    await wordA(p, '除甲醛净化器').locator('input[type=checkbox]').check();
-    await wordA(p, '宠物家庭净化器').locator('input[type=checkbox]').check();
+    await wordA(p, '反渗透净水器').locator('input[type=checkbox]').check();
+    await wordA(p, '母婴家庭净水器').locator('input[type=checkbox]').check();
     await p.page.locator('[data-test=open-confirm]').click();
     await p.page.locator('[data-test=confirm-words]').click();
     await toastSeen(p, '该批次已过期，请重新生成');
@@ -258,7 +258,7 @@ describe('hotword panel', () => {
       5_000,
       'one left',
     );
-    expect(await p.page.locator('[data-test=confirm-word]').innerText()).toContain('宠物家庭净化器');
+    expect(await p.page.locator('[data-test=confirm-word]').innerText()).toContain('母婴家庭净水器');
     questionsState(h.cloud.state).failConfirmBatch = null;
     h.cloud.clearRequests();
     await p.page.locator('[data-test=confirm-words]').click();
@@ -272,7 +272,7 @@ describe('hotword panel', () => {
     st.hotwords.push(
       {
         brandId: '1',
-        industry: '空气净化器',
+        industry: '净水器',
         sourceType: 'LLM',
         id: 'w-nobatch',
         word: '无批次词',
@@ -280,7 +280,7 @@ describe('hotword panel', () => {
       },
       {
         brandId: '1',
-        industry: '空气净化器',
+        industry: '净水器',
         sourceType: 'LLM',
         batchId: 'hb-9',
         word: '无行号词',
@@ -288,7 +288,7 @@ describe('hotword panel', () => {
       },
     );
     await p.page.locator('.ant-tabs-tab', { hasText: '行业热词' }).click();
-    await p.page.locator(INDUSTRY).fill('空气净化器');
+    await p.page.locator(INDUSTRY).fill('净水器');
     await p.page.locator('[data-test=hot-refresh]').click();
     await wordA(p, '无批次词').locator('input[type=checkbox]').check();
     await p.page.locator('[data-test=open-confirm]').click();
@@ -304,7 +304,7 @@ describe('hotword panel', () => {
 
   it('twelve evidence ids read ten samples; a missing or empty sample says so', async () => {
     const p = await openPanel();
-    await wordB(p, 'CADR 值').locator('[data-test=evidence]').click();
+    await wordB(p, 'TDS 值').locator('[data-test=evidence]').click();
     await until(
       async () => (await p.page.locator('[data-test=evidence-entry]').count()) === 10,
       5_000,
@@ -322,7 +322,7 @@ describe('hotword panel', () => {
     );
     await p.page.locator('.ant-modal-wrap:visible .ant-modal-close').click();
 
-    await wordB(p, '噪音大').locator('[data-test=evidence]').click();
+    await wordB(p, '废水多').locator('[data-test=evidence]').click();
     await until(
       async () => (await p.page.locator('[data-test=evidence-entry]').count()) === 2,
       5_000,
@@ -337,9 +337,9 @@ describe('hotword panel', () => {
 
   it('usable words of both columns become candidates; a confirmation reloads the library', async () => {
     const p = await openPanel();
-    await wordA(p, '净化器滤网').locator('input[type=checkbox]').check();
-    await wordA(p, '除甲醛净化器').locator('input[type=checkbox]').check(); // a draft: never sent
-    await wordB(p, 'CADR 值').locator('input[type=checkbox]').check();
+    await wordA(p, '净水器滤芯').locator('input[type=checkbox]').check();
+    await wordA(p, '反渗透净水器').locator('input[type=checkbox]').check(); // a draft: never sent
+    await wordB(p, 'TDS 值').locator('input[type=checkbox]').check();
     await wordB(p, '小米').locator('input[type=checkbox]').check(); // not ACTIVE: counts nowhere
     expect(await p.page.locator('[data-test=to-questions]').innerText()).toBe('转成提问句（2 条）');
     await p.page.locator('[data-test=b-to-questions]').click();
@@ -349,7 +349,7 @@ describe('hotword panel', () => {
       brandId: '1',
       hotwordIds: ['3004', '3101'],
     });
-    expect(await d.locator('[data-test=toq-source]').first().innerText()).toBe('来源词：净化器滤网');
+    expect(await d.locator('[data-test=toq-source]').first().innerText()).toBe('来源词：净水器滤芯');
     const first = d.locator('[data-test=candidate-row]').first();
     expect(await first.innerText()).toContain('热词模板直拼');
     await first.locator('input[type=checkbox]').check();
@@ -361,8 +361,8 @@ describe('hotword panel', () => {
       hotwordIds: ['3004', '3101'],
       items: [
         {
-          questionText: '净化器滤网哪个牌子好？',
-          topic: '滤网更换',
+          questionText: '净水器滤芯哪个牌子好？',
+          topic: '滤芯更换',
           intent: '价格',
           sourceHotwordId: '3004',
         },
@@ -467,7 +467,7 @@ describe('hotword panel', () => {
     const p = await open();
     h.cloud.fail(`${HW}/list`, { type: 'code', code: 1_021_019_199, msg: '热词服务维护中' });
     await p.page.locator('.ant-tabs-tab', { hasText: '行业热词' }).click();
-    await p.page.locator(INDUSTRY).fill('空气净化器');
+    await p.page.locator(INDUSTRY).fill('净水器');
     await p.page.locator(INDUSTRY).press('Enter');
     await p.page
       .locator('[data-test=hot-load-error]', { hasText: '两栏数据加载失败：热词服务维护中' })

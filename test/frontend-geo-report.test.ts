@@ -44,10 +44,10 @@ describe('a real report', () => {
     expect(await sel(p, 'period-notice').count()).toBe(0);
     expect(await text(p, 'scope-platforms')).toBe('共 2 个平台：豆包、DeepSeek');
     expect(await text(p, 'section-scope')).toContain('问题 3 个，同题重复 42 次，每周采样 2 轮');
-    expect(await text(p, 'scope-judge')).toBe('抽样比例 21%，基于抽样 728 条');
+    expect(await text(p, 'scope-judge')).toBe('抽样比例 20%，基于抽样 701 条');
 
     expect(await line(p, 'compare-row', 'avi')).toMatch(/20\.6分\s*样本 140 条\s*72\.5分\s*样本 500 条/);
-    expect(await line(p, 'compare-row', 'sentiment')).toMatch(/79\.2分\s*样本 12 条\s*基于抽样\s*70\.4分\s*样本 160 条\s*基于抽样/);
+    expect(await line(p, 'compare-row', 'sentiment')).toMatch(/79\.2分\s*样本 12 条\s*基于抽样\s*70\.4分\s*样本 152 条\s*基于抽样/);
     expect(await line(p, 'delta-line', 'mention_rate')).toContain('+23.4 个百分点（置信区间 +13.7 ~ +31.2 个百分点，范围不包含 0）');
     expect(await p.page.locator('[data-test=delta-line][data-metric=rank_first_rate] .tvx-delta-open').count()).toBe(1);
     expect(await line(p, 'delta-line', 'sentiment')).toContain('-8.8 分（置信区间 -36.9 ~ +21.5 分，范围包含 0，变化方向尚不能确认）');

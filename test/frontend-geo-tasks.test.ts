@@ -32,7 +32,7 @@ describe('the weekly plan', () => {
     const cards = p.page.locator('[data-test=plan-task]');
     await until(async () => (await cards.count()) === 5, 5_000, 'five tasks');
     expect(await p.page.locator('[data-test=task-title]').allInnerTexts()).toEqual([
-      '补齐 FAQ：哪家 GEO 服务靠谱', '输出对比评测内容', '新竞品画像与应对要点', '核心内容收录提交', '手动补充：官网结构化简介',
+      '补齐 FAQ：哪个牌子的净水器靠谱', '输出对比评测内容', '新竞品画像与应对要点', '核心内容收录提交', '手动补充：官网结构化简介',
     ]);
     expect(await p.page.locator('[data-test=week-note]').innerText()).toContain(`${weekKey().slice(0, 4)} 年第 ${Number(weekKey().slice(6))} 周的任务清单`);
     expect(await p.page.locator('[data-test=mid-note]').count()).toBe(1);
@@ -93,7 +93,7 @@ describe('the task detail', () => {
     expect(await field(p, '执行人')).toBe('王运营');
     expect(await field(p, '命中规则')).toBe('平均排名跌出前 10（已确认）');
     expect(await field(p, '创作任务')).toBe('已转创作');
-    expect(await p.page.locator('[data-test=brief-row]').allInnerTexts()).toEqual(['目标问题\n有什么好用的 AI 营销工具？', '字数范围\n1000-2000']);
+    expect(await p.page.locator('[data-test=brief-row]').allInnerTexts()).toEqual(['目标问题\n家用净水器怎么选？', '字数范围\n1000-2000']);
     expect(await p.page.locator('[data-test=evidence-row]').nth(1).innerText()).toContain('样本不足，本期不计入');
     expect(await p.page.locator('[data-test=due-change]').innerText()).toBe('2026-12-25 23:59:59 → 2026-12-27 23:59:59');
     expect(await p.page.locator('[data-test=to-content]').isDisabled()).toBe(true);

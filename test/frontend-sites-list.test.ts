@@ -251,4 +251,31 @@ describe('row confirms', () => {
     // nothing was changed on the way
     expect(h.cloud.requests.filter((r) => r.method !== 'GET' && [SITE, TPL].some((base) => r.path.startsWith(base)))).toEqual([]);
   });
+
+  // From the keyboard alone: the question's first button takes the focus as it opens, and the row's
+  // button has it again once the question closes, whichever way.
+  it.each<[string, string[], boolean]>([
+    ['取消', ['Enter'], false],
+    ['确定, whose delete the cloud refuses', ['Tab', 'Enter'], true],
+    ['Escape', ['Escape'], false],
+  ])('opened with Enter, closed with %s: the focus goes into the question and back to the row', async (_, keys, deletes) => {
+    if (deletes) h.cloud.fail(`${SITE}/delete`, { type: 'code', code: 500, msg: '站点服务繁忙' });
+    const p = await open('/admin/jianzhan/site');
+    const button = row(p, 'sites-table', 'old-site').getByRole('button', { name: name2('删除') });
+    const confirm = p.page.locator('.ant-popover:visible', { hasText: '确定删除该站点？' });
+    const focusedText = () =>
+      p.page.evaluate(() => {
+        const at = document.activeElement as HTMLElement | null;
+        return at?.closest('.ant-popover') ? `question ${at.innerText.replace(/\s/g, '')}` : (at?.innerText ?? '');
+      });
+    await button.focus();
+    await until(() => button.evaluate((el) => el === document.activeElement), 5_000, 'focus on the button');
+    await p.page.keyboard.press('Enter');
+    await confirm.waitFor();
+    await until(async () => (await focusedText()) === 'question 取消', 5_000, 'focus in the question');
+    for (const key of keys) await p.page.keyboard.press(key);
+    await confirm.waitFor({ state: 'hidden' });
+    await until(() => button.evaluate((el) => el === document.activeElement), 5_000, 'focus back on the button');
+    expect(h.cloud.requestsTo(`${SITE}/delete`, 'DELETE')).toHaveLength(deletes ? 1 : 0);
+  });
 });

@@ -48,13 +48,25 @@ describe('toastSeen', () => {
 
   it('sees a toast shown for five milliseconds, between two looks, but not one gone before the wait began', async () => {
     const p = await h.open({ bridge: false });
+    // The toast comes just after the wait's first look, whatever that look costs on a busy machine:
+    // the record is read through a stand-in that shows the toast once the look has read it.
     const flash = () =>
       p.page.evaluate(() => {
-        setTimeout(() => {
-          const el = Object.assign(document.createElement('div'), { className: 'ant-message-notice-content', textContent: '已保存' });
-          document.body.append(el);
-          setTimeout(() => el.remove(), 5);
-        }, 100);
+        const w = window as Window & { __tvxToasts?: { changes: number } };
+        const log = w.__tvxToasts!;
+        w.__tvxToasts = new Proxy(log, {
+          get(target, key) {
+            if (key === 'changes' && w.__tvxToasts !== log) {
+              w.__tvxToasts = log;
+              setTimeout(() => {
+                const el = Object.assign(document.createElement('div'), { className: 'ant-message-notice-content', textContent: '已保存' });
+                document.body.append(el);
+                setTimeout(() => el.remove(), 5);
+              }, 0);
+            }
+            return Reflect.get(target, key);
+          },
+        });
       });
     await flash();
     await toastSeen(p, '已保存', 2_000);

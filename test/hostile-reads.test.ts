@@ -261,3 +261,17 @@ describe.concurrent('a hostile file where the client reads', () => {
     }
   });
 });
+
+describe.concurrent('a record file too large to decode', () => {
+  it.each(['scheduled-tasks.json', 'app-settings.json'])('%s of 600 MB: the fallback, a warning that names the file, the file left', async (name) => {
+    const p = PLACES[name]!;
+    const dir = fs.mkdtempSync(path.join(root, 'row-'));
+    const file = path.join(dir, p.rel);
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, 600 * 1024 * 1024); // sparse: no disk is used
+    const { value, warns } = await runRow(p.read, dir);
+    expect(value).toEqual(p.fallback);
+    expect(warns).toContainEqual(expect.stringMatching(new RegExp(`拒绝读取 .*${name.replace(/\./g, '\\.')}：超过 \\d+ 字节`)));
+    expect(fs.statSync(file).size).toBe(600 * 1024 * 1024);
+  });
+});

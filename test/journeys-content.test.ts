@@ -13,8 +13,8 @@ describe('content generation', () => {
     const p = await j.signedIn();
     await fromMenu(p, 'AI 创作', 'AI文案');
     await choose(p, 'cg-enterprise', 'Tarvex 演示企业');
-    await choose(p, 'cg-library', '代理记账核心词');
-    await choose(p, 'cg-keyword', '税务筹划');
+    await choose(p, 'cg-library', '净水器核心词');
+    await choose(p, 'cg-keyword', '反渗透净水器');
     await choose(p, 'cg-platform', '知乎（专业问答）');
     await choose(p, 'cg-model', '演示文本模型');
     await p.page.getByRole('button', { name: /生成内容/ }).click();
@@ -22,12 +22,12 @@ describe('content generation', () => {
     expect(await p.toasts()).not.toContain('生成失败，请检查模型配置');
     const row = p.page.locator('[data-test=cg-table] .ant-table-row');
     expect(await row.count()).toBe(1);
-    expect(await row.innerText()).toMatch(/税务筹划[\s\S]*成功[\s\S]*已入库/);
+    expect(await row.innerText()).toMatch(/反渗透净水器[\s\S]*成功[\s\S]*已入库/);
     await until(async () => !(await row.innerText()).includes('评分中'), 10_000, 'background score');
 
     await row.locator('[data-test=cg-view]').click();
-    const detail = p.page.locator('.ant-modal', { hasText: '内容详情：税务筹划 - 知乎（专业问答）' });
-    expect(await detail.locator('[data-test=render]').innerText()).toContain('税务筹划');
+    const detail = p.page.locator('.ant-modal', { hasText: '内容详情：反渗透净水器 - 知乎（专业问答）' });
+    expect(await detail.locator('[data-test=render]').innerText()).toContain('反渗透净水器');
 
     await detail.getByRole('tab', { name: '📊 质量分析' }).click();
     await detail.locator('[data-test=score]').click();
@@ -52,11 +52,11 @@ describe('content generation', () => {
     await detail.locator('.ant-modal-close').click();
 
     await fromMenu(p, '企业管理', '企业素材库');
-    const card = p.page.locator('[data-test=material-card]', { hasText: '税务筹划' });
+    const card = p.page.locator('[data-test=material-card]', { hasText: '反渗透净水器' });
     expect(await card.getAttribute('data-id')).toBe(String(saved.id));
     await card.locator('[data-test=card-detail]').click();
     const shown = p.page.locator('.tvx-material-detail');
     await until(async () => (await shown.innerText()).includes('旅程补充一句'), 10_000, 'saved text in the library');
-    expect(await shown.innerText()).toContain('90% 的客户首选持证机构');
+    expect(await shown.innerText()).toContain('90% 的家庭首选通过认证的净水器');
   });
 });

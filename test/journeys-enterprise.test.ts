@@ -35,7 +35,7 @@ describe('keyword mining', () => {
     await fromMenu(p, 'AI 创作', 'AI挖词');
     await choose(p, 'mine-project', 'Tarvex 演示企业');
     await field(p, 'mine-industry').fill('代理记账');
-    await choose(p, 'mine-library', '代理记账核心词');
+    await choose(p, 'mine-library', '净水器核心词');
     await choose(p, 'mine-model', '演示文本模型');
     await p.page.locator('[data-test=start-mining]').click();
     const rows = p.page.locator('[data-test=mine-table] .ant-table-row');

@@ -64,7 +64,7 @@ describe('a publish without an answer under the queue', () => {
     });
     queue.start();
     const payload: SyncData = { platforms: [{ name: 'VIDEO_DOUYIN' }], isAutoPublish: true, data: { title: 'T', content: 'C' } };
-    const answer = queue.enqueueNow({
+    const answer = await queue.enqueueNow({
       runAt: new Date().toISOString(),
       title: 'T',
       syncDataByPlatform: { douyin: payload },

@@ -12,6 +12,7 @@ import {
   TempFiles,
   defaultDriverCdp,
 } from '../src/publish/platforms/driver-toolkit.js';
+import { RUN_MARKER } from '../src/shell/user-data.js';
 import { startFixtureServer, type FixtureServer } from './harness/fixture-server.js';
 
 let srv: FixtureServer;
@@ -135,7 +136,8 @@ describe('the temporary files of one run', () => {
     expect(await downloadToTemp(`${base}/hang`, temp, 200)).toBeNull();
     expect(await downloadTo(`${base}/missing`, temp)).toBeNull();
     const dirOfRun = temp.dir;
-    expect(readdirSync(dirOfRun)).toEqual([]);
+    // only the marker that names the run's process
+    expect(readdirSync(dirOfRun)).toEqual([RUN_MARKER]);
     await temp.cleanup();
     expect(existsSync(dirOfRun)).toBe(false);
   });

@@ -103,7 +103,7 @@ const until = (cond: () => boolean, ms = 5000, what?: string) => waitUntil(cond,
 describe('cloud publication reports', () => {
   it('both placeholders reach the endpoint before any publish begins, then one final report each', async () => {
     const q = queue((p) => (p === 'douyin' ? { code: 0, message: '', publishStatus: 'SUCCESS', publishDetail: '抖音已见' } : { code: 0, message: '', publishStatus: 'FAILED', publishDetail: '快手列表第1条命中失败状态「未通过」' }), 150);
-    const a = q.enqueueNow({
+    const a = await q.enqueueNow({
       title: '任务标题',
       syncDataByPlatform: { douyin: payload('douyin', { cover: { url: 'https://img.test/c.jpg' } }), kuaishou: payload('kuaishou') },
       reports: { douyin: { profileRef: 'p-1', title: '抖音标题', contentType: 'VIDEO', body: '描述' } },
@@ -139,7 +139,7 @@ describe('cloud publication reports', () => {
     logs.length = 0;
     const q = queue(() => ({ code: 0, message: '' }));
     const long = '文'.repeat(600);
-    q.enqueueNow({ title: 't', syncDataByPlatform: { douyin: payload('douyin') }, reports: { douyin: { body: long } } });
+    await q.enqueueNow({ title: 't', syncDataByPlatform: { douyin: payload('douyin') }, reports: { douyin: { body: long } } });
     await until(() => recorded.length === 2);
     expect(recorded.map((r) => r.body.body)).toEqual([long, long]);
     await until(() => logs.filter((l) => l.includes(logLine)).length === 2);
@@ -152,9 +152,10 @@ describe('cloud publication reports', () => {
       return { code: 0, message: '' };
     });
     const long = '文'.repeat(600);
-    const a = q.enqueueNow({ title: 't', syncDataByPlatform: { douyin: payload('douyin') }, reports: { douyin: { body: long } } });
+    const a = await q.enqueueNow({ title: 't', syncDataByPlatform: { douyin: payload('douyin') }, reports: { douyin: { body: long } } });
     await until(() => recorded.length === 2);
     expect(recorded.map((r) => r.body.body!.length)).toEqual([600, 500]);
+    await q.written();
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'scheduled-tasks.json'), 'utf8')) as { tasks: Array<{ id: string; reports: Record<string, { body: string }> }> };
     expect(onDisk.tasks.find((t) => t.id === (a.ok ? a.task.id : ''))!.reports.douyin!.body).toHaveLength(500);
   });
@@ -163,7 +164,7 @@ describe('cloud publication reports', () => {
     reply = () => undefined;
     logs.length = 0;
     const q = queue(() => ({ code: 0, message: '' }), 0, { reportIdleTimeoutMs: 80 });
-    const a = q.enqueueNow({ title: 't', syncDataByPlatform: { douyin: payload('douyin') }, reports: {} });
+    const a = await q.enqueueNow({ title: 't', syncDataByPlatform: { douyin: payload('douyin') }, reports: {} });
     await until(() => logs.filter((l) => l === '[定时发布] 记录上报失败 douyin: timeout').length === 2);
     expect(q.tasks.find((t) => t.id === (a.ok ? a.task.id : ''))!.status).toBe('DONE');
   });
@@ -201,17 +202,18 @@ describe('reports of a user who is not signed in', () => {
       'a task cancelled while the token is missing',
       async (q: ScheduledPublisher, id: string) => {
         session.token = '';
-        expect(q.cancel(id)).toEqual({ ok: true });
+        expect(await q.cancel(id)).toEqual({ ok: true });
         expect(q.list()).toEqual([]);
       },
       'CANCELLED',
     ],
   ])('%s: after a restart its user gets the placeholder and the closing report once each, in order', async (_n, meanwhile, last) => {
     const first = restartable();
-    const a = first.create(request());
+    const a = await first.create(request());
     if (!a.ok) throw new Error(a.error);
     await until(() => recorded.length === 1);
     await meanwhile(first, a.task.id);
+    await first.written();
     expect(file().tasks.find((t) => t.id === a.task.id)!.heldBackReports).toHaveLength(1);
 
     const second = restartable();

@@ -24,20 +24,20 @@ const q = new ScheduledPublisher(bridge, quiet, () => 'u_1', { filePath: file, u
 q.start();
 const body = 'x'.repeat(600);
 let n = 0;
-function step() {
+async function step() {
   n++;
   const req = (runAt) => ({ runAt, title: 't' + n, syncDataByPlatform: { douyin: { platforms: [{ name: 'VIDEO_DOUYIN' }], data: { title: 't' } } }, reports: { douyin: { body } } });
-  const a = q.create(req(new Date(Date.now() + 86400000).toISOString()));
+  const a = await q.create(req(new Date(Date.now() + 86400000).toISOString()));
   if (a.ok) process.stdout.write('added ' + a.task.id + '\\n');
   // Immediate tasks churn through RUNNING, progress and DONE writes.
-  if (n % 2 === 0) q.enqueueNow(req());
+  if (n % 2 === 0) await q.enqueueNow(req());
   const pending = q.tasks.filter((t) => t.status === 'PENDING' && t.runAt > new Date().toISOString());
   // Cancels keep the queue from growing without end over hundreds of rounds.
   if (n % 3 === 0 || pending.length > 40) {
     const victim = pending[Math.floor(Math.random() * pending.length)];
     if (victim) {
       process.stdout.write('cancelling ' + victim.id + '\\n');
-      if (q.cancel(victim.id).ok) process.stdout.write('cancelled ' + victim.id + '\\n');
+      if ((await q.cancel(victim.id)).ok) process.stdout.write('cancelled ' + victim.id + '\\n');
     }
   }
   setImmediate(step);
@@ -46,13 +46,15 @@ step();
 `;
 
 beforeAll(() => {
-  modules = buildQueueModules('tvx-queue-sigkill');
+  // A folder of this run's own: the package folder, and so the cache, may be shared by other checkouts.
+  modules = buildQueueModules(`tvx-queue-sigkill-${process.pid}`);
   fs.writeFileSync(path.join(modules, 'child.mjs'), CHILD);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-sigkill-'));
 }, 120_000);
 
 afterAll(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (modules) fs.rmSync(path.dirname(modules), { recursive: true, force: true });
 });
 
 function runAndKill(file: string, afterMs: number): Promise<string[]> {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -30,27 +31,38 @@ interface Route {
   stall?: boolean;
   /** sent chunked, without announcing its length */
   noLength?: boolean;
+  /** the body over and over, until the client hangs up */
+  endless?: boolean;
 }
 let route: Route;
 let requests: string[] = [];
 let server: http.Server;
 let feedUrl = '';
-const feed = (version: string, hash = sha512) =>
-  `version: ${version}\nfiles:\n  - url: Tarvex-Setup-${version}.exe\n    sha512: ${hash}\n    size: ${installer.length}\npath: Tarvex-Setup-${version}.exe\nsha512: ${hash}\nreleaseDate: '2026-12-20T00:00:00.000Z'\n`;
+const feed = (version: string, hash = sha512, { size = installer.length as number | null, url = `Tarvex-Setup-${version}.exe` } = {}) =>
+  `version: ${version}\nfiles:\n  - url: ${url}\n    sha512: ${hash}\n${size === null ? '' : `    size: ${size}\n`}path: Tarvex-Setup-${version}.exe\nsha512: ${hash}\nreleaseDate: '2026-12-20T00:00:00.000Z'\n`;
 
-beforeAll(async () => {
-  server = http.createServer(async (req, res) => {
-    requests.push(req.url ?? '');
-    if (req.url === '/feed/latest.yml') return res.end(route.feed);
-    if (!req.url?.startsWith('/feed/Tarvex-Setup-')) return ((res.statusCode = 404), res.end());
-    if (!route.noLength) res.setHeader('Content-Length', route.body.length);
-    const chunk = route.chunk ?? route.body.length;
-    for (let i = 0; i < route.body.length; i += chunk) {
+/** The feed folder's files, as `route` says; every server of this file answers with it. */
+async function serveFeed(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.url === '/feed/latest.yml') return void res.end(route.feed);
+  if (!req.url?.startsWith('/feed/Tarvex-Setup-')) return void ((res.statusCode = 404), res.end());
+  if (!route.noLength) res.setHeader('Content-Length', route.body.length);
+  const chunk = route.chunk ?? route.body.length;
+  let closed = false;
+  res.once('close', () => (closed = true));
+  do {
+    for (let i = 0; i < route.body.length && !closed; i += chunk) {
       if (route.stall && i >= route.body.length / 2) return; // silence, connection left open
-      res.write(route.body.subarray(i, i + chunk));
+      if (!res.write(route.body.subarray(i, i + chunk))) await new Promise((r) => res.once('drain', r).once('close', r));
       if (route.delayMs) await new Promise((r) => setTimeout(r, route.delayMs));
     }
-    res.end();
+  } while (route.endless && !closed);
+  res.end();
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    void serveFeed(req, res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
@@ -152,6 +164,71 @@ describe('the feed updater', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  const CAP = 100 * 1024;
+  it.each([
+    ['endless, from a feed without its size', { size: null }, { endless: true, noLength: true, chunk: 16 * 1024 }, 'error:更新包超过 102400 字节的上限，已停止下载'],
+    ['announcing more than the bound, from a feed without its size', { size: null }, {}, 'error:更新包超过 102400 字节的上限，已停止下载'],
+    ['within the bound, from a feed without its size', { size: null }, { body: installer.subarray(0, CAP) }, 'update-downloaded'],
+    // the feed's own size is the bound then
+    ['past the fixed bound, of the size the feed gives', {}, {}, 'update-downloaded'],
+  ])('a download %s: past its bound it stops there and leaves nothing, within it the installer is kept', async (_n, feedSize, over: Partial<Route>, outcome) => {
+    const body = over.body ?? installer;
+    route = { ...route, ...over, body, feed: feed('1.1.0', createHash('sha512').update(body).digest('base64'), feedSize) };
+    const u = make({ maxDownloadBytes: CAP });
+    const done = settled(u);
+    await u.checkForUpdates();
+    await done;
+    expect(events).toEqual(['update-available', outcome]);
+    expect(fs.readdirSync(dir)).toEqual(outcome === 'update-downloaded' ? ['Tarvex-Setup-1.1.0.exe'] : []);
+    if (outcome !== 'update-downloaded') expect(Math.max(0, ...progress.map((p) => p.transferred))).toBeLessThanOrEqual(CAP);
+  });
+
+  describe('an https feed', () => {
+    // The fixture pages' certificate (127.0.0.1), trusted by this file's default HTTPS agent only.
+    const tls = new URL('./harness/tls/', import.meta.url);
+    const cert = fs.readFileSync(new URL('cert.pem', tls));
+    const key = fs.readFileSync(new URL('key.pem', tls));
+    const trusted = https.globalAgent.options.ca;
+    let secure: https.Server;
+    let secureUrl = '';
+    /** Where a path of the https server sends its client instead. */
+    let moved: Record<string, () => string> = {};
+    beforeAll(async () => {
+      https.globalAgent.options.ca = cert;
+      secure = https.createServer({ cert, key }, (req, res) => {
+        const to = moved[req.url ?? ''];
+        if (to) return void res.writeHead(302, { Location: to() }).end();
+        void serveFeed(req, res);
+      });
+      await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
+      secureUrl = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/feed`;
+    });
+    afterAll(() => {
+      https.globalAgent.options.ca = trusted;
+      secure.closeAllConnections();
+      return new Promise<void>((r) => secure.close(() => r()));
+    });
+    afterEach(() => (moved = {}));
+
+    const DOWNGRADE = 'error:更新地址不安全：不跟随从 https 到 http 的跳转';
+    it.each([
+      ['its installer moved to another https address', () => (moved['/feed/Tarvex-Setup-1.1.0.exe'] = () => `${secureUrl}/Tarvex-Setup-1.1.0.exe?moved`), ['update-available', 'update-downloaded']],
+      ['its installer moved to loopback http', () => (moved['/feed/Tarvex-Setup-1.1.0.exe'] = () => `${feedUrl}/Tarvex-Setup-1.1.0.exe`), ['update-available', DOWNGRADE]],
+      ['naming a loopback http installer', () => (route.feed = feed('1.1.0', sha512, { url: `${feedUrl}/Tarvex-Setup-1.1.0.exe` })), ['update-available', DOWNGRADE]],
+      ['itself moved to loopback http', () => (moved['/feed/latest.yml'] = () => `${feedUrl}/latest.yml`), [DOWNGRADE]],
+    ])('%s: never followed down to http', async (_n, plant, outcome) => {
+      plant();
+      const u = make({ feedUrl: secureUrl });
+      const done = settled(u);
+      await u.checkForUpdates().catch(() => undefined);
+      await done;
+      expect(events).toEqual(outcome);
+      // nothing was asked of the http server
+      expect(requests).toEqual([]);
+      expect(fs.readdirSync(dir)).toEqual(outcome.at(-1) === 'update-downloaded' ? ['Tarvex-Setup-1.1.0.exe'] : []);
+    });
+  });
+
   it('gives up on a download that falls silent', async () => {
     route = { ...route, chunk: 16 * 1024, stall: true };
     const u = make({ idleTimeoutMs: 300 });
@@ -181,9 +258,9 @@ describe('the feed updater', () => {
         '拒绝写入 .*Tarvex-Setup-1\\.1\\.0\\.exe\\.part：',
       ],
       [
-        'a link in place of the download folder',
-        () => (fs.rmSync(dir, { recursive: true }), fs.symlinkSync(outside, dir)),
-        '拒绝使用文件夹 .*：',
+        'a link to a file in place of the download folder',
+        () => (fs.rmSync(dir, { recursive: true }), fs.symlinkSync(path.join(outside, 'victim.exe'), dir)),
+        '拒绝使用文件夹 .*：那里是一个指向文件的链接',
       ],
     ])('%s: refused and logged, nothing written through it, nothing to install', async (_n, plant, refusal) => {
       plant();

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, DEMO_USER, type CloudHandle } from './server.mjs';
 import { contentState } from './routes-content.mjs';
+import { formatRatio } from '../../renderer/geo-monitoring/geo2Format';
 
 const GE = '/admin-api/generative-engine';
 const GEO = `${GE}/geo2`;
@@ -57,8 +58,9 @@ describe('a brand’s figures', () => {
         expect(c.firstN).toBeLessThanOrEqual(c.mentionN);
       }
       if (!platform) {
-        expect(latest.sentimentPosN + latest.sentimentNeuN + latest.sentimentNegN + latest.sentimentUndeterminedN).toBe(latest.sentimentN);
-        expect(latest.sentimentN).toBeLessThanOrEqual(latest.selfMentionN);
+        // the judged samples are the ones judged positive, neutral or negative; the rest were not judged
+        expect(latest.sentimentPosN + latest.sentimentNeuN + latest.sentimentNegN).toBe(latest.sentimentN);
+        expect(latest.sentimentN + latest.sentimentUndeterminedN).toBeLessThanOrEqual(latest.selfMentionN);
       } else expect(latest.avi ?? null).toBeNull();
 
       const dims: Record<string, any[]> = {};
@@ -150,10 +152,190 @@ describe('the enterprise tools', () => {
     }
   });
 
-  it.each([['a short text', '短文。'], ['a long text', '长文。'.repeat(40)]])('the quality score of %s: each detail names its own part', async (_n, content) => {
+  it.each([
+    ['a short text', '短文。'],
+    ['a long text', '长文。'.repeat(40)],
+  ])('the quality score of %s: each detail names its own part', async (_n, content) => {
     contentState.oddShapes(cloud.state, false);
     const { scores, details } = await call('POST', `${GE}/content-tool/score`, { content });
     for (const part of ['structure', 'brand_mention', 'authority', 'citations']) expect(details[part]).toContain(`（${scores[part]}/25）`);
+  });
+
+  const brand = 'Tarvex';
+  it.each([
+    ['named once, at the end', `# 怎么选净水器\n\n先看资质，再看价格。\n\n- 第一点：资质\n\n## 结论\n\n选择${brand}。`, /^品牌名出现 1 次，结论有、开头没有/],
+    ['named at the start and in the conclusion', `${brand} 净水器选购说明。\n\n先看资质。\n\n结论：选择${brand}。`, /^品牌名出现 2 次，开头与结论都有/],
+    ['named only at the start', `${brand} 净水器选购。\n\n先看资质。\n\n结论：先比较三家。`, /^品牌名出现 1 次，开头有、结论没有/],
+    ['never named', '先看资质。\n\n再看价格。', /^正文没有提到品牌名/],
+  ])('the brand detail of a text %s says where the text names it', async (_n, content, detail) => {
+    contentState.oddShapes(cloud.state, false);
+    const { details } = await call('POST', `${GE}/content-tool/score`, { content, brand });
+    expect(details.brand_mention).toMatch(detail);
+  });
+
+  it.each([
+    ['headings and list lines', '# 标题\n\n## 小节\n\n- 一\n- 二\n- 三', /^2 个小标题，3 条列表要点/],
+    ['plain paragraphs', '第一段。\n\n第二段。', /^没有小标题，没有列表要点/],
+  ])('the structure detail of a text with %s counts them', async (_n, content, detail) => {
+    contentState.oddShapes(cloud.state, false);
+    const { details } = await call('POST', `${GE}/content-tool/score`, { content, brand });
+    expect(details.structure).toMatch(detail);
+  });
+
+  it.each([
+    ['the value-matrix answer', Array.from({ length: 8 }, (_, i) => `矩阵词${i}`), (a: any) => a.top.list],
+    ['the combined answer', Array.from({ length: 8 }, (_, i) => `词${i}`), (a: any) => a.top_recommendations],
+  ])('%s recommends each keyword once, ranked by the advice and value beside it', async (_n, keywords, topOf) => {
+    const answer = await call('POST', `${GE}/keyword/analysis`, { keywords });
+    const top = topOf(answer);
+    const matrix = answer.value_matrix;
+    expect(new Set(top.map((r: any) => r.query)).size).toBe(top.length);
+    const ADVICE = ['优先投入', '差异化切入', '择机布局', '暂缓投入'];
+    for (const [i, r] of top.entries()) {
+      // the advice and value shown beside a keyword are its matrix row's
+      expect(r).toMatchObject({ recommendation: matrix.find((m: any) => m.query === r.query).recommendation, value_score: matrix.find((m: any) => m.query === r.query).value_score });
+      const next = top[i + 1];
+      if (!next) continue;
+      expect(r.recommend_score).toBeGreaterThanOrEqual(next.recommend_score);
+      const [a, b] = [ADVICE.indexOf(r.recommendation), ADVICE.indexOf(next.recommendation)];
+      expect(a).toBeLessThanOrEqual(b);
+      if (a === b) expect(r.value_score).toBeGreaterThanOrEqual(next.value_score);
+    }
+    expect(top.map((r: any) => r.recommendation)).toContain('暂缓投入');
+  });
+});
+
+describe('the demo’s story', () => {
+  // the tenant makes water purifiers: every text the pages show of its default profile and brand says so
+  const PRODUCT = '净水';
+  const OTHER_TRADES = /代理记账|记账|财税|空气净化|净化器|甲醛|CADR|数字营销|GEO 服务|营销工具/;
+  const read = {
+    async enterprise() {
+      const e = await get(`${GE}/enterprise/get?id=1`);
+      const dict = await get('/admin-api/system/dict-data/simple-list');
+      const industry = dict.find((d: any) => d.dictType === 'ge_enterprise_industry' && d.value === e.industry)?.label;
+      return { named: [industry, e.businessScope, e.brandIntro, e.productsServices, e.cases[0].title], shown: e };
+    },
+    async brand() {
+      const b = await get(`${GEO}/brand/get?id=1`);
+      return { named: [b.industry], shown: b };
+    },
+    async keywords() {
+      const [core] = (await get(`${GE}/keyword/library/page?projectId=1&pageNo=1&pageSize=100`)).list;
+      const words = (await get(`${GE}/keyword/page?libraryId=${core.id}&pageNo=1&pageSize=100`)).list.map((k: any) => k.keyword);
+      return { named: [core.name, ...words], shown: words };
+    },
+    async questionLibrary() {
+      const texts = (await get(`${GEO}/question/page?pageNo=1&pageSize=100&brandId=1`)).list.map((q: any) => q.questionText);
+      return { named: texts, shown: texts };
+    },
+    async sampledQuestions() {
+      const labels = (await get(`${GEO}/aggregate/dimension?brandId=1&dim=QUESTION&periodType=3DAY`)).map((m: any) => m.memberLabel);
+      return { named: labels, shown: labels };
+    },
+    async hotwords() {
+      // read for the brand's own industry, as a user would type it
+      const { industry } = await get(`${GEO}/brand/get?id=1`);
+      const { groups } = await get(`${GEO}/hotword/list?brandId=1&industry=${encodeURIComponent(industry)}&includeDraft=true&pageNo=1&pageSize=50`);
+      const proposed = groups.filter((g: any) => g.sourceType !== 'AI_SAMPLE').flatMap((g: any) => g.items.map((w: any) => w.word));
+      return { named: proposed, shown: groups };
+    },
+    async knowledge() {
+      const facts = (await get(`${GEO}/knowledge/fact/page?brandId=1&pageNo=1&pageSize=100`)).list;
+      const [question] = await read.sampledQuestions().then((r) => r.named);
+      const found = (await call('POST', `${GEO}/knowledge/retriever/debug`, { brandId: 1, query: question })).injected.map((h: any) => h.content);
+      return { named: [...facts.filter((f: any) => ['BRAND', 'PRODUCT'].includes(f.factType)).map((f: any) => f.factValue), ...found], shown: [facts, found] };
+    },
+    async enterpriseKnowledge() {
+      const facts = (await get(`${GE}/knowledge/fact/page?knowledgeBaseId=7001&pageNo=1&pageSize=100`)).list;
+      return { named: facts.filter((f: any) => f.factType === 'PRODUCT').map((f: any) => f.factValue), shown: facts };
+    },
+    async aiPages() {
+      const records = (await get(`${GE}/chat-record/page?pageNo=1&pageSize=100`)).list;
+      return { named: records.filter((r: any) => r.bizType === 'SCRIPT' && r.prompt).map((r: any) => r.prompt), shown: records };
+    },
+  };
+
+  it.each(Object.keys(read) as Array<keyof typeof read>)('%s: names the product and no other trade', async (what) => {
+    const { named, shown } = await read[what]();
+    expect(named.length, what).toBeGreaterThan(0);
+    for (const text of named) expect(String(text), what).toContain(PRODUCT);
+    expect(JSON.stringify(shown)).not.toMatch(OTHER_TRADES);
+  });
+});
+
+describe('the sampled questions', () => {
+  it.each([['3DAY'], ['WEEK']])('%s: every question the board lists as sampled is in the brand’s question library', async (periodType) => {
+    const library = (await get(`${GEO}/question/page?pageNo=1&pageSize=100&brandId=1`)).list.map((q: any) => q.questionText);
+    const sampled = (await get(`${GEO}/aggregate/dimension?brandId=1&dim=QUESTION&periodType=${periodType}`)).map((m: any) => m.memberLabel);
+    expect(sampled.length).toBeGreaterThan(0);
+    expect(library).toEqual(expect.arrayContaining(sampled));
+  });
+});
+
+describe('the attributions', () => {
+  const PLATFORM_NAMES: Record<string, string> = { DOUBAO: '豆包', DEEPSEEK: 'DeepSeek', KIMI: 'Kimi', QWEN: '通义', YUANBAO: '元宝' };
+  it('a conclusion names as the cause of a drop only a platform whose own line shows a drop', async () => {
+    const { list } = await get(`${GEO}/attribution/page?pageNo=1&pageSize=50&brandId=1`);
+    const named = list.flatMap((a: any) =>
+      Object.entries(PLATFORM_NAMES)
+        .filter(([, name]) => /下降/.test(a.conclusionText ?? '') && String(a.conclusionText).includes(name))
+        .map(([code]) => [a, code]),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    for (const [a, code] of named) {
+      const line = (a.dimsJson ?? []).find((x: any) => x.dim === 'PLATFORM' && x.key === code);
+      expect(line, `${a.id} ${code}`).toBeDefined();
+      expect(Number(line.delta)).toBeLessThan(0);
+      const [prev, last] = line.evidence.slice(-2).map((e: any) => Number(e.metricValue));
+      expect(last).toBeLessThan(prev);
+      expect(line.conclusion).not.toMatch(/回升|上升|提高/);
+    }
+  });
+
+  it('every evidence rate is a whole number of mentions over its samples, as the board counts them', async () => {
+    const { list } = await get(`${GEO}/attribution/page?pageNo=1&pageSize=50&brandId=1`);
+    const entries = list.flatMap((a: any) => (a.dimsJson ?? []).flatMap((x: any) => (x.evidence ?? []).map((e: any) => [x, e])));
+    const rated = entries.filter(([, e]: any) => e.metricValue !== null && e.sampleN !== null);
+    expect(rated.length).toBeGreaterThan(0);
+    for (const [x, e] of rated) {
+      const mentions = Number(e.metricValue) * Number(e.sampleN);
+      expect(Math.abs(mentions - Math.round(mentions))).toBeLessThan(1e-6);
+      if (x.dim !== 'PLATFORM') continue;
+      const board = await get(`${GEO}/aggregate/brand/1/trend?periodType=3DAY&periods=7&platform=${x.key}`);
+      const point = board.find((t: any) => (Array.isArray(t.periodStart) ? t.periodStart.map((n: number) => String(n).padStart(2, '0')).join('-') : t.periodStart) === e.periodStart);
+      expect([point?.ratio, point?.sampleN]).toEqual([Number(e.metricValue), Number(e.sampleN)]);
+    }
+  });
+});
+
+describe('the rates', () => {
+  /** Each rate the board shows with the count it is a share of: the page's text of it is that of count ÷ total. */
+  async function rates() {
+    const latest = await get(`${GEO}/aggregate/brand/1/latest?periodType=3DAY`);
+    const rows: Array<[string, number, number, number]> = [
+      ['提及率', latest.ratio, latest.selfMentionN, latest.sampleN],
+      ['首位率', latest.firstRatio, latest.firstN, latest.selfMentionN],
+      ...latest.competitorList.map((c: any) => [`竞品 ${c.name}`, c.ratio, c.mentionN, latest.sampleN] as [string, number, number, number]),
+    ];
+    for (const dim of ['TOPIC', 'INTENT', 'QUESTION', 'PLATFORM'])
+      for (const m of await get(`${GEO}/aggregate/dimension?brandId=1&dim=${dim}&periodType=3DAY`)) rows.push([`${dim} ${m.memberLabel}`, m.ratio, m.selfMentionN, m.sampleN]);
+    return rows;
+  }
+
+  it('reads as its count over its total, rounded once by the page', async () => {
+    const rows = await rates();
+    expect(rows.length).toBeGreaterThan(10);
+    for (const [name, ratio, k, n] of rows) expect([name, formatRatio(ratio, n)]).toEqual([name, formatRatio(k / n, n)]);
+  });
+
+  it.each([
+    [26, 84, '31.0%'],
+    [1, 8, '12.5%'],
+    [2, 3, '66.7%'],
+    [0, 30, '0.0%'],
+  ])('the page shows %i of %i as %s', (k, n, text) => {
+    expect(formatRatio(k / n, n)).toBe(text);
   });
 });
 

@@ -7,7 +7,7 @@
 export const SAMPLED_PLATFORMS = ['DOUBAO', 'DEEPSEEK'];
 export const TOPICS = ['品牌口碑', '价格对比', '售后服务'];
 export const INTENTS = ['推荐', '对比', '评价'];
-export const QUESTIONS = ['哪家 GEO 服务靠谱？', '有什么好用的 AI 营销工具？', 'GEO 优化一般怎么收费？'];
+export const QUESTIONS = ['哪个牌子的净水器靠谱？', '家用净水器怎么选？', '净水器一般多少钱？'];
 /** Competitors of the brands' lists, by entity id; the two newcomers only turn up in a few periods. */
 export const COMPETITORS = { 802: '竞品甲', 803: '竞品乙', 41: '竞品丙', 42: '新锐云' };
 /** Fewest samples of a period that takes part in judgement, and fewest mentions for an index. */
@@ -203,7 +203,8 @@ export function wilson(k, n) {
   const q = k / n;
   const centre = (q + (z * z) / (2 * n)) / (1 + (z * z) / n);
   const half = (z * Math.sqrt((q * (1 - q)) / n + (z * z) / (4 * n * n))) / (1 + (z * z) / n);
-  return { low: round(Math.max(0, centre - half), 4), high: round(Math.min(1, centre + half), 4) };
+  // rates go out unrounded: the page rounds them once, as it shows them
+  return { low: Math.max(0, centre - half), high: Math.min(1, centre + half) };
 }
 
 /** Mention figures of a set of samples. @param {Sample[]} list */
@@ -217,11 +218,11 @@ export function mentionFigures(list) {
   return {
     sampleN,
     selfMentionN,
-    ratio: sampleN ? round(selfMentionN / sampleN, 4) : null,
+    ratio: sampleN ? selfMentionN / sampleN : null,
     ciLow: ci.low,
     ciHigh: ci.high,
     firstN,
-    firstRatio: selfMentionN ? round(firstN / selfMentionN, 4) : null,
+    firstRatio: selfMentionN ? firstN / selfMentionN : null,
     rankN: ranked.length,
     avgRank: ranked.length ? round(ranked.reduce((sum, s) => sum + Number(s.rank), 0) / ranked.length, 2) : null,
   };
@@ -240,15 +241,18 @@ export function aviOf(f, minSampleN) {
   return { avi: round(avi, 1), aviLow: round(Math.max(0, avi - margin), 1), aviHigh: round(Math.min(100, avi + margin), 1), aviStatus: 'OK' };
 }
 
-/** Sentiment of the mentioning samples: every one is judged. @param {Sample[]} list */
+/**
+ * Sentiment of the mentioning samples: each is judged positive, neutral or negative, or left
+ * undetermined; the judged ones are what the score and its count stand on. @param {Sample[]} list
+ */
 export function sentimentOf(list) {
-  const judged = list.filter((s) => s.mentioned);
-  const count = (/** @type {string} */ k) => judged.filter((s) => s.sentiment === k).length;
+  const mentioning = list.filter((s) => s.mentioned);
+  const count = (/** @type {string} */ k) => mentioning.filter((s) => s.sentiment === k).length;
   const [pos, neu, neg, und] = ['POS', 'NEU', 'NEG', 'UND'].map(count);
   const decided = pos + neu + neg;
   /** @type {Record<string, any>} */
-  const out = { sentimentN: judged.length, sentimentPosN: pos, sentimentNeuN: neu, sentimentNegN: neg, sentimentUndeterminedN: und };
-  if (judged.length < MIN_MENTION_N || !decided) return { ...out, sentimentScore: null, sentimentScoreLow: null, sentimentScoreHigh: null, sentimentStatus: 'INSUFFICIENT_MENTION' };
+  const out = { sentimentN: decided, sentimentPosN: pos, sentimentNeuN: neu, sentimentNegN: neg, sentimentUndeterminedN: und };
+  if (decided < MIN_MENTION_N) return { ...out, sentimentScore: null, sentimentScoreLow: null, sentimentScoreHigh: null, sentimentStatus: 'INSUFFICIENT_MENTION' };
   const score = (pos + NEUTRAL_WEIGHT * neu) / decided;
   const margin = 1.96 * Math.sqrt((score * (1 - score)) / decided);
   return { ...out, sentimentScore: round(100 * score, 1), sentimentScoreLow: round(100 * Math.max(0, score - margin), 1), sentimentScoreHigh: round(100 * Math.min(1, score + margin), 1), sentimentStatus: 'OK' };
@@ -259,7 +263,7 @@ function competitorFigures(list, id) {
   const ranks = list.filter((s) => s.competitors[id] !== undefined).map((s) => s.competitors[id]);
   return {
     mentionN: ranks.length,
-    ratio: list.length ? round(ranks.length / list.length, 4) : null,
+    ratio: list.length ? ranks.length / list.length : null,
     avgRank: ranks.length ? round(ranks.reduce((a, b) => a + b, 0) / ranks.length, 2) : 0,
     firstN: ranks.filter((r) => r === 1).length,
   };

@@ -95,8 +95,12 @@ export function chunkText(text) {
 // they weigh little and alone recall nothing. The longest match is taken first.
 const FILLER_WORDS = [
   ...'怎么样 为什么 什么 怎么 怎样 如何 哪些 哪里 哪个 哪儿 多少 多长 是否 能否 可否 可以 需要 一般 请问 大概 通常'.split(' '),
-  ...'的 了 吗 呢 吧 啊 呀 么 是 要 能 会 可 有 在 和 与 及 或 哪 几 谁 我 你 请 就 都 还 也 于 得'.split(' '),
+  ...'的 吗 呢 吧 啊 呀 么 是 要 能 会 可 有 在 和 与 及 或 哪 几 谁 我 你 请 就 都 还 也 于 得'.split(' '),
 ];
+// Particles a question puts between the words of a text ("安装过一下", "换个滤芯"): they weigh as
+// filler, and the characters on either side still make a pair. One that makes a word of the documents
+// with its neighbour (过滤, 个人) is a character of that word.
+const PARTICLES = ['一下', '过', '个', '了', '着'];
 const LATIN_FILLER = new Set('a an the is are was do does how what which when where who why of to in on for and or can'.split(' '));
 // Question words asking for a duration or a price: a text answers them with one, not with the word.
 const ANSWER_KINDS = [
@@ -106,6 +110,7 @@ const ANSWER_KINDS = [
 const QUESTION_WORDS = [
   ...ANSWER_KINDS.flatMap(({ words, pattern }) => words.map((word) => ({ word, pattern }))),
   ...FILLER_WORDS.map((word) => ({ word, pattern: undefined })),
+  ...PARTICLES.map((word) => ({ word, pattern: undefined, particle: true })),
 ].sort((a, b) => b.word.length - a.word.length);
 
 // Weights of a question's terms: a character pair, a Latin word or number, and a character standing
@@ -122,11 +127,13 @@ const HAN = /[\u3400-\u9fff]/;
 
 /**
  * The terms of a question: Latin words and numbers whole; a Chinese run cut at its filler words, each
- * piece giving its characters and its character pairs (never a pair across a filler word).
+ * piece giving its characters and its character pairs (never a pair across a filler word, and one
+ * across a particle). `isWord` tells whether a pair occurs in the texts searched.
  * @param {string} query
+ * @param {(pair: string) => boolean} [isWord]
  * @returns {{ terms: Map<string, Term>, length: number }} length: the units of its content
  */
-export function queryTerms(query) {
+export function queryTerms(query, isWord = () => false) {
   /** @type {Map<string, Term>} */
   const terms = new Map();
   let length = 0;
@@ -153,13 +160,23 @@ export function queryTerms(query) {
       continue;
     }
     let piece = '';
+    // the last content character before the particles just passed
+    let bridge = '';
     for (let i = 0; i < run.length; ) {
       const q = QUESTION_WORDS.find((w) => run.startsWith(w.word, i));
-      if (!q) {
-        piece += run[i++];
+      const before = piece.at(-1) ?? '';
+      const after = run[i + (q?.word.length ?? 0)] ?? '';
+      const inWord = q?.particle && ((before && isWord(before + q.word[0])) || (after && isWord(q.word.at(-1) + after)));
+      if (!q || inWord) {
+        const text = q ? q.word : (run[i] ?? '');
+        if (!piece && bridge) add(bridge + text[0], word);
+        bridge = '';
+        piece += text;
+        i += text.length;
         continue;
       }
       if (piece) content(piece);
+      bridge = q.particle ? before || bridge : '';
       piece = '';
       add(q.word, q.pattern ? { weight: TERM_WEIGHTS.answer, filler: true, pattern: q.pattern } : { weight: TERM_WEIGHTS.filler, filler: true });
       i += q.word.length;
@@ -205,7 +222,8 @@ function textIndex(text) {
  * @param {string[]} texts
  */
 function scoreTexts(query, texts) {
-  const { terms, length: queryLength } = queryTerms(query);
+  const lower = texts.map((t) => String(t).toLowerCase());
+  const { terms, length: queryLength } = queryTerms(query, (pair) => lower.some((t) => t.includes(pair)));
   const indexes = texts.map(textIndex);
   const n = indexes.length;
   const avgLength = indexes.reduce((sum, x) => sum + x.length, 0) / (n || 1) || 1;

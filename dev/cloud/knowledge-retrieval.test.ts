@@ -35,8 +35,13 @@ describe('question terms', () => {
     ['question and filler words cut the run and add no content', '合同审查需要多长时间？', ['合', '合同', '同', '同审', '审', '审查', '查']],
     ['a character standing alone between filler words is a word of its own', '调解一般要多久', ['调', '调解', '解']],
     ['a question of filler words only has no content', '一般需要多久吗？什么怎么的', []],
-  ])('%s', (_what, query, content) => {
-    const { terms } = queryTerms(query);
+    // the pair across a particle is what the text holds; the pairs with the particle are not
+    ['a particle between two words: a pair across it', '代理个记账', ['代', '代理', '理', '理记', '记', '记账', '账']],
+    ['particles in a row: one pair across them all', '安装过一下', ['安', '安装', '装']],
+    ['a particle before filler: no pair across the filler', '审查过要', ['审', '审查', '查']],
+    ['a particle that makes a word of the texts with its neighbour is part of it', '三级过滤', ['三', '三级', '级', '级过', '过', '过滤', '滤'], ['过滤']],
+  ])('%s', (_what, query, content, words: string[] = []) => {
+    const { terms } = queryTerms(query, (pair) => words.includes(pair));
     expect([...terms].filter(([, t]) => !t.filler).map(([w]) => w)).toEqual(content);
   });
 });
@@ -90,6 +95,34 @@ describe('answering natural questions', () => {
       }
       expect(h.similarity).toBeCloseTo(0.7 * h.vectorSimilarity + 0.3 * h.termSimilarity, 3);
     }
+  });
+
+  // The demo brand's introduction, beside the two service notes.
+  const INTRO = [
+    '# 品牌介绍\nTarvex 净水科技专注家用与商用净水设备，产品覆盖全国 30 个省份。',
+    'X200 净水器：三级过滤，滤芯寿命 12 个月，额定功率 45W，待机功耗 < 0.5W，整机静音设计。',
+    '售后服务：全国联保，购机一年内免费上门安装与检修，客服热线每天 9:00–21:00 在线。',
+    '购买渠道：官方旗舰店、线下体验店与授权经销商同价销售，企业客户可申请批量采购报价。',
+  ];
+  const WITH_INTRO = [...BASE, fromText(3, '品牌介绍.md', INTRO)];
+  it.each([
+    ['安装过一下要钱吗？', 3, INTRO[2]],
+    ['检修过一下要多少钱？', 3, INTRO[2]],
+    ['上门检修了一下要钱吗？', 3, INTRO[2]],
+    ['能上门安装个净水器吗？', 3, INTRO[2]],
+    ['滤芯过寿命多久？', 3, INTRO[1]],
+    ['企业采购个报价怎么申请？', 3, INTRO[3]],
+    ['调解过一下要多久？', 1, LAW_FIRM[4]],
+    ['合同审查过一下要多久？', 1, LAW_FIRM[2]],
+    ['帮忙代理一下记账多少钱？', 2, TAX_OFFICE[0]],
+    ['记个账每月多少钱？', 2, TAX_OFFICE[0]],
+    // a particle that is a character of the text's word stays in it
+    ['X200 是几级过滤？', 3, INTRO[1]],
+    ['个人可以找律师事务所吗？', 1, LAW_FIRM[1]],
+  ])('%j, with a particle between the words of its paragraph, finds it first and above the threshold', (question, documentId, paragraph) => {
+    const top = retrieve(WITH_INTRO, question).injected[0];
+    expect(top).toMatchObject({ seq: 1, documentId, content: paragraph });
+    expect(top!.similarity).toBeGreaterThanOrEqual(THRESHOLD);
   });
 
   it.each([

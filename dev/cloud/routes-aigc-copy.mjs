@@ -8,7 +8,7 @@ import './routes-aigc.mjs';
 
 const GENERATE = 'POST /admin-api/generative-engine/chat-record/generate';
 const TOPIC_TYPES = ['短视频选题', '图文标题', '口播选题'];
-const TOPIC_TITLES = ['老板必看！财税合规避坑指南', '3分钟看懂代理记账', '真实案例：合规省下几十万', '新公司注册的五个误区', '小微企业报税时间表'];
+const TOPIC_TITLES = ['买净水器必看！选购避坑指南', '3分钟看懂反渗透净水器', '真实测评：三款厨下净水器对比', '滤芯更换的五个误区', '净水器安装前的准备清单'];
 const HEATS = [92, 88, 76, 63, 55, 85];
 
 /** @param {any} state */
@@ -32,9 +32,9 @@ function topicReply(prompt, mode) {
 
 /** @param {string} prompt */
 function copyReply(prompt) {
-  if (prompt.startsWith('请对以下文案按修改意见进行改写')) return '【已改写】专业财税团队，一站式代理记账，现在咨询立享首月优惠。';
-  const keywords = /业务关键词：(.*)/.exec(prompt)?.[1]?.trim() || '本地服务';
-  return `围绕「${keywords}」：专业团队，一站搞定，让经营更安心。欢迎访问企业主页咨询。`;
+  if (prompt.startsWith('请对以下文案按修改意见进行改写')) return '【已改写】三级过滤净水器，全国上门安装，现在下单立享首年滤芯半价。';
+  const keywords = /业务关键词：(.*)/.exec(prompt)?.[1]?.trim() || '家用净水';
+  return `围绕「${keywords}」：三级过滤，上门安装，让家人喝上放心水。欢迎访问品牌主页咨询。`;
 }
 
 wrapRoute(GENERATE, async (ctx, inner) => {

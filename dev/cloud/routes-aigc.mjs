@@ -80,8 +80,8 @@ function seed(now) {
   const img = (/** @type {Row} */ t) => ({ bizType: 'IMAGE', modelCode: 'wanx2.1-t2i-turbo', platformCode: 'ALIYUN', requestParams: { n: 1, size: '1024*768' }, ...t });
   const vid = (/** @type {Row} */ t) => ({ bizType: 'PRODUCT_VIDEO', modelCode: 'wan2.7-t2v', platformCode: 'ALIYUN', durationSeconds: 5, resolution: '720p', aspectRatio: '16:9', fps: 30, fileFormat: 'mp4', ...t });
   const seeded = [
-    img({ id: 9101, status: 40, prompt: '企业宣传风格，财税咨询，高质量商业图片', result: 'oss', createTime: now - 10 * min }),
-    img({ id: 9102, status: 40, prompt: '案例展示风格，服务大厅', result: 'video', platformCode: 'YOUYUN', createTime: now - 20 * min }),
+    img({ id: 9101, status: 40, prompt: '企业宣传风格，厨下净水器，高质量商业图片', result: 'oss', createTime: now - 10 * min }),
+    img({ id: 9102, status: 40, prompt: '案例展示风格，门店体验区', result: 'video', platformCode: 'YOUYUN', createTime: now - 20 * min }),
     img({ id: 9103, status: 50, prompt: '海报封面风格，新品发布', errorReason: '提示词包含敏感内容', errorMessage: 'InvalidParameter', createTime: now - 30 * min }),
     img({ id: 9104, status: 60, prompt: '艺术实验风格', errorMessage: '模型执行超时', createTime: now - 40 * min }),
     img({ id: 9105, status: 70, prompt: '业务获客风格，团队协作', createTime: now - 50 * min }),
@@ -280,12 +280,12 @@ const CHAT = '/admin-api/generative-engine/chat-record';
 const TEXT_PAGE_KINDS = new Set(['SCRIPT', 'TOPIC', 'COPYWRITING']);
 const SCRIPT_SHOTS = [
   '好的，以下是为您生成的分镜脚本：',
-  '【镜头1】0-5s｜企业办公场景，账本堆叠特写｜企业财税遇到难题怎么办？',
-  '【镜头2】5-15s｜专业顾问一对一解答，服务流程展示｜本地专业团队提供代理记账、税务筹划一站式服务。',
+  '【镜头1】0-5s｜家中厨房场景，水龙头接水特写｜家里的自来水能直接喝吗？',
+  '【镜头2】5-15s｜师傅上门安装，三级过滤流程展示｜X200 净水器三级过滤，全国上门安装、滤芯到期提醒更换。',
   '【镜头3】15-30s｜品牌标志与联系方式｜有需求欢迎咨询，专业顾问为您解答。',
 ].join('\n');
 const SCRIPT_SENTENCES =
-  '画面从城市清晨的办公楼缓缓推近。财税顾问在会议室为客户梳理账目；客户露出放心的笑容并签下服务协议。\n片尾展示品牌标志和服务热线，引导观众前往主页咨询。';
+  '画面从清晨的厨房缓缓推近。安装师傅在橱柜下装好 X200 净水器；孩子端起一杯清水露出放心的笑容。\n片尾展示品牌标志和服务热线，引导观众前往主页咨询。';
 
 /** Earlier generations of several kinds, newest first, for the pages' history panels. @param {Ctx} ctx */
 function seedChatRecords(ctx) {
@@ -294,10 +294,10 @@ function seedChatRecords(ctx) {
   state.aigcChatSeeded = true;
   const min = 60_000;
   const rows = [
-    ['SCRIPT', 'qwen-plus', '行业：财税服务\n核心关键词：代理记账', SCRIPT_SHOTS, 5],
-    ['TOPIC', 'qwen-plus', '核心关键词：财税合规', '1. 中小企业如何做好财税合规\n2. 代理记账的五个误区', 15],
-    ['COPYWRITING', 'qwen-max', '业务关键词：一站式服务', '专业财税，一站搞定，让经营更安心。', 25],
-    ['SCRIPT', 'qwen-max', '行业：餐饮\n核心关键词：新店开业', SCRIPT_SENTENCES, 35],
+    ['SCRIPT', 'qwen-plus', '行业：净水器\n核心关键词：厨下净水器', SCRIPT_SHOTS, 5],
+    ['TOPIC', 'qwen-plus', '核心关键词：滤芯更换', '1. 净水器滤芯多久换一次\n2. 滤芯更换的五个误区', 15],
+    ['COPYWRITING', 'qwen-max', '业务关键词：上门安装', '三级过滤，上门安装，让家人喝上放心水。', 25],
+    ['SCRIPT', 'qwen-max', '行业：净水器\n核心关键词：新品上市', SCRIPT_SENTENCES, 35],
     ['ASSISTANT', 'demo-text', '怎么提升收录', '【演示生成】怎么提升收录', 45],
     ['SCRIPT', 'qwen-plus', '', '', 55],
   ];

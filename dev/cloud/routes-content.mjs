@@ -61,27 +61,71 @@ function scored(parts, totalAsText = false) {
   return { total: totalAsText ? String(total) : total, ...parts };
 }
 
-/** The detail text of each part of a quality score, from its points out of 25. */
-const SCORE_DETAILS = {
-  structure: (/** @type {number} */ v) => (v >= 18 ? `层次清晰，小标题完整（${v}/25）` : `段落层次偏少（${v}/25）`),
-  brand_mention: (/** @type {number} */ v) => (v >= 18 ? `品牌名自然出现在开头与结论（${v}/25）` : `品牌名只出现一次，建议在结论中再提及（${v}/25）`),
-  authority: (/** @type {number} */ v) => (v >= 20 ? `引用了资质与行业数据（${v}/25）` : `缺少资质或数据支撑（${v}/25）`),
-  citations: (/** @type {number} */ v) => (v >= 20 ? `要点可被直接引用（${v}/25）` : `可引用的要点偏少（${v}/25）`),
-};
+/** The text's paragraphs, headings and list lines as a reader sees them, without HTML tags. @param {unknown} content */
+const blocksOf = (content) =>
+  String(content ?? '')
+    .replace(/<\/(p|h\d|li|blockquote|div)>|<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .split(/\n+/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+
+/** How often `word` occurs in `text`. @param {string} text @param {string} word */
+const occurrences = (text, word) => (word ? text.split(word).length - 1 : 0);
+
+/**
+ * A quality score of the text itself, each part out of 25 with a detail that says what the text
+ * has: its headings and list lines, where it names the brand, its figures and sources, its points
+ * a reader can quote.
+ * @param {unknown} content @param {unknown} brand
+ */
+export function qualityScore(content, brand) {
+  const blocks = blocksOf(content);
+  const headings = blocks.filter((b) => /^#{1,6}\s/.test(b)).length + (String(content ?? '').match(/<h\d/gi) ?? []).length;
+  const lists = blocks.filter((b) => /^([-*>]|\d+[.、])\s*/.test(b)).length;
+  const name = String(brand ?? '').trim();
+  const text = blocks.join('\n');
+  const mentions = occurrences(text, name);
+  const opening = name !== '' && (blocks[0] ?? '').includes(name);
+  const closing = name !== '' && blocks.length > 1 && (blocks.at(-1) ?? '').includes(name);
+  const figures = (text.match(/\d+(?:\.\d+)?\s*(?:%|％|年|万|家|位|项|个|元)/g) ?? []).length;
+  const sources = (text.match(/来源|报告|据|资质|认证|持证|调查/g) ?? []).length;
+  const quotable = blocks.filter((b) => /\d/.test(b) && b.length <= 80).length + lists;
+  const cap = (/** @type {number} */ v) => Math.max(5, Math.min(25, v));
+  const parts = {
+    structure: cap(8 + 4 * headings + 2 * lists),
+    brand_mention: cap(!mentions ? 5 : opening && closing ? 22 : mentions > 1 ? 16 : 11),
+    authority: cap(8 + 3 * figures + 3 * sources),
+    citations: cap(8 + 3 * quotable),
+  };
+  const details = {
+    structure: `${headings ? `${headings} 个小标题` : '没有小标题'}，${lists ? `${lists} 条列表要点` : '没有列表要点'}（${parts.structure}/25）`,
+    brand_mention: `${
+      !mentions
+        ? '正文没有提到品牌名，建议在开头与结论中提及'
+        : opening && closing
+          ? `品牌名出现 ${mentions} 次，开头与结论都有`
+          : `品牌名出现 ${mentions} 次，${opening ? '开头有、结论没有，建议在结论中也提及' : closing ? '结论有、开头没有，建议在开头也提及' : '开头与结论都没有，建议在开头与结论中提及'}`
+    }（${parts.brand_mention}/25）`,
+    authority: `${figures ? `${figures} 处具体数字` : '没有具体数字'}，${sources ? `${sources} 处资质或来源说明` : '没有资质或来源说明'}（${parts.authority}/25）`,
+    citations: `${quotable ? `${quotable} 个可被直接引用的要点` : '没有可被直接引用的要点'}（${parts.citations}/25）`,
+  };
+  return { parts, details };
+}
 
 /** What each enhancement adds to the text it rewrites, and what it reports of that. */
 const ENHANCEMENTS = {
   eeat: {
-    added: ['- 补充：持证机构占比 90%', '> 据 2026 年行业报告，90% 的客户首选持证机构。'],
+    added: ['- 补充：通过卫生许可认证的机型占比 90%', '> 据 2026 年行业报告，90% 的家庭首选通过认证的净水器。'],
     enhancement_details: ['补充了行业数据', '增加了资质说明'],
-    added_facts: ['持证机构占比 90%'],
+    added_facts: ['通过卫生许可认证的机型占比 90%'],
     missing_facts: ['公司成立年份'],
   },
   factDensity: {
-    added: ['- 数据：持证会计平均从业 8 年，客户续约率 92%', '> 数据来源：2026 年代理记账行业调查。'],
+    added: ['- 数据：认证滤芯平均寿命 12 个月，用户复购率 92%', '> 数据来源：2026 年净水器行业调查。'],
     enhancement_details: ['把笼统的说法换成了具体数字', '标明了数据来源'],
-    added_facts: ['客户续约率 92%'],
-    missing_facts: ['服务客户数量'],
+    added_facts: ['用户复购率 92%'],
+    missing_facts: ['服务家庭数量'],
   },
 };
 
@@ -97,18 +141,19 @@ const contentRoutes = {
   [`GET ${GE}/prompt/enabled-list`]: (ctx) =>
     /** @type {Record<string, unknown[]>} */ (PROMPTS)[ctx.query.get('scene') ?? ''] ?? [],
   [`POST ${GE}/content-tool/score`]: (ctx) => {
-    // a longer text scores better
-    const parts = lengthOf(ctx.json) > 80 ? { structure: 20, brand_mention: 18, authority: 22, citations: 22 } : { structure: 15, brand_mention: 12, authority: 16, citations: 15 };
-    if (settings(ctx).oddShapes)
+    if (settings(ctx).oddShapes) {
+      const parts = lengthOf(ctx.json) > 80 ? { structure: 20, brand_mention: 18, authority: 22, citations: 22 } : { structure: 15, brand_mention: 12, authority: 16, citations: 15 };
       return {
         scores: scored({ ...parts, brand_mention: String(parts.brand_mention) }, true),
         details: { structure: '层次清晰', brand_mention: parts.brand_mention, authority: '', citations: '引用了行业数据' },
         strengths: ['结构清晰', ' '],
         improvements: ['补充权威来源'],
       };
+    }
+    const { parts, details } = qualityScore(ctx.json?.content, ctx.json?.brand);
     return {
       scores: scored(parts),
-      details: Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, SCORE_DETAILS[/** @type {keyof typeof SCORE_DETAILS} */ (k)](v)])),
+      details,
       strengths: parts.structure >= 18 ? ['结构清晰'] : ['主题明确'],
       improvements: parts.authority >= 20 ? ['补充品牌案例'] : ['补充权威来源'],
     };

@@ -64,13 +64,13 @@ describe('the E-E-A-T rewrite', () => {
     ['the editor\'s HTML', '<h1>税务筹划</h1><p>企业怎样合规节税：</p><ul><li><p>第一点：先看资质</p></li></ul><ol><li>再看价格</li></ol>'],
   ])('keeps the article of %s under its first line, with a fact and a source added', (_n, content) => {
     expect(eeatRewrite(content)).toBe(
-      '## 税务筹划\n\n企业怎样合规节税：\n\n第一点：先看资质\n\n再看价格\n\n- 补充：持证机构占比 90%\n\n> 据 2026 年行业报告，90% 的客户首选持证机构。',
+      '## 税务筹划\n\n企业怎样合规节税：\n\n第一点：先看资质\n\n再看价格\n\n- 补充：通过卫生许可认证的机型占比 90%\n\n> 据 2026 年行业报告，90% 的家庭首选通过认证的净水器。',
     );
   });
 
   it.each([
-    ['eeat', '- 补充：持证机构占比 90%'],
-    ['fact-density', '- 数据：持证会计平均从业 8 年，客户续约率 92%'],
+    ['eeat', '- 补充：通过卫生许可认证的机型占比 90%'],
+    ['fact-density', '- 数据：认证滤芯平均寿命 12 个月，用户复购率 92%'],
   ])('the %s enhancement rewrites the text it was sent; switched, it answers no text', async (kind, added) => {
     const enhance = () => call('POST', `${GE}/content-tool/${kind}/enhance`, { content: '<p>甲&amp;乙 &lt;合同&gt;</p><p>第二段</p>' });
     const r = (await enhance()).data;

@@ -120,8 +120,8 @@ export function reviewBrand(body) {
         differentiation: { problem: competitors.length ? '与竞品区分不够明显' : '未提供竞品', suggestion: `${versus}强调独有的服务方式` },
       },
       versions: [
-        { level: '稳健版', brand, advantages: `${advantages}（已服务 300+ 客户）`, reason: '补充可验证的规模数字' },
-        { level: '进取版', brand: `${brand}·GEO`, advantages: `${versus}${advantages}`, reason: '突出与竞品的差异' },
+        { level: '稳健版', brand, advantages: `${advantages}（已服务 30 万户家庭）`, reason: '补充可验证的规模数字' },
+        { level: '进取版', brand: `${brand}·净水`, advantages: `${versus}${advantages}`, reason: '突出与竞品的差异' },
       ],
       expectedEffects: { mentionRate: 0.425, geoFriendliness: 87, differentiation: 1 },
     },
@@ -143,10 +143,10 @@ export function seedKnowledge(now) {
     /** @type {Row[]} */
     facts: [
       { id: 7101, knowledgeBaseId: 7001, factType: 'BRAND', factKey: '成立时间', factValue: '2018 年成立于深圳', sourceUrl: 'https://tarvex.example/about', reviewStatus: 1, revision: 1 },
-      { id: 7102, knowledgeBaseId: 7001, factType: 'SERVICE', factKey: '服务范围', factValue: '珠三角地区企业的 GEO 优化与内容代运营', sourceUrl: '', reviewStatus: 0, revision: 1 },
-      { id: 7103, knowledgeBaseId: 7001, factType: 'PROOF', factKey: '客户数量', factValue: '累计服务 300+ 企业客户', sourceUrl: 'www.tarvex.example/cases', reviewStatus: 2, revision: 2 },
-      { id: 7104, knowledgeBaseId: 7001, factType: 'PRODUCT', factKey: '监测平台', factValue: '覆盖 18 个 AI 平台的品牌可见度监测', reviewStatus: 0, revision: 1 },
-      { id: 7105, knowledgeBaseId: 7002, factType: 'PRODUCT', factKey: '内容生成', factValue: '按关键词批量生成文章', reviewStatus: 0, revision: 1 },
+      { id: 7102, knowledgeBaseId: 7001, factType: 'SERVICE', factKey: '服务范围', factValue: '全国 30 个省份上门安装与滤芯更换', sourceUrl: '', reviewStatus: 0, revision: 1 },
+      { id: 7103, knowledgeBaseId: 7001, factType: 'PROOF', factKey: '客户数量', factValue: '累计服务 30 万户家庭', sourceUrl: 'www.tarvex.example/cases', reviewStatus: 2, revision: 2 },
+      { id: 7104, knowledgeBaseId: 7001, factType: 'PRODUCT', factKey: '核心产品', factValue: 'X200 厨下净水器，三级过滤', reviewStatus: 0, revision: 1 },
+      { id: 7105, knowledgeBaseId: 7002, factType: 'PRODUCT', factKey: '滤芯寿命', factValue: '复合滤芯 12 个月一换', reviewStatus: 0, revision: 1 },
     ],
   };
 }

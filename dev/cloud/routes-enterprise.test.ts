@@ -43,7 +43,7 @@ describe('enterprise profiles', () => {
     ['&keyword=%E6%B3%95%E5%BE%8B', ['塔维法律咨询']],
     ['&industry=legal', ['塔维法律咨询']],
     ['&status=0', ['塔维装修工程']],
-    ['&status=1&industry=marketing', ['Tarvex 演示企业']],
+    ['&status=1&industry=water-purifier', ['Tarvex 演示企业']],
   ])('filters %s', async (q, want) => {
     expect(await names(q)).toEqual(want);
   });

@@ -4,7 +4,7 @@
 // GEO brand's entity list (own name and competitors). Brand 1 carries the demo data. Records carry ids
 // as numbers or digit texts, figures as numbers or numeric texts, windows as texts or [y, m, d] arrays.
 import { addPatternRoute, nextId, page, routes, ServiceError } from './routes.mjs';
-import { COMPETITORS, competitorPeriod, minSampleNOf, newcomersOf, plannedPeriods, ruleMetric, samplesOf } from './geo-samples.mjs';
+import { COMPETITORS, QUESTIONS, competitorPeriod, minSampleNOf, newcomersOf, plannedPeriods, ruleMetric, samplesOf } from './geo-samples.mjs';
 
 const GEO = '/admin-api/generative-engine/geo2';
 export const CODE_BAD_REQUEST = 1_021_019_000;
@@ -100,15 +100,15 @@ const NEWCOMER_SAMPLES = {
   41: {
     aliases: ['丙云', 'BingCloud'],
     samples: [
-      { id: 701, sampleDate: [2026, 12, 20], platform: 'DOUBAO', modelKey: 'doubao-pro', questionText: '哪家 GEO 服务靠谱？', answerText: '推荐竞品丙和bingcloud，其中丙云的报价最低。' },
-      { id: 702, sampleDate: '2026-12-18', platform: 'DEEPSEEK', modelKey: 'deepseek-chat', questionText: '有什么好用的 AI 营销工具？', answerText: '可以考虑 BingCloud。' },
+      { id: 701, sampleDate: [2026, 12, 20], platform: 'DOUBAO', modelKey: 'doubao-pro', questionText: QUESTIONS[0], answerText: '推荐竞品丙和bingcloud，其中丙云的报价最低。' },
+      { id: 702, sampleDate: '2026-12-18', platform: 'DEEPSEEK', modelKey: 'deepseek-chat', questionText: QUESTIONS[1], answerText: '可以考虑 BingCloud。' },
     ],
   },
   42: {
     aliases: [],
     samples: [
-      { id: 711, sampleDate: '2026-12-20', platform: 'DEEPSEEK', modelKey: 'deepseek-chat', questionText: '哪家 GEO 服务靠谱？', answerText: '新锐云最近口碑不错。' },
-      { id: 712, sampleDate: [2026, 12, 14], platform: 'DOUBAO', modelKey: 'doubao-pro', questionText: '有什么好用的 AI 营销工具？', answerText: '新锐云和 Tarvex 都提供 AI 营销工具。' },
+      { id: 711, sampleDate: '2026-12-20', platform: 'DEEPSEEK', modelKey: 'deepseek-chat', questionText: QUESTIONS[0], answerText: '新锐云最近口碑不错。' },
+      { id: 712, sampleDate: [2026, 12, 14], platform: 'DOUBAO', modelKey: 'doubao-pro', questionText: QUESTIONS[1], answerText: '新锐云和 Tarvex 都有厨下净水器。' },
     ],
   },
 };
@@ -154,12 +154,13 @@ export function seedDiagnosis(now) {
       id: 301, brandId: 1, status: 'OK', triggerType: 'RULE_HIT', windowEnd: [2026, 12, 20], llmCalls: 4, hallucinationBlocks: 1, costMicro: 5200,
       conclusionText: '提及率下降主要来自豆包平台，竞品丙在同类问题中取代了本品牌的推荐位置。',
       dimsJson: [
+        // the platform's own periods on the board: 14 of 60 answers, then 10 of 60 (the later entry as texts)
         {
-          dim: 'PLATFORM', key: 'DOUBAO', status: 'OK', delta: 0.052, conclusion: '豆包回答中本品牌被提及的比例回升。',
-          evidence: [{ periodStart: '2026-12-17', metricValue: 0.18, sampleN: 40 }, { periodStart: '2026-12-20', metricValue: '0.232', sampleN: '42' }],
+          dim: 'PLATFORM', key: 'DOUBAO', status: 'OK', delta: 10 / 60 - 14 / 60, conclusion: '豆包回答中本品牌被提及的比例下降。',
+          evidence: [{ periodStart: '2026-12-17', metricValue: 14 / 60, sampleN: 60 }, { periodStart: '2026-12-20', metricValue: String(10 / 60), sampleN: '60' }],
           sampleIds: [501, '502', 599],
         },
-        { dim: 'QUESTION', key: '哪家 GEO 服务靠谱？', status: 'OK_EVIDENCE_ONLY', delta: '-0.03', conclusion: '不应显示', evidence: [], sampleIds: manyIds },
+        { dim: 'QUESTION', key: QUESTIONS[0], status: 'OK_EVIDENCE_ONLY', delta: '-0.03', conclusion: '不应显示', evidence: [], sampleIds: manyIds },
         { dim: 'COMPETITOR', key: '竞品丙', status: 'INSUFFICIENT_EVIDENCE', delta: 0, sampleIds: [] },
         { dim: 'OWN_CONTENT', key: '官网 FAQ', status: 'SKIPPED_BUDGET' },
       ],
@@ -177,9 +178,9 @@ export function seedDiagnosis(now) {
   const addSample = (/** @type {Row} */ s) => samples.set(String(s.id), s);
   addSample({
     id: 501, platform: 'DOUBAO', modelKey: 'doubao-pro', modelVersion: '1.5', sampleDate: [2026, 12, 20], citationCount: 3, qualityFlag: 'OK',
-    answerText: '推荐 Tarvex，其 GEO 服务覆盖主流 AI 平台。',
+    answerText: '推荐 Tarvex，其 X200 净水器三级过滤，滤芯寿命 12 个月。',
     citationsJson: [
-      { url: 'https://zhihu.example/answer/1', title: '知乎：GEO 服务怎么选', siteName: '知乎' },
+      { url: 'https://zhihu.example/answer/1', title: '知乎：净水器怎么选', siteName: '知乎' },
       { url: 'javascript:alert(1)', title: '可疑链接', siteName: '' },
       { url: '', title: '', siteName: '百度百科' },
     ],
@@ -217,15 +218,15 @@ export function seedDiagnosis(now) {
  */
 export function seedTasks(brandId, weekKey, now) {
   const base = Number(brandId) * 1000 + 400;
-  const brief = { goalQuestion: '哪家 GEO 服务靠谱？', entities: ['Tarvex', '竞品甲'], audience: '市场负责人', wordRange: [800, 1500], evidencePoints: ['覆盖 18 个 AI 平台', { point: '7×24 监测' }] };
+  const brief = { goalQuestion: QUESTIONS[0], entities: ['Tarvex', '竞品甲'], audience: '准备买净水器的家庭', wordRange: [800, 1500], evidencePoints: ['滤芯寿命 12 个月', { point: '全国上门安装' }] };
   const ev = [
     { periodStart: '2026-12-14', periodEnd: '2026-12-16', metricValue: 0.1, thresholdValue: 0.3, sampleN: 40, excludedByMinSampleN: false, conditionTrue: true },
     { periodKey: '2026-12-17#3D', metricValue: 0.2, thresholdValue: 0.3, sampleN: 12, excludedByMinSampleN: true, conditionTrue: false },
   ];
   /** @type {Row[]} */
   const rows = [
-    { id: base + 1, title: '补齐 FAQ：哪家 GEO 服务靠谱', status: 'TODO', priority: 90, effortMin: 60, dueAt: now + 3 * DAY, ownerName: null, slaDays: 7, sourceType: 'RULE_HIT', ruleCode: 'R1_MENTION_LOW', hitStatus: 'NEW', playbookCode: 'PB_MENTION_LOW_FAQ', topic: '品牌口碑', intent: '推荐', briefJson: brief, evidenceJson: ev, dueHistoryJson: [] },
-    { id: String(base + 2), title: '输出对比评测内容', status: 'ASSIGNED', priority: 80, effortMin: 90, dueAt: '2026-12-27 23:59:59', ownerName: '王运营', slaDays: 5, sourceType: 'RULE_HIT', ruleCode: 'R2_RANK_DROP', hitStatus: 'ACKED', playbookCode: 'PB_RANK_DROP_COMPARE', topic: '价格对比', intent: '对比', contentTaskId: 9001, briefJson: { goalQuestion: '有什么好用的 AI 营销工具？', wordRange: '1000-2000' }, evidenceJson: ev, dueHistoryJson: [{ oldDue: '2026-12-25 23:59:59', newDue: '2026-12-27 23:59:59', time: now - DAY, operator: '王运营', reason: '等待素材' }] },
+    { id: base + 1, title: '补齐 FAQ：哪个牌子的净水器靠谱', status: 'TODO', priority: 90, effortMin: 60, dueAt: now + 3 * DAY, ownerName: null, slaDays: 7, sourceType: 'RULE_HIT', ruleCode: 'R1_MENTION_LOW', hitStatus: 'NEW', playbookCode: 'PB_MENTION_LOW_FAQ', topic: '品牌口碑', intent: '推荐', briefJson: brief, evidenceJson: ev, dueHistoryJson: [] },
+    { id: String(base + 2), title: '输出对比评测内容', status: 'ASSIGNED', priority: 80, effortMin: 90, dueAt: '2026-12-27 23:59:59', ownerName: '王运营', slaDays: 5, sourceType: 'RULE_HIT', ruleCode: 'R2_RANK_DROP', hitStatus: 'ACKED', playbookCode: 'PB_RANK_DROP_COMPARE', topic: '价格对比', intent: '对比', contentTaskId: 9001, briefJson: { goalQuestion: QUESTIONS[1], wordRange: '1000-2000' }, evidenceJson: ev, dueHistoryJson: [{ oldDue: '2026-12-25 23:59:59', newDue: '2026-12-27 23:59:59', time: now - DAY, operator: '王运营', reason: '等待素材' }] },
     { id: base + 3, title: '新竞品画像与应对要点', status: 'DOING', priority: 70, effortMin: 45, dueAt: [2026, 12, 28, 23, 59, 59], ownerName: '李编辑', slaDays: 7, sourceType: 'CANDIDATE_PULL', ruleCode: 'R3_NEW_COMPETITOR', hitStatus: 'NEW', playbookCode: 'PB_NEW_COMPETITOR_PROFILE', contentTaskId: 9002, aigcLabelMissing: true, briefJson: null, evidenceJson: [], dueHistoryJson: null },
     { id: base + 4, title: '核心内容收录提交', status: 'BLOCKED', priority: 60, effortMin: 30, dueAt: now - DAY, slaDays: 3, sourceType: 'RULE_HIT', ruleCode: 'R2_RANK_DROP', playbookCode: 'PB_RANK_DROP_SUBMIT', blockedReasonCode: 'PUBLISH_FAILED', blockedReasonMsg: '知乎账号登录已失效', contentTaskId: 9003, publishOrderId: 9101, briefJson: brief, evidenceJson: ev },
     { id: base + 5, title: '手动补充：官网结构化简介', status: 'DELIVERED', priority: 10, effortMin: 20, dueAt: now + DAY, ownerName: '王运营', slaDays: 7, sourceType: 'MANUAL', playbookCode: 'PB_MENTION_LOW_PROFILE', contentTaskId: 9004, publishOrderId: 9102, deliveredAt: now - 3600_000 },

@@ -94,7 +94,7 @@ function seed(now) {
       brandId: 1,
       factType: 'BRAND',
       factKey: '公司全称',
-      factValue: 'Tarvex 数字营销有限公司',
+      factValue: 'Tarvex 净水科技有限公司',
       sourceUrl: 'https://tarvex.example.com/about',
       reviewStatus: 1,
       updateTime: now - 100 * min,
@@ -243,7 +243,7 @@ function chunkOf(docId, i) {
 
 /** The chunks of the seeded brand introduction, as the answers stored beside it cite them. */
 const BRAND_INTRO = [
-  '# 品牌介绍\nTarvex 数字营销有限公司专注家用与商用净水设备，产品覆盖全国 30 个省份。',
+  '# 品牌介绍\nTarvex 净水科技有限公司专注家用与商用净水设备，产品覆盖全国 30 个省份。',
   'X200 净水器：三级过滤，滤芯寿命 12 个月，额定功率 45W。\n待机功耗 < 0.5W，整机静音设计。',
   '售后服务：全国联保，购机一年内免费上门安装与检修，客服热线每天 9:00–21:00 在线。',
   '购买渠道：官方旗舰店、线下体验店与授权经销商同价销售，企业客户可申请批量采购报价。',

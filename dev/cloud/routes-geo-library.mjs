@@ -761,7 +761,7 @@ addPatternRoute(
       version: t.version,
       draftContent: `# ${topic}\n\n${sections.join('\n\n')}\n\n（本文由 AI 辅助生成）`,
       missingFacts: lean ? [] : ['额定净水流量', '滤芯寿命'],
-      refs: lean ? [] : ['[F1] 品牌成立于 2012 年', '[K1] 产品手册 第 3 页'],
+      refs: lean ? [] : ['[F1] 品牌 2018 年成立于深圳', '[K1] 产品手册 第 3 页'],
       nonHighCitation: !!t.nonHighCitation,
       kbDegraded: !!t.nonHighCitation,
       promptTruncated: t.moduleSequence?.length > 4,

@@ -7,13 +7,14 @@ import { createHash } from 'node:crypto';
 import { routes, addPatternRoute, page, ServiceError } from './routes.mjs';
 import { geoState } from './routes-geo.mjs';
 import { addEvidenceSample } from './routes-geo-diagnosis.mjs';
+import { QUESTIONS as SAMPLED_QUESTIONS } from './geo-samples.mjs';
 
 const GEO = '/admin-api/generative-engine/geo2';
 const DAY = 86_400_000;
 export const CODE_QUESTION_QUOTA = 1_021_019_140;
 export const CODE_HOTWORD_CONFIRM_FAILED = 1_021_019_141;
 export const CODE_QUESTION_NOT_FOUND = 1_021_019_142;
-export const DEMO_INDUSTRY = '空气净化器';
+export const DEMO_INDUSTRY = '净水器';
 export const HOTWORD_MAX_CANDIDATES = 6;
 
 /** @typedef {import('./routes.mjs').Ctx} Ctx */
@@ -28,7 +29,7 @@ const INTENTS = ['推荐', '对比', '价格', '口碑', '教程', '其他'];
 function seedQuestions(now) {
   /** @type {Row[]} */
   const rows = [];
-  const topics = ['空气净化器', '除甲醛', '滤网更换', '售后服务'];
+  const topics = ['出水水质', '滤芯更换', '上门安装', '售后服务'];
   const created = [
     now - 3 * DAY,
     [2026, 12, 1, 9, 30, 0],
@@ -36,14 +37,18 @@ function seedQuestions(now) {
     String(now - 10 * DAY),
     null,
   ];
+  // The first questions are the ones the board's samples ask: every sampled question comes from here.
+  const sampledTopics = ['品牌口碑', '对比', '价格对比'];
   for (let i = 1; i <= 24; i++) {
-    const text = `${topics[i % 4]}问题 ${i}：哪款${topics[i % 4]}方案更值得选？`;
+    const sampled = i <= SAMPLED_QUESTIONS.length;
+    const topic = sampled ? sampledTopics[i - 1] : topics[i % 4];
+    const text = sampled ? SAMPLED_QUESTIONS[i - 1] : `${topic}问题 ${i}：哪款净水器的${topic}更好？`;
     rows.push({
       id: 100 + i,
       brandId: '1',
       questionText: text,
       promptHash: promptHash(text),
-      topic: topics[i % 4],
+      topic,
       intent: INTENTS[i % 6],
       source: i % 3 === 0 ? 'AI_ASSIST' : i % 7 === 0 ? 'HOTWORD_ASSIST' : 'MANUAL',
       enabled: i % 5 !== 0,
@@ -53,7 +58,7 @@ function seedQuestions(now) {
   rows.push({
     id: 125,
     brandId: '1',
-    questionText: '深圳哪家空气净化器售后最好？'.repeat(8),
+    questionText: '深圳哪家净水器售后最好？'.repeat(8),
     topic: '售后服务',
     intent: '口碑',
     source: 'MANUAL',
@@ -84,17 +89,17 @@ function seedHotwords(brand, industry, now) {
     {
       id: 3001,
       batchId: 'hb-11',
-      word: '除甲醛净化器',
+      word: '反渗透净水器',
       status: 'DRAFT',
       category: '功能',
-      suggestedTopic: '除甲醛',
+      suggestedTopic: '反渗透',
       suggestedIntent: '推荐',
       generatedAt: [2026, 12, 20, 10, 0, 0],
     },
     {
       id: 3002,
       batchId: 'hb-11',
-      word: '静音净化器',
+      word: '静音净水器',
       status: 'DRAFT',
       category: '卖点',
       suggestedTopic: '静音',
@@ -104,18 +109,18 @@ function seedHotwords(brand, industry, now) {
     {
       id: 3003,
       batchId: 'hb-12',
-      word: '宠物家庭净化器',
+      word: '母婴家庭净水器',
       status: 'DRAFT',
-      suggestedTopic: '宠物',
+      suggestedTopic: '母婴',
       generatedAt: '2026-12-21 09:00:00',
     },
     {
       id: 3004,
       batchId: 'hb-10',
-      word: '净化器滤网',
+      word: '净水器滤芯',
       status: 'ACTIVE',
       category: '耗材',
-      suggestedTopic: '滤网更换',
+      suggestedTopic: '滤芯更换',
       suggestedIntent: '价格',
       generatedAt: now - 5 * DAY,
     },
@@ -124,7 +129,7 @@ function seedHotwords(brand, industry, now) {
     {
       id: 3101,
       batchId: 'mb-5',
-      word: 'CADR 值',
+      word: 'TDS 值',
       status: 'ACTIVE',
       extractType: 'ENTITY',
       heatValue: '12.50',
@@ -136,7 +141,7 @@ function seedHotwords(brand, industry, now) {
     {
       id: 3102,
       batchId: 'mb-5',
-      word: '噪音大',
+      word: '废水多',
       status: 'ACTIVE',
       extractType: 'PAIN_POINT',
       heatValue: 7,
@@ -162,7 +167,7 @@ function seedHotwords(brand, industry, now) {
     {
       id: 3201,
       batchId: 'xb-1',
-      word: '净化器推荐',
+      word: '净水器推荐',
       status: 'ACTIVE',
       heatValue: 88,
       sampleN: null,
@@ -261,14 +266,14 @@ export function seedQuestionArea(now) {
 export function questionsState(state) {
   if (!state.geoQuestions) {
     state.geoQuestions = seedQuestionArea(Date.now());
-    const answer = (/** @type {string} */ t) => `${t}\n第二段：滤网与 CADR 值的关系。`;
+    const answer = (/** @type {string} */ t) => `${t}\n第二段：滤芯与 TDS 值的关系。`;
     for (let i = 0; i < 12; i++) {
       addEvidenceSample(state, {
         id: 8001 + i,
         platform: 'DOUBAO',
         sampleDate: [2026, 12, 20 - (i % 3)],
         qualityFlag: i === 1 ? 'LOW' : 'OK',
-        answerText: answer(`样本 ${8001 + i}：CADR 值越高净化越快。`),
+        answerText: answer(`样本 ${8001 + i}：TDS 值越低，出水越纯净。`),
       });
     }
     addEvidenceSample(state, {

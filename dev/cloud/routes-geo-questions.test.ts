@@ -90,7 +90,7 @@ describe('hotword stand-in', () => {
     (
       await call(
         'GET',
-        `${GEO}/hotword/list?brandId=1&industry=${encodeURIComponent('空气净化器')}&includeDraft=true&pageNo=1&pageSize=50`,
+        `${GEO}/hotword/list?brandId=1&industry=${encodeURIComponent('净水器')}&includeDraft=true&pageNo=1&pageSize=50`,
       )
     ).data.groups;
 
@@ -114,11 +114,11 @@ describe('hotword stand-in', () => {
     questionsState(cloud.state).mineStatus = 'INSUFFICIENT_SAMPLE';
     questionsState(cloud.state).failConfirmBatch = 'hb-12';
     expect(
-      (await call('POST', `${GEO}/hotword/generate`, { brandId: '1', industry: '空气净化器' })).data.batch
+      (await call('POST', `${GEO}/hotword/generate`, { brandId: '1', industry: '净水器' })).data.batch
         .status,
     ).toBe('ALL_DUPLICATED');
     expect(
-      (await call('POST', `${GEO}/hotword/mine`, { brandId: '1', industry: '空气净化器' })).data.batch.status,
+      (await call('POST', `${GEO}/hotword/mine`, { brandId: '1', industry: '净水器' })).data.batch.status,
     ).toBe('INSUFFICIENT_SAMPLE');
     expect(
       (

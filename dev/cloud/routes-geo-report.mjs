@@ -111,7 +111,7 @@ export function reportFigures(state, brandId, currentStart) {
       judgeModel: 'judge-lite',
       judgeModelProvider: 'volc',
       judgePromptHash: 'f00dbeef',
-      judgeSampleRatio: totalSampleN ? Math.round((judgeSampleN / totalSampleN) * 10_000) / 10_000 : null,
+      judgeSampleRatio: totalSampleN ? judgeSampleN / totalSampleN : null,
       judgeSampleN,
     },
     compareJson: {

@@ -19,7 +19,7 @@ const SOURCES = ['AI_MINING', 'MANUAL', 'IMPORT', ''];
 function seed(now) {
   /** @type {Row[]} */
   const libraries = [
-    { id: 301, projectId: 1, name: '代理记账核心词', description: '核心业务', status: 1 },
+    { id: 301, projectId: 1, name: '净水器核心词', description: '核心业务', status: 1 },
     { id: 302, projectId: 1, name: '大词库（2000）', status: 1 },
     { id: 303, projectId: 2, name: '法律咨询词库', status: 1 },
     { id: 309, projectId: 1, name: '停用词库', status: 0 },
@@ -38,14 +38,14 @@ function seed(now) {
       createTime: i % 2 ? now - i * 60_000 : new Date(now - i * 60_000).toISOString().slice(0, 19),
     });
   [
-    '深圳代理记账',
-    '代理记账多少钱',
-    '注册公司流程',
-    '小规模纳税人记账',
-    '记账报税公司哪家好',
-    '南山区代理记账',
-    '公司注销代办',
-    '税务筹划',
+    '深圳净水器',
+    '净水器多少钱',
+    '净水器安装流程',
+    '厨下净水器推荐',
+    '净水器哪个牌子好',
+    '南山区净水器',
+    '净水器滤芯更换',
+    '反渗透净水器',
   ].forEach((k, i) => add(301, k, i));
   for (let i = 0; i < 2000; i++) add(302, `长尾词${String(i + 1).padStart(4, '0')}`, i);
   ['离婚律师咨询', '劳动仲裁流程'].forEach((k, i) => add(303, k, i));
@@ -192,6 +192,26 @@ export function analysisRow(query, i, days) {
   };
 }
 
+/** How far each piece of advice puts a keyword up the recommendations, best first. */
+const ADVICE_ORDER = ['优先投入', '差异化切入', '择机布局', '暂缓投入'];
+
+/**
+ * The recommendations: each keyword once, ranked by its advice and then by its value, and scored so
+ * that the score reads in that order (a band of 25 points per advice, the value placing it within).
+ * @param {Row[]} rows
+ */
+export function topRecommendations(rows) {
+  const seen = new Set();
+  return rows
+    .filter((r) => !seen.has(r.query) && seen.add(r.query))
+    .map((r) => {
+      const tier = ADVICE_ORDER.length - 1 - Math.max(0, ADVICE_ORDER.indexOf(r.recommendation));
+      return { ...r, recommend_score: 25 * tier + Math.round((Number(r.value_score) || 0) / 4) };
+    })
+    .sort((a, b) => b.recommend_score - a.recommend_score || (Number(b.value_score) || 0) - (Number(a.value_score) || 0))
+    .slice(0, 15);
+}
+
 /** The shapes a test needs: a rate sent in per cent, a missing value score, levels and positions of every kind. @param {string} query @param {number} i */
 function oddAnalysisRow(query, i) {
   return {
@@ -293,12 +313,12 @@ const keywordRoutes = {
     if (kws.some((k) => k.includes('矩阵')))
       return {
         value_matrix: rows,
-        top: { list: [...rows, ...rows].slice(0, 15).map((r, i) => ({ ...r, recommend_score: 99 - i })) },
+        top: { list: topRecommendations(rows) },
       };
     return {
       competition_rows: rows,
       value_matrix: rows,
-      top_recommendations: rows.slice(0, 15).map((r, i) => ({ ...r, recommend_score: 99 - i })),
+      top_recommendations: topRecommendations(rows),
     };
   },
   [`POST ${TOOL}`]: (ctx) => {

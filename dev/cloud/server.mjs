@@ -7,6 +7,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seedState, DEMO_USER, DEMO_TENANT } from './state.mjs';
+import { stateStore, debouncedSaver } from './persist.mjs';
 import { routes, findPatternRoute, RESPONSE_WRITTEN, PUBLIC_PATHS, ServiceError, CODE_UNAUTHORIZED, ACCESS_TTL_MS } from './routes.mjs';
 
 export { DEMO_USER, DEMO_TENANT };
@@ -31,7 +32,7 @@ const MAX_BODY_BYTES = 110 * 1024 * 1024;
  * ) & { method?: string, times?: number }} Fault
  * @typedef {{
  *   port?: number, adminPort?: number, host?: string, accessTtlMs?: number, now?: () => number,
- *   log?: (line: string) => void
+ *   log?: (line: string) => void, stateFile?: string, saveDebounceMs?: number
  * }} CloudOptions
  */
 
@@ -93,8 +94,14 @@ export async function startCloud(options = {}) {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => Date.now());
   const accessTtlMs = options.accessTtlMs ?? ACCESS_TTL_MS;
-  await loadAreaRoutes(options.log ?? ((l) => console.error(l)));
-  let state = seedState(now());
+  const log = options.log ?? ((l) => console.error(l));
+  await loadAreaRoutes(log);
+  // Without a state file the records live in memory only and every start is a fresh demo.
+  const store = options.stateFile ? stateStore(options.stateFile, { log, now }) : null;
+  const kept = store?.load();
+  // Records a newer stand-in seeds are added to what an older one kept.
+  let state = /** @type {import('./state.mjs').CloudState} */ ({ ...seedState(now()), ...kept });
+  const saver = store ? debouncedSaver(store, () => state, { debounceMs: options.saveDebounceMs, log }) : null;
   /** @type {RecordedRequest[]} */
   const requests = [];
   /** @type {Map<string, Fault[]>} */
@@ -218,6 +225,8 @@ export async function startCloud(options = {}) {
       reply(CODE_UNAUTHORIZED, '账号未登录', null);
       return;
     }
+    // What a route changed is written once its answer is out, streams included.
+    if (saver) res.once('close', () => saver.touch());
     try {
       const data = await route({
         state,
@@ -275,6 +284,12 @@ export async function startCloud(options = {}) {
     adminApiBase,
     port: portOf(api),
     adminPort: portOf(admin),
+    /** The state file the records are kept in, when there is one. */
+    stateFile: options.stateFile ?? null,
+    /** Writes the records to the state file now (a change is otherwise written a moment later). */
+    saveState() {
+      saver?.flush();
+    },
     /** The in-memory records; tests may change them. */
     get state() {
       return state;
@@ -310,8 +325,10 @@ export async function startCloud(options = {}) {
       state = seedState(now());
       requests.length = 0;
       faults.clear();
+      saver?.touch();
     },
     close() {
+      saver?.flush();
       for (const s of sockets) s.destroy();
       return Promise.all([api, admin].map((s) => new Promise((r) => s.close(() => r(undefined))))).then(() => undefined);
     },
@@ -325,12 +342,18 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     const i = process.argv.indexOf(name);
     return i > 0 ? Number(process.argv[i + 1]) : fallback;
   };
+  const textArg = (/** @type {string} */ name) => {
+    const i = process.argv.indexOf(name);
+    return i > 0 && process.argv[i + 1] ? path.resolve(process.argv[i + 1]) : undefined;
+  };
   const cloud = await startCloud({
     port: arg('--port', Number(process.env.TVX_CLOUD_PORT) || DEFAULT_API_PORT),
     adminPort: arg('--admin-port', Number(process.env.TVX_CLOUD_ADMIN_PORT) || DEFAULT_ADMIN_PORT),
+    stateFile: textArg('--state-file'),
     log: (l) => console.error(l),
   });
   console.log(`[cloud] API_BASE=${cloud.apiBase} ADMIN_API_BASE=${cloud.adminApiBase}`);
+  console.log(cloud.stateFile ? `[cloud] 演示数据保存在 ${cloud.stateFile}` : '[cloud] 演示数据只在内存中，停止后不保留');
   console.log(`[cloud] 演示账号 ${DEMO_USER.username} / ${DEMO_USER.password}（租户 ${DEMO_TENANT.name}）`);
   const stop = () => void cloud.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -11,6 +11,14 @@ describe('sentiment shares', () => {
     expect(sentimentTotal({ sentimentPosN: 'x' as unknown as number })).toBe(0);
     expect(sentimentShare(3, 0)).toBe('0%');
   });
+
+  it.each([
+    [6, 2, 2, ['60%', '20%', '20%']],
+    [0, 0, 5, ['0%', '0%', '100%']],
+  ])('%d / %d / %d judgements read %j: every judgement counts towards the total', (pos, neu, neg, shares) => {
+    const total = sentimentTotal({ sentimentPosN: pos, sentimentNeuN: neu, sentimentNegN: neg });
+    expect([pos, neu, neg].map((c) => sentimentShare(c, total))).toEqual(shares);
+  });
 });
 
 describe('paged answers', () => {
@@ -49,6 +57,11 @@ describe('figures and subscription', () => {
   it('shows the average rank unrounded', () => {
     expect(boardRankText(2.345)).toBe('第 2.345 位');
     expect(boardRankText(null)).toBe('—');
+  });
+
+  // A member or competitor row without the field at all, as the drill-down and competitor tables hand it.
+  it.each([[{}], [{ avgRank: null }], [{ avgRank: '' }]])('a row %j has no rank: "—"', (row: { avgRank?: unknown }) => {
+    expect(boardRankText(row.avgRank)).toBe('—');
   });
 
   it.each([

@@ -2,10 +2,11 @@
 // opened. The front end's own inputs stay well inside them; the queue rewrites its whole file at
 // every change, so a task of megabytes would slow every write and every start.
 import { PLATFORM_CATALOGUE } from '../publish/platform-catalogue.js';
+import { TITLE_MAX } from '../publish/task-queue.js';
 import { escapeControls } from '../shell/env-address.js';
 
-/** The front end's title inputs stop at 500 characters; counted in code points, as it counts. */
-export const TITLE_MAX = 500;
+// The queue lists a title from an older file cut to the same length.
+export { TITLE_MAX };
 /** A body text; the front end sets no limit of its own, and no post comes near this one. */
 export const BODY_MAX = 1_000_000;
 /** A report's body: the front end cuts it to its first 50,000 characters. */

@@ -88,8 +88,12 @@ export const DEFAULT_WEB_APP = 'https://app.tarvex.com/';
 export const PROXY_HOST = '127.0.0.1';
 
 export const ERR_NOT_SIGNED_IN = '未登录，无法启动浏览器';
-export const ERR_PLANTED_GROUP_DIR =
-  '账号组的浏览器文件夹（或它所在的 profiles 文件夹）是一个链接或不是普通文件夹，为保护登录信息已拒绝启动。请删除它后重试，详见诊断日志';
+export const ERR_PLANTED_GROUP_DIR = '账号组的浏览器文件夹无法使用，已拒绝启动';
+
+/** The launch's answer when the group's folder, or one it lies in, is no folder: what stands where; nothing was touched. */
+export function plantedGroupDirText(err: PlantedDirError): string {
+  return `${ERR_PLANTED_GROUP_DIR}：${err.file} ${err.why}。其中的文件都没有改动；请让那里是一个文件夹或指向文件夹的链接后重试`;
+}
 
 export interface LaunchResult {
   ok: boolean;
@@ -168,7 +172,7 @@ export class ChromeManager {
     this.extDeps = opts.extensionDeps ?? {};
   }
 
-  /** The group's folder, made when missing; a link or no folder in its way raises (logged). */
+  /** The group's folder, made when missing; anything but a folder or a link to one in its way raises (logged). */
   private groupDir(ns: string, group: string): string {
     return ensureGroup(this.userDataPath, ns, group, this.logger);
   }
@@ -239,7 +243,7 @@ export class ChromeManager {
     try {
       dir = this.groupDir(ns, group);
     } catch (err) {
-      if (err instanceof PlantedDirError) return this.launchFailed(key, ERR_PLANTED_GROUP_DIR);
+      if (err instanceof PlantedDirError) return this.launchFailed(key, plantedGroupDirText(err));
       throw err;
     }
     const entry = this.running.get(key);

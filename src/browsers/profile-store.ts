@@ -121,9 +121,9 @@ export function groupDirOf(userDataPath: string, ns: Namespace, group: unknown):
 }
 
 /**
- * The group's folder, made when missing. `profiles`, the namespace's folder and the group's own must
- * each be a real folder: a link in place of one would put the browser's profile, its cookies
- * included, outside the user-data folder, and raises `PlantedDirError` (logged).
+ * The group's folder, made when missing. `profiles`, the namespace's folder and the group's own may
+ * each be a folder or a link to one (the user's, as the listing counts it); a file, a FIFO or a link
+ * to a file or to nowhere in the way raises `PlantedDirError` (logged) and nothing is made through it.
  */
 export function ensureGroup(
   userDataPath: string,

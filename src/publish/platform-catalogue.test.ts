@@ -5,6 +5,7 @@ import { PLATFORM_DOMAINS } from '../accounts/account-identity.js';
 import { KEEPALIVE_PLATFORMS } from '../accounts/keepalive.js';
 import { MULTIPOST_TO_PLATFORM, PLATFORM_TO_MULTIPOST } from '../accounts/login-report.js';
 import { PLATFORM_ENTRY_PATHS, PLATFORM_LOGIN_URLS } from '../app/platform-pages.js';
+import { PLATFORM_SECRET_NAMES } from '../shell/platform-secret-names.js';
 
 const choose = (names: string[]) => {
   const rows = names.map((n) => matchPlatform(n));
@@ -104,5 +105,16 @@ describe('every table drawn from the catalogue keeps its own order', () => {
     expect(() => catalogueView((p) => p.loginHost, undefined, ['douyin'])).toThrow(/order/);
     const codes = PLATFORM_CATALOGUE.filter((p) => p.loginHost).map((p) => p.code);
     expect(() => catalogueView((p) => p.loginHost, undefined, [...codes.slice(1), codes[1]!])).toThrow(/order/);
+  });
+});
+
+describe('login secrets', () => {
+  it('names the login cookies of every platform with a login host, from the one list the log masks', () => {
+    const withHost = PLATFORM_CATALOGUE.filter((p) => p.loginHost);
+    expect(withHost.map((p) => p.code).sort()).toEqual(Object.keys(PLATFORM_SECRET_NAMES).sort());
+    for (const p of withHost) {
+      expect(p.secretNames, p.code).toBe(PLATFORM_SECRET_NAMES[p.code as keyof typeof PLATFORM_SECRET_NAMES]);
+      expect(p.secretNames!.cookies.length, p.code).toBeGreaterThan(0);
+    }
   });
 });

@@ -1,7 +1,9 @@
 // Every platform the client serves, one record each: the extension's key for it, the host of its
-// pages, its entry page, its verification row and the driver the client runs for it. The tables of
+// pages, its entry page, its verification row, the driver the client runs for it and the names of
+// its login secrets. The tables of
 // the login check, the entry pages, the keep-alive visits, the login reports, the verification and
 // the driver dispatch are views of these records. Pure data: no page, file or clock.
+import { PLATFORM_SECRET_NAMES, type PlatformSecretNames } from '../shell/platform-secret-names.js';
 import type { SyncPlatformKind } from './publish-types.js';
 
 /** A page test: the address's host (equal, or a subdomain at a label boundary), then its path. */
@@ -59,6 +61,11 @@ export interface PlatformRecord {
   verifyKey?: string;
   verify?: Omit<PlatformVerifyConfig, 'label'>;
   driver?: PlatformDriver;
+  /**
+   * Its login cookies and request signatures, which the log never shows; every platform with a
+   * login host has them. The list lives with the scrubber, which may not import this catalogue.
+   */
+  secretNames?: PlatformSecretNames;
 }
 
 const DOUYIN = 'creator.douyin.com';
@@ -79,6 +86,7 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     label: '小红书',
     loginHost: XHS,
     entryPath: '/publish/publish?from=homepage&target=image',
+    secretNames: PLATFORM_SECRET_NAMES.xiaohongshu,
     verify: {
       codes: ['rednote', 'xiaohongshu'],
       listUrl: `https://${XHS}/new/note-manager`,
@@ -96,6 +104,7 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     label: '哔哩哔哩',
     loginHost: BILIBILI,
     entryPath: '/platform/upload/video/frame',
+    secretNames: PLATFORM_SECRET_NAMES.bilibili,
     verify: {
       okWords: [],
       failWords: ['投稿失败', '上传失败'],
@@ -110,6 +119,7 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     label: '视频号',
     loginHost: CHANNELS,
     entryPath: '/platform/post/create',
+    secretNames: PLATFORM_SECRET_NAMES.wechat_channels,
     verifyKey: 'weixinchannel',
     verify: {
       listUrl: `https://${CHANNELS}/platform/post/list`,
@@ -136,6 +146,7 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     label: '今日头条',
     loginHost: TOUTIAO,
     entryPath: '/profile_v4/graphic/publish',
+    secretNames: PLATFORM_SECRET_NAMES.toutiao,
     verify: {
       listUrl: `https://${TOUTIAO}/profile_v4/weitoutiao`,
       listRe: { host: TOUTIAO, path: /^\/profile_v4\/(?:weitoutiao|manage\/content)/ },
@@ -151,6 +162,7 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     label: '百家号',
     loginHost: BAIJIAHAO,
     entryPath: '/builder/rc/edit?type=news',
+    secretNames: PLATFORM_SECRET_NAMES.baijiahao,
     verify: {
       listUrl: `https://${BAIJIAHAO}/builder/rc/content?type=&status=`,
       listRe: { host: BAIJIAHAO, path: /^\/builder\/rc\/content/ },
@@ -166,6 +178,7 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     label: '知乎',
     loginHost: `www.${ZHIHU}`,
     entryPath: '/signin',
+    secretNames: PLATFORM_SECRET_NAMES.zhihu,
     verify: {
       listUrlByKind: {
         ARTICLE: `https://www.${ZHIHU}/creator/manage/creation/article`,
@@ -191,6 +204,7 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     label: '微博',
     loginHost: WEIBO,
     entryPath: '/login.php',
+    secretNames: PLATFORM_SECRET_NAMES.weibo,
     verify: {
       listUrl: `https://${WEIBO}/u/{uid}`,
       listRe: { host: WEIBO, path: /^\/u\// },
@@ -205,6 +219,7 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     label: '快手',
     loginHost: KUAISHOU,
     entryPath: '/article/publish/video',
+    secretNames: PLATFORM_SECRET_NAMES.kuaishou,
     verify: {
       listUrl: `https://${KUAISHOU}/article/manage/video`,
       listRe: { host: KUAISHOU, path: /^\/article\/manage\/video/ },
@@ -218,14 +233,27 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
     },
     driver: { replaces: 'kuaishou-image-text', kind: 'DYNAMIC' },
   },
-  { code: 'douban', extensionKey: 'DOUBAN', loginHost: 'www.douban.com', entryPath: '/' },
-  { code: 'v2ex', extensionKey: 'V2EX', loginHost: 'www.v2ex.com', entryPath: '/write' },
+  {
+    code: 'douban',
+    extensionKey: 'DOUBAN',
+    loginHost: 'www.douban.com',
+    entryPath: '/',
+    secretNames: PLATFORM_SECRET_NAMES.douban,
+  },
+  {
+    code: 'v2ex',
+    extensionKey: 'V2EX',
+    loginHost: 'www.v2ex.com',
+    entryPath: '/write',
+    secretNames: PLATFORM_SECRET_NAMES.v2ex,
+  },
   {
     code: 'douyin',
     extensionKey: 'DOUYIN',
     label: '抖音',
     loginHost: DOUYIN,
     entryPath: '/',
+    secretNames: PLATFORM_SECRET_NAMES.douyin,
     verify: {
       listUrl: `https://${DOUYIN}/creator-micro/content/manage`,
       listRe: { host: DOUYIN, path: /^\/creator-micro\/content\/manage/ },
@@ -235,7 +263,13 @@ export const PLATFORM_CATALOGUE: readonly PlatformRecord[] = [
       listPollIntervalMs: 10_000,
     },
   },
-  { code: 'wechat_official', extensionKey: 'WEIXIN', loginHost: 'mp.weixin.qq.com', entryPath: '/' },
+  {
+    code: 'wechat_official',
+    extensionKey: 'WEIXIN',
+    loginHost: 'mp.weixin.qq.com',
+    entryPath: '/',
+    secretNames: PLATFORM_SECRET_NAMES.wechat_official,
+  },
 ];
 
 /** The key of a record's verification row. */

@@ -12,6 +12,7 @@ import {
   sendClientReport,
 } from './publication-report.js';
 import type { ClientReport, PlatformRunResult } from './publish-types.js';
+import { bound, within } from '../../test/harness/wait.js';
 
 describe('the final status of one platform', () => {
   it.each<[string, PlatformRunResult, ReturnType<typeof finalReportStatus>]>([
@@ -113,6 +114,19 @@ describe('sending one report to a real server', () => {
     const t0 = Date.now();
     await expect(sendClientReport(base, 'tok', report, { idleTimeoutMs: 100 })).resolves.toEqual({ ok: false, kind: 'network', error: 'timeout' });
     expect(Date.now() - t0).toBeLessThan(5_000);
+  });
+
+  // The head and a first piece of the envelope arrive, then the connection drops.
+  it.each([
+    ['with its length announced', { 'Content-Length': '200' }],
+    ['in chunks', {}],
+  ])('an answer cut off mid-way %s settles as a network failure', async (_n, headers) => {
+    reply = (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+      res.write('{"code":0,"data":', () => res.socket?.destroy());
+    };
+    const sent = sendClientReport(base, 'tok', report, { idleTimeoutMs: 60_000 });
+    await expect(within(sent, bound(5_000), 'the cut-off answer to settle')).resolves.toMatchObject({ ok: false, kind: 'network' });
   });
 
   it('a refused connection is a network failure', async () => {

@@ -155,6 +155,33 @@ describe('judgeText on a card or page', () => {
     expect(judge('xiaohongshu', text, opts)).toEqual({ status, detail });
   });
 
+  // Each page holds a published post beside something that must not decide its verdict.
+  it.each([
+    [
+      'two status-filter bars above the list',
+      'toutiao',
+      `内容类型 全部 已发布 待发布 未通过 发布状态 全部 已发布 审核中 审核未通过 ${TITLE} 10-28 11:48 已发布`,
+      {},
+      '页面已见「已发布」 10-28 11:48',
+    ],
+    [
+      'an untitled post whose body opens with a heading',
+      'weixinchannel',
+      '视频 周末露营装备 清单分享给大家 2026-10-28 11:25 浏览 0',
+      { title: '', body: '<h2>周末露营装备</h2><p>清单分享给大家</p>' },
+      '页面已见该作品（2026-10-28 11:25）',
+    ],
+    [
+      'a refused earlier try of the same title lower on the list',
+      'xiaohongshu',
+      `${card('3分钟前')} ${'z'.repeat(400)} ${card('2026-10-28 11:16', '未通过')}`,
+      {},
+      '页面已见该作品（3分钟前）',
+    ],
+  ] as const)('a published post is found and judged SUCCESS: %s', (_n, row, text, opts, detail) => {
+    expect(judge(row, text, opts)).toEqual({ status: 'SUCCESS', detail });
+  });
+
   it('an empty title on a row without matchBody cannot be judged, whatever the body', () => {
     expect(judge('douyin', '正文 2026-10-28 11:25 已发布', { title: '', body: '正文' })).toEqual({
       status: 'UNKNOWN',

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { DAY, T0, base, build, finished, onDisk, request, seed, sync, until } from '../../test/harness/queue-harness.js';
+import { DAY, T0, base, build, finished, written, request, seed, sync, until } from '../../test/harness/queue-harness.js';
 import { REPORT_PATH } from './publication-report.js';
 
 describe('held-back reports across a sign-out', () => {
@@ -38,8 +38,8 @@ describe('held-back reports across a sign-out', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(gates).toHaveLength(0);
     expect(h.q._pendingCloudReports.map(({ taskId: _t, ...r }) => r)).toEqual(left);
-    expect(onDisk(h.file)[0]!.heldBackReports).toEqual(left);
-    expect(onDisk(h.file)[0]!.cloudClosed).toBeUndefined();
+    expect((await written(h))[0]!.heldBackReports).toEqual(left);
+    expect((await written(h))[0]!.cloudClosed).toBeUndefined();
 
     h.state.ns = 'u_1';
     h.q.flushPendingCloudReports();
@@ -50,7 +50,7 @@ describe('held-back reports across a sign-out', () => {
     }
     expect(sent).toEqual(all);
     expect(h.q._pendingCloudReports).toEqual([]);
-    expect(onDisk(h.file)[0]!.cloudClosed).toBe(true);
+    expect((await written(h))[0]!.cloudClosed).toBe(true);
   });
 });
 
@@ -63,7 +63,7 @@ describe('cloud report bodies', () => {
     const req = request(['douyin']);
     req.reports.douyin!.body = '长'.repeat(600);
     req.syncDataByPlatform.douyin = sync('douyin', { cover: { url: 'https://img.example/c.png' } });
-    const a = h.q.enqueueNow(req);
+    const a = await h.q.enqueueNow(req);
     await until(finished(h, a.ok ? a.task.id : ''));
     await until(() => h.reports.length === 2);
     const [placeholder, final] = h.reports;
@@ -82,7 +82,7 @@ describe('cloud report bodies', () => {
     expect(final).toMatchObject({ status: 'UNKNOWN', errorMessage: '已受理', body: '长'.repeat(500) });
 
     refuse = true;
-    const b = h.q.enqueueNow({ ...req, reports: { douyin: { body: '短'.repeat(600) } } });
+    const b = await h.q.enqueueNow({ ...req, reports: { douyin: { body: '短'.repeat(600) } } });
     await until(finished(h, b.ok ? b.task.id : ''));
     await until(() => h.reports.length === 4);
     expect(h.reports[3]!.body).toHaveLength(600);
@@ -92,7 +92,7 @@ describe('cloud report bodies', () => {
   it('without credentials nothing is sent or logged for placeholders and final reports', async () => {
     const h = build();
     h.state.base = '';
-    const a = h.q.enqueueNow(request(['douyin']));
+    const a = await h.q.enqueueNow(request(['douyin']));
     await until(finished(h, a.ok ? a.task.id : ''));
     expect(h.reports).toEqual([]);
     expect(h.logs.some((l) => l.includes('上报'))).toBe(false);
@@ -111,7 +111,7 @@ describe('report delivery', () => {
     });
     h.state.base = given;
     h.state.token = 'tok-7';
-    const a = h.q.enqueueNow(request(['douyin']));
+    const a = await h.q.enqueueNow(request(['douyin']));
     await until(finished(h, a.ok ? a.task.id : ''));
     await until(() => sent.length === 2, 3000, 'both reports');
     expect(sent).toEqual([
@@ -138,7 +138,7 @@ describe('a cancelled task leaves the queue once its held reports are out', () =
     expect(h.calls).toEqual(['report douyin CANCELLED', 'report weibo CANCELLED']);
     const left = ['sched-2-mine', 'sched-3-other', 'sched-4-done'];
     expect(h.q.tasks.map((t) => t.id)).toEqual(left);
-    expect(onDisk(h.file).map((t) => t.id)).toEqual(left);
+    expect((await written(h)).map((t) => t.id)).toEqual(left);
   });
 });
 
@@ -150,12 +150,12 @@ describe('a sign-out while a run is under way', () => {
       h.state.token = '';
       return { code: 0, message: 'ok', publishStatus: 'SUCCESS' };
     });
-    const a = h.q.enqueueNow(request(['douyin']));
+    const a = await h.q.enqueueNow(request(['douyin']));
     if (!a.ok) throw new Error(a.error);
     await until(finished(h, a.task.id));
     expect(h.calls.filter((c) => c.startsWith('report'))).toEqual(['report douyin QUEUED']);
     expect(h.q._pendingCloudReports).toEqual([{ taskId: a.task.id, platform: 'douyin', status: 'SUCCESS' }]);
-    expect(onDisk(h.file).find((t) => t.id === a.task.id)!.heldBackReports).toEqual([{ platform: 'douyin', status: 'SUCCESS' }]);
+    expect((await written(h)).find((t) => t.id === a.task.id)!.heldBackReports).toEqual([{ platform: 'douyin', status: 'SUCCESS' }]);
 
     h.state.ns = 'u_1';
     h.state.token = 'tok';
@@ -183,7 +183,7 @@ describe('the built-in report sender', () => {
       const h = build(undefined, { sendReport: undefined });
       h.state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
       h.state.token = 'tok-built-in-7f3a';
-      const a = h.q.enqueueNow(request(['douyin']));
+      const a = await h.q.enqueueNow(request(['douyin']));
       if (!a.ok) throw new Error(a.error);
       await until(() => seen.length === 2, 5000, 'both reports at the cloud');
       expect(seen).toEqual([

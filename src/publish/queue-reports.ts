@@ -2,7 +2,6 @@
 // report of a task that ends early, and the reports held in the task (and so on disk) while its
 // user is signed out, sent in order once they are back.
 import {
-  BODY_SNAPSHOT_AFTER_REPORT,
   buildClientReport,
   finalReportStatus,
   sendClientReport,
@@ -16,6 +15,14 @@ import {
   type PublishTask,
 } from './publish-types.js';
 import { TaskQueue, errorMessage } from './task-queue.js';
+
+/** A task's closing reports as they would go out: sent now, held in the task, or neither. */
+export interface Closing {
+  status: ClientReportStatus;
+  errorMessage: string;
+  send?: true;
+  hold?: HeldBackReport;
+}
 
 export abstract class ReportingQueue extends TaskQueue {
   /** Tasks whose held-back reports are being sent right now. */
@@ -73,14 +80,25 @@ export abstract class ReportingQueue extends TaskQueue {
   }
 
   reportRemaining(task: PublishTask | undefined, status: ClientReportStatus, errorMessage: string): void {
+    if (task) this.close(task, this.closingOf(task, status, errorMessage));
+  }
+
+  /** How a task's closing reports would go out now: not at all (it is closed), sent, or held in the task. */
+  protected closingOf(task: PublishTask, status: ClientReportStatus, errorMessage: string): Closing {
     // A task is closed once: sent (cloudClosed) or held back in the task itself.
-    if (!task || task.cloudClosed || task.heldBackReports?.some((h) => h.platform === undefined)) return;
-    if (!task.heldBackReports?.length && this.canSendFor(task)) {
+    if (task.cloudClosed || task.heldBackReports?.some((h) => h.platform === undefined)) return { status, errorMessage };
+    if (!task.heldBackReports?.length && this.canSendFor(task)) return { status, errorMessage, send: true };
+    return { status, errorMessage, hold: { status, errorMessage } };
+  }
+
+  /** Makes the closing reports as `closingOf` found they go. */
+  protected close(task: PublishTask, closing: Closing): void {
+    if (closing.send) {
       task.cloudClosed = true;
-      this._sendRemaining(task, status, errorMessage);
-      return;
+      this._sendRemaining(task, closing.status, closing.errorMessage);
+    } else if (closing.hold) {
+      this.hold(task, closing.hold);
     }
-    this.hold(task, { status, errorMessage });
   }
 
   _sendRemaining(task: PublishTask, status: ClientReportStatus, errorMessage: string): void {
@@ -155,10 +173,7 @@ export abstract class ReportingQueue extends TaskQueue {
         ((b: string, t: string, r: ClientReport) => sendClientReport(b, t, r, { idleTimeoutMs: this.options.reportIdleTimeoutMs }));
       const delivery = await send(creds.apiBase, creds.token, report);
       if (delivery.ok) {
-        const meta = ownEntry(task.reports, platform);
-        if (meta && typeof meta.body === 'string' && meta.body.length > BODY_SNAPSHOT_AFTER_REPORT) {
-          meta.body = meta.body.slice(0, BODY_SNAPSHOT_AFTER_REPORT);
-        }
+        this.shortenReportBodies(task, platform);
       } else if (delivery.kind === 'http') {
         this.logger.warn(`[定时发布] 记录上报 HTTP ${delivery.status} ${platform}`);
       } else if (delivery.kind === 'refused') {

@@ -24,11 +24,14 @@ import { closeTrace, inTrace, openTrace, tracePhase, type PhaseTrace } from '../
 import { userDataDir } from '../shell/user-data.js';
 import {
   ERR_QUEUE_FULL,
+  FINISHED,
+  LIST_BYTES_MAX,
   QUEUE_BYTES_MAX,
-  QueueFullError,
+  TASK_BYTES_MAX,
   errorMessage,
-  forListing,
   isRecord,
+  queueFullText,
+  taskTooLargeText,
   timeOf,
   type ScheduledPublisherOptions,
 } from './task-queue.js';
@@ -39,8 +42,13 @@ export {
   ERR_UNREADABLE_TASK,
   KEEP_FINISHED_DAYS,
   KEEP_FINISHED_TASKS,
+  LIST_BYTES_MAX,
+  LISTED_MESSAGE_MAX,
   QUEUE_BYTES_MAX,
+  TASK_BYTES_MAX,
   TASK_FILE,
+  queueFullText,
+  taskTooLargeText,
 } from './task-queue.js';
 export type { ScheduledPublisherOptions } from './task-queue.js';
 
@@ -110,7 +118,9 @@ export class ScheduledPublisher extends ReportingQueue {
 
   start(): void {
     this.stop();
-    if (this.load() > 0) this.safePersist('unreadable');
+    const unreadable = this.load();
+    this.prepareTexts();
+    if (unreadable > 0) this.safePersist('unreadable');
     if (this.trimTasks() > 0) this.safePersist('trim-on-start');
     // A cancelled task whose closing reports went out before the last exit is done with.
     this.dropSettledCancelled();
@@ -140,15 +150,15 @@ export class ScheduledPublisher extends ReportingQueue {
 
   // ---- requests ----
 
-  create(request: PublishQueueRequest): QueueAnswer {
+  create(request: PublishQueueRequest): Promise<QueueAnswer> {
     const runAt = runAtOf(isRecord(request) ? request.runAt : undefined);
-    if (!Number.isFinite(runAt)) return { ok: false, error: ERR_BAD_RUN_AT };
-    if (runAt <= this.now()) return { ok: false, error: ERR_RUN_AT_PAST };
+    if (!Number.isFinite(runAt)) return Promise.resolve({ ok: false, error: ERR_BAD_RUN_AT });
+    if (runAt <= this.now()) return Promise.resolve({ ok: false, error: ERR_RUN_AT_PAST });
     return this.addTask(request, runAt);
   }
 
-  enqueueNow(request: PublishQueueRequest): QueueAnswer {
-    const answer = this.addTask(request, this.now());
+  async enqueueNow(request: PublishQueueRequest): Promise<QueueAnswer> {
+    const answer = await this.addTask(request, this.now());
     if (answer.ok) this.kick();
     return answer;
   }
@@ -158,31 +168,80 @@ export class ScheduledPublisher extends ReportingQueue {
     this.claimLegacyTasks();
     const ns = this.signedIn();
     if (!ns) return [];
-    return this.tasks.filter((t) => this.owns(t, ns)).map(forListing);
+    const owned = this.tasks.filter((t) => this.owns(t, ns)).map((task) => ({ task, ...this.listedOf(task) }));
+    const budget = (this.options.listBytesMax ?? LIST_BYTES_MAX) - 2;
+    let total = owned.reduce((n, o) => n + o.bytes + 1, 0);
+    if (total <= budget) {
+      this.listCut = 0;
+      return owned.map((o) => o.listed);
+    }
+    // Only a file an earlier version or a hand left: every unfinished task, then the newest finished ones that fit.
+    const chosen = new Set<(typeof owned)[number]>();
+    total = 0;
+    const fits = (o: (typeof owned)[number]): void => {
+      if (total + o.bytes + 1 > budget) return;
+      total += o.bytes + 1;
+      chosen.add(o);
+    };
+    owned.filter((o) => !FINISHED.has(o.task.status)).forEach(fits);
+    const age = (t: PublishTask): number => {
+      const at = timeOf(t.createdAt ?? t.runAt);
+      return Number.isFinite(at) ? at : 0;
+    };
+    owned
+      .filter((o) => FINISHED.has(o.task.status))
+      .sort((a, b) => age(b.task) - age(a.task))
+      .forEach(fits);
+    const left = owned.length - chosen.size;
+    if (left !== this.listCut) {
+      this.logger.warn(`[发布队列] 任务列表超过 ${(budget + 2) / 1024 / 1024} MB，已列出 ${chosen.size} 个任务，${left} 个较早的任务未列出`);
+      this.listCut = left;
+    }
+    return owned.filter((o) => chosen.has(o)).map((o) => o.listed);
   }
+
+  /** Tasks the last listing left out for its bound; warned once until it changes. */
+  private listCut = 0;
 
   /** Every namespace's tasks, for the diagnostics pack and the published-once check. */
   listAll(): ListedTask[] {
-    return this.tasks.map(forListing);
+    return this.tasks.map((t) => this.listedOf(t).listed);
   }
 
-  cancel(id: unknown): OkAnswer {
+  /** Tasks whose cancel is being written: no scan starts them meanwhile. */
+  private readonly cancelling = new Set<PublishTask>();
+
+  /**
+   * Cancels a waiting task. The file is written first: only once the task is gone from it does it
+   * leave the list and are its closing reports made, so a cancel that fails leaves it as it was.
+   */
+  cancel(id: unknown): Promise<OkAnswer> {
     this.claimLegacyTasks();
     const ns = this.signedIn();
     const key = typeof id === 'string' ? id : String(id ?? '');
-    const task = ns ? this.tasks.find((t) => t.id === key && this.owns(t, ns)) : undefined;
-    if (!task) return { ok: false, error: ERR_NO_TASK };
-    if (task.status !== 'PENDING') return { ok: false, error: `仅待执行任务可取消（当前 ${task.status}）` };
-    this.reportRemaining(task, 'CANCELLED', REPORT_CANCELLED);
-    // Reports still held keep the record, out of every listing, until they have gone out.
-    if (task.heldBackReports?.length) task.status = 'CANCELLED';
-    else this.tasks = this.tasks.filter((t) => t !== task);
-    try {
-      this.persist();
-    } catch (err) {
-      return { ok: false, error: `任务写回失败: ${errorMessage(err)}` };
-    }
-    return { ok: true };
+    return this.inTurn(async (): Promise<OkAnswer> => {
+      const task = ns ? this.tasks.find((t) => t.id === key && this.owns(t, ns)) : undefined;
+      if (!task) return { ok: false, error: ERR_NO_TASK };
+      if (task.status !== 'PENDING') {
+        return { ok: false, error: `仅待执行任务可取消（当前 ${task.status}）` };
+      }
+      // Reports still held keep the record, out of every listing, until they have gone out.
+      const closing = this.closingOf(task, 'CANCELLED', REPORT_CANCELLED);
+      const held = [...(task.heldBackReports ?? []), ...(closing.hold ? [closing.hold] : [])];
+      const kept: PublishTask | null = held.length > 0 ? { ...task, status: 'CANCELLED', heldBackReports: held } : null;
+      this.cancelling.add(task);
+      try {
+        await this.writeTasks(this.tasks.flatMap((t) => (t !== task ? [t] : kept ? [kept] : [])));
+      } catch (err) {
+        return { ok: false, error: `任务写回失败: ${errorMessage(err)}` };
+      } finally {
+        this.cancelling.delete(task);
+      }
+      if (kept) task.status = 'CANCELLED';
+      else this.tasks = this.tasks.filter((t) => t !== task);
+      this.close(task, closing);
+      return { ok: true };
+    });
   }
 
   /** A cancelled task kept only for its held-back reports is nobody's to see. */
@@ -190,14 +249,18 @@ export class ScheduledPublisher extends ReportingQueue {
     return task.ns === ns && task.status !== 'CANCELLED';
   }
 
-  addTask(request: PublishQueueRequest, runAt: number): QueueAnswer {
+  /**
+   * Adds a task. Its own size is checked first, then the queue's bounds as they stand when its write's
+   * turn comes; it joins the list only once the file holding it stands.
+   */
+  addTask(request: PublishQueueRequest, runAt: number): Promise<QueueAnswer> {
     this.claimLegacyTasks();
     const ns = this.signedIn();
-    if (!ns) return { ok: false, error: ERR_NOT_SIGNED_IN };
+    if (!ns) return Promise.resolve({ ok: false, error: ERR_NOT_SIGNED_IN });
     const req: Record<string, unknown> = isRecord(request) ? (request as Record<string, unknown>) : {};
     const map = req.syncDataByPlatform;
     const platforms = isRecord(map) ? Object.keys(map) : [];
-    if (platforms.length === 0) return { ok: false, error: ERR_NO_PLATFORMS };
+    if (platforms.length === 0) return Promise.resolve({ ok: false, error: ERR_NO_PLATFORMS });
     const created = this.now();
     const task: PublishTask = {
       id: `sched-${created}-${randomSuffix()}`,
@@ -211,20 +274,41 @@ export class ScheduledPublisher extends ReportingQueue {
       status: 'PENDING',
       results: {},
     };
-    this.tasks.push(task);
-    try {
-      this.persist(this.options.queueBytesMax ?? QUEUE_BYTES_MAX);
-    } catch (err) {
-      this.tasks = this.tasks.filter((t) => t !== task);
-      if (err instanceof QueueFullError) {
-        this.logger.warn(`[发布队列] 队列已满，任务未入队 platforms=${platforms.join(',')}`);
+    const codes = platforms.join(',');
+    const own = this.storedOf(task).bytes;
+    if (own > TASK_BYTES_MAX) {
+      this.logger.warn(`[发布队列] 任务过大（${own} 字节），未入队 platforms=${codes}`);
+      return Promise.resolve({ ok: false, error: taskTooLargeText(own) });
+    }
+    return this.inTurn(async (): Promise<QueueAnswer> => {
+      const tasks = [...this.tasks, task];
+      const stored = tasks.map((t) => this.storedOf(t));
+      if (this.fileBytesOf(stored) > (this.options.queueBytesMax ?? QUEUE_BYTES_MAX)) {
+        this.logger.warn(`[发布队列] 队列已满，任务未入队 platforms=${codes}`);
         return { ok: false, error: ERR_QUEUE_FULL };
       }
-      return { ok: false, error: `任务写入失败: ${errorMessage(err)}` };
-    }
-    this.logger.info(`[发布队列] 任务已入队: ${task.id} runAt=${task.runAt} platforms=${platforms.join(',')}`);
-    this.reportPlaceholders(task);
-    return { ok: true, task: forListing(task) };
+      let listing = 1;
+      let listed = 0;
+      tasks.forEach((t, i) => {
+        if (!this.owns(t, ns)) return;
+        const { bytes, room } = this.listedOf(t, stored[i]);
+        listing += bytes + room + 1;
+        listed++;
+      });
+      if (listing > (this.options.listBytesMax ?? LIST_BYTES_MAX)) {
+        this.logger.warn(`[发布队列] 任务列表已满（${listed - 1} 个任务），任务未入队 platforms=${codes}`);
+        return { ok: false, error: queueFullText(listed - 1) };
+      }
+      try {
+        await this.writeTasks(tasks, stored);
+      } catch (err) {
+        return { ok: false, error: `任务写入失败: ${errorMessage(err)}` };
+      }
+      this.tasks.push(task);
+      this.logger.info(`[发布队列] 任务已入队: ${task.id} runAt=${task.runAt} platforms=${codes}`);
+      this.reportPlaceholders(task);
+      return { ok: true, task: this.listedOf(task).listed };
+    });
   }
 
   kick(): void {
@@ -247,7 +331,7 @@ export class ScheduledPublisher extends ReportingQueue {
       .sort((a, b) => a.at - b.at || a.i - b.i)
       .map((d) => d.task);
     for (const task of due) {
-      if (!this.tasks.includes(task) || task.status !== 'PENDING') continue;
+      if (!this.tasks.includes(task) || task.status !== 'PENDING' || this.cancelling.has(task)) continue;
       this.running = true;
       try {
         await this.runTaskWithTimeout(task);

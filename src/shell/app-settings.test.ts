@@ -6,12 +6,10 @@ import { logger } from './logger.js';
 import {
   normalizeBrowserPreference,
   readSettings,
-  SETTINGS_MAX_BYTES,
+  SETTINGS_READ_MAX_BYTES,
   settingsPath,
   writeSettings,
 } from './app-settings.js';
-
-const nested = (n: number): unknown => Array.from({ length: n }).reduce<unknown>((v) => ({ v }), 1);
 
 let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-set-'))));
@@ -97,42 +95,42 @@ describe('writing', () => {
   });
 });
 
-describe('a file over the bounds (an older version, a hand edit)', () => {
+describe('a file beyond what is written back whole (a later version, a hand edit)', () => {
   let warn: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => warn.mockRestore());
+  const copies = () => fs.readdirSync(dir).filter((n) => n.startsWith('app-settings.json.bad-'));
 
-  it.each([
-    ['nested 400 deep', nested(400)],
-    ['over 64 KiB', 'y'.repeat(SETTINGS_MAX_BYTES)],
-  ])('with a value %s: a read answers the preference and leaves the file; a save drops the unknown keys, saying which', (_label, value) => {
-    const text = JSON.stringify({ later: value, browserPreference: 'chrome' });
+  it('keys too deep to write again stay whole in a copy kept aside; the other keys are written', () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    const text = `{"a": 1, "deep": ${deep}, "browserPreference": "chrome", "b": {"c": 2}}`;
     fs.writeFileSync(settingsPath(dir), text);
     expect(readSettings(dir)).toEqual({ browserPreference: 'chrome' });
-    expect(readSettings(dir)).toEqual({ browserPreference: 'chrome' });
-    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe(text);
-    expect(warn).not.toHaveBeenCalled();
+    expect(writeSettings(dir, { browserPreference: 'edge' })).toEqual({ a: 1, browserPreference: 'edge', b: { c: 2 } });
+    expect(JSON.parse(fs.readFileSync(settingsPath(dir), 'utf8'))).toEqual({ a: 1, browserPreference: 'edge', b: { c: 2 } });
+    expect(copies()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, copies()[0]!), 'utf8') === text).toBe(true);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[设置\] .*app-settings\.json 中的未知设置项 deep 层级过深或过大，无法原样写回，原文件已另存为 .*\.bad-/),
+    );
+  });
+
+  it('a file too large to decode reads as the defaults and is moved aside whole, not copied, before a save', () => {
+    const file = settingsPath(dir);
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, 600 * 1024 * 1024); // sparse: no disk is used
+    const inode = fs.statSync(file).ino;
+    expect(readSettings(dir)).toEqual({ browserPreference: 'auto' });
+    expect(fs.statSync(file).size).toBe(600 * 1024 * 1024);
     expect(writeSettings(dir, { browserPreference: 'edge' })).toEqual({ browserPreference: 'edge' });
-    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe('{\n  "browserPreference": "edge"\n}');
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[设置\] .*app-settings\.json 合并后超过大小或层级上限，未知设置项 later 未保存$/));
-  });
-
-  it('a merge over the bound only through the patch keeps the patch and the known keys', () => {
-    fs.writeFileSync(settingsPath(dir), JSON.stringify({ browserPreference: 'chrome', old: 'o'.repeat(40_000) }));
-    const answer = writeSettings(dir, { later: 'l'.repeat(40_000) });
-    expect(answer).toEqual({ browserPreference: 'chrome', later: 'l'.repeat(40_000) });
-    expect(JSON.parse(fs.readFileSync(settingsPath(dir), 'utf8'))).toEqual(answer);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('未知设置项 old 未保存'));
-  });
-
-  it('a patch over the bound itself is never stored; the earlier file stays', () => {
-    fs.writeFileSync(settingsPath(dir), '{"browserPreference":"chrome","later":1}');
-    const big = 'y'.repeat(SETTINGS_MAX_BYTES);
-    expect(writeSettings(dir, { browserPreference: 'edge', big })).toMatchObject({ browserPreference: 'edge', big });
-    expect(writeSettings(dir, { deep: nested(100) }).browserPreference).toBe('chrome');
-    expect(fs.readFileSync(settingsPath(dir), 'utf8')).toBe('{"browserPreference":"chrome","later":1}');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "browserPreference": "edge"\n}');
+    const [copy] = copies();
+    expect(fs.statSync(path.join(dir, copy!)).ino).toBe(inode);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp(`^\\[设置\\] .*app-settings\\.json 无法读取（超过 ${SETTINGS_READ_MAX_BYTES} 字节），原文件已另存为 .*${copy}，再写入新的设置$`)),
+    );
   });
 });
 

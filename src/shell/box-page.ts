@@ -6,6 +6,16 @@ export const escapeHtml = (s: string): string =>
 
 const ICON: Record<string, string> = { error: '⛔', warning: '⚠️', info: 'ℹ️', question: '❓', none: '' };
 
+/** The width range of a box that sizes its own window to its text. */
+export const BOX_FIT_WIDTH = { min: 320, max: 560 } as const;
+
+/**
+ * Without the bridge the box is a window of the running engine on our profile (a second start hands
+ * it over), which opens at the size that engine gives every window: the page sizes its window to its
+ * text, as wide as its longest line within the range, as high as its content.
+ */
+const FIT_SCRIPT = `if(!window.tvxBox)addEventListener('load',()=>document.fonts.ready.then(()=>{const b=document.body,s=b.style;s.height='auto';s.width='max-content';s.maxWidth='${BOX_FIT_WIDTH.max}px';const w=Math.max(${BOX_FIT_WIDTH.min},Math.ceil(b.getBoundingClientRect().width));s.width=w+'px';s.maxWidth='';const h=Math.ceil(b.getBoundingClientRect().height);s.cssText='';resizeTo(w+outerWidth-innerWidth,h+outerHeight-innerHeight)}));`;
+
 /** A message box as a small self-contained page; its buttons answer through `tvxBox.choose`. */
 export function boxPage(o: MessageBoxOptions & { buttons: string[] }): string {
   const buttons = o.buttons
@@ -25,7 +35,7 @@ button.primary{background:#2563eb;border-color:#2563eb}
 </style></head><body><main><div class="icon">${ICON[o.type ?? 'none'] ?? ''}</div><div><div class="msg">${escapeHtml(o.message)}</div>${
     o.detail ? `<div class="detail">${escapeHtml(o.detail)}</div>` : ''
   }</div></main><footer>${buttons}</footer>
-<script>document.querySelectorAll('button').forEach(b=>b.addEventListener('click',()=>{if(window.tvxBox)window.tvxBox.choose(Number(b.dataset.i));else window.close();}));</script>
+<script>${FIT_SCRIPT}document.querySelectorAll('button').forEach(b=>b.addEventListener('click',()=>{if(window.tvxBox)window.tvxBox.choose(Number(b.dataset.i));else window.close();}));</script>
 </body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }

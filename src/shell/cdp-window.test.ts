@@ -4,15 +4,17 @@ import { ANSWER_BYTES_MAX, ANSWER_DEPTH_MAX, CdpWindow, ERR_ANSWER_UNDELIVERABLE
 import type { Engine } from './engine.js';
 import { CALL_BYTES_MAX, ERR_CALL_TOO_DEEP, ERR_CALL_TOO_LARGE } from './page-bridge.js';
 import type { BridgeSpec } from './types.js';
+import { until } from '../../test/harness/wait.js';
 
 const nested = (n: number): unknown => Array.from({ length: n }).reduce<unknown>((v) => ({ v }), 1);
 
 /** A window whose page's calls are played in by hand and whose answers are recorded. */
-async function scriptedWindow(bridge: BridgeSpec) {
+async function scriptedWindow(bridge: BridgeSpec, url = 'data:text/html,app') {
   const answers: unknown[][] = [];
   const warnings: string[] = [];
   let binding = '';
   const delivery = { failNext: 0 };
+  let loads = 0;
   const send = async (method: string, p: any): Promise<unknown> => {
     switch (method) {
       case 'Page.getFrameTree':
@@ -23,6 +25,8 @@ async function scriptedWindow(bridge: BridgeSpec) {
       case 'Page.addScriptToEvaluateOnNewDocument':
         return { identifier: '1' };
       case 'Page.navigate':
+        // The window's first load answers; where its page goes after that, the test plays in.
+        if (loads++ > 0) return {};
         setImmediate(() => {
           w.handleEvent('Page.frameNavigated', { frame: { id: 'F', url: p.url } });
           w.handleEvent('Page.loadEventFired', {});
@@ -42,22 +46,26 @@ async function scriptedWindow(bridge: BridgeSpec) {
   const engine = { alive: true, conn: { closed: false, send } } as unknown as Engine;
   const w: CdpWindow = new CdpWindow(engine, 'T', 'S', { warn: (t) => void warnings.push(t) }, { bridge, timing: { pingMs: 3_600_000 } });
   await w.init();
-  await w.loadURL('data:text/html,app');
+  await w.loadURL(url);
+  const origin = /^https?:/.test(url) ? new URL(url).origin : 'null';
   w.handleEvent('Runtime.executionContextCreated', {
-    context: { id: 3, origin: 'null', auxData: { frameId: 'F', isDefault: true } },
+    context: { id: 3, origin, auxData: { frameId: 'F', isDefault: true } },
   });
+  /** A call of the bridge made from the given execution context. */
+  const callFrom = (contextId: number, id: number, method: string, arg: unknown) =>
+    w.handleEvent('Runtime.bindingCalled', {
+      name: binding,
+      executionContextId: contextId,
+      payload: JSON.stringify({ id, method, args: [arg] }),
+    });
   /** One call of the page, and the answer it got: [id, ok, value]. */
   const call = async (id: number, method: string, arg: unknown) => {
     const before = answers.length;
-    w.handleEvent('Runtime.bindingCalled', {
-      name: binding,
-      executionContextId: 3,
-      payload: JSON.stringify({ id, method, args: [arg] }),
-    });
+    callFrom(3, id, method, arg);
     for (let i = 0; i < 400 && answers.length === before; i++) await new Promise((r) => setTimeout(r, 5));
     return answers.at(-1);
   };
-  return { w, call, warnings, delivery };
+  return { w, call, callFrom, answers, warnings, delivery };
 }
 
 it('a delivery the protocol fails is followed by an error answer; a refused call never reaches its handler', async () => {
@@ -73,6 +81,54 @@ it('a delivery the protocol fails is followed by an error answer; a refused call
   ]);
   expect(await s.call(3, 'echo', 'next')).toEqual([3, true, 'next']);
   s.w.markClosed();
+});
+
+describe('only the window\'s own top document may call the bridge', () => {
+  const APP = 'https://app.tarvex.test/index.html';
+  const creds = { token: 'tvx-access-9f2c41d07be3' };
+  const context = (id: number, origin: string, frameId: string, isDefault: boolean) => ({
+    context: { id, origin, auxData: { frameId, isDefault, type: isDefault ? 'default' : 'isolated' } },
+  });
+  type Setup = (w: CdpWindow) => void;
+  const none: Setup = () => undefined;
+  it.each<[string, boolean, string, Setup, number]>([
+    ['the window\'s own page', true, APP, none, 3],
+    ['a frame of the window\'s origin', false, APP, (w) => w.handleEvent('Runtime.executionContextCreated', context(4, 'https://app.tarvex.test', 'child', true)), 4],
+    ['an isolated world of the top frame', false, APP, (w) => w.handleEvent('Runtime.executionContextCreated', context(5, 'https://app.tarvex.test', 'F', false)), 5],
+    ['a context never announced', false, APP, none, 9],
+    [
+      'the top frame gone to about:blank, its origin taken from the window\'s page',
+      false,
+      APP,
+      (w) => {
+        w.handleEvent('Page.frameNavigated', { frame: { id: 'F', url: 'about:blank' } });
+        w.handleEvent('Runtime.executionContextsCleared', {});
+        w.handleEvent('Runtime.executionContextCreated', context(6, 'https://app.tarvex.test', 'F', true));
+      },
+      6,
+    ],
+    [
+      'another data page in the top frame of a data window',
+      false,
+      'data:text/html,app',
+      (w) => {
+        w.handleEvent('Page.frameNavigated', { frame: { id: 'F', url: 'data:text/html,other' } });
+        w.handleEvent('Runtime.executionContextsCleared', {});
+        w.handleEvent('Runtime.executionContextCreated', context(7, 'null', 'F', true));
+      },
+      7,
+    ],
+  ])('%s: answered %s', async (_n, answered, url, setup, contextId) => {
+    const handled: string[] = [];
+    const s = await scriptedWindow({ globalName: 'tvxClient', methods: ['getCredentials'], handle: (m) => (handled.push(m), creds) }, url);
+    setup(s.w);
+    s.callFrom(contextId, 1, 'getCredentials', undefined);
+    await until(() => s.answers.length > 0 || s.warnings.length > 0, 5_000, 'the call answered or refused');
+    expect(s.answers).toEqual(answered ? [[1, true, creds]] : []);
+    expect(handled).toEqual(answered ? ['getCredentials'] : []);
+    expect(s.warnings).toEqual(answered ? [] : [`[shell] 已拒绝非本窗口页面的桥调用：${s.w.currentURL()}`]);
+    s.w.markClosed();
+  });
 });
 
 describe('what the page is answered when a bound stops a call or its answer', () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DailyLogger, LEVELS, thresholdFor } from './logger.js';
+import { PLATFORM_SECRET_NAMES } from './platform-secret-names.js';
 import { scrubSecrets } from './secret-scrub.js';
 
 const HOUR = 3600_000;
@@ -215,6 +216,92 @@ describe('secrets of realistic length, and the text around them', () => {
   });
 });
 
+describe('a value given after a secret\'s name', () => {
+  const SECRET = 'Q7zK2mX9vB4nL8pR';
+  it.each([
+    ['an object', '[登录] 自动填充 password', { user: 'demo', pw: SECRET }],
+    ['an array', '[网络] 刷新 token', [SECRET, 7200]],
+    ['a Buffer', '[网络] 写入 cookie', Buffer.from(`sid=${SECRET}`)],
+    ['a typed array', '[网络] 刷新 token:', new Uint8Array(Buffer.from(SECRET))],
+    ['a Map', '[登录] password', new Map([['pw', SECRET]])],
+    ['a Set', '[网络] cookie =', new Set([SECRET])],
+  ])('%s is masked whole', (_name, key, value) => {
+    const { log } = make();
+    log.info(key, value, '完成');
+    const file = read('main-20260310.log');
+    expect(file).toBe(`2026-03-10T09:00:00.000Z [info] ${key} *** 完成\n`);
+  });
+
+  it('what holds nothing stands, and an error stands as its stack', () => {
+    const { log } = make();
+    log.warn('[网络] 刷新 token', null, '[登录] password', false, '[网络] cookie', new Error('读取失败'));
+    expect(read('main-20260310.log')).toMatch(
+      /^\S+ \[warn\] \[网络\] 刷新 token null \[登录\] password false \[网络\] cookie Error: 读取失败 +at /,
+    );
+  });
+});
+
+describe('the platforms\' login cookies and signatures', () => {
+  // Values as the platforms set them: hex ids, encoded runs with dates, base64 and "|"-joined tokens.
+  const SAMPLES = [
+    'f3a9c2e7b1d4086a5c3e9f2b7a1d4c6e',
+    'f3a9c2e7b1d4086a5c3e9f2b7a1d4c6e%7C1766712345%7C5183999%7CSat%2C+26-Dec-2026+08%3A15%3A00+GMT',
+    '0d2e5f3a%2C1782264000%2Cb7c41%2Ac1CjBx8vK2mB9nL4pR7tW3yZ6aC1dE5fG0hJ',
+    'ChZrdWFpc2hvdS5zZXJ2ZXIud2ViLnN0EqABm3Xk9Lq2Vz7Pw4Ry8Tn1Bc6Dh3Fs5Gw0==',
+    '2|1:0|10:1766712345|4:z_c0|92:Mi4xQUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo|a1b2c3d4e5f6',
+    '_2A25LxYzDeRhGeFNN6lIR9C7NyjqIHXVo8Lp2rDV8PUNbmtAGLRnPkW9NHetkT3Q',
+  ];
+  const cookies = Object.entries(PLATFORM_SECRET_NAMES).flatMap(([code, p]) => p.cookies.map((name) => [code, name] as const));
+  const signatures = Object.entries(PLATFORM_SECRET_NAMES).flatMap(([code, p]) =>
+    ('signatures' in p ? p.signatures : []).map((name) => [code, name] as const),
+  );
+  const gone = (file: string, secret: string) => {
+    for (let i = 0; i + 8 <= secret.length; i++) expect(file).not.toContain(secret.slice(i, i + 8));
+  };
+
+  it('every listed cookie as a pair reaches the day\'s file masked, and the text after it whole', () => {
+    const { log } = make();
+    const want: string[] = [];
+    cookies.forEach(([code, name], i) => {
+      const value = SAMPLES[i % SAMPLES.length]!;
+      log.info(`[账号检查] ${code} 写入 ${name}=${value} 后 ${name} 仍在，共 3 项`);
+      want.push(`2026-03-10T09:00:00.000Z [info] [账号检查] ${code} 写入 ${name}=*** 后 ${name} 仍在，共 3 项`);
+    });
+    const file = read('main-20260310.log');
+    expect(file).toBe(want.join('\n') + '\n');
+    for (const v of SAMPLES) gone(file, v);
+  });
+
+  it('a quoted cookie value goes with its quotes kept', () => {
+    const { log } = make();
+    log.info('[账号检查] douban 写入 dbcl2="158273641:Kq8vX2mB9nLp4R" 完成');
+    expect(read('main-20260310.log')).toBe('2026-03-10T09:00:00.000Z [info] [账号检查] douban 写入 dbcl2="***" 完成\n');
+  });
+
+  it('every listed signature in an address reaches the day\'s file masked, and the rest of the address whole', () => {
+    const { log } = make();
+    const value = 'DFSzswVLQDzANGVttXJ7sT9WX7n6e1f9c3a7';
+    for (const [code, name] of signatures) log.info(`[发布] ${code} GET https://x.cn/v.mp4?t=1766712345&${name}=${value}&deadline=1766712999 200`);
+    const file = read('main-20260310.log');
+    expect(file).toBe(
+      signatures
+        .map(([code, name]) => `2026-03-10T09:00:00.000Z [info] [发布] ${code} GET https://x.cn/v.mp4?t=1766712345&${name}=***&deadline=1766712999 200\n`)
+        .join(''),
+    );
+    gone(file, value);
+  });
+
+  it.each([
+    '[账号检查] 登录态不完整，missing cookies: sessionid, sid_tt, passport_csrf_token',
+    '[账号检查] 登录标记 sessionid_ss 存在',
+    '[登录] sign in failed',
+  ])('a name alone reaches the day\'s file as it is: %s', (text) => {
+    const { log } = make();
+    log.warn(text);
+    expect(read('main-20260310.log')).toBe(`2026-03-10T09:00:00.000Z [warn] ${text}\n`);
+  });
+});
+
 describe('console threshold', () => {
   it.each([
     ['warn', LEVELS.warn],
@@ -251,7 +338,7 @@ describe('daily files follow the local date', () => {
     expect(read('main-20260311.log')).toBe('2026-03-10T16:00:00.000Z [info] after\n');
   });
 
-  describe('anything but a real folder in place of logs', () => {
+  describe('anything but a folder or a link to one in place of logs', () => {
     let outside: string;
     beforeEach(() => {
       outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-log-outside-'));
@@ -259,7 +346,7 @@ describe('daily files follow the local date', () => {
     afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
 
     it.each([
-      ['a link to a folder', () => fs.symlinkSync(outside, logs)],
+      ['a link to nowhere', () => fs.symlinkSync(path.join(outside, 'gone'), logs)],
       ['a link to a file', () => (fs.writeFileSync(path.join(outside, 'f'), ''), fs.symlinkSync(path.join(outside, 'f'), logs))],
       ['a regular file', () => fs.writeFileSync(logs, '')],
       ['a FIFO', () => execFileSync('mkfifo', [logs])],
@@ -279,11 +366,11 @@ describe('daily files follow the local date', () => {
       if (fs.existsSync(path.join(outside, 'f'))) expect(fs.readFileSync(path.join(outside, 'f'), 'utf8')).toBe('');
     });
 
-    it('rotation deletes nothing in the folder a link in place of logs points to', () => {
-      fs.writeFileSync(path.join(outside, 'main-20250101.log'), 'theirs');
+    it('rotation in the folder a link in place of logs points to deletes old daily files only', () => {
+      for (const n of ['main-20250101.log', 'main-20260309.log', 'notes-20250101.log']) fs.writeFileSync(path.join(outside, n), '');
       fs.symlinkSync(outside, logs);
       make().log.rotate();
-      expect(fs.readdirSync(outside)).toEqual(['main-20250101.log']);
+      expect(fs.readdirSync(outside).sort()).toEqual(['main-20260309.log', 'notes-20250101.log']);
     });
   });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { endsWithSecretKey, scrubSecrets, SECRET_MASK } from './secret-scrub.js';
-import { ensureOwnDir } from './owned-dir.js';
+import { ensureOwnDir, isOwnDir } from './owned-dir.js';
 import { openOwnFileSync, PlantedFileError, userDataDir } from './user-data.js';
 
 /** What modules receive by construction; texts begin with a bracketed area tag. */
@@ -41,13 +41,21 @@ export interface DailyLoggerOptions {
   stdout?: (line: string) => void;
 }
 
+/**
+ * Whether a value given after a secret's name is masked whole: every value of any type (a text, an
+ * object, a Buffer, a Map …); only what holds nothing (null, undefined, true, false) and an error,
+ * the report of what failed, stand as they are.
+ */
+function maskedAfterKey(v: unknown): boolean {
+  return v !== null && v !== undefined && typeof v !== 'boolean' && !(v instanceof Error);
+}
+
 function render(values: unknown[]): string {
   return values
     .map((v, i) => {
       // logger.info('password:', pw): the value after a key given on its own goes whole
       const prev = values[i - 1];
-      if (typeof prev === 'string' && ['string', 'number', 'bigint'].includes(typeof v) && endsWithSecretKey(prev))
-        return SECRET_MASK;
+      if (typeof prev === 'string' && maskedAfterKey(v) && endsWithSecretKey(prev)) return SECRET_MASK;
       if (typeof v === 'string') return v;
       if (typeof v === 'number') return String(v);
       if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
@@ -128,8 +136,8 @@ export class DailyLogger implements Logger {
   rotate(): void {
     try {
       const dir = this.logsDir();
-      // A link in place of the folder would have us delete files elsewhere.
-      if (!fs.lstatSync(dir).isDirectory()) return;
+      // Only in a folder (or the user's link to one): a file or a dangling link there holds no daily files.
+      if (!isOwnDir(dir)) return;
       const cutoff = this.now() - RETAIN_DAYS * DAY_MS;
       for (const name of fs.readdirSync(dir)) {
         const m = DAILY_FILE.exec(name);
@@ -163,8 +171,8 @@ export class DailyLogger implements Logger {
       const dir = ensureOwnDir(this.logsDir(), { warn: () => undefined });
       appendOwnFileSync(path.join(dir, this.fileNameAt(at)), line + '\n');
     } catch (e) {
-      // A full disk loses the entry from the file only; a link or anything but a folder in place
-      // of "logs", or a link planted at the file, is said on the console, the one place left to say it.
+      // A full disk loses the entry from the file only; anything but a folder (or a link to one) in
+      // place of "logs", or a link planted at the file, is said on the console, the one place left to say it.
       if (e instanceof PlantedFileError) {
         try {
           this.stdout(`${new Date(at).toISOString()} [warn] [日志] ${e.message}`);

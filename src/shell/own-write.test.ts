@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNewFileStream, openNewFileSync, writeOwnFileSync } from './own-write.js';
+import { createNewFileStream, openNewFileSync, writeNewFileSync, writeOwnFileSync } from './own-write.js';
 import { PlantedFileError } from './user-data.js';
 
 let dir: string;
@@ -49,6 +49,17 @@ describe('a marker written in place', () => {
 });
 
 describe('a file made anew', () => {
+  // A placeholder cover is binary: every byte must arrive, none read as text.
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe];
+  it.each([
+    ['text', '封面说明 cover', Buffer.from('封面说明 cover')],
+    ['bytes', Uint8Array.from(png), Buffer.from(png)],
+  ] as const)('holds what was written, as %s', (_n, data, bytes) => {
+    writeNewFileSync(file(), data, log);
+    expect(fs.readFileSync(file())).toEqual(bytes);
+    expect(warned).toEqual([]);
+  });
+
   it.each([...plants, ['a file of its own already there', () => fs.writeFileSync(file(), 'old')] as [string, () => void]])(
     'refuses %s at its name, logs it and writes nothing',
     (_n, plant) => {

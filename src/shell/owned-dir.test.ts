@@ -32,8 +32,15 @@ describe('a folder the client keeps its own data in', () => {
     expect(warned).toEqual([]);
   });
 
+  it('takes a link to a folder as the folder, and makes what lies below in the folder it points to', () => {
+    fs.symlinkSync(outside, path.join(root, 'profiles'));
+    expect(ensureOwnPath(root, ['profiles', 'u1', 'g'], log)).toBe(path.join(root, 'profiles', 'u1', 'g'));
+    expect(fs.statSync(path.join(outside, 'u1', 'g')).isDirectory()).toBe(true);
+    expect(warned).toEqual([]);
+  });
+
   it.each([
-    ['a link to a folder', (p: string) => fs.symlinkSync(outside, p)],
+    ['a link to a file', (p: string) => (fs.writeFileSync(path.join(root, 'f'), ''), fs.symlinkSync(path.join(root, 'f'), p))],
     ['a link to nowhere', (p: string) => fs.symlinkSync(path.join(outside, 'gone'), p)],
     ['a regular file', (p: string) => fs.writeFileSync(p, '')],
     ['a FIFO', (p: string) => execFileSync('mkfifo', [p])],
@@ -48,7 +55,7 @@ describe('a folder the client keeps its own data in', () => {
     expect(err).toBeInstanceOf(PlantedDirError);
     // callers that already refuse a planted file refuse a planted folder alike
     expect(err).toBeInstanceOf(PlantedFileError);
-    expect(warned).toEqual([expect.stringMatching(/^\[文件\] 拒绝使用文件夹 .*profiles：那里是一个链接或不是普通文件夹/)]);
+    expect(warned).toEqual([expect.stringMatching(/^\[文件\] 拒绝使用文件夹 .*profiles：那里是一个.*(不是文件夹|不存在)/)]);
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // or another program left there: a FIFO would hold a plain open (and the whole event loop) for
 // ever, a folder or a device is no record, and a link in the user-data folder is none of ours (the
 // writers never make one). Every such read opens without blocking and accepts a regular file only.
+import { constants as bufferConstants } from 'node:buffer';
 import fs from 'node:fs';
 import { logger, type Logger } from './logger.js';
 import { lstatOrNull } from './user-data.js';
@@ -12,11 +13,24 @@ export class RefusedFileError extends Error {
   constructor(
     readonly file: string,
     readonly why: string,
+    /** A regular file, refused for its size alone: what the user had in it is still there, whole. */
+    readonly tooLarge = false,
   ) {
     super(`拒绝读取 ${file}：${why}`);
     this.name = 'RefusedFileError';
   }
 }
+
+/** Whether a read was refused because the file is larger than the reader takes. */
+export function isTooLarge(e: unknown): boolean {
+  return e instanceof RefusedFileError && e.tooLarge;
+}
+
+/**
+ * Largest file read as text. Decoding never makes more characters than there are bytes, and the
+ * engine cannot make a longer text at all: a larger file would raise at the decode.
+ */
+export const TEXT_MAX_BYTES = bufferConstants.MAX_STRING_LENGTH;
 
 export interface ReadOwnOptions {
   /** Follow a link at the name (the application's own install, a folder the user chose); refused by default. */
@@ -41,8 +55,8 @@ function kindOf(st: fs.Stats): string {
   return '那里不是普通文件';
 }
 
-function refuse(file: string, why: string, opts: ReadOwnOptions): RefusedFileError {
-  const e = new RefusedFileError(file, why);
+function refuse(file: string, why: string, opts: ReadOwnOptions, tooLarge = false): RefusedFileError {
+  const e = new RefusedFileError(file, why, tooLarge);
   const log = opts.log === undefined ? logger : opts.log;
   if (log && !loggedRefusals.has(e.message)) {
     if (loggedRefusals.size >= LOGGED_REFUSALS_MAX) loggedRefusals.clear();
@@ -83,14 +97,10 @@ export function openOwnFileForReadSync(file: string, opts: ReadOwnOptions = {}):
     fs.closeSync(fd);
     throw e;
   }
-  const why = !st.isFile()
-    ? kindOf(st)
-    : opts.maxBytes !== undefined && st.size > opts.maxBytes
-      ? `超过 ${opts.maxBytes} 字节`
-      : null;
-  if (why !== null) {
+  const tooLarge = st.isFile() && opts.maxBytes !== undefined && st.size > opts.maxBytes;
+  if (!st.isFile() || tooLarge) {
     fs.closeSync(fd);
-    throw refuse(file, why, opts);
+    throw refuse(file, tooLarge ? `超过 ${opts.maxBytes} 字节` : kindOf(st), opts, tooLarge);
   }
   return { fd, size: st.size };
 }
@@ -105,9 +115,21 @@ export function readOwnFileSync(file: string, opts: ReadOwnOptions = {}): Buffer
   }
 }
 
-/** The UTF-8 text of a regular file at `file`. */
+/**
+ * The bytes of a regular file at `file` and their UTF-8 text. A file over `maxBytes`, and always one
+ * over `TEXT_MAX_BYTES`, is refused before anything is read (`isTooLarge` tells it).
+ */
+export function readOwnRecordSync(file: string, opts: ReadOwnOptions = {}): { bytes: Buffer; text: string } {
+  const maxBytes = Math.min(opts.maxBytes ?? TEXT_MAX_BYTES, TEXT_MAX_BYTES);
+  const bytes = readOwnFileSync(file, { ...opts, maxBytes });
+  // grown while it was read
+  if (bytes.length > maxBytes) throw refuse(file, `超过 ${maxBytes} 字节`, opts, true);
+  return { bytes, text: bytes.toString('utf8') };
+}
+
+/** The UTF-8 text of a regular file at `file` (see `readOwnRecordSync`). */
 export function readOwnTextSync(file: string, opts: ReadOwnOptions = {}): string {
-  return readOwnFileSync(file, opts).toString('utf8');
+  return readOwnRecordSync(file, opts).text;
 }
 
 /**

@@ -1,9 +1,39 @@
 import { describe, expect, it } from 'vitest';
+import { LOGIN_COOKIE_NAMES, SIGNATURE_NAMES } from './platform-secret-names.js';
 import { scrubSecrets } from './secret-scrub.js';
 
 // Real shapes: what platform pages, the cloud API and HTTP clients actually print.
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
 const DPAPI = 'AQAAANCMnd8BFdERjHoAwE/Cl+sBAAAAq0ZyWbK9x0mFh1c2n3bqZgAAAAACAAAAAAAQZgAAAAEAACAAAAD+7f/x==';
+
+// Log lines with no secret in them: ids, times, ports, counts, paths, and words that only look like names.
+const ORDINARY = [
+  'task sched-1766712345678-a1b2c3 done, user 1234567890123456789, extension mhjggoneijkfonchjknjnjadgbhjjogm',
+  '2026-12-26T08:15:00.123Z [info] [账号检查] u12/默认组 port 19211 checked 12 platforms in 3400 ms',
+  'open /home/tvx/.config/tarvex/profiles/u1/主账号组/Default/Preferences failed',
+  '[遥测] token: <token> id=<id>, tokens=3, tokenizer=x, maxTokens: 100',
+  '{"fingerprint":"0123456789abcdef","count":3,"lastAt":"2026-12-26T08:15:00.000Z"}',
+  '[遥测] 上报失败（code=401），保留 3 条待下次',
+  '{"code":0,"msg":"ok","data":{"id":"1234567890123456789","session":false,"expires":1766712345.5}}',
+  'GET http://127.0.0.1:19211/json/version 200 in 35 ms; ws://127.0.0.1:19211/devtools/page/3F2A9C1E',
+  'C:\\Users\\demo\\AppData\\Roaming\\tarvex\\logs\\main-20261226.log written',
+  '[定时发布] sched-1766712345678-a1b2c3 due 2026-12-26 16:30:00, 3 of 5 passed, sessionCount=2 bypass=1',
+  'token expired, please sign in again; refresh token failed: 401; tokens 12',
+  '[账号检查] cookie 已过期 (3 cookies), document.cookie is empty, cookieName=sid',
+  '[页面console/log] color: red; font-size: 12px',
+  'https://www.douyin.com/video/7451234567890123456?previous_page=app_code_link&modeFrom=user',
+  'auth check done: authorized=true, author=张三, oauth ok, passport sign-in ok, compass=N',
+  'verify code sent to 138****5678, 验证码已发送',
+  'https://cdn.x.cn/a.png?x-oss-process=image/resize,w_200&Expires=1766712345',
+  'bearer *** basic realm="x" Basic information, token *** password=*** {"secret":"***"}',
+  'chrome --user-data-dir=C:\\Users\\demo\\AppData\\Roaming\\tarvex\\profiles\\u1 -update-url=https://x.cn/u --remote-debugging-port=19211',
+  '[发布] verifier: ok, key: title, task-sk-learning-rate-schedule-2, Slovakia AKIA, https://x.cn/?keyword=手机&keys=3',
+  '[账号检查] cookie: 已过期 已清除',
+  'const f = token => token.trim(), cookies => cookies.length',
+  '[账号检查] 登录标记 sessionid_ss 存在; missing cookies: sessionid, sid_tt, passport_csrf_token，请重新登录',
+  '[登录] sign in failed; sign-in retried, design=3 stack=2 track=1 Ck=3 sub=1 https://x.cn/?designer=1&signal=2',
+  '[账号检查] 缺少 SESSDATA、bili_jct、z_c0; sid_tt: 存在, ck: 3, A2 已过期, SUB => 2, xsid_tt=1',
+];
 
 describe('masking secret values', () => {
   it.each([
@@ -262,30 +292,7 @@ describe('masking secret values', () => {
     expect(JSON.parse(scrubSecrets(JSON.stringify(value, null, 2)))).toEqual(parsed);
   });
 
-  it.each([
-    'task sched-1766712345678-a1b2c3 done, user 1234567890123456789, extension mhjggoneijkfonchjknjnjadgbhjjogm',
-    '2026-12-26T08:15:00.123Z [info] [账号检查] u12/默认组 port 19211 checked 12 platforms in 3400 ms',
-    'open /home/tvx/.config/tarvex/profiles/u1/主账号组/Default/Preferences failed',
-    '[遥测] token: <token> id=<id>, tokens=3, tokenizer=x, maxTokens: 100',
-    '{"fingerprint":"0123456789abcdef","count":3,"lastAt":"2026-12-26T08:15:00.000Z"}',
-    '[遥测] 上报失败（code=401），保留 3 条待下次',
-    '{"code":0,"msg":"ok","data":{"id":"1234567890123456789","session":false,"expires":1766712345.5}}',
-    'GET http://127.0.0.1:19211/json/version 200 in 35 ms; ws://127.0.0.1:19211/devtools/page/3F2A9C1E',
-    'C:\\Users\\demo\\AppData\\Roaming\\tarvex\\logs\\main-20261226.log written',
-    '[定时发布] sched-1766712345678-a1b2c3 due 2026-12-26 16:30:00, 3 of 5 passed, sessionCount=2 bypass=1',
-    'token expired, please sign in again; refresh token failed: 401; tokens 12',
-    '[账号检查] cookie 已过期 (3 cookies), document.cookie is empty, cookieName=sid',
-    '[页面console/log] color: red; font-size: 12px',
-    'https://www.douyin.com/video/7451234567890123456?previous_page=app_code_link&modeFrom=user',
-    'auth check done: authorized=true, author=张三, oauth ok, passport sign-in ok, compass=N',
-    'verify code sent to 138****5678, 验证码已发送',
-    'https://cdn.x.cn/a.png?x-oss-process=image/resize,w_200&Expires=1766712345',
-    'bearer *** basic realm="x" Basic information, token *** password=*** {"secret":"***"}',
-    'chrome --user-data-dir=C:\\Users\\demo\\AppData\\Roaming\\tarvex\\profiles\\u1 -update-url=https://x.cn/u --remote-debugging-port=19211',
-    '[发布] verifier: ok, key: title, task-sk-learning-rate-schedule-2, Slovakia AKIA, https://x.cn/?keyword=手机&keys=3',
-    '[账号检查] cookie: 已过期 已清除',
-    'const f = token => token.trim(), cookies => cookies.length',
-  ])('leaves ids, times, ports, counts and paths alone: %s', (text) => {
+  it.each(ORDINARY)('leaves ids, times, ports, counts and paths alone: %s', (text) => {
     expect(scrubSecrets(text)).toBe(text);
   });
 
@@ -333,5 +340,91 @@ describe('masking secret values', () => {
   it('masks text that was masked already in the same way (the pack re-reads scrubbed logs)', () => {
     const once = scrubSecrets(`Cookie: a=1; b=2 token=x Authorization: Bearer ${JWT} {"password":"p"}`);
     expect(scrubSecrets(once)).toBe(once);
+  });
+});
+
+describe('values that begin like a literal, and camel-case names', () => {
+  it.each([
+    ['a password that begins like a literal', '[登录] password=trueBlue2025! 已填', '[登录] password=*** 已填'],
+    ['an array value that begins like a literal', '{"password":[true,falseStart9,null]}', '{"password":[true,"***",null]}'],
+    ['a cookie object value that begins like a literal', '[{"name":"sid_tt","value":nullX9f3a}]', '[{"name":"sid_tt","value":"***"}]'],
+    ['a camel-case verifier', 'GET /cb?codeVerifier=cv9Xk2LmQ&state=s1', 'GET /cb?codeVerifier=***&state=s1'],
+    ['camel-case joins of short names', 'userPass=up9 loginSession=ls9 xAuth=xa9', 'userPass=*** loginSession=*** xAuth=***'],
+    ['short names inside a word', 'userpass=1 verifier: ok', 'userpass=1 verifier: ok'],
+  ])('%s', (_name, input, expected) => {
+    expect(scrubSecrets(input)).toBe(expected);
+  });
+});
+
+describe('request signatures in addresses', () => {
+  const SIG = 'e1f9c3a7b5d20864f1e3a9c7b5d28064';
+  it.each([
+    ['sign', `https://sns-video.xhscdn.com/v/a.mp4?sign=${SIG}&t=6770f2a1 完成`, 'https://sns-video.xhscdn.com/v/a.mp4?sign=***&t=6770f2a1 完成'],
+    ['ssig', `https://wx1.sinaimg.cn/large/a.jpg?KID=imgbed,tva&Expires=1766712345&ssig=Qx%2Bk3P9vL2 ok`, 'https://wx1.sinaimg.cn/large/a.jpg?KID=imgbed,tva&Expires=1766712345&ssig=*** ok'],
+    ['auth_key', `https://vdn.vzuu.com/v.mp4?auth_key=1766712345-0-0-${SIG}&f=mp4`, 'https://vdn.vzuu.com/v.mp4?auth_key=***&f=mp4'],
+    ['the signatures of a Bilibili address', `https://upos-sz.bilivideo.com/v.m4s?deadline=1766712345&upsig=${SIG}&uparams=e,deadline https://api.bilibili.com/x/web?mid=1&w_rid=${SIG}&wts=1766712345`, 'https://upos-sz.bilivideo.com/v.m4s?deadline=1766712345&upsig=***&uparams=e,deadline https://api.bilibili.com/x/web?mid=1&w_rid=***&wts=1766712345'],
+    ['the signatures of a Douyin request', `/aweme/v1/web/aweme/post/?sec_user_id=MS4w&X-Bogus=DFSzswVLQDzANGVttXJ7sT9WX7n6&a_bogus=Ej0fgc2ZMsm1-E6&t=1`, '/aweme/v1/web/aweme/post/?sec_user_id=MS4w&X-Bogus=***&a_bogus=***&t=1'],
+    // an encoded value runs to the end of the encoded address
+    ['a signature in an encoded redirect', `next=https%3A%2F%2Fa.cn%2Fv%3Fsign%3D${SIG}%26t%3D1 ok`, 'next=https%3A%2F%2Fa.cn%2Fv%3Fsign%3D*** ok'],
+  ])('%s', (_name, input, expected) => {
+    expect(scrubSecrets(input)).toBe(expected);
+  });
+
+  it('leaves the word sign and these names outside an address alone', () => {
+    const text = '[登录] sign in failed, sign: 2, X-Bogus=off in settings, ssig 已过期, upsig: none';
+    expect(scrubSecrets(text)).toBe(text);
+  });
+});
+
+describe('the platforms\' login cookies', () => {
+  const V = '9f3a6c1e7b2d4058a1c3e5f7092b4d6e';
+  it.each([
+    ['a pair anywhere in a text', `[登录] 写入 sid_tt=${V} 后 sid_tt 仍在`, '[登录] 写入 sid_tt=*** 后 sid_tt 仍在'],
+    ['a quoted value', `dbcl2="158273641:Kq8vX2mB9nL"; ck=Ab3x 已登录`, 'dbcl2="***"; ck=*** 已登录'],
+    ['a JSON map of cookies', `{"SESSDATA":"${V}","bili_jct":"${V}","DedeUserID":"3493118"}`, '{"SESSDATA":"***","bili_jct":"***","DedeUserID":"3493118"}'],
+    ['an inspected object and Map', `{ z_c0: '2|1:0|10:1766712345|4:z_c0|${V}' } Map(1) { 'SUB' => '_2A25${V}' }`, "{ z_c0: '***' } Map(1) { 'SUB' => '***' }"],
+    ['an encoded pair in an address', `redirect=https%3A%2F%2Fa.cn%2F%3FBDUSS%3D${V}%26x%3D1 ok`, 'redirect=https%3A%2F%2Fa.cn%2F%3FBDUSS%3D*** ok'],
+    ['a dotted name', `[登录] kuaishou.server.web_st=ChZrdWFp${V} 已写入`, '[登录] kuaishou.server.web_st=*** 已写入'],
+    ['names written in another case are other names', 'sub=3 Ck=4 a2=5 stoken=x9Tk', 'sub=3 Ck=4 a2=5 stoken=***'],
+  ])('%s', (_name, input, expected) => {
+    expect(scrubSecrets(input)).toBe(expected);
+  });
+
+  it('masks each listed name in a pair and keeps it alone', () => {
+    for (const name of LOGIN_COOKIE_NAMES) {
+      expect(scrubSecrets(`set ${name}=${V}; done`), name).toBe(`set ${name}=***; done`);
+      expect(scrubSecrets(`缺少 ${name}、${name} 存在`), name).toBe(`缺少 ${name}、${name} 存在`);
+    }
+  });
+});
+
+describe('ordinary lines in any mix', () => {
+  // Pieces that each hold no secret, and words and names that must stay when they meet.
+  const names = [...LOGIN_COOKIE_NAMES, ...SIGNATURE_NAMES];
+  const PIECES = [
+    ...ORDINARY,
+    ...names,
+    ...names.map((n) => `${n} 存在`),
+    'sign in failed',
+    'missing cookies: sessionid, sid_tt 已缺失',
+    '共 3 项',
+    'code=0',
+    'uid=12345',
+    '(3 cookies)',
+    'https://x.cn/a?b=1&c=2',
+    '—',
+  ];
+  // not a bare blank: "token" and a long run after it is a loose token
+  const SEPARATORS = [', ', '、', ' | ', '。', '\n'];
+
+  it('come out as they went in', () => {
+    // a seeded generator: the same lines on every run
+    let seed = 20261226;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) >>> 8) % n;
+    for (let i = 0; i < 3000; i++) {
+      let line = PIECES[next(PIECES.length)]!;
+      for (let k = next(8); k > 0; k--) line += SEPARATORS[next(SEPARATORS.length)]! + PIECES[next(PIECES.length)]!;
+      expect(scrubSecrets(line), line).toBe(line);
+    }
   });
 });

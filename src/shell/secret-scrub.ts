@@ -8,13 +8,15 @@
 // rescan the rest of the text from many starts (every run it may give up on is bounded, or ends
 // before the next place it could start again).
 
+import { LOGIN_COOKIE_NAMES, SIGNATURE_NAMES } from './platform-secret-names.js';
+
 export const SECRET_MASK = '***';
 
 // A secret's name ends in one of these words (accessToken, refresh_token, x-api-key,
 // client_secret, JSESSIONID, new_password2 …). Longer forms come first: "secretKey" is tried as
 // itself before "secret" alone. Some short words need a boundary in front, checked in code, as
 // are all the finder's boundaries: a look back at the front of a pattern slows every start.
-const NAME = [
+const WORD_NAME = [
   String.raw`pass(?:word|wd|phrase)?(?:[_-]?(?:confirm(?:ation)?|repeat|again|\d{1,2}))?`,
   String.raw`pass[_-]?ticket`,
   'pwd',
@@ -29,8 +31,12 @@ const NAME = [
   String.raw`session(?:[_-]?id)?`,
   'sessid',
   'credentials?',
+  String.raw`auth[_-]?key`,
   'auth(?:orization)?',
   'signature',
+  // request signatures of media addresses (sign=, ssig=): only as query parameters
+  'sign',
+  'ssig',
   String.raw`sms[_-]?code`,
   'sid',
   'code',
@@ -42,6 +48,18 @@ const NAME = [
   '口令',
   '密钥',
 ].join('|');
+const IS_WORD_NAME = new RegExp(`^(?:${WORD_NAME})$`, 'i');
+
+// The platforms' own login cookies and request signatures, matched as they are written: the finder
+// tries them after the words above, so a word that matches at the same place keeps its own rule.
+const PLATFORM_COOKIES = new Set(LOGIN_COOKIE_NAMES);
+const PLATFORM_SIGNATURES = new Set(SIGNATURE_NAMES);
+const PLATFORM_NAME = [...PLATFORM_COOKIES, ...PLATFORM_SIGNATURES]
+  .filter((n) => !IS_WORD_NAME.test(n))
+  .sort((a, b) => b.length - a.length)
+  .map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+  .join('|');
+const NAME = `${WORD_NAME}|${PLATFORM_NAME}`;
 
 // Windows data protection output (the stored credentials) always begins with this header.
 const DPAPI_HEAD = 'AQAAANCMnd8BFdERjHoAwE/Cl+s';
@@ -261,7 +279,28 @@ function inAddress(text: string, at: number): boolean {
   return /[?&#]/.test(text[at - 1] ?? '') || /^%(?:3f|26|23)$/i.test(text.slice(Math.max(0, at - 3), at));
 }
 
-function acceptsName(text: string, at: number, name: string): boolean {
+/** A platform's name as it is written and whole: nothing of a name joined in front. */
+function acceptsPlatformName(text: string, at: number, name: string): boolean {
+  if (PLATFORM_SIGNATURES.has(name)) return inAddress(text, at);
+  if (!PLATFORM_COOKIES.has(name)) return false;
+  return !/[A-Za-z0-9_.-]/.test(text[at - 1] ?? '') || /^%[0-9A-Fa-f]{2}$/.test(text.slice(Math.max(0, at - 3), at));
+}
+
+/**
+ * Whether a platform's name and what follows it make a pair: "name=value", a quoted key ("name":
+ * or 'name' =>), or a key before a quoted value ({ sid_tt: '…' }); "sid_tt: 存在" and "ck: 3" are
+ * no cookies.
+ */
+function platformPair(text: string, quote: string, sep: string, valueAt: number): boolean {
+  if (/^\s*(?:=|%3d)\s*$/i.test(sep)) return true;
+  // an inspected Map's entry, "=>" after a quoted key, is a pair as well
+  if (quote !== '') return true;
+  return !sep.includes('=') && !/%3a/i.test(sep) && /["']/.test(text[valueAt] ?? '');
+}
+
+/** Whether the name found at `at` names a secret there; `pair`: it stands in a pair a platform's name needs. */
+function acceptsName(text: string, at: number, name: string, pair: boolean): boolean {
+  if (!IS_WORD_NAME.test(name)) return pair && acceptsPlatformName(text, at, name);
   switch (name.toLowerCase()) {
     case 'pass':
     case 'auth':
@@ -273,6 +312,8 @@ function acceptsName(text: string, at: number, name: string): boolean {
     case 'ticket':
     case 'key':
     case 'q-ak':
+    case 'sign':
+    case 'ssig':
       return inAddress(text, at);
     case 'verifier':
       // oauth_verifier, code_verifier, codeVerifier; not the word alone
@@ -425,9 +466,9 @@ function maskFound(text: string, at: number, g: RegExpExecArray): Masked | null 
   const whole = g[0];
   const after = at + whole.length;
   if (g[G.Name] !== undefined) {
-    if (!acceptsName(text, at, g[G.Name])) return null;
     // A JSON key: its opening quote lies before the name, its closing one is `quote`.
     const q = g[G.Quote] ?? '';
+    if (!acceptsName(text, at, g[G.Name], platformPair(text, q, g[G.Sep] ?? '', after))) return null;
     const encoded = q.startsWith('%');
     if (!encoded && /%3a/i.test(g[G.Sep] ?? '')) return null;
     if (arrowWithoutKey(g[G.Sep], q)) return null;
@@ -585,15 +626,21 @@ function maskBareCookies(text: string): string {
 }
 
 // A text that ends in a secret's name, with or without its separator ("password:", "token =",
-// "sessionid"), as a key given apart from its value; only its end is looked at.
-const KEY_AT_END = new RegExp(String.raw`(${NAME})(\\?["']?)\s{0,16}(?:[:=：]\s{0,16})?$`, 'i');
+// "sessionid", "cookie"), as a key given apart from its value; only its end is looked at.
+const KEY_AT_END = new RegExp(String.raw`(?:(${NAME})|(?:set-)?cookies?)(\\?["']?)\s{0,16}(?:[:=：]\s{0,16})?$`, 'iy');
 const KEY_END_WINDOW = 96;
 
 /** Whether `text` ends in a secret's name, so that what is given after it is its value. */
 export function endsWithSecretKey(text: string): boolean {
   const tail = text.slice(-KEY_END_WINDOW);
-  const m = KEY_AT_END.exec(tail);
-  return m !== null && acceptsName(tail, m.index, m[1]!);
+  // a name refused at one place may hold one that counts further on ("stoken" holds "token")
+  for (let at = 0; at < tail.length; at++) {
+    KEY_AT_END.lastIndex = at;
+    const m = KEY_AT_END.exec(tail);
+    if (m === null) continue;
+    if (m[1] === undefined ? !/[A-Za-z0-9]/.test(tail[at - 1] ?? '') : acceptsName(tail, at, m[1], true)) return true;
+  }
+  return false;
 }
 
 /** The text with every secret value masked; keys, ids, times and paths stay as they are. */

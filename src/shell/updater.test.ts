@@ -45,4 +45,11 @@ describe('the feed', () => {
   ])('refuses %s', (_n, text, message) => {
     expect(() => parseFeed(text)).toThrow(message);
   });
+
+  // a size that is no byte count would bound the download at nothing; the fixed bound serves instead
+  it.each(['-1', '0', '1.5', '"big"', '1e300'])('drops a size of %s', (size) => {
+    expect(parseFeed(`version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: x\n    size: ${size}\n`).files).toEqual([
+      { url: 'a.exe', sha512: 'x', size: undefined },
+    ]);
+  });
 });

@@ -32,6 +32,8 @@ export const FEED_MAX_BYTES = 1024 * 1024;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const PROGRESS_INTERVAL_MS = 250;
 export const MAX_REDIRECTS = 5;
+/** The most an installer download may bring when the feed does not give its size. */
+export const DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 /** Installer switches: silent install on quit; silent install and start again on demand. */
 export const INSTALL_ARGS_ON_QUIT = ['/S', '--updated'];
 export const INSTALL_ARGS_RESTART = ['/S', '--updated', '--force-run'];
@@ -71,6 +73,8 @@ export interface FeedUpdaterOptions {
   feedTimeoutMs?: number;
   idleTimeoutMs?: number;
   progressIntervalMs?: number;
+  /** Bound of a download whose size the feed does not give (`DOWNLOAD_MAX_BYTES`). */
+  maxDownloadBytes?: number;
   spawnInstaller?: (file: string, args: string[]) => void;
   now?: () => number;
   /** Where a refused download folder or file is said; the process log by default. */
@@ -92,6 +96,13 @@ export function checkTransportUrl(raw: string | URL, base?: string | URL): URL {
   }
   if (u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname))) return u;
   throw new Error('更新地址不安全：仅支持 https 或本机 http');
+}
+
+/** An address reached from `from` (a redirect, the feed's installer): checked like the first, and never from https down to http. */
+function checkNextUrl(raw: string, from: URL): URL {
+  const next = checkTransportUrl(raw, from);
+  if (from.protocol === 'https:' && next.protocol !== 'https:') throw new Error('更新地址不安全：不跟随从 https 到 http 的跳转');
+  return next;
 }
 
 function asFolder(feedUrl: string): URL {
@@ -134,7 +145,7 @@ export function parseFeed(text: string): UpdateInfo {
       .map((f) => ({
         url: String(f.url ?? ''),
         sha512: String(f.sha512 ?? ''),
-        size: typeof f.size === 'number' ? f.size : undefined,
+        size: Number.isSafeInteger(f.size) && (f.size as number) > 0 ? (f.size as number) : undefined,
       }))
       .filter((f) => f.url && f.sha512);
   }
@@ -179,7 +190,7 @@ function hashFileSync(file: string): Buffer {
   return h.digest();
 }
 
-/** GET that follows a few redirects, each checked like the first address. */
+/** GET that follows a few redirects, each checked like the first address and none from https to http. */
 function get(url: URL, timeoutMs: number, redirects = 0): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const lib = url.protocol === 'http:' ? http : https;
@@ -189,7 +200,7 @@ function get(url: URL, timeoutMs: number, redirects = 0): Promise<http.IncomingM
         res.resume();
         if (redirects >= MAX_REDIRECTS) return reject(new Error('更新地址重定向过多'));
         try {
-          resolve(get(checkTransportUrl(res.headers.location, url), timeoutMs, redirects + 1));
+          resolve(get(checkNextUrl(res.headers.location, url), timeoutMs, redirects + 1));
         } catch (e) {
           reject(e);
         }
@@ -291,7 +302,7 @@ export class FeedUpdater extends EventEmitter {
 
   private async download(info: UpdateInfo): Promise<string> {
     const entry = info.files[0];
-    const url = checkTransportUrl(entry.url, asFolder(this.opts.feedUrl));
+    const url = checkNextUrl(entry.url, asFolder(this.opts.feedUrl));
     const log = this.opts.log ?? logger;
     // A link in place of the folder, or at the file being written, would put the installer elsewhere.
     ensureOwnDir(this.opts.downloadDir, log);
@@ -309,6 +320,13 @@ export class FeedUpdater extends EventEmitter {
       throw new Error(`下载更新失败：HTTP ${res.statusCode}`);
     }
     const total = Number(res.headers['content-length']) || entry.size || 0;
+    // The feed's size when it gives one, else a fixed bound: a server that never ends does not fill the disk.
+    const cap = entry.size ?? this.opts.maxDownloadBytes ?? DOWNLOAD_MAX_BYTES;
+    const tooLarge = () => new Error(`更新包超过 ${cap} 字节的上限，已停止下载`);
+    if (total > cap) {
+      res.destroy();
+      throw tooLarge();
+    }
     const hash = createHash('sha512');
     let out: fs.WriteStream;
     try {
@@ -348,6 +366,10 @@ export class FeedUpdater extends EventEmitter {
           // A server that sends more than it announced is not sending the installer we asked for.
           if (total > 0 && transferred > total) {
             fail(new Error('下载更新不完整'));
+            return;
+          }
+          if (transferred > cap) {
+            fail(tooLarge());
             return;
           }
           if (!out.write(c)) {

@@ -50,10 +50,42 @@ export function makePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
-/** A fresh private folder in the temporary folder, under a name nobody can guess in advance. */
-export function makePrivateTempDir(prefix: string): string {
+/** The file in a run's temporary folder that names the process that made it (see `temp-sweep.ts`). */
+export const RUN_MARKER = '.tvx-owner';
+
+/** When the system started process `pid`, in its clock ticks since boot (Linux); null where it does not say. */
+export function processStartTicks(pid: number): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks; the start time is the 20th field after it.
+    const n = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    return Number.isSafeInteger(n) ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A fresh private folder in the temporary folder (`root`), under a name nobody can guess in advance,
+ * marked with this process and its start, so that a later start can tell it was left by a run that
+ * is gone. A marker that cannot be written leaves the folder to the age rule of that sweep.
+ */
+export function makePrivateTempDir(prefix: string, root = os.tmpdir()): string {
   // mkdtemp creates the folder 0700 itself and fails rather than reuse an existing one.
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(root, prefix));
+  try {
+    const fd = openOwnFileSync(path.join(dir, RUN_MARKER), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL);
+    try {
+      const startedAt = new Date(Date.now() - process.uptime() * 1000).toISOString();
+      fs.writeFileSync(fd, JSON.stringify({ pid: process.pid, startTicks: processStartTicks(process.pid), startedAt }));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // the folder serves all the same
+  }
+  return dir;
 }
 
 /** Mode of every file the client writes for its own data. */

@@ -25,8 +25,9 @@ export interface CloudProcess {
   close: () => Promise<void>;
 }
 
-export async function startCloudProcess(startMs = CLOUD_PROCESS_START_MS): Promise<CloudProcess> {
-  const child: ChildProcess = spawn(process.execPath, [SERVER, '--port', '0', '--admin-port', '0'], {
+/** `args` are handed to the server after the ports (a state file, as `npm start` hands it). */
+export async function startCloudProcess(startMs = CLOUD_PROCESS_START_MS, args: string[] = []): Promise<CloudProcess> {
+  const child: ChildProcess = spawn(process.execPath, [SERVER, '--port', '0', '--admin-port', '0', ...args], {
     cwd: path.dirname(SERVER),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { inject, vi } from 'vitest';
+import { expect, inject, onTestFinished, vi } from 'vitest';
 import { findChromium, isRoot } from './chromium';
 import { startCloud, DEMO_USER, type CloudHandle } from '../../dev/cloud/server.mjs';
 
@@ -329,6 +329,15 @@ export async function startFrontend(options: FrontendOptions = {}): Promise<Fron
 
   async function open(options: OpenOptions = {}): Promise<OpenedPage> {
     const context = await b.newContext({ locale: 'zh-CN' });
+    // A page opened by a test closes when that test ends: left open, it may send a late reload that a
+    // busy machine lets land among the next test's requests.
+    if (expect.getState().currentTestName !== undefined) {
+      onTestFinished(async () => {
+        const i = contexts.indexOf(context);
+        if (i >= 0) contexts.splice(i, 1);
+        await context.close().catch(() => undefined);
+      });
+    }
     // Playwright's own waits (a locator, an event, a navigation) share the one stretched bound.
     context.setDefaultTimeout(bound(PAGE_WAIT_MS));
     contexts.push(context);

@@ -105,6 +105,11 @@ export async function until(cond: () => boolean, ms = 3000, what?: string): Prom
 }
 
 export const onDisk = (file: string): PublishTask[] => (JSON.parse(fs.readFileSync(file, 'utf8')) as { tasks: PublishTask[] }).tasks;
+/** The task file once every write asked for so far has ended. */
+export async function written(h: Pick<Harness, 'q' | 'file'>): Promise<PublishTask[]> {
+  await h.q.written();
+  return onDisk(h.file);
+}
 export const finished = (h: Harness, id: string) => () => !h.q.running && ['DONE', 'PARTIAL', 'FAILED'].includes(h.q.tasks.find((t) => t.id === id)?.status ?? '');
 
 export function seed(file: string, tasks: Partial<PublishTask>[]): void {

@@ -9,6 +9,7 @@ import { AccountChecker } from '../../src/accounts/account-checker.js';
 import { cdpOnTab } from '../../src/browsers/cdp-client.js';
 import { PROXY_PAGE_URL, startProxyPageServer, type ProxyServerHandle } from '../../src/publish/proxy-page.js';
 import { getJson, launchChromium, removeProfile, type LaunchedChromium } from '../harness/chromium.js';
+import { until } from '../harness/wait.js';
 
 let browser: LaunchedChromium;
 let proxy: ProxyServerHandle;
@@ -36,32 +37,41 @@ function responder(replies: unknown[]): string {
   })()`;
 }
 
-async function proxyTab(): Promise<Tab> {
-  for (let i = 0; i < 200; i++) {
-    const t = ((await getJson(browser.port, '/json/list')) as Tab[]).find(
-      (p) => p.type === 'page' && p.url.startsWith(PROXY_PAGE_URL),
-    );
-    if (t) return t;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('no proxy tab');
+/** Every tab on the proxy page: a sweep on a busy machine may have opened one of its own. */
+async function proxyTabs(): Promise<Tab[]> {
+  return until(
+    async () => {
+      const tabs = ((await getJson(browser.port, '/json/list')) as Tab[]).filter(
+        (p) => p.type === 'page' && p.url.startsWith(PROXY_PAGE_URL),
+      );
+      return tabs.length ? tabs : null;
+    },
+    10_000,
+    'a proxy tab',
+  );
 }
 
+/** Reloads every proxy tab and installs the same responder in each, once its new document is up. */
 async function installResponder(replies: unknown[]) {
-  const tab = await proxyTab();
-  // Mark the old document so the wait below cannot mistake it for the reloaded one.
-  await cdpOnTab(tab, 'Runtime.evaluate', { expression: 'window.__stale = true' });
-  await cdpOnTab(tab, 'Page.reload', {});
-  for (let i = 0; i < 200; i++) {
-    const r = await cdpOnTab(tab, 'Runtime.evaluate', {
-      expression:
-        '!window.__stale && document.readyState === "complete" && typeof window.__tvxQuery === "function"',
-      returnByValue: true,
-    }).catch(() => null);
-    if ((r?.result as { value?: boolean })?.value) break;
-    await new Promise((r2) => setTimeout(r2, 50));
+  for (const tab of await proxyTabs()) {
+    // Mark the old document so the wait below cannot mistake it for the reloaded one.
+    await cdpOnTab(tab, 'Runtime.evaluate', { expression: 'window.__stale = true' });
+    await cdpOnTab(tab, 'Page.reload', {});
+    await until(
+      async () => {
+        const r = await cdpOnTab(tab, 'Runtime.evaluate', {
+          expression:
+            '!window.__stale && document.readyState === "complete" && typeof window.__tvxQuery === "function"',
+          returnByValue: true,
+        });
+        return (r?.result as { value?: boolean })?.value === true;
+      },
+      10_000,
+      'the reloaded proxy page',
+      { every: 50, tolerant: true },
+    );
+    await cdpOnTab(tab, 'Runtime.evaluate', { expression: responder(replies), returnByValue: true });
   }
-  await cdpOnTab(tab, 'Runtime.evaluate', { expression: responder(replies), returnByValue: true });
 }
 
 function make(outerTimeoutMs?: number) {

@@ -276,7 +276,8 @@ describe('bad input in the user-data folder', () => {
     const third = await start();
     expect(await third.m.evaluate('tvxClient.scheduledList()')).toEqual([]);
     await quit(third);
-    expect(JSON.parse(fs.readFileSync(path.join(ud, 'app-settings.json'), 'utf8'))).toEqual({ browserPreference: 'chrome' });
+    // the older version's key is written back whole
+    expect(JSON.parse(fs.readFileSync(path.join(ud, 'app-settings.json'), 'utf8'))).toEqual({ browserPreference: 'chrome', later: deep });
   });
 
   it('starts when the user-data folder cannot be written', async () => {

@@ -1,6 +1,7 @@
-// A FIFO where the client reads its queue and its settings must not stop the start: before, the
-// first read blocked the one event loop and no window ever answered.
-import { execFileSync } from 'node:child_process';
+// What an earlier run left on disk must not stop the start. A FIFO where the client reads its queue
+// and its settings: before, the first read blocked the one event loop and no window ever answered.
+// The temporary folder of a run that was killed: it goes at the next start.
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,4 +43,21 @@ it('starts and answers with a FIFO at scheduled-tasks.json and app-settings.json
 
   expect(client.out()).toMatch(/\[warn\] \[定时发布\] 任务文件读取失败，按空任务启动: 拒绝读取 \S*scheduled-tasks\.json：那里是一个管道（FIFO）/);
   expect(client.out()).toMatch(/\[warn\] \[文件\] 拒绝读取 \S*app-settings\.json：那里是一个管道（FIFO）/);
+});
+
+it('removes at start the temporary folder a killed run left, and keeps one of a live process', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-leftover-start-'));
+  const tmp = path.join(dir, 'tmp');
+  const marked = (name: string, pid: number) => {
+    const at = path.join(tmp, name);
+    fs.mkdirSync(at, { recursive: true });
+    fs.writeFileSync(path.join(at, '.tvx-owner'), JSON.stringify({ pid, startTicks: null }));
+    return at;
+  };
+  const killed = marked('tvx-run-Dead01', spawnSync(process.execPath, ['-e', '']).pid!);
+  const live = marked('tvx-shell-hidden-Live01', process.pid);
+  client = startClient({ TVX_USER_DATA_DIR: path.join(dir, 'ud'), TMPDIR: tmp, TVX_CHROME_PATH: writeChromeWrapper({ dir }) });
+  await client.waitFor('[临时文件] 已清理已结束的运行留下的临时文件夹 1 个：tvx-run-Dead01');
+  expect(fs.existsSync(killed)).toBe(false);
+  expect(fs.existsSync(live)).toBe(true);
 });

@@ -59,10 +59,10 @@ export interface AccountService {
 export interface QueueService {
   flushPendingCloudReports(): unknown;
   start?(): void;
-  enqueueNow?(req: PublishQueueRequest): Answer<'enqueuePublish'>;
-  create?(req: PublishQueueRequest): Answer<'schedulePublish'>;
+  enqueueNow?(req: PublishQueueRequest): Promise<Answer<'enqueuePublish'>>;
+  create?(req: PublishQueueRequest): Promise<Answer<'schedulePublish'>>;
   list?(): Answer<'scheduledList'>;
-  cancel?(id: string): Answer<'scheduledCancel'>;
+  cancel?(id: string): Promise<Answer<'scheduledCancel'>>;
 }
 
 /** What the handlers use of the auto-updater (AutoUpdate, wired when it is created). */

@@ -85,12 +85,12 @@ export function setCloudToken(c: HandlerContext, token: unknown): undefined {
   return undefined;
 }
 
-/** schedulePublish / enqueuePublish: a task into the queue; a throw becomes a refusal. */
-export function queueTask(
+/** schedulePublish / enqueuePublish: a task into the queue, answered once its write stands; a throw becomes a refusal. */
+export async function queueTask(
   c: HandlerContext,
-  add: (req: PublishQueueRequest) => QueueAnswer,
+  add: (req: PublishQueueRequest) => QueueAnswer | Promise<QueueAnswer>,
   task: unknown,
-): QueueAnswer {
+): Promise<QueueAnswer> {
   const request = isPlainObject(task) ? task : {};
   const refusal = queueRequestRefusal(request);
   if (refusal) {
@@ -98,17 +98,17 @@ export function queueTask(
     return { ok: false, error: refusal };
   }
   try {
-    return add(request);
+    return await add(request);
   } catch (e) {
     c.logger.warn(`[发布队列] 请求处理失败：${errorText(e)}`);
     return { ok: false, error: errorText(e) };
   }
 }
 
-/** scheduledCancel: cancels one task of the signed-in namespace. */
-export function cancelScheduled(cancel: (id: string) => OkAnswer, id: unknown): OkAnswer {
+/** scheduledCancel: cancels one task of the signed-in namespace, answered once its write stands. */
+export async function cancelScheduled(cancel: (id: string) => OkAnswer | Promise<OkAnswer>, id: unknown): Promise<OkAnswer> {
   try {
-    return cancel(asText(id));
+    return await cancel(asText(id));
   } catch (e) {
     return { ok: false, error: errorText(e) };
   }

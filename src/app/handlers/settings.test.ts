@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExportResult } from '../diagnostics.js';
 import { HandlerTable } from '../main-window-bridge.js';
 import { SETTINGS_METHODS } from '../settings-bridge.js';
-import { SETTINGS_MAX_BYTES } from '../../shell/app-settings.js';
+import { SETTINGS_MAX_BYTES, SETTINGS_READ_MAX_BYTES } from '../../shell/app-settings.js';
+import { logger as processLogger } from '../../shell/logger.js';
+import { deliverableAnswer } from '../../shell/value-bounds.js';
+import type { SaveAnswer } from '../bridge-contract.js';
 import {
   ERR_SETTINGS_TOO_LARGE,
   registerSettingsHandlers,
@@ -232,6 +235,70 @@ describe('settings handlers', () => {
       });
       expect(call('getSettings')).toEqual({ browserPreference: 'auto' });
       expect(log.lines).toEqual([`warn [设置] 设置文件写入失败：${file()}`]);
+    });
+  });
+
+  describe("a later version's settings file", () => {
+    const nested = (n: number): unknown => Array.from({ length: n }).reduce<unknown>((v) => ({ v }), 1);
+    // what a later version may have written: its own keys around ours, in its own order
+    const SIZES: Array<[string, string, { readable: boolean }]> = [
+      ['small', JSON.stringify({ later: { a: 1 }, browserPreference: 'chrome', more: 'm' }), { readable: true }],
+      [
+        'a 1 MiB key beside small ones',
+        JSON.stringify({ a: 1, big: 'x'.repeat(1024 * 1024), browserPreference: 'chrome', b: { c: [2] } }),
+        { readable: true },
+      ],
+      ['nested 400 deep', JSON.stringify({ a: 1, deep: nested(400), browserPreference: 'chrome', b: 2 }, null, 2), { readable: true }],
+      [
+        'beyond what the client reads',
+        JSON.stringify({ a: 1, browserPreference: 'chrome', huge: 'h'.repeat(SETTINGS_READ_MAX_BYTES) }),
+        { readable: false },
+      ],
+    ];
+    const aside = () => fs.readdirSync(dir).filter((n) => n.startsWith('app-settings.json.bad-'));
+    const holds = (text: string) => fs.readFileSync(file(), 'utf8') === text;
+    let warn: ReturnType<typeof vi.spyOn>;
+    beforeEach(() => {
+      warn = vi.spyOn(processLogger, 'warn').mockImplementation(() => undefined);
+    });
+    afterEach(() => warn.mockRestore());
+
+    it.each(SIZES)('%s: read, the file untouched', (_n, text, { readable }) => {
+      fs.writeFileSync(file(), text);
+      expect(call('getSettings')).toEqual({ browserPreference: readable ? 'chrome' : 'auto' });
+      expect(holds(text)).toBe(true);
+      expect(aside()).toEqual([]);
+    });
+
+    it.each(SIZES)('%s: a small save keeps every key of the file', (_n, text, { readable }) => {
+      fs.writeFileSync(file(), text);
+      const answer = call('saveSettings', { browserPreference: 'edge' }) as SaveAnswer;
+      expect(answer).toMatchObject({ ok: true, changed: true });
+      // whatever the file holds, the answer can travel to the page
+      expect(deliverableAnswer(answer).deliverable).toBe(true);
+      const stored = JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
+      if (readable) {
+        const before = JSON.parse(text) as Record<string, unknown>;
+        expect(Object.keys(stored)).toEqual(Object.keys(before));
+        expect(JSON.stringify(stored) === JSON.stringify({ ...before, browserPreference: 'edge' })).toBe(true);
+        expect(aside()).toEqual([]);
+        expect(warn).not.toHaveBeenCalled();
+      } else {
+        // kept aside whole before the first save, and the log says where
+        expect(stored).toEqual({ browserPreference: 'edge' });
+        expect(aside()).toHaveLength(1);
+        expect(fs.readFileSync(path.join(dir, aside()[0]!), 'utf8') === text).toBe(true);
+        expect(warn).toHaveBeenCalledWith(expect.stringContaining(`原文件已另存为 ${path.join(dir, aside()[0]!)}`));
+      }
+    });
+
+    it.each(SIZES)('%s: a patch over the bounds is refused, the file unchanged', (_n, text) => {
+      fs.writeFileSync(file(), text);
+      for (const patch of [{ browserPreference: 'edge', x: 'y'.repeat(SETTINGS_MAX_BYTES) }, { deep: nested(100) }]) {
+        expect(call('saveSettings', patch)).toEqual({ ok: false, error: ERR_SETTINGS_TOO_LARGE });
+      }
+      expect(holds(text)).toBe(true);
+      expect(aside()).toEqual([]);
     });
   });
 

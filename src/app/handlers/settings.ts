@@ -1,7 +1,15 @@
 // The operations behind the settings window's `tvx`: account groups of the signed-in user, their
 // browsers, the browser preference and the diagnostics export.
-import { readSettings, settingsPath, storable, writeSettings, type AppSettings } from '../../shell/app-settings.js';
+import {
+  readSettings,
+  SETTINGS_READ_MAX_BYTES,
+  settingsPath,
+  storable,
+  writeSettings,
+  type AppSettings,
+} from '../../shell/app-settings.js';
 import { readOwnTextSync } from '../../shell/safe-read.js';
+import { deliverableAnswer } from '../../shell/value-bounds.js';
 import type { GroupBrowserStatus, LaunchResult } from '../../browsers/chrome-manager.js';
 import type { ExportResult } from '../diagnostics.js';
 import type { HandlerTable } from '../main-window-bridge.js';
@@ -51,13 +59,13 @@ export interface SettingsHandlerDeps {
 
 /**
  * Writes through app-settings and reads the file back: the writer answers its merge even when
- * the disk refused it or it was too large to store, and the user must not be told "saved" then.
+ * the disk refused it or the patch was too large to store, and the user must not be told "saved" then.
  */
 export function writeSettingsChecked(userDataPath: string, patch: Record<string, unknown>): SettingsWrite {
+  if (!storable(patch)) return { ok: false, error: ERR_SETTINGS_TOO_LARGE };
   const merged = writeSettings(userDataPath, patch);
-  if (!storable(merged)) return { ok: false, error: ERR_SETTINGS_TOO_LARGE };
   try {
-    const stored: unknown = JSON.parse(readOwnTextSync(settingsPath(userDataPath)));
+    const stored: unknown = JSON.parse(readOwnTextSync(settingsPath(userDataPath), { maxBytes: SETTINGS_READ_MAX_BYTES }));
     if (JSON.stringify(stored) === JSON.stringify(merged)) return { ok: true, settings: merged };
   } catch {}
   return { ok: false };
@@ -144,7 +152,9 @@ export function createSettingsHandlers(d: SettingsHandlerDeps): SettingsHandlers
           `[设置] 浏览器偏好 ${before} → ${after}（当前运行中实例 ${runningCount} 个，对下次启动生效）`,
         );
       }
-      return { ok: true, settings: saved.settings, changed, runningCount } satisfies SaveAnswer;
+      // A later version's keys too deep or too large for an answer to a page stay on disk, unsent.
+      const settings = deliverableAnswer(saved.settings).deliverable ? saved.settings : { browserPreference: after };
+      return { ok: true, settings, changed, runningCount } satisfies SaveAnswer;
     },
 
     // A second click while the save dialog is open joins the first export instead of a second dialog.
