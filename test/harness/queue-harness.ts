@@ -8,6 +8,7 @@ import type { Logger } from '../../src/shell/logger.js';
 import type { ReportDelivery } from '../../src/publish/publication-report.js';
 import type { ClientReport, PublishOptions, PublishResult, PublishTask, SyncData } from '../../src/publish/publish-types.js';
 import { ScheduledPublisher, type ScheduledPublisherOptions } from '../../src/publish/scheduled-publisher.js';
+import { bound } from './wait.js';
 
 export const T0 = Date.UTC(2026, 9, 28, 3, 20);
 export const DAY = 24 * 3600_000;
@@ -45,8 +46,12 @@ export let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-queue-'));
 });
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+/** The queues the test built: their writes go on off the loop after the test's last look. */
+const built: ScheduledPublisher[] = [];
+afterEach(async () => {
+  for (const q of built.splice(0)) await q.written().catch(() => undefined);
+  // A run the test left going may still write once more: a retry outlasts that last rename.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 export function build(script: Script = () => ({ code: 0, message: 'ok' }), opts: Partial<ScheduledPublisherOptions> & {
@@ -93,11 +98,13 @@ export function build(script: Script = () => ({ code: 0, message: 'ok' }), opts:
     },
     ...opts,
   });
+  built.push(q);
   return { q, calls, publishOpts, reports, logs, marks, clock, state, file };
 }
 
 export async function until(cond: () => boolean, ms = 3000, what?: string): Promise<void> {
-  const end = Date.now() + ms;
+  // A quiet machine's bound, stretched as the machine is loaded now.
+  const end = Date.now() + bound(ms);
   while (!cond()) {
     if (Date.now() > end) throw new Error(what ? `condition not reached: ${what}` : 'condition not reached');
     await new Promise((r) => setTimeout(r, 2));
