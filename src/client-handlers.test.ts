@@ -172,11 +172,14 @@ function world(tasks?: unknown[], prepare?: (ud: string, services: ClientService
     bridge,
     queue: () => services.scheduler as ScheduledPublisher,
     async stop() {
-      (services.scheduler as ScheduledPublisher | undefined)?.stop();
+      const scheduler = services.scheduler as ScheduledPublisher | undefined;
+      scheduler?.stop();
       (services.accountChecker as AccountChecker | undefined)?.stop();
       updater?.stop();
       await bridge.server?.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      // The queue writes off the loop: its last write lands before the folder goes.
+      await scheduler?.written?.().catch(() => undefined);
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

@@ -37,7 +37,8 @@ afterEach(async () => {
   bridge?._consoleTap?.stop();
   await bridge?.server?.close();
   await fake.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  await queue?.written().catch(() => undefined);
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 describe('a publish without an answer under the queue', () => {

@@ -60,7 +60,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const s of sockets) s.destroy();
   await new Promise((r) => server.close(r));
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 const logs: string[] = [];
