@@ -32,6 +32,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'renderer/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: UNIT_TIMEOUT_MS,
+          // A hook that waits on files or writes is as slow on a busy machine as a test is.
+          hookTimeout: UNIT_TIMEOUT_MS,
           passWithNoTests: true,
         },
       },

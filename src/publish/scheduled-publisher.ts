@@ -275,7 +275,10 @@ export class ScheduledPublisher extends ReportingQueue {
       results: {},
     };
     const codes = platforms.join(',');
-    const own = this.storedOf(task).bytes;
+    // A task far past its bound is told from its texts alone: laying out tens of megabytes to weigh
+    // them exactly would hold the loop for longer than the refusal is worth.
+    const least = textBytesAtLeast([task.title, task.syncDataByPlatform, task.reports]);
+    const own = least > TASK_BYTES_MAX ? least : this.storedOf(task).bytes;
     if (own > TASK_BYTES_MAX) {
       this.logger.warn(`[发布队列] 任务过大（${own} 字节），未入队 platforms=${codes}`);
       return Promise.resolve({ ok: false, error: taskTooLargeText(own) });
@@ -507,4 +510,22 @@ function randomSuffix(): string {
   let s = '';
   for (const b of bytes) s += (b % 36).toString(36);
   return s;
+}
+
+/** The UTF-8 bytes of every text in a value read from JSON, keys included: never more than its JSON weighs. */
+function textBytesAtLeast(value: unknown): number {
+  let total = 0;
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') total += Buffer.byteLength(v, 'utf8');
+    else if (Array.isArray(v)) for (const x of v) stack.push(x);
+    else if (v && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        total += Buffer.byteLength(k, 'utf8');
+        stack.push(x);
+      }
+    }
+  }
+  return total;
 }
