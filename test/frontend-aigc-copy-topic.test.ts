@@ -70,7 +70,13 @@ describe('AI copy', () => {
     await toastSeen(p, '1 个版本文案已全部复制');
     expect(await copied(p)).toEqual([`【版本1·获客引流】\n${text}`]);
 
-    await stepUntil(p.page, async () => (await sel(p, 'copy-revise-open').count()) > 0, 'history');
+    // The history reloads after a generation: its rows take clicks once its spinner has gone.
+    const busyHistory = p.page
+      .locator('.ant-spin-nested-loading', { has: p.page.locator('.ant-spin-spinning') })
+      .filter({ has: sel(p, 'copy-revise-open') });
+    const historyReady = async () =>
+      (await sel(p, 'copy-revise-open').count()) > 0 && (await busyHistory.count()) === 0;
+    await stepUntil(p.page, historyReady, 'history');
     await sel(p, 'copy-revise-open').first().click();
     const original = await p.page.locator('.ant-modal [data-test=copy-revise-original]').innerText();
     await p.page.locator('.ant-modal [data-test=copy-revise-feedback]').fill('  更活泼 ');
